@@ -1,0 +1,90 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { diagLog, fingerprint, initDiagLog, redactUrl } from "./diag.ts";
+
+const fp = (v: string) => fingerprint(v);
+
+describe("redactUrl", () => {
+  it.each([
+    ["not a url", "not a url"],
+    ["/relative/path?token=x", "/relative/path?token=x"],
+    ["https://user:pw@example.com/a/b#frag", "https://example.com/a/b"],
+    ["https://example.com", "https://example.com/"],
+    ["http://example.com:8080/p", "http://example.com:8080/p"],
+    ["https://e.com/?authCode=1&codes=2", "https://e.com/?authCode=1&codes=2"],
+    ["https://e.com/?a=b%20c&x=1", "https://e.com/?a=b%20c&x=1"],
+    ["https://e.com/?CODE=1", "https://e.com/?CODE=%3Credacted%3E"],
+    ["https://e.com/?access_token=t&myState=s&login_hint=a%40b.c", "https://e.com/?access_token=%3Credacted%3E&myState=%3Credacted%3E&login_hint=%3Credacted%3E"],
+    ["https://e.com/?q=a b&password=p", "https://e.com/?q=a+b&password=%3Credacted%3E"],
+    ["https://e.com/?transferId=abc", `https://e.com/?transferId=${encodeURIComponent(fp("abc"))}`],
+    // A key that matches both rules is fingerprinted.
+    ["https://e.com/?transfer_token=abc", `https://e.com/?transfer_token=${encodeURIComponent(fp("abc"))}`],
+    // Duplicates collapse to one pair at the first position.
+    ["https://e.com/?secret=1&k=v&secret=2", "https://e.com/?secret=%3Credacted%3E&k=v"],
+    ["https://e.com/?jwt=", "https://e.com/?jwt=%3Credacted%3E"],
+    ["nimbrel://auth/complete?transferId=xyz#f", `nimbrel://auth/complete?transferId=${encodeURIComponent(fp("xyz"))}`],
+  ])("%s", (raw, expected) => {
+    expect(redactUrl(raw)).toBe(expected);
+  });
+});
+
+describe("fingerprint", () => {
+  it.each([[""], [undefined], [null]])("is none for %j", (v) => {
+    expect(fingerprint(v)).toBe("none");
+  });
+  it("is # and 8 lowercase hex digits of SHA-256, stable", () => {
+    // sha256("abc") = ba7816bf...
+    expect(fingerprint("abc")).toBe("#ba7816bf");
+    expect(fingerprint("abc")).toBe(fingerprint("abc"));
+    expect(fingerprint("é")).toMatch(/^#[0-9a-f]{8}$/);
+  });
+});
+
+describe("diagLog", () => {
+  let dir: string;
+  let now = 0;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "diag-"));
+    initDiagLog(dir, () => now);
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const read = (day: string) => readFileSync(join(dir, "sync-logs", `sync-${day}.log`), "utf8");
+
+  it("splits lines at the UTC day boundary", () => {
+    now = Date.UTC(2026, 11, 30, 23, 59, 59, 999);
+    diagLog("Lifecycle: one");
+    now += 1;
+    diagLog("Lifecycle: two");
+    expect(read("2026-12-30")).toBe("[2026-12-30T23:59:59.999Z] Lifecycle: one\n");
+    expect(read("2026-12-31")).toBe("[2026-12-31T00:00:00.000Z] Lifecycle: two\n");
+  });
+
+  it("writes messages as given, line breaks included", () => {
+    now = Date.UTC(2026, 0, 2);
+    diagLog("a\nb");
+    expect(read("2026-01-02")).toBe("[2026-01-02T00:00:00.000Z] a\nb\n");
+  });
+
+  it("recreates a deleted folder with the next line", () => {
+    now = Date.UTC(2026, 0, 2);
+    diagLog("first");
+    rmSync(join(dir, "sync-logs"), { recursive: true });
+    diagLog("second");
+    expect(read("2026-01-02")).toBe("[2026-01-02T00:00:00.000Z] second\n");
+  });
+
+  it("does nothing, without throwing, when a file stands where the folder goes", () => {
+    writeFileSync(join(dir, "sync-logs"), "not a folder");
+    expect(() => diagLog("lost")).not.toThrow();
+    expect(readFileSync(join(dir, "sync-logs"), "utf8")).toBe("not a folder");
+  });
+
+  it("creates missing parents of the data folder", () => {
+    initDiagLog(join(dir, "a", "b"), () => now);
+    diagLog("deep");
+    expect(existsSync(join(dir, "a", "b", "sync-logs"))).toBe(true);
+  });
+});

@@ -1,0 +1,13 @@
+// The one download center of the browser pane. Not built yet.
+import type { ShellWindow } from "../../platform/types.ts";
+
+export interface DownloadCenter {
+  readonly getMainWindow: () => ShellWindow | undefined;
+}
+
+export function createDownloadCenter(getMainWindow: () => ShellWindow | undefined): DownloadCenter {
+  return { getMainWindow };
+}
+
+/** Moves downloads left in the pane's old folder. */
+export async function rescueOldPaneDownloads(): Promise<void> {}

@@ -1,0 +1,188 @@
+import { mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryApp, MemoryInstanceLocks, type MemoryApp, type MemoryAppOptions } from "../platform/memory/index.ts";
+import { startMain, type MainDeps } from "./main.ts";
+
+const editSessions = vi.hoisted(() => ({ open: false, release: () => new Promise<void>(() => undefined) }));
+vi.mock("./office-edit.ts", () => ({
+  hasOpenEditSessions: () => editSessions.open,
+  releaseAllEditSessions: () => editSessions.release(),
+}));
+
+let dir: string;
+let stderr: string[];
+const NOW = Date.UTC(2026, 5, 1, 12);
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "main-"));
+  stderr = [];
+  editSessions.open = false;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function makeApp(options: Partial<MemoryAppOptions> = {}): MemoryApp {
+  const app = createMemoryApp({ paths: { userData: dir, appRoot: "/opt/nimbrel" }, version: "3.2.1", ...options });
+  app.markReady();
+  return app;
+}
+
+async function start(app: MemoryApp, deps: MainDeps = {}) {
+  const main = await startMain(app, { now: () => NOW, writeStderr: (t) => stderr.push(t), ...deps });
+  await main.ready;
+  return main;
+}
+
+const diagLines = () => readFileSync(join(dir, "sync-logs", "sync-2026-06-01.log"), "utf8").trim().split("\n");
+const messages = () => diagLines().map((l) => l.slice(27));
+
+describe("start-up", () => {
+  it("writes the start line, opens the main window on NIMBREL_URL and skips the remembered account", async () => {
+    const getActiveAccount = vi.fn(() => ({ email: "a@b.c", appUrl: "https://web-ui.acme.example/" }));
+    const app = makeApp({ env: { NIMBREL_URL: "http://127.0.0.1:9999/" } });
+    await start(app, { getActiveAccount });
+    expect(readFileSync(join(dir, "update-logs", "update-2026-06-01.log"), "utf8")).toBe(
+      "[2026-06-01T12:00:00.000Z] Main process starting, version=3.2.1\n",
+    );
+    const [win] = app.memoryWindows;
+    expect(app.memoryWindows).toHaveLength(1);
+    await vi.waitFor(() => expect(win!.loads).toEqual(["http://127.0.0.1:9999/"]));
+    expect(getActiveAccount).not.toHaveBeenCalled();
+  });
+
+  it("opens the active account with its e-mail as login hint, else the sign-in page", async () => {
+    const app = makeApp();
+    await start(app, { getActiveAccount: () => ({ email: "a@b.c", appUrl: "https://web-ui.acme.example/" }) });
+    await vi.waitFor(() => expect(app.memoryWindows[0]!.loads).toEqual(["https://web-ui.acme.example/?login_hint=a%40b.c"]));
+
+    const other = makeApp();
+    await start(other);
+    await vi.waitFor(() => expect(other.memoryWindows[0]!.loads[0]).toBe("file:///opt/nimbrel/resources/signin/index.html"));
+  });
+
+  it("logs command-line errors and the performance session start", async () => {
+    const app = makeApp({ argv: ["--perf-monitor", "abc", "--perf-monitor=5"] });
+    vi.useFakeTimers();
+    await start(app);
+    vi.useRealTimers();
+    expect(messages()).toContain('CLI: --perf-monitor needs a positive whole number of seconds (got "abc")');
+    expect(messages()).toContain("CLI: --perf-monitor 5s session starting");
+  });
+});
+
+describe("updater command mode", () => {
+  it.each([
+    [["--check-for-updates", "--install-update"], true, "Use only one of --check-for-updates and --install-update.", "invalid updater command line"],
+    [["--install-update"], false, "Updater commands require a packaged desktop build.", "updater command in an unpackaged build"],
+  ])("%j (packaged=%s) exits with 2 and opens nothing", async (argv, isPackaged, text, reason) => {
+    const app = makeApp({ argv, isPackaged });
+    await start(app);
+    expect(app.exitCode).toBe(2);
+    expect(stderr).toEqual([text]);
+    expect(app.memoryWindows).toHaveLength(0);
+    expect(messages()).toContain(`Lifecycle: exit(2) -- ${reason}`);
+    expect(messages()).toContain("Lifecycle: process exit code=2");
+  });
+
+  it("runs a command in a packaged build without any window, exiting with its code", async () => {
+    const app = makeApp({ argv: ["--check-for-updates"], isPackaged: true });
+    await start(app);
+    await vi.waitFor(() => expect(app.exitCode).toBe(2));
+    expect(app.memoryWindows).toHaveLength(0);
+    expect(messages()).toContain("Lifecycle: exit(2) -- updater command check-for-updates finished");
+  });
+});
+
+describe("single instance", () => {
+  it("a second instance quits with its reason and hands its command line over", async () => {
+    const locks = new MemoryInstanceLocks();
+    const holder = makeApp({ locks });
+    await holder.requestSingleInstanceLock();
+    const seen: string[][] = [];
+    holder.onSecondInstance((d) => seen.push(d.argv));
+
+    const second = makeApp({ locks, argv: ["nimbrel://x"] });
+    const main2 = await start(second);
+    expect(main2.gotTheLock).toBe(false);
+    await vi.waitFor(() => expect(second.exitCode).toBe(0));
+    expect(second.memoryWindows).toHaveLength(0);
+    expect(messages()).toEqual([
+      "Lifecycle: quit -- second instance: another Nimbrel is already running",
+      "Lifecycle: before-quit",
+      "Lifecycle: process exit code=0",
+    ]);
+    await vi.waitFor(() => expect(seen).toEqual([["nimbrel://x"]]));
+  });
+
+  it("the first instance shows and focuses its main window for a later launch", async () => {
+    const first = makeApp();
+    await start(first);
+    const win = first.memoryWindows[0]!;
+    win.hide();
+    first.lifecycle.secondInstance.emit({ argv: [], cwd: "/" });
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it("a forwarded invalid updater line only writes the usage text", async () => {
+    const first = makeApp();
+    await start(first);
+    first.lifecycle.secondInstance.emit({ argv: ["--check-for-updates", "--install-update"], cwd: "/" });
+    expect(stderr).toEqual(["Use only one of --check-for-updates and --install-update."]);
+    expect(first.exitCode).toBeUndefined();
+  });
+});
+
+describe("windows and quitting", () => {
+  it("closing the last window quits on Linux but not on macOS, where activate makes a new main window", async () => {
+    const linux = makeApp();
+    await start(linux);
+    linux.memoryWindows[0]!.close();
+    expect(messages()).toContain("Lifecycle: quit -- all windows closed");
+    await vi.waitFor(() => expect(linux.exitCode).toBe(0));
+
+    const mac = makeApp({ platform: "darwin", env: { NIMBREL_URL: "https://app.nimbrel.ai/" } });
+    const main = await start(mac);
+    const firstWin = mac.memoryWindows[0]!;
+    firstWin.close();
+    expect(mac.exitCode).toBeUndefined();
+    mac.activate();
+    const again = mac.memoryWindows[0]!;
+    expect(again).not.toBe(firstWin);
+    expect(main.ensureMainWindow()).toBe(again);
+    await vi.waitFor(() => expect(again.loads).toEqual(["https://app.nimbrel.ai/"]));
+  });
+
+  it("holds the first quit once for open edit sessions and goes on at 1500 ms", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    editSessions.open = true;
+    const release = vi.fn(() => new Promise<void>(() => undefined));
+    editSessions.release = release;
+    const app = makeApp();
+    await start(app);
+    app.quit();
+    expect(release).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1499);
+    expect(app.exitCode).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(app.exitCode).toBe(0));
+    const lines = messages();
+    expect(lines.filter((l) => l === "Lifecycle: before-quit")).toHaveLength(2);
+    expect(lines).toContain("Lifecycle: quit -- edit sessions released before quitting");
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it("goes on as soon as releasing settles, failure included", async () => {
+    editSessions.open = true;
+    editSessions.release = () => Promise.reject(new Error("upload failed"));
+    const app = makeApp();
+    await start(app);
+    app.quit();
+    await vi.waitFor(() => expect(app.exitCode).toBe(0));
+    expect(existsSync(join(dir, "sync-logs"))).toBe(true);
+  });
+});

@@ -1,0 +1,2 @@
+export { createMemoryApp, MemoryApp, MemoryInstanceLocks, type MemoryAppOptions, type MessageBoxCall } from "./memory-app.ts";
+export { MemoryWindow } from "./memory-window.ts";

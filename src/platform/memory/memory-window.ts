@@ -1,0 +1,253 @@
+// A scriptable window for tests: pages "load" at once, and the test drives
+// what a real page would do (navigate, crash, press keys, call the bridge).
+import { Listeners } from "../listeners.ts";
+import type {
+  KeyInput,
+  NavigationDetails,
+  NewWindowDecision,
+  NewWindowRequest,
+  PageGoneDetails,
+  Rect,
+  ShellWindow,
+  TitleBarOverlay,
+  Unsubscribe,
+  WindowOptions,
+} from "../types.ts";
+
+export interface MemoryWindowHost {
+  nextId(): number;
+  created(win: MemoryWindow): void;
+  closed(win: MemoryWindow): void;
+  focusChanged(win: MemoryWindow, focused: boolean): void;
+  invoke(win: MemoryWindow, isTopFrame: boolean, frameUrl: string, channel: string, args: unknown[]): Promise<unknown>;
+  message(win: MemoryWindow, isTopFrame: boolean, frameUrl: string, channel: string, args: unknown[]): void;
+  createWindow(options: WindowOptions): MemoryWindow;
+}
+
+export class MemoryWindow implements ShellWindow {
+  readonly id: number;
+  readonly options: WindowOptions;
+  /** Every load the main process asked for, in order. */
+  readonly loads: string[] = [];
+  /** Every push to the page: [channel, ...args]. */
+  readonly pushes: unknown[][] = [];
+  /** Counts of reload() and reloadIgnoringCache(). */
+  reloads = 0;
+  hardReloads = 0;
+  icon: string | undefined;
+  menuBarVisible = true;
+  overlay: TitleBarOverlay | undefined;
+  /** Answers executeJavaScript; by default every script answers undefined. */
+  scriptHandler: (script: string) => unknown = () => undefined;
+
+  private url = "";
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private focused = false;
+  private devTools = false;
+  private bounds: Rect;
+  private navigationGuard: ((d: NavigationDetails) => boolean) | undefined;
+  private windowOpenHandler: ((r: NewWindowRequest) => NewWindowDecision) | undefined;
+  private keyHandler: ((i: KeyInput) => boolean) | undefined;
+  private readonly finishLoad = new Listeners<[]>();
+  private readonly navigate = new Listeners<[string]>();
+  private readonly gone = new Listeners<[PageGoneDetails]>();
+  private readonly childCreated = new Listeners<[ShellWindow]>();
+  private readonly focusL = new Listeners<[]>();
+  private readonly blurL = new Listeners<[]>();
+  private readonly minimizeL = new Listeners<[]>();
+  private readonly restoreL = new Listeners<[]>();
+  private readonly moveL = new Listeners<[]>();
+  private readonly resizeL = new Listeners<[]>();
+  private readonly closedL = new Listeners<[]>();
+
+  constructor(private readonly host: MemoryWindowHost, options: WindowOptions) {
+    this.id = host.nextId();
+    this.options = options;
+    this.visible = options.show !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.icon = options.icon;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertLive();
+    this.loads.push(url);
+    this.commit(url);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  reload(): void {
+    this.reloads++;
+    if (this.url) this.commit(this.url);
+  }
+
+  reloadIgnoringCache(): void {
+    this.hardReloads++;
+    if (this.url) this.commit(this.url);
+  }
+
+  async executeJavaScript(script: string): Promise<unknown> {
+    this.assertLive();
+    return this.scriptHandler(script);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.pushes.push([channel, ...structuredClone(args)]);
+  }
+
+  show(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    if (this.destroyed || this.focused) return;
+    this.host.focusChanged(this, true);
+  }
+  minimize(): void {
+    if (this.minimized) return;
+    this.minimized = true;
+    this.minimizeL.emit();
+    if (this.focused) this.host.focusChanged(this, false);
+  }
+  restore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.restoreL.emit();
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.focused) this.host.focusChanged(this, false);
+    this.closedL.emit();
+    this.host.closed(this);
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    const before = this.bounds;
+    this.bounds = { ...before, ...bounds };
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.moveL.emit();
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.resizeL.emit();
+  }
+  setIcon(path: string): void {
+    this.icon = path;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.overlay = overlay;
+  }
+  openDevTools(): void {
+    this.devTools = true;
+  }
+  closeDevTools(): void {
+    this.devTools = false;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
+  setNavigationGuard(guard: (details: NavigationDetails) => boolean): void {
+    this.navigationGuard = guard;
+  }
+  setWindowOpenHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void {
+    this.windowOpenHandler = handler;
+  }
+  setKeyHandler(handler: (input: KeyInput) => boolean): void {
+    this.keyHandler = handler;
+  }
+
+  onDidFinishLoad = (l: () => void): Unsubscribe => this.finishLoad.add(l);
+  onDidNavigate = (l: (url: string) => void): Unsubscribe => this.navigate.add(l);
+  onRenderProcessGone = (l: (d: PageGoneDetails) => void): Unsubscribe => this.gone.add(l);
+  onDidCreateWindow = (l: (child: ShellWindow) => void): Unsubscribe => this.childCreated.add(l);
+  onFocus = (l: () => void): Unsubscribe => this.focusL.add(l);
+  onBlur = (l: () => void): Unsubscribe => this.blurL.add(l);
+  onMinimize = (l: () => void): Unsubscribe => this.minimizeL.add(l);
+  onRestore = (l: () => void): Unsubscribe => this.restoreL.add(l);
+  onMove = (l: () => void): Unsubscribe => this.moveL.add(l);
+  onResize = (l: () => void): Unsubscribe => this.resizeL.add(l);
+  onClosed = (l: () => void): Unsubscribe => this.closedL.add(l);
+
+  // --- what a test does in the page's place ---
+
+  /** The page starts a navigation; answers whether the guard let it through. */
+  pageNavigate(url: string): boolean {
+    if (this.navigationGuard && !this.navigationGuard({ url, isMainFrame: true })) return false;
+    this.commit(url);
+    return true;
+  }
+
+  /** The page asks for a new window; answers the window that opened, if any. */
+  pageOpenWindow(url: string, disposition = "new-window"): MemoryWindow | undefined {
+    const decision = this.windowOpenHandler?.({ url, disposition }) ?? { action: "allow" as const };
+    if (decision.action === "deny") return undefined;
+    const child = this.host.createWindow({ width: 800, height: 600, ...decision.options, parent: this });
+    this.childCreated.emit(child);
+    void child.loadURL(url);
+    return child;
+  }
+
+  /** The page's process ends. */
+  crash(reason = "crashed", exitCode = 133): void {
+    this.gone.emit({ reason, exitCode });
+  }
+
+  /** A key event; answers whether the main process consumed it. */
+  pressKey(input: Partial<KeyInput> & { key: string }): boolean {
+    const full: KeyInput = { type: "keyDown", control: false, meta: false, shift: false, alt: false, ...input };
+    return this.keyHandler?.(full) ?? false;
+  }
+
+  /** A bridge request from this window's page (top frame unless said otherwise). */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.host.invoke(this, true, this.url, channel, structuredClone(args));
+  }
+
+  invokeFromFrame(frameUrl: string, channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.host.invoke(this, false, frameUrl, channel, structuredClone(args));
+  }
+
+  /** A one-way bridge message from this window's page. */
+  post(channel: string, ...args: unknown[]): void {
+    this.host.message(this, true, this.url, channel, structuredClone(args));
+  }
+
+  /** Focus handling as the window manager reports it. */
+  setFocusedState(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    (focused ? this.focusL : this.blurL).emit();
+  }
+
+  private commit(url: string): void {
+    this.url = url;
+    this.navigate.emit(url);
+    this.finishLoad.emit();
+  }
+
+  private assertLive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+}

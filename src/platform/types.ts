@@ -1,0 +1,313 @@
+// The shell layer's contract: what the main process asks of the desktop
+// shell. `src/main` reaches windows, pages and the application lifecycle only
+// through these interfaces; the backends (in-memory for tests, Chromium for
+// real runs) implement them.
+
+/** Removes the one listener it was returned for; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+export type OsPlatform = "win32" | "darwin" | "linux";
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// ---------------------------------------------------------------------------
+// Application lifecycle
+
+export interface AppPaths {
+  /** The per-user data folder (settings, logs, state). */
+  userData: string;
+  downloads: string;
+  temp: string;
+  home: string;
+  /** The application's own folder (where `resources/` lives). */
+  appRoot: string;
+}
+
+/** Handed to before-quit listeners; any listener may hold the quit. */
+export interface QuitEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface RendererGoneDetails {
+  /** The platform's own word: "clean-exit", "crashed", "killed", "oom", ... */
+  reason: string;
+  exitCode: number;
+  /** The page's current address; throws or answers "" when it cannot be read. */
+  pageUrl(): string;
+}
+
+export interface ChildProcessGoneDetails {
+  type: string;
+  reason: string;
+  exitCode: number;
+}
+
+export interface SecondInstanceDetails {
+  argv: string[];
+  cwd: string;
+}
+
+export interface RelaunchOptions {
+  args?: string[];
+}
+
+export interface ShellApp {
+  readonly platform: OsPlatform;
+  /** The application's own version. */
+  readonly version: string;
+  /** An installed build (true) or a development run (false). */
+  readonly isPackaged: boolean;
+  /** This process's command line, as the application sees it (no runtime or script path). */
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly paths: AppPaths;
+
+  /** Resolves once the shell can create windows. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+
+  /**
+   * Takes the per-user single-instance lock. Without it, this process's
+   * command line has been handed to the running instance when the promise
+   * resolves false.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: (details: SecondInstanceDetails) => void): Unsubscribe;
+
+  /** Before-quit listeners run in the order they were added, on every quit request. */
+  onBeforeQuit(listener: (event: QuitEvent) => void): Unsubscribe;
+  onWillQuit(listener: () => void): Unsubscribe;
+  onWindowAllClosed(listener: () => void): Unsubscribe;
+  onActivate(listener: () => void): Unsubscribe;
+  /** Any page process of the application ended. */
+  onRenderProcessGone(listener: (details: RendererGoneDetails) => void): Unsubscribe;
+  /** A helper process of the shell (GPU, utility, network service) ended. */
+  onChildProcessGone(listener: (details: ChildProcessGoneDetails) => void): Unsubscribe;
+  /** The process is exiting; listeners must be synchronous. */
+  onProcessExit(listener: (code: number) => void): Unsubscribe;
+
+  /** An orderly quit: before-quit (which a listener may hold), then will-quit, then exit 0. */
+  quit(): void;
+  /** Ends the process at once with this code; no quit step runs. */
+  exit(code: number): void;
+  /** Starts a new instance when this one ends. */
+  relaunch(options?: RelaunchOptions): void;
+
+  readonly windows: WindowManager;
+  readonly ipc: IpcMain;
+  readonly shell: SystemShell;
+  readonly dialogs: Dialogs;
+  readonly theme: SystemTheme;
+  readonly shortcuts: GlobalShortcuts;
+}
+
+// ---------------------------------------------------------------------------
+// Windows and their pages
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+/**
+ * The page side of the bridge transport, handed to a bridge script. Arguments
+ * and answers cross as copies of plain data (byte arrays included).
+ */
+export interface BridgePageTransport {
+  /** A request: resolves with the handler's answer, fails with its error message. */
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** A one-way message. */
+  send(channel: string, args: unknown[]): void;
+  /** Pushes from `ShellWindow.send`; the returned function removes exactly this callback. */
+  subscribe(channel: string, callback: (...args: unknown[]) => void): () => void;
+}
+
+export interface BridgeInstall {
+  /**
+   * JavaScript run in the window's top frame before the page's own scripts, as
+   * the body of a function whose one parameter `transport` is a
+   * `BridgePageTransport`. The transport is reachable only through that
+   * parameter, so page scripts cannot call it except through what the bridge
+   * script exposes.
+   */
+  script: string;
+}
+
+export interface WindowOptions {
+  title?: string;
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  icon?: string;
+  /** False creates the window hidden. */
+  show?: boolean;
+  /** A persistent storage partition ("persist:<name>"); absent for the default one. */
+  partition?: string;
+  /** The bridge installed in this window's top frame; absent for none. */
+  bridge?: BridgeInstall;
+  autoHideMenuBar?: boolean;
+  titleBarStyle?: "default" | "hidden" | "hiddenInset";
+  titleBarOverlay?: TitleBarOverlay;
+  trafficLightPosition?: { x: number; y: number };
+  /** No native frame at all (views laid over another window, overlays). */
+  frameless?: boolean;
+  transparent?: boolean;
+  parent?: ShellWindow;
+}
+
+export interface NavigationDetails {
+  url: string;
+  /** The page started it (link, script); loads the main process starts are not offered. */
+  isMainFrame: boolean;
+}
+
+export interface NewWindowRequest {
+  url: string;
+  /** "new-window", "foreground-tab", "background-tab", "popup", ... as the page asked. */
+  disposition: string;
+}
+
+export type NewWindowDecision = { action: "deny" } | { action: "allow"; options?: Partial<WindowOptions> };
+
+export interface KeyInput {
+  type: "keyDown" | "keyUp";
+  /** The key's value as the page sees it ("r", "R", "F5", "I"). */
+  key: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+export interface PageGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+
+  loadURL(url: string): Promise<void>;
+  /** The page's current address; "" before anything loaded. */
+  getURL(): string;
+  reload(): void;
+  reloadIgnoringCache(): void;
+  /** Runs a script in the page's own context and resolves with its (awaited) value. */
+  executeJavaScript(script: string): Promise<unknown>;
+  /** Pushes a message to the bridge's subscribers in this window's page. */
+  send(channel: string, ...args: unknown[]): void;
+
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  close(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setIcon(path: string): void;
+  setMenuBarVisibility(visible: boolean): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+
+  openDevTools(): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+
+  /** Decides navigations the page starts; return false to refuse one. One handler per window. */
+  setNavigationGuard(guard: (details: NavigationDetails) => boolean): void;
+  /** Decides windows the page asks to open. One handler per window. */
+  setWindowOpenHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void;
+  /** Key events before the page sees them; return true to consume one. One handler per window. */
+  setKeyHandler(handler: (input: KeyInput) => boolean): void;
+
+  onDidFinishLoad(listener: () => void): Unsubscribe;
+  /** A committed top-level navigation. */
+  onDidNavigate(listener: (url: string) => void): Unsubscribe;
+  onRenderProcessGone(listener: (details: PageGoneDetails) => void): Unsubscribe;
+  /** A window the page opened and the handler allowed. */
+  onDidCreateWindow(listener: (child: ShellWindow) => void): Unsubscribe;
+  onFocus(listener: () => void): Unsubscribe;
+  onBlur(listener: () => void): Unsubscribe;
+  onMinimize(listener: () => void): Unsubscribe;
+  onRestore(listener: () => void): Unsubscribe;
+  onMove(listener: () => void): Unsubscribe;
+  onResize(listener: () => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+}
+
+export interface WindowManager {
+  create(options: WindowOptions): ShellWindow;
+  /** Every live window of the application. */
+  all(): ShellWindow[];
+  focused(): ShellWindow | undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Page bridge transport
+
+/** Who sent a bridge message: a window and whether its top frame did. */
+export interface IpcSender {
+  window: ShellWindow;
+  isTopFrame: boolean;
+  /** The sending frame's address. */
+  frameUrl: string;
+}
+
+export type IpcRequestHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
+export type IpcMessageHandler = (sender: IpcSender, ...args: unknown[]) => void;
+
+export interface IpcMain {
+  /** Answers requests on one channel; a second handler for the same channel replaces the first. */
+  handle(channel: string, handler: IpcRequestHandler): void;
+  removeHandler(channel: string): void;
+  /** Receives one-way messages on one channel. */
+  on(channel: string, handler: IpcMessageHandler): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------
+// System services
+
+export interface SystemShell {
+  /** Hands a URL to the system's default handler (browser, mail client). */
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Dialogs {
+  /** Resolves with the index of the chosen button (the cancel id when dismissed). */
+  showMessageBox(parent: ShellWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface SystemTheme {
+  shouldUseDarkColors(): boolean;
+  onUpdated(listener: () => void): Unsubscribe;
+}
+
+export interface GlobalShortcuts {
+  register(accelerator: string, callback: () => void): boolean;
+  unregisterAll(): void;
+}
