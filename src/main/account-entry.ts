@@ -3,6 +3,8 @@
 import type { ShellApp } from "../platform/types.ts";
 import { getMainWindow } from "./app-context.ts";
 import { addAllowedDomain } from "./allowed-domains.ts";
+import { channelOf } from "./bridge-members.ts";
+import { diagLog } from "./diag.ts";
 
 export const SIGN_IN_PAGE = "resources/signin/index.html";
 
@@ -16,7 +18,23 @@ export interface AccountLike {
   appUrl: string;
 }
 
-export function registerDiscoveryIpcHandlers(_app: ShellApp): void {}
+let chooserIntended = false;
+
+/** The local sign-in page is what the main window should show. */
+export function isChooserIntended(): boolean {
+  return chooserIntended;
+}
+
+export function setChooserIntended(intended: boolean): void {
+  chooserIntended = intended;
+}
+
+/** The sign-in and account requests; today only the page's log lines. */
+export function registerDiscoveryIpcHandlers(app: ShellApp): void {
+  app.ipc.on(channelOf("logDiag"), (_sender, message) => {
+    if (typeof message === "string") diagLog(`Renderer: ${message}`);
+  });
+}
 
 function withLoginHintParam(appUrl: string, loginHint: string | undefined): string {
   if (!loginHint) return appUrl;
@@ -33,6 +51,7 @@ function withLoginHintParam(appUrl: string, loginHint: string | undefined): stri
 export async function navigateToApp(appUrl: string, loginHint?: string): Promise<void> {
   const win = getMainWindow();
   if (!win) return;
+  chooserIntended = false;
   addAllowedDomain(appUrl);
   await win.loadURL(withLoginHintParam(appUrl, loginHint));
 }
@@ -44,5 +63,6 @@ export async function openAccount(account: AccountLike, _options: OpenAccountOpt
 export async function loadEmailEntryPage(app: ShellApp): Promise<void> {
   const win = getMainWindow();
   if (!win) return;
+  chooserIntended = true;
   await win.loadURL(new URL(SIGN_IN_PAGE, `file://${app.paths.appRoot}/`).toString());
 }

@@ -28,8 +28,14 @@ export function setApplicationMenu(template: MenuItemTemplate[]): void {
   currentMenu = template;
 }
 
+/** The installed menu; undefined while it has no items. */
 export function getApplicationMenu(): MenuItemTemplate[] | undefined {
-  return currentMenu;
+  return currentMenu && currentMenu.length > 0 ? currentMenu : undefined;
+}
+
+/** Shows the menu at an anchor in the window's page; true once it closed. */
+export async function popupAppMenu(_menu: MenuItemTemplate[], _win: ShellWindow, _anchor: { x: number; y: number }): Promise<boolean> {
+  return false;
 }
 
 /** Sends a menu command to the main window's page. */

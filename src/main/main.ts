@@ -41,6 +41,7 @@ export interface MainDeps {
   /** The remembered active account, if any. */
   getActiveAccount?: () => AccountLike | null;
   getAccessToken?: () => Promise<string>;
+  getDeviceId?: () => string;
   /** Where standard-error texts go. */
   writeStderr?: (text: string) => void;
   /** Clock for log lines. */
@@ -67,6 +68,11 @@ export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<Mai
   const writeStderr = deps.writeStderr ?? ((text: string) => process.stderr.write(text + "\n"));
   const getActiveAccount = deps.getActiveAccount ?? (() => null);
   const getAccessToken = deps.getAccessToken ?? (async () => "");
+  const getDeviceId =
+    deps.getDeviceId ??
+    (() => {
+      throw new Error("device identity unavailable");
+    });
   const timers = deps.timers;
 
   // Module state; paths under the data folder are fixed here.
@@ -215,7 +221,7 @@ export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<Mai
     // 5. Request handlers, in this order.
     registerAuthIpcHandlers(app);
     registerDiscoveryIpcHandlers(app);
-    registerIpcHandlers(app);
+    registerIpcHandlers(app, { downloadCenter, getDeviceId });
     registerSyncIpcHandlers(app);
 
     // 6. The application menu.

@@ -1,5 +1,5 @@
 // The agent browser pane laid over the main window. Not built yet.
-import type { ShellWindow } from "../../platform/types.ts";
+import type { ShellApp, ShellWindow } from "../../platform/types.ts";
 import type { DownloadCenter } from "../downloads/download-center.ts";
 
 export interface PaneUploads {
@@ -16,3 +16,6 @@ export interface BrowserPaneOptions {
 export function createBrowserPane(_win: ShellWindow, _options: BrowserPaneOptions): void {}
 
 export function sendPaneSignInRefusal(_message: string): void {}
+
+/** The main-process side of the `browserPane` members. */
+export function registerBrowserPaneIpcHandlers(_app: ShellApp): void {}

@@ -1,5 +1,5 @@
 // The one download center of the browser pane. Not built yet.
-import type { ShellWindow } from "../../platform/types.ts";
+import type { ShellApp, ShellWindow } from "../../platform/types.ts";
 
 export interface DownloadCenter {
   readonly getMainWindow: () => ShellWindow | undefined;
@@ -11,3 +11,6 @@ export function createDownloadCenter(getMainWindow: () => ShellWindow | undefine
 
 /** Moves downloads left in the pane's old folder. */
 export async function rescueOldPaneDownloads(): Promise<void> {}
+
+/** The main-process side of the `downloads` members. */
+export function registerDownloadsIpc(_app: ShellApp, _center: DownloadCenter, _getMainWindow: () => ShellWindow | undefined): void {}

@@ -1,6 +1,6 @@
 // The performance monitor. Not built yet: no session ever runs, so a timed
 // command-line session waits its time and then finds nothing to report.
-import type { ShellWindow } from "../../platform/types.ts";
+import type { KeyInput, ShellWindow } from "../../platform/types.ts";
 import { setLongTimeout, type TimerApi } from "../long-timeout.ts";
 
 export interface PerfInitDeps {
@@ -20,6 +20,16 @@ export interface PerfSessionResult {
 export function initPerformanceMonitor(_deps: PerfInitDeps): void {}
 
 export function setPerformancePhase(_name: string, _active: boolean): void {}
+
+/** The performance chord on the main window; answers whether it consumed the key. */
+export function handlePerfChordInput(_input: KeyInput): boolean {
+  return false;
+}
+
+/** The bridge's performance toggle. */
+export async function togglePerformanceMonitorFromRenderer(): Promise<unknown> {
+  return null;
+}
 
 function startCliSession(): void {}
 
