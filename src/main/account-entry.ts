@@ -5,6 +5,8 @@ import { getMainWindow } from "./app-context.ts";
 import { addAllowedDomain } from "./allowed-domains.ts";
 import { channelOf } from "./bridge-members.ts";
 import { diagLog } from "./diag.ts";
+import type { Account } from "./config-store.ts";
+import { withLoginHint } from "./discovery.ts";
 
 export const SIGN_IN_PAGE = "resources/signin/index.html";
 
@@ -13,10 +15,7 @@ export interface OpenAccountOptions {
   revalidate?: boolean;
 }
 
-export interface AccountLike {
-  email: string;
-  appUrl: string;
-}
+export type AccountLike = Pick<Account, "email" | "appUrl">;
 
 let chooserIntended = false;
 
@@ -36,24 +35,13 @@ export function registerDiscoveryIpcHandlers(app: ShellApp): void {
   });
 }
 
-function withLoginHintParam(appUrl: string, loginHint: string | undefined): string {
-  if (!loginHint) return appUrl;
-  try {
-    const url = new URL(appUrl);
-    url.searchParams.set("login_hint", loginHint);
-    return url.toString();
-  } catch {
-    return appUrl;
-  }
-}
-
 /** Loads a web-application address in the main window. */
-export async function navigateToApp(appUrl: string, loginHint?: string): Promise<void> {
+export async function navigateToApp(appUrl: string, loginHint?: string | null): Promise<void> {
   const win = getMainWindow();
   if (!win) return;
   chooserIntended = false;
   addAllowedDomain(appUrl);
-  await win.loadURL(withLoginHintParam(appUrl, loginHint));
+  await win.loadURL(withLoginHint(appUrl, loginHint));
 }
 
 export async function openAccount(account: AccountLike, _options: OpenAccountOptions): Promise<void> {

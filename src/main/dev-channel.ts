@@ -3,3 +3,10 @@
 export function isDevChannelEligible(): boolean {
   return false;
 }
+
+export type UpdateChannel = "latest" | "dev";
+
+/** The channel the user prefers. */
+export function getChannelPreference(): UpdateChannel {
+  return "latest";
+}
