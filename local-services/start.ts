@@ -1,20 +1,40 @@
-// Starts the local peer services and prints their addresses.
+// Starts the local peer services on 127.0.0.1 and says where they are.
+import { startDiscoveryService } from "./discovery.ts";
+import { startRelay } from "./relay.ts";
+import { WebSessionTable, webAppAuthRoutes } from "./web-app-auth.ts";
 import { startWebApp } from "./web-app.ts";
 
 export interface LocalServices {
   webAppUrl: string;
+  discoveryUrl: string;
+  relayUrl: string;
+  sessions: WebSessionTable;
+  /** The environment that points the application at these services. */
+  env: Record<string, string>;
   close(): Promise<void>;
 }
 
 export async function startLocalServices(): Promise<LocalServices> {
-  const webApp = await startWebApp({ port: Number(process.env.NIMBREL_WEB_APP_PORT ?? 0) });
+  const sessions = new WebSessionTable();
+  const webApp = await startWebApp({ port: Number(process.env.NIMBREL_WEB_APP_PORT ?? 0), routes: webAppAuthRoutes(sessions) });
+  // Every address signs in to the one local tenant.
+  const discovery = await startDiscoveryService({ fallback: { tenantName: "Local", appUrl: webApp.origin } });
+  const relay = await startRelay();
   return {
     webAppUrl: webApp.origin,
-    close: () => webApp.close(),
+    discoveryUrl: discovery.origin,
+    relayUrl: relay.url,
+    sessions,
+    env: { NIMBREL_URL: webApp.origin, NIMBREL_DISCOVERY_URL: discovery.origin, USER_IP_PROXY_RELAY_URL: relay.url },
+    close: async () => {
+      await Promise.all([webApp.close(), discovery.close(), relay.close()]);
+    },
   };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const services = await startLocalServices();
   console.log(`web application: ${services.webAppUrl}`);
+  console.log(`discovery:       ${services.discoveryUrl}`);
+  console.log(`relay:           ${services.relayUrl}`);
 }

@@ -10,8 +10,10 @@ const env: Record<string, string | undefined> = { ...process.env };
 let services: Awaited<ReturnType<typeof startLocalServices>> | undefined;
 if (!env.NIMBREL_URL) {
   services = await startLocalServices();
-  env.NIMBREL_URL = services.webAppUrl;
+  for (const [name, value] of Object.entries(services.env)) env[name] ??= value;
   console.log(`Local web application at ${services.webAppUrl}`);
+  console.log(`Local discovery service at ${services.discoveryUrl} (sign-in codes are printed here)`);
+  console.log(`Local tunnel relay at ${services.relayUrl}`);
 }
 // Keep a local run's files apart from a real installation's.
 env.NIMBREL_USER_DATA_DIR ??= join(root, ".local-data");

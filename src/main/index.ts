@@ -5,16 +5,25 @@ import { createSafeStorage } from "../platform/safe-storage.ts";
 import { getAccessToken } from "./access-token.ts";
 import { getMainWindow } from "./app-context.ts";
 import { createConfigStore } from "./config-store.ts";
-import { getDeviceId } from "./device-identity.ts";
+import { getDeviceId, getDeviceName } from "./device-identity.ts";
 import { startMain } from "./main.ts";
 import { isOnAppDomain } from "./page-fetch.ts";
+import { configureProxyTunnel } from "./user-proxy/tunnel-client.ts";
 
 const app = await createPlatform();
 const accounts = createConfigStore({ userDataDir: app.paths.userData, safeStorage: createSafeStorage(app.platform) });
 const getActiveAccount = () => accounts.getActiveAccount();
+// NIMBREL_URL replaces the account's address everywhere.
+const getAppUrl = () => app.env.NIMBREL_URL || getActiveAccount()?.appUrl;
+const accessToken = () => getAccessToken({ getMainWindow, getAppUrl, isOnAppDomain });
+configureProxyTunnel({
+  getAccessToken: accessToken,
+  getDevice: () => ({ id: getDeviceId(app.paths.userData), name: getDeviceName() }),
+  getAccountUrl: getAppUrl,
+  env: app.env,
+});
 await startMain(app, {
   getActiveAccount,
   getDeviceId: () => getDeviceId(app.paths.userData),
-  getAccessToken: () =>
-    getAccessToken({ getMainWindow, getAppUrl: () => app.env.NIMBREL_URL || getActiveAccount()?.appUrl, isOnAppDomain }),
+  getAccessToken: accessToken,
 });

@@ -13,15 +13,13 @@ import { registerDownloadsIpc } from "./downloads/download-center.ts";
 import { registerReportPdfIpc } from "./downloads/report-pdf.ts";
 import { togglePerformanceMonitorFromRenderer } from "./performance/monitor.ts";
 import { resetVynIcon } from "./tray.ts";
+import { closeProxyTunnel, openProxyTunnel } from "./user-proxy/tunnel-client.ts";
 
 export const LOCAL_MCP_NOT_IMPLEMENTED = "Local MCP supervisor not yet implemented";
 
 export interface IpcHandlerDeps {
   downloadCenter: DownloadCenter;
   getDeviceId: () => string;
-  /** The tunnel's two requests; absent until the tunnel exists. */
-  openProxyTunnel?: (userId: unknown, scopes: unknown) => Promise<boolean>;
-  closeProxyTunnel?: () => void;
 }
 
 /** True when the request comes from the live main window's top frame. */
@@ -36,16 +34,10 @@ export function registerIpcHandlers(app: ShellApp, deps: IpcHandlerDeps): void {
 
   handle("performanceMonitor.toggle", () => togglePerformanceMonitorFromRenderer());
 
-  if (deps.openProxyTunnel) {
-    const open = deps.openProxyTunnel;
-    handle("openProxyTunnel", (_s, userId, scopes) => open(userId, scopes));
-  }
-  if (deps.closeProxyTunnel) {
-    const close = deps.closeProxyTunnel;
-    handle("closeProxyTunnel", () => {
-      close();
-    });
-  }
+  handle("openProxyTunnel", (_s, userId, scopes) => openProxyTunnel(userId, scopes));
+  handle("closeProxyTunnel", () => {
+    closeProxyTunnel();
+  });
 
   registerBrowserPaneIpcHandlers(app);
   registerDownloadsIpc(app, deps.downloadCenter, getMainWindow);

@@ -1,0 +1,667 @@
+// The one tunnel from this desktop to the relay: a WebSocket for the signed-in
+// user and this device, carrying TCP streams that the desktop dials for the
+// agent and DevTools-protocol streams for the in-app browser.
+import type { Socket } from "node:net";
+import WebSocket from "ws";
+import type { TimerApi } from "../long-timeout.ts";
+import { dialTarget, type DialFn } from "./dial-target.ts";
+import { HoldSet, SINK_HIGH_WATER, WS_HIGH_WATER, WS_LOW_WATER } from "./flow.ts";
+import {
+  encodeFrame,
+  FRAME_CDP_CLOSE,
+  FRAME_CDP_DATA,
+  FRAME_CDP_OPEN,
+  FRAME_CLOSE,
+  FRAME_DATA,
+  FRAME_OPEN,
+  FRAME_PING,
+  FrameParser,
+  parseOpen,
+  type Frame,
+} from "./mux.ts";
+
+export { dialTarget } from "./dial-target.ts";
+
+export const CONNECT_TIMEOUT_MS = 20_000;
+export const HEARTBEAT_INTERVAL_MS = 60_000;
+export const RECONNECT_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000] as const;
+export const CLOSE_CODE_SUPERSEDED = 4001;
+export const IP_EGRESS_SCOPES = ["interactive", "unattended"] as const;
+/** A target that reads nothing for this long while the tunnel waits on it loses its stream. */
+export const TARGET_STALL_LIMIT_MS = 60_000;
+export const RELAY_PATH = "/user-proxy";
+
+export const SUPERSEDED_WARNING =
+  "[user-proxy] tunnel superseded by a newer registration (close 4001); not reconnecting until the next open()";
+
+export type TunnelState = "idle" | "connecting" | "open" | "closed";
+
+export interface TunnelDevice {
+  id: string;
+  name: string;
+}
+
+export interface CdpDuplexHandler {
+  onMessage(message: string): void;
+  onClose(): void;
+}
+
+/** Called once per DevTools-protocol stream; `send` puts one message on that stream. */
+export type CdpStreamHandler = (streamId: number, send: (message: string) => void) => CdpDuplexHandler;
+
+export interface ProxyTunnelOptions {
+  relayUrl: string;
+  getToken: () => string | Promise<string>;
+  onCdpStream?: CdpStreamHandler;
+  getDevice?: () => TunnelDevice | undefined;
+  makeWs?: (url: string, headers: Record<string, string>) => WebSocket;
+  dial?: DialFn;
+  timers?: TimerApi;
+}
+
+const systemTimers: TimerApi = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  now: () => Date.now(),
+};
+
+function defaultMakeWs(url: string, headers: Record<string, string>): WebSocket {
+  return new WebSocket(url, { headers, perMessageDeflate: false });
+}
+
+/** Absent or empty means "interactive"; repeats go, first occurrence and order kept. */
+export function normalizeScopes(scopes?: readonly unknown[] | null): string[] {
+  const words = (Array.isArray(scopes) ? scopes : []).filter((s): s is string => typeof s === "string");
+  return words.length === 0 ? ["interactive"] : [...new Set(words)];
+}
+
+export function sameScopes(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((s) => b.includes(s));
+}
+
+function isPort(port: number): boolean {
+  return Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+function messageBytes(data: WebSocket.RawData | string): Buffer {
+  if (typeof data === "string") return Buffer.from(data, "utf8");
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // The peer or handler is going away anyway.
+  }
+}
+
+/** A dialled target. Entries are compared by identity, so a reused id never reaches an old socket. */
+interface TcpStream {
+  id: number;
+  socket: Socket;
+  /** The relay sent FRAME_CLOSE: the target's answers still flow, nothing more is written. */
+  relayDone: boolean;
+  finished: boolean;
+}
+
+interface PendingDial {
+  payloads: Buffer[];
+  closed: boolean;
+}
+
+interface CdpEntry {
+  handler: CdpDuplexHandler | undefined;
+}
+
+export class ProxyTunnelClient {
+  readonly opts: ProxyTunnelOptions;
+  private state: TunnelState = "idle";
+  private userId: string | undefined;
+  private ws: WebSocket | undefined;
+  private streams = new Map<number, TcpStream>();
+  private pending = new Map<number, PendingDial>();
+  private cdpStreams = new Map<number, CdpEntry>();
+  private wantOpen = false;
+  private scopes: string[] = ["interactive"];
+  private heartbeatTimer: unknown;
+  private reconnectTimer: unknown;
+  private reconnectAttempt = 0;
+  private superseded = false;
+  private pongPending = false;
+  private epoch = 0;
+
+  private readonly timers: TimerApi;
+  /** Targets paused because the WebSocket's send queue is full. */
+  private pausedTargets = new Set<TcpStream>();
+  /** Targets whose write queue is full; while any is, the WebSocket is not read. */
+  private readonly fullTargets: HoldSet<TcpStream>;
+  private stallTimer: unknown;
+
+  constructor(opts: ProxyTunnelOptions) {
+    this.opts = opts;
+    this.timers = opts.timers ?? systemTimers;
+    this.fullTargets = new HoldSet(
+      () => this.holdReads(),
+      () => this.releaseReads(),
+    );
+  }
+
+  getState(): TunnelState {
+    return this.state;
+  }
+
+  isOpen(): boolean {
+    return this.state === "open";
+  }
+
+  async open(userId?: string, scopes?: readonly string[]): Promise<boolean> {
+    const wanted = normalizeScopes(scopes);
+    this.superseded = false;
+    const user = userId ? userId : undefined;
+    const changed = (user !== undefined && user !== this.userId) || !sameScopes(wanted, this.scopes);
+    if (changed) this.reconnectAttempt = 0;
+    if (this.state === "open" || this.state === "connecting") {
+      if (!changed) return this.state === "open";
+      // User and scopes travel in the upgrade headers: register anew.
+      this.teardown();
+    }
+    if (user === undefined && this.userId === undefined) return false;
+    this.wantOpen = true;
+    this.cancelReconnect();
+    if (user !== undefined) this.userId = user;
+    this.scopes = wanted;
+    this.state = "connecting";
+    const epoch = ++this.epoch;
+    try {
+      await this.connect(epoch);
+    } catch {
+      if (epoch !== this.epoch) return false;
+      this.state = "closed";
+      this.scheduleReconnect();
+      return false;
+    }
+    if (epoch !== this.epoch) return false;
+    this.state = "open";
+    this.reconnectAttempt = 0;
+    return true;
+  }
+
+  close(): void {
+    this.superseded = false;
+    this.wantOpen = false;
+    this.cancelReconnect();
+    this.reconnectAttempt = 0;
+    this.state = "closed";
+    this.userId = undefined;
+    this.teardown();
+  }
+
+  private upgradeHeaders(token: string): Record<string, string> {
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${token}`,
+      "X-Nimbrel-User": this.userId ?? "",
+      "X-Nimbrel-Proxy-Scopes": this.scopes.join(","),
+    };
+    let device: TunnelDevice | undefined;
+    try {
+      device = this.opts.getDevice?.();
+    } catch {
+      device = undefined;
+    }
+    if (device && typeof device.id === "string" && device.id !== "") {
+      headers["X-Nimbrel-Device"] = device.id;
+      if (typeof device.name === "string" && device.name !== "") headers["X-Nimbrel-Device-Name"] = device.name;
+    }
+    return headers;
+  }
+
+  private async connect(epoch: number): Promise<void> {
+    if (!this.opts.relayUrl) throw new Error("no relay url configured");
+    let timer: unknown;
+    const timeout = new Promise<never>((_, reject) => {
+      const t = this.timers.setTimeout(
+        () => reject(new Error(`connect timed out after ${CONNECT_TIMEOUT_MS} ms`)),
+        CONNECT_TIMEOUT_MS,
+      );
+      t.unref?.();
+      timer = t;
+    });
+    timeout.catch(() => {});
+    try {
+      const token = await Promise.race([Promise.resolve().then(() => this.opts.getToken()), timeout]);
+      if (epoch !== this.epoch) throw new Error("connect superseded");
+      let ws: WebSocket | undefined;
+      try {
+        ws = (this.opts.makeWs ?? defaultMakeWs)(this.opts.relayUrl, this.upgradeHeaders(String(token ?? "")));
+        this.ws = ws;
+        await Promise.race([opened(ws), timeout]);
+        if (epoch !== this.epoch) throw new Error("connect superseded");
+      } catch (err) {
+        if (ws) {
+          if (this.ws === ws) this.ws = undefined;
+          ws.on("error", () => {});
+          quietly(() => ws!.close());
+        }
+        throw err;
+      }
+      this.attach(ws);
+      this.startHeartbeat(ws);
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
+  }
+
+  private attach(ws: WebSocket): void {
+    const parser = new FrameParser();
+    ws.on("message", (data: WebSocket.RawData) => {
+      if (this.ws !== ws) return;
+      let frames: Frame[];
+      try {
+        frames = parser.push(messageBytes(data));
+      } catch {
+        this.transportLoss(ws);
+        return;
+      }
+      for (const frame of frames) {
+        if (this.ws !== ws) return;
+        this.dispatch(frame);
+      }
+    });
+    ws.on("close", (code: number) => {
+      if (this.ws !== ws) return;
+      if (code === CLOSE_CODE_SUPERSEDED) this.supersede();
+      else this.transportLoss(ws);
+    });
+    ws.on("error", () => {
+      if (this.ws === ws) this.transportLoss(ws);
+    });
+    ws.on("pong", () => {
+      if (this.ws === ws) this.pongPending = false;
+    });
+  }
+
+  private startHeartbeat(ws: WebSocket): void {
+    this.stopHeartbeat();
+    this.pongPending = false;
+    const tick = () => {
+      this.heartbeatTimer = undefined;
+      if (this.ws !== ws || this.state !== "open") return;
+      // While we hold the reads ourselves a pong cannot arrive; judge the link after.
+      if (!ws.isPaused) {
+        if (this.pongPending) {
+          quietly(() => ws.terminate());
+          this.transportLoss(ws);
+          return;
+        }
+        this.sendFrame(encodeFrame(0, FRAME_PING));
+        if (typeof ws.ping === "function") {
+          this.pongPending = true;
+          try {
+            ws.ping();
+          } catch {
+            this.pongPending = false;
+          }
+        }
+      }
+      arm();
+    };
+    const arm = () => {
+      const t = this.timers.setTimeout(tick, HEARTBEAT_INTERVAL_MS);
+      t.unref?.();
+      this.heartbeatTimer = t;
+    };
+    arm();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer === undefined) return;
+    this.timers.clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+  }
+
+  private transportLoss(ws: WebSocket): void {
+    if (this.ws !== ws || this.state !== "open") return;
+    this.teardown();
+    this.state = "closed";
+    if (this.wantOpen) this.scheduleReconnect();
+  }
+
+  private supersede(): void {
+    console.warn(SUPERSEDED_WARNING);
+    this.superseded = true;
+    this.cancelReconnect();
+    this.reconnectAttempt = 0;
+    this.teardown();
+    this.state = "closed";
+  }
+
+  private scheduleReconnect(): void {
+    if (!this.wantOpen || this.superseded || this.reconnectTimer !== undefined) return;
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.reconnectAttempt, RECONNECT_DELAYS_MS.length - 1)]!;
+    this.reconnectAttempt += 1;
+    const t = this.timers.setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (!this.wantOpen || this.superseded || this.state === "open" || this.state === "connecting") return;
+      void this.open(this.userId, this.scopes);
+    }, delay);
+    t.unref?.();
+    this.reconnectTimer = t;
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer === undefined) return;
+    this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  private teardown(): void {
+    this.epoch += 1;
+    this.stopHeartbeat();
+    this.clearStallTimer();
+    this.pausedTargets.clear();
+    this.fullTargets.clear();
+    const streams = [...this.streams.values()];
+    this.streams.clear();
+    this.pending.clear();
+    for (const s of streams) s.socket.destroy();
+    const handlers = [...this.cdpStreams.values()];
+    this.cdpStreams.clear();
+    for (const entry of handlers) quietly(() => entry.handler?.onClose());
+    const ws = this.ws;
+    this.ws = undefined;
+    if (ws) {
+      ws.on("error", () => {});
+      quietly(() => ws.close());
+    }
+  }
+
+  /** One binary message on the current WebSocket; dropped unless it is open. */
+  private sendFrame(frame: Buffer, sent?: () => void): boolean {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    ws.send(frame, { binary: true }, sent);
+    return true;
+  }
+
+  private dispatch(frame: Frame): void {
+    const { streamId: id, type, payload } = frame;
+    switch (type) {
+      case FRAME_OPEN: {
+        if (!this.scopes.some((s) => (IP_EGRESS_SCOPES as readonly string[]).includes(s))) {
+          this.sendFrame(encodeFrame(id, FRAME_CLOSE));
+          return;
+        }
+        const previous = this.streams.get(id);
+        if (previous) this.forgetStream(previous, { silent: true });
+        const dial: PendingDial = { payloads: [], closed: false };
+        this.pending.set(id, dial);
+        void this.openStream(id, payload, dial);
+        return;
+      }
+      case FRAME_DATA: {
+        const stream = this.streams.get(id);
+        if (stream) {
+          if (!stream.relayDone) this.writeToTarget(stream, payload);
+          return;
+        }
+        this.pending.get(id)?.payloads.push(payload);
+        return;
+      }
+      case FRAME_CLOSE: {
+        const stream = this.streams.get(id);
+        if (stream) {
+          stream.relayDone = true;
+          stream.socket.end();
+          return;
+        }
+        const dial = this.pending.get(id);
+        if (dial) dial.closed = true;
+        return;
+      }
+      case FRAME_CDP_OPEN:
+        this.openCdpStream(id);
+        return;
+      case FRAME_CDP_DATA: {
+        const handler = this.cdpStreams.get(id)?.handler;
+        if (handler) quietly(() => handler.onMessage(payload.toString("utf8")));
+        return;
+      }
+      case FRAME_CDP_CLOSE: {
+        const entry = this.cdpStreams.get(id);
+        if (!entry) return;
+        this.cdpStreams.delete(id);
+        quietly(() => entry.handler?.onClose());
+        return;
+      }
+      default:
+        // FRAME_PING from the relay and unknown types carry nothing for us.
+        return;
+    }
+  }
+
+  private openCdpStream(id: number): void {
+    const onCdpStream = this.opts.onCdpStream;
+    if (!onCdpStream) {
+      this.sendFrame(encodeFrame(id, FRAME_CDP_CLOSE));
+      return;
+    }
+    const previous = this.cdpStreams.get(id);
+    if (previous) {
+      this.cdpStreams.delete(id);
+      quietly(() => previous.handler?.onClose());
+    }
+    const entry: CdpEntry = { handler: undefined };
+    this.cdpStreams.set(id, entry);
+    const send = (message: string) => {
+      if (this.cdpStreams.get(id) !== entry || typeof message !== "string") return;
+      this.sendFrame(encodeFrame(id, FRAME_CDP_DATA, Buffer.from(message, "utf8")));
+    };
+    try {
+      entry.handler = onCdpStream(id, send);
+    } catch {
+      if (this.cdpStreams.get(id) === entry) this.cdpStreams.delete(id);
+      this.sendFrame(encodeFrame(id, FRAME_CDP_CLOSE));
+    }
+  }
+
+  private async openStream(id: number, payload: Buffer, dial: PendingDial): Promise<void> {
+    let socket: Socket;
+    try {
+      const { host, port } = parseOpen(payload);
+      // net.connect throws synchronously on such ports; refuse them like any bad target.
+      if (!isPort(port)) throw new Error(`invalid port ${port}`);
+      socket = await (this.opts.dial ?? dialTarget)(host, port);
+    } catch {
+      if (this.pending.get(id) !== dial) return;
+      this.pending.delete(id);
+      this.sendFrame(encodeFrame(id, FRAME_CLOSE));
+      return;
+    }
+    if (this.pending.get(id) !== dial || this.state !== "open") {
+      socket.on("error", () => {});
+      socket.destroy();
+      if (this.pending.get(id) === dial) this.pending.delete(id);
+      return;
+    }
+    this.pending.delete(id);
+    const stream: TcpStream = { id, socket, relayDone: false, finished: false };
+    this.streams.set(id, stream);
+    socket.on("data", (chunk: Buffer) => this.forwardFromTarget(stream, chunk));
+    socket.on("drain", () => this.fullTargets.delete(stream));
+    const done = () => this.forgetStream(stream, { silent: false });
+    socket.on("error", done);
+    socket.on("close", done);
+    for (const p of dial.payloads) this.writeToTarget(stream, p);
+    if (dial.closed) {
+      stream.relayDone = true;
+      socket.end();
+    }
+  }
+
+  /** The first of close and error: one FRAME_CLOSE, unless the id already belongs to someone else. */
+  private forgetStream(stream: TcpStream, { silent }: { silent: boolean }): void {
+    if (stream.finished) return;
+    stream.finished = true;
+    this.pausedTargets.delete(stream);
+    this.fullTargets.delete(stream);
+    if (this.streams.get(stream.id) !== stream) return;
+    this.streams.delete(stream.id);
+    if (silent) {
+      stream.socket.destroy();
+    } else {
+      this.sendFrame(encodeFrame(stream.id, FRAME_CLOSE));
+    }
+  }
+
+  private forwardFromTarget(stream: TcpStream, chunk: Buffer): void {
+    if (this.streams.get(stream.id) !== stream) return;
+    const ws = this.ws;
+    if (!ws || !this.sendFrame(encodeFrame(stream.id, FRAME_DATA, chunk), () => this.afterSend(ws))) return;
+    if (ws.bufferedAmount > WS_HIGH_WATER && !this.pausedTargets.has(stream)) {
+      stream.socket.pause();
+      this.pausedTargets.add(stream);
+    }
+  }
+
+  private afterSend(ws: WebSocket): void {
+    if (this.ws !== ws || this.pausedTargets.size === 0 || ws.bufferedAmount > WS_LOW_WATER) return;
+    const paused = [...this.pausedTargets];
+    this.pausedTargets.clear();
+    for (const s of paused) s.socket.resume();
+  }
+
+  private writeToTarget(stream: TcpStream, payload: Buffer): void {
+    stream.socket.write(payload);
+    if (stream.socket.writableLength > SINK_HIGH_WATER) this.fullTargets.add(stream);
+  }
+
+  private holdReads(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    ws.pause();
+    this.clearStallTimer();
+    const t = this.timers.setTimeout(() => {
+      this.stallTimer = undefined;
+      if (this.ws !== ws) return;
+      // A target that takes nothing must not hold every other stream forever;
+      // its close then sends the stream's FRAME_CLOSE and releases the reads.
+      for (const s of this.fullTargets.values()) s.socket.destroy();
+    }, TARGET_STALL_LIMIT_MS);
+    t.unref?.();
+    this.stallTimer = t;
+  }
+
+  private releaseReads(): void {
+    this.clearStallTimer();
+    this.ws?.resume();
+  }
+
+  private clearStallTimer(): void {
+    if (this.stallTimer === undefined) return;
+    this.timers.clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+  }
+}
+
+function opened(ws: WebSocket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (ws.readyState === WebSocket.OPEN) return resolve();
+    const fail = (err?: unknown) => {
+      cleanup();
+      reject(err instanceof Error ? err : new Error("connection closed before it opened"));
+    };
+    const ok = () => {
+      cleanup();
+      resolve();
+    };
+    const cleanup = () => {
+      ws.off("open", ok);
+      ws.off("error", fail);
+      ws.off("close", fail);
+    };
+    ws.on("open", ok);
+    ws.on("error", fail);
+    ws.on("close", fail);
+  });
+}
+
+// The process's one client, built on the first request to open it.
+
+export interface ProxyTunnelDeps {
+  /** The session's access token from the main window's page; "" without one. */
+  getAccessToken(): Promise<string>;
+  /** This device's id and name. */
+  getDevice?(): TunnelDevice | undefined;
+  /** The active account's web-application address, if any. */
+  getAccountUrl(): string | null | undefined;
+  /** The browser pane's DevTools-protocol stream handler. */
+  openCdpClient?: CdpStreamHandler;
+  env?: Record<string, string | undefined>;
+}
+
+let deps: ProxyTunnelDeps | undefined;
+let proxyTunnel: ProxyTunnelClient | undefined;
+
+/** Set once at start-up, before the page can ask for the tunnel. */
+export function configureProxyTunnel(value: ProxyTunnelDeps): void {
+  deps = value;
+}
+
+/**
+ * USER_IP_PROXY_RELAY_URL when set, else the web-application address with
+ * path "/user-proxy" on the matching WebSocket scheme; "" without either.
+ */
+export function resolveRelayUrl(env: Record<string, string | undefined>, accountUrl: string | null | undefined): string {
+  const explicit = env.USER_IP_PROXY_RELAY_URL;
+  if (explicit) return explicit;
+  const appUrl = accountUrl || env.NIMBREL_URL;
+  if (!appUrl) return "";
+  let url: URL;
+  try {
+    url = new URL(appUrl);
+  } catch {
+    return "";
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return "";
+  url.pathname = RELAY_PATH;
+  url.search = "";
+  url.hash = "";
+  return "ws" + url.toString().slice(4);
+}
+
+export function getProxyTunnel(): ProxyTunnelClient {
+  if (proxyTunnel) return proxyTunnel;
+  const d = deps;
+  proxyTunnel = new ProxyTunnelClient({
+    relayUrl: resolveRelayUrl(d?.env ?? process.env, d?.getAccountUrl()),
+    getToken: () => (d ? d.getAccessToken() : ""),
+    onCdpStream: d?.openCdpClient,
+    getDevice: d?.getDevice ? () => d.getDevice?.() : undefined,
+  });
+  return proxyTunnel;
+}
+
+/** Request `openProxyTunnel(userId, scopes)` of the bridge object: whether the tunnel is open. */
+export async function openProxyTunnel(userId?: unknown, scopes?: unknown): Promise<boolean> {
+  try {
+    return await getProxyTunnel().open(
+      typeof userId === "string" ? userId : undefined,
+      Array.isArray(scopes) ? scopes : undefined,
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Request `closeProxyTunnel()` of the bridge object; the client object is kept. */
+export function closeProxyTunnel(): void {
+  proxyTunnel?.close();
+}
+
+/** The user left the account: the next open builds a client for the account then active. */
+export function discardProxyTunnel(): void {
+  proxyTunnel?.close();
+  proxyTunnel = undefined;
+}

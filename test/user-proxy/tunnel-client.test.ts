@@ -1,0 +1,577 @@
+import { once } from "node:events";
+import { connect, createServer, type AddressInfo, type Server, type Socket } from "node:net";
+import { randomBytes } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { startEchoTarget, type EchoTarget } from "../../local-services/echo-target.ts";
+import { startRelay, type AgentTcpStream, type DesktopLink, type Relay } from "../../local-services/relay.ts";
+import {
+  encodeFrame,
+  FRAME_CDP_CLOSE,
+  FRAME_CDP_DATA,
+  FRAME_CDP_OPEN,
+  FRAME_CLOSE,
+  FRAME_DATA,
+  FRAME_OPEN,
+  FRAME_PING,
+  type Frame,
+} from "../../src/main/user-proxy/mux.ts";
+import {
+  ProxyTunnelClient,
+  SUPERSEDED_WARNING,
+  type CdpStreamHandler,
+  type ProxyTunnelOptions,
+} from "../../src/main/user-proxy/tunnel-client.ts";
+import type { DialFn } from "../../src/main/user-proxy/dial-target.ts";
+import { FakeTimers } from "./fake-timers.ts";
+
+/** Tests may reach loopback: the guard is the default dialler's job and is tested on its own. */
+const loopbackDial: DialFn = async (host, port) => connect({ host, port });
+
+/** Answers "echo:<message>" on every DevTools-protocol stream and counts closes. */
+function echoCdp() {
+  const closes = new Map<number, number>();
+  const handler: CdpStreamHandler = (id, send) => ({
+    onMessage: (m) => send(`echo:${m}`),
+    onClose: () => closes.set(id, (closes.get(id) ?? 0) + 1),
+  });
+  return { handler, closes };
+}
+
+function readAll(stream: AgentTcpStream): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  stream.on("data", (c: Buffer) => chunks.push(c));
+  return new Promise((resolve, reject) => {
+    stream.on("end", () => resolve(Buffer.concat(chunks)));
+    stream.on("error", reject);
+  });
+}
+
+/** Streams opened by `flush`, left out of recorded frames. */
+const flushIds = new Set<number>();
+
+function recordFrames(link: DesktopLink): Frame[] {
+  const frames: Frame[] = [];
+  link.onFrame((f) => {
+    if (!flushIds.has(f.streamId)) frames.push(f);
+  });
+  return frames;
+}
+
+/**
+ * Frames from the desktop arrive in order, and an OPEN with port 0 is
+ * answered at once: when that answer is back, everything before it is too.
+ */
+async function flush(link: DesktopLink): Promise<void> {
+  const probe = link.openTcpStream("flush.invalid", 0);
+  flushIds.add(probe.id);
+  await readAll(probe);
+}
+
+/** A WebSocket factory that keeps the desktop's side of each connection for the test to look at. */
+function keepWs() {
+  const made: WebSocket[] = [];
+  const makeWs = (url: string, headers: Record<string, string>) => {
+    const ws = new WebSocket(url, { headers });
+    made.push(ws);
+    return ws;
+  };
+  return { made, makeWs };
+}
+
+/** A target that accepts one connection and reads nothing until told to. */
+async function stalledTarget() {
+  const received: Buffer[] = [];
+  let socket: Socket | undefined;
+  const server = createServer((s) => {
+    socket = s;
+    s.pause();
+    s.on("data", (c: Buffer) => received.push(c));
+  });
+  cleanups.push(() => {
+    socket?.destroy();
+    server.close();
+  });
+  const port = await listen(server);
+  return { port, received, resume: () => socket!.resume() };
+}
+
+async function listen(server: Server): Promise<number> {
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  return (server.address() as AddressInfo).port;
+}
+
+let relay: Relay;
+let echo: EchoTarget;
+let clock: FakeTimers;
+const cleanups: (() => unknown)[] = [];
+
+beforeEach(async () => {
+  relay = await startRelay();
+  echo = await startEchoTarget();
+  clock = new FakeTimers();
+});
+
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+  await relay.close();
+  await echo.close();
+  vi.restoreAllMocks();
+});
+
+function makeClient(overrides: Partial<ProxyTunnelOptions> = {}): ProxyTunnelClient {
+  const client = new ProxyTunnelClient({
+    relayUrl: relay.url,
+    getToken: () => "token-1",
+    getDevice: () => ({ id: "device-1", name: "Work laptop" }),
+    dial: loopbackDial,
+    onCdpStream: echoCdp().handler,
+    timers: clock,
+    ...overrides,
+  });
+  cleanups.push(() => client.close());
+  return client;
+}
+
+async function openClient(overrides: Partial<ProxyTunnelOptions> = {}, scopes?: string[]) {
+  const client = makeClient(overrides);
+  expect(await client.open("user-1", scopes)).toBe(true);
+  const link = await relay.waitForDesktop("user-1", "device-1");
+  return { client, link };
+}
+
+describe("TCP streams", () => {
+  it("carries bytes both ways in order through relay, tunnel and target", async () => {
+    const { link } = await openClient();
+    const data = randomBytes(3 * 1024 * 1024 + 5);
+    const stream = link.openTcpStream(echo.host, echo.port);
+    const answer = readAll(stream);
+    for (let off = 0; off < data.length; off += 100_000) stream.write(data.subarray(off, off + 100_000));
+    stream.end();
+    expect((await answer).equals(data)).toBe(true);
+    expect(stream.closedByDesktop).toBe(true);
+  });
+
+  it("applies DATA and CLOSE that arrive while the target is being dialled", async () => {
+    const received: Buffer[] = [];
+    let targetEnded!: () => void;
+    const ended = new Promise<void>((resolve) => (targetEnded = resolve));
+    const server = createServer((s) => {
+      s.on("data", (c: Buffer) => received.push(c));
+      s.on("end", () => {
+        targetEnded();
+        s.end();
+      });
+    });
+    cleanups.push(() => server.close());
+    const port = await listen(server);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const dialled = vi.fn();
+    const { link } = await openClient({
+      dial: async (host, p) => {
+        dialled();
+        await gate;
+        return connect({ host, port: p });
+      },
+    });
+    const stream = link.openTcpStream("127.0.0.1", port);
+    stream.write("one,");
+    stream.write("two,");
+    stream.end("three");
+    await flush(link);
+    expect(dialled).toHaveBeenCalledTimes(1);
+    release();
+    await ended;
+    expect(Buffer.concat(received).toString()).toBe("one,two,three");
+    await readAll(stream);
+    expect(stream.closedByDesktop).toBe(true);
+  });
+
+  it.each([
+    ["the target refuses the connection", async () => {
+      const server = createServer();
+      const port = await listen(server);
+      await new Promise((r) => server.close(r));
+      return port;
+    }],
+    ["the target resets the connection", async () => {
+      const server = createServer((s) => s.resetAndDestroy());
+      cleanups.push(() => server.close());
+      return listen(server);
+    }],
+  ])("sends exactly one FRAME_CLOSE when %s (error and close both fire)", async (_case, makeTarget) => {
+    const port = await makeTarget();
+    const { link } = await openClient();
+    const frames = recordFrames(link);
+    const stream = link.openTcpStream("127.0.0.1", port);
+    stream.write("hello");
+    await readAll(stream);
+    await flush(link);
+    expect(frames.filter((f) => f.streamId === stream.id && f.type === FRAME_CLOSE)).toHaveLength(1);
+  });
+
+  it.each([
+    ["port 0", { host: "127.0.0.1", port: 0 }],
+    ["port 65536", { host: "127.0.0.1", port: 65536 }],
+    ["a fractional port", { host: "127.0.0.1", port: 80.5 }],
+    ["a negative port", { host: "127.0.0.1", port: -1 }],
+    ["a port given as text", { host: "127.0.0.1", port: "80" }],
+    ["no host", { port: 80 }],
+    ["JSON null", null],
+  ])("answers an OPEN with %s by FRAME_CLOSE without dialling", async (_case, body) => {
+    const dial = vi.fn(loopbackDial);
+    const { link } = await openClient({ dial });
+    const frames = recordFrames(link);
+    link.sendFrame(77, FRAME_OPEN, Buffer.from(JSON.stringify(body)));
+    await flush(link);
+    expect(frames.map((f) => [f.streamId, f.type])).toContainEqual([77, FRAME_CLOSE]);
+    expect(dial).not.toHaveBeenCalled();
+  });
+
+  it.each([["127.0.0.1"], ["localhost"], ["0177.0.0.1"], [""]])(
+    "refuses the private target %j with the default dialler and connects nothing",
+    async (host) => {
+      const { link } = await openClient({ dial: undefined });
+      const stream = link.openTcpStream(host, echo.port);
+      expect((await readAll(stream)).length).toBe(0);
+      expect(stream.closedByDesktop).toBe(true);
+      expect(echo.connections).toBe(0);
+    },
+  );
+
+  it("loses no byte while the target stops reading", async () => {
+    const { port, received, resume } = await stalledTarget();
+    const desktop = keepWs();
+    const { link } = await openClient({ makeWs: desktop.makeWs });
+    const data = randomBytes(24 * 1024 * 1024);
+    const stream = link.openTcpStream("127.0.0.1", port);
+    const written = new Promise<void>((resolve) => stream.end(data, () => resolve()));
+    // The desktop stops reading the relay once the target's queue is full.
+    await vi.waitFor(() => expect(desktop.made[0]!.isPaused).toBe(true), { timeout: 10_000 });
+    resume();
+    await written;
+    await vi.waitFor(() => expect(Buffer.concat(received).length).toBe(data.length), { timeout: 10_000 });
+    expect(Buffer.concat(received).equals(data)).toBe(true);
+  });
+
+  it("loses no byte while the agent stops reading", async () => {
+    const data = randomBytes(24 * 1024 * 1024);
+    const server = createServer((s) => s.end(data));
+    cleanups.push(() => server.close());
+    const port = await listen(server);
+    const { link } = await openClient();
+    const stream = link.openTcpStream("127.0.0.1", port);
+    stream.pause();
+    // The relay stops reading the desktop once the agent's queue is full.
+    await vi.waitFor(() => expect(link.ws.isPaused).toBe(true), { timeout: 10_000 });
+    const answer = readAll(stream);
+    stream.resume();
+    expect((await answer).equals(data)).toBe(true);
+  });
+});
+
+describe("scopes and registration", () => {
+  it("with 'browser-pane' alone refuses every OPEN while DevTools-protocol streams work", async () => {
+    const dial = vi.fn(loopbackDial);
+    const { link } = await openClient({ dial }, ["browser-pane"]);
+    const stream = link.openTcpStream(echo.host, echo.port);
+    await readAll(stream);
+    expect(stream.closedByDesktop).toBe(true);
+    const cdp = link.openCdpStream();
+    cdp.send('{"id":1,"method":"Target.getTargets"}');
+    expect(await cdp.next()).toBe('echo:{"id":1,"method":"Target.getTargets"}');
+    expect(dial).not.toHaveBeenCalled();
+  });
+
+  it("makes one connection for two opens with the same user and scopes", async () => {
+    const client = makeClient();
+    expect(await Promise.all([client.open("user-1"), client.open("user-1")])).toEqual([true, false]);
+    expect(relay.registrations).toHaveLength(1);
+    expect(await client.open()).toBe(true);
+    expect(relay.registrations).toHaveLength(1);
+  });
+
+  it("reconnects with the new scope header when scopes change, not when only their order does", async () => {
+    const { client, link } = await openClient({}, ["interactive"]);
+    expect(await client.open("user-1", ["interactive", "unattended", "interactive"])).toBe(true);
+    expect(await link.closed).not.toBe(4001);
+    expect(relay.registrations.map((r) => r.scopes)).toEqual([["interactive"], ["interactive", "unattended"]]);
+    expect(await client.open("user-1", ["unattended", "interactive"])).toBe(true);
+    expect(relay.registrations).toHaveLength(2);
+  });
+
+  it("sends the upgrade headers", async () => {
+    const { link } = await openClient();
+    expect(link.registration).toEqual({
+      userId: "user-1",
+      deviceId: "device-1",
+      deviceName: "Work laptop",
+      scopes: ["interactive"],
+      authorization: "Bearer token-1",
+    });
+  });
+
+  it.each([
+    ["a named device", () => ({ id: "d", name: "Desk" }), { "X-Nimbrel-Device": "d", "X-Nimbrel-Device-Name": "Desk" }],
+    ["a device without a name", () => ({ id: "d", name: "" }), { "X-Nimbrel-Device": "d" }],
+    ["a device without an id", () => ({ id: "", name: "Desk" }), {}],
+    ["a failing device lookup", () => { throw new Error("no identity"); }, {}],
+  ])("with %s", async (_case, getDevice, deviceHeaders) => {
+    const seen: Record<string, string>[] = [];
+    const client = makeClient({
+      getDevice,
+      getToken: async () => "",
+      makeWs: (url, headers) => {
+        seen.push(headers);
+        return new WebSocket(url, { headers });
+      },
+    });
+    expect(await client.open("u-2", ["unattended"])).toBe(true);
+    expect(seen).toEqual([
+      { Authorization: "Bearer ", "X-Nimbrel-User": "u-2", "X-Nimbrel-Proxy-Scopes": "unattended", ...deviceHeaders },
+    ]);
+  });
+
+  it("answers false and connects nothing when no user was ever given", async () => {
+    const client = makeClient();
+    expect(await client.open(undefined, ["interactive"])).toBe(false);
+    expect(await client.open("")).toBe(false);
+    expect(relay.attempts).toBe(0);
+    expect(clock.pendingDelays()).toEqual([]);
+  });
+
+  it("stops reconnecting after a supersede (4001) until the next open", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { client, link } = await openClient();
+    const newer = makeClient();
+    expect(await newer.open("user-1")).toBe(true);
+    expect(await link.closed).toBe(4001);
+    await vi.waitFor(() => expect(client.getState()).toBe("closed"));
+    expect(warn).toHaveBeenCalledWith(SUPERSEDED_WARNING);
+    expect(clock.pendingDelays().filter((ms) => ms !== 60_000)).toEqual([]);
+    clock.advance(10 * 60_000);
+    expect(relay.registrations).toHaveLength(2);
+    expect(await client.open()).toBe(true);
+    expect(relay.registrations).toHaveLength(3);
+  });
+});
+
+describe("heartbeat and reconnect", () => {
+  it("pings every 60 s and keeps a link whose pongs come back", async () => {
+    const { client, link } = await openClient();
+    for (let beat = 1; beat <= 3; beat++) {
+      const ping = once(link.ws, "ping");
+      clock.advance(60_000);
+      await ping;
+      await flush(link);
+      expect(link.pings).toBe(beat);
+    }
+    expect(client.getState()).toBe("open");
+    expect(relay.registrations).toHaveLength(1);
+  });
+
+  it("drops a link whose pong is withheld and reconnects after 1 s", async () => {
+    relay.setFault({ kind: "withhold-pongs" });
+    const { client, link } = await openClient();
+    const ping = once(link.ws, "ping");
+    clock.advance(60_000);
+    await ping;
+    relay.clearFaults();
+    clock.advance(60_000);
+    expect(client.getState()).toBe("closed");
+    expect(clock.pendingDelays()).toEqual([1_000]);
+    expect(await link.closed).toBe(1006);
+    clock.advance(1_000);
+    await vi.waitFor(() => expect(client.getState()).toBe("open"));
+    expect(relay.registrations).toHaveLength(2);
+  });
+
+  it("backs off 1, 2, 5, 10, then 30 s without end while the relay refuses", async () => {
+    relay.setFault({ kind: "refuse", status: 503 });
+    const client = makeClient();
+    expect(await client.open("user-1")).toBe(false);
+    const waits: number[] = [];
+    for (let attempt = 1; attempt <= 7; attempt++) {
+      expect(relay.attempts).toBe(attempt);
+      expect(clock.pendingDelays()).toHaveLength(1);
+      const [wait] = clock.pendingDelays();
+      waits.push(wait!);
+      clock.advance(wait! - 1);
+      expect(relay.attempts).toBe(attempt);
+      clock.advance(1);
+      await vi.waitFor(() => expect(client.getState()).toBe("closed"));
+      await vi.waitFor(() => expect(clock.pendingDelays()).toHaveLength(1));
+    }
+    expect(waits).toEqual([1_000, 2_000, 5_000, 10_000, 30_000, 30_000, 30_000]);
+    relay.clearFaults();
+    clock.advance(30_000);
+    await vi.waitFor(() => expect(client.getState()).toBe("open"));
+    expect(clock.pendingDelays()).toEqual([60_000]);
+  });
+
+  it("fails an attempt whose token takes longer than 20 s, and retries", async () => {
+    const client = makeClient({ getToken: () => new Promise<string>(() => {}) });
+    const answer = client.open("user-1");
+    clock.advance(20_000);
+    expect(await answer).toBe(false);
+    expect(clock.pendingDelays()).toEqual([1_000]);
+    expect(relay.attempts).toBe(0);
+  });
+
+  it.each([
+    ["a length below 5", Buffer.from([0, 0, 0, 4, 0, 0, 0, 1, FRAME_DATA])],
+    ["a length above 64 MiB", Buffer.from([4, 0, 0, 1])],
+  ])("treats %s as a lost transport, never an exception", async (_case, bytes) => {
+    const { client, link } = await openClient();
+    const target = link.openTcpStream(echo.host, echo.port);
+    const targetDone = new Promise((resolve) => target.on("error", resolve).on("close", resolve));
+    link.sendRaw(bytes);
+    await vi.waitFor(() => expect(client.getState()).toBe("closed"));
+    expect(clock.pendingDelays()).toEqual([1_000]);
+    await targetDone;
+    clock.advance(1_000);
+    await vi.waitFor(() => expect(client.getState()).toBe("open"));
+  });
+});
+
+describe("DevTools-protocol streams", () => {
+  it("answers FRAME_CDP_OPEN with FRAME_CDP_CLOSE without a handler", async () => {
+    const { link } = await openClient({ onCdpStream: undefined });
+    expect(await link.openCdpStream().closed).toBe("desktop");
+  });
+
+  it("routes messages by stream and closes a handler when the relay ends its stream", async () => {
+    const { handler, closes } = echoCdp();
+    const { link } = await openClient({ onCdpStream: handler });
+    const a = link.openCdpStream();
+    const b = link.openCdpStream();
+    b.send("to-b");
+    a.send("to-a");
+    expect(await a.next()).toBe("echo:to-a");
+    expect(await b.next()).toBe("echo:to-b");
+    a.close();
+    await flush(link);
+    expect(closes.get(a.id)).toBe(1);
+    expect(closes.has(b.id)).toBe(false);
+  });
+
+  it("matches a reused stream id by identity: the old handler closes and its sends go nowhere", async () => {
+    const sends: ((m: string) => void)[] = [];
+    const closed: number[] = [];
+    const { link } = await openClient({
+      onCdpStream: (id, send) => {
+        const n = sends.push(send);
+        return { onMessage: () => {}, onClose: () => closed.push(n) };
+      },
+    });
+    const frames = recordFrames(link);
+    link.sendFrame(9, FRAME_CDP_OPEN);
+    link.sendFrame(9, FRAME_CDP_OPEN);
+    await flush(link);
+    expect(closed).toEqual([1]);
+    sends[0]!("old");
+    sends[1]!("new");
+    await flush(link);
+    const data = frames.filter((f) => f.streamId === 9 && f.type === FRAME_CDP_DATA).map((f) => f.payload.toString());
+    expect(data).toEqual(["new"]);
+  });
+});
+
+describe("teardown", () => {
+  it("close destroys every socket, half-closed ones included, calls each onClose once and schedules nothing", async () => {
+    const target = await startEchoTarget({ halfOpen: true });
+    cleanups.push(() => target.close());
+    const dialled: Socket[] = [];
+    const { handler, closes } = echoCdp();
+    const { client, link } = await openClient({
+      onCdpStream: handler,
+      dial: async (host, port) => dialled[dialled.push(connect({ host, port })) - 1]!,
+    });
+    const streams = [0, 1, 2].map(() => link.openTcpStream(target.host, target.port).on("error", () => {}));
+    for (const s of streams) s.write("x");
+    await vi.waitFor(() => expect(target.sockets.size).toBe(3));
+    // The agent is done sending on one stream; the target still holds it open.
+    streams[0]!.end();
+    const cdp = [link.openCdpStream(), link.openCdpStream()];
+    for (const c of cdp) {
+      c.send("hi");
+      await c.next();
+    }
+    await flush(link);
+    expect(dialled[0]!.writableEnded).toBe(true);
+    client.close();
+    expect(dialled.map((s) => s.destroyed)).toEqual([true, true, true]);
+    expect([...closes.values()]).toEqual([1, 1]);
+    expect(client.getState()).toBe("closed");
+    expect(clock.pendingDelays()).toEqual([]);
+    await link.closed;
+    expect(relay.registrations).toHaveLength(1);
+  });
+
+  it("drops a stream whose target reads nothing for 60 s, and the rest of the tunnel goes on", async () => {
+    const { port } = await stalledTarget();
+    const desktop = keepWs();
+    const { link } = await openClient({ makeWs: desktop.makeWs });
+    const stream = link.openTcpStream("127.0.0.1", port);
+    const chunk = Buffer.alloc(1024 * 1024);
+    const pump = () => {
+      while (!stream.closedByDesktop && stream.write(chunk));
+    };
+    stream.on("drain", pump);
+    stream.on("error", () => {});
+    pump();
+    await vi.waitFor(() => expect(desktop.made[0]!.isPaused).toBe(true), { timeout: 10_000 });
+    const done = readAll(stream);
+    clock.advance(60_000);
+    await done;
+    expect(stream.closedByDesktop).toBe(true);
+    const cdp = link.openCdpStream();
+    cdp.send("still here");
+    expect(await cdp.next()).toBe("echo:still here");
+  });
+
+  it("sends nothing from a stream dialled before a reconnect on the newer connection", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let late: Socket | undefined;
+    const { client, link } = await openClient({
+      dial: async (host, port) => {
+        await gate;
+        return (late = connect({ host, port }));
+      },
+    });
+    link.openTcpStream(echo.host, echo.port).on("error", () => {});
+    await flush(link);
+    link.drop();
+    await vi.waitFor(() => expect(client.getState()).toBe("closed"));
+    clock.advance(1_000);
+    await vi.waitFor(() => expect(client.getState()).toBe("open"));
+    const newer = await relay.waitForDesktop("user-1", "device-1");
+    const frames = recordFrames(newer);
+    release();
+    await gate;
+    await flush(newer);
+    await flush(newer);
+    expect(frames.filter((f) => f.type === FRAME_CLOSE || f.type === FRAME_DATA)).toEqual([]);
+    expect(late?.destroyed).toBe(true);
+  });
+});
+
+describe("frames the desktop ignores", () => {
+  it("ignores pings, unknown types and unknown ids from the relay", async () => {
+    const { client, link } = await openClient();
+    const frames = recordFrames(link);
+    link.sendFrame(0, FRAME_PING);
+    link.sendFrame(5, 42, Buffer.from("?"));
+    link.sendFrame(6, FRAME_DATA, Buffer.from("nobody"));
+    link.sendFrame(6, FRAME_CLOSE);
+    link.sendFrame(6, FRAME_CDP_DATA, Buffer.from("nobody"));
+    link.sendFrame(6, FRAME_CDP_CLOSE);
+    link.sendRaw(encodeFrame(0, FRAME_PING));
+    await flush(link);
+    expect(client.getState()).toBe("open");
+    expect(frames.filter((f) => f.streamId !== 0 && f.type !== FRAME_CDP_DATA)).toEqual([]);
+  });
+});
