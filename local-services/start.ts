@@ -1,5 +1,6 @@
 // Starts the local peer services on 127.0.0.1 and says where they are.
 import { startDiscoveryService } from "./discovery.ts";
+import { startFileService } from "./file-service.ts";
 import { startRelay } from "./relay.ts";
 import { WebSessionTable, webAppAuthRoutes } from "./web-app-auth.ts";
 import { startWebApp } from "./web-app.ts";
@@ -16,7 +17,11 @@ export interface LocalServices {
 
 export async function startLocalServices(): Promise<LocalServices> {
   const sessions = new WebSessionTable();
-  const webApp = await startWebApp({ port: Number(process.env.NIMBREL_WEB_APP_PORT ?? 0), routes: webAppAuthRoutes(sessions) });
+  const files = await startFileService();
+  const webApp = await startWebApp({
+    port: Number(process.env.NIMBREL_WEB_APP_PORT ?? 0),
+    routes: [...webAppAuthRoutes(sessions), ...files.routes],
+  });
   // Every address signs in to the one local tenant.
   const discovery = await startDiscoveryService({ fallback: { tenantName: "Local", appUrl: webApp.origin } });
   const relay = await startRelay();
@@ -27,7 +32,7 @@ export async function startLocalServices(): Promise<LocalServices> {
     sessions,
     env: { NIMBREL_URL: webApp.origin, NIMBREL_DISCOVERY_URL: discovery.origin, USER_IP_PROXY_RELAY_URL: relay.url },
     close: async () => {
-      await Promise.all([webApp.close(), discovery.close(), relay.close()]);
+      await Promise.all([webApp.close(), discovery.close(), relay.close(), files.edge.close()]);
     },
   };
 }

@@ -1,0 +1,209 @@
+// One data-plane request from the main process with Node's HTTP client.
+// Redirects are never followed: a redirect would carry the session token
+// and the grant to another host. The head has a time limit; the request body
+// and the answer's body each have an idle limit, and the caller's abort
+// reaches both, so a stalled edge can never hold a folder's sync for good.
+import http from "node:http";
+import https from "node:https";
+import type { Duplex, Readable } from "node:stream";
+
+export const DATA_FETCH_TIMEOUT_MS = 20_000;
+/** Longest silence while a body streams, either way. */
+export const DATA_BODY_IDLE_TIMEOUT_MS = 20_000;
+const WRITE_CHUNK_BYTES = 256 * 1024;
+
+/** A request body streamed from its source, such as a range of a file. */
+export interface DataRequestBody {
+  length: number;
+  open(): Readable;
+}
+
+export interface DataFetchInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: Uint8Array | DataRequestBody;
+  signal?: AbortSignal;
+}
+
+export interface DataFetchResponse {
+  ok: boolean;
+  status: number;
+  headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+  text(): Promise<string>;
+}
+
+export type DataFetch = (url: string, init: DataFetchInit) => Promise<DataFetchResponse>;
+
+export interface NodeDataFetchOptions {
+  /** Opens the connection for a URL instead of a DNS lookup and TLS (tests reach a local edge this way). */
+  connect?: (url: URL) => Duplex;
+  headTimeoutMs?: number;
+  bodyIdleTimeoutMs?: number;
+}
+
+function* chunksOf(bytes: Uint8Array): Generator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += WRITE_CHUNK_BYTES) yield bytes.subarray(at, at + WRITE_CHUNK_BYTES);
+}
+
+async function pump(source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, req: http.ClientRequest, length: number, onProgress: () => void): Promise<void> {
+  let sent = 0;
+  for await (const chunk of source) {
+    sent += chunk.length;
+    if (sent > length) throw new Error("data fetch: the request body is longer than announced");
+    if (req.destroyed) throw new Error("data fetch: the connection closed while sending");
+    if (!req.write(chunk)) await new Promise<void>((resolve, reject) => {
+      const done = (err?: Error) => {
+        req.off("drain", done);
+        req.off("close", closed);
+        if (err) reject(err);
+        else resolve();
+      };
+      const closed = () => done(new Error("data fetch: the connection closed while sending"));
+      req.once("drain", done);
+      req.once("close", closed);
+    });
+    onProgress();
+  }
+  if (sent !== length) throw new Error("data fetch: the request body is shorter than announced");
+  req.end();
+}
+
+function headerLookup(res: http.IncomingMessage): DataFetchResponse["headers"] {
+  return {
+    get(name) {
+      const v = res.headers[name.toLowerCase()];
+      if (v === undefined) return null;
+      return Array.isArray(v) ? v.join(", ") : v;
+    },
+  };
+}
+
+function toArrayBuffer(buf: Buffer): ArrayBuffer {
+  if (buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength) return buf.buffer as ArrayBuffer;
+  return buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength) as ArrayBuffer;
+}
+
+function bodyReader(res: http.IncomingMessage, signal: AbortSignal | undefined, idleMs: number): () => Promise<Buffer> {
+  let read: Promise<Buffer> | undefined;
+  return () =>
+    (read ??= new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let timer: NodeJS.Timeout | undefined;
+      let finished = false;
+      const finish = (err: Error | undefined) => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        if (err) {
+          res.destroy();
+          reject(err);
+        } else resolve(Buffer.concat(chunks));
+      };
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => finish(new Error(`data fetch body stalled for ${idleMs}ms`)), idleMs);
+        timer.unref();
+      };
+      const onAbort = () => finish(new Error("data fetch cancelled"));
+      if (signal?.aborted) return onAbort();
+      signal?.addEventListener("abort", onAbort, { once: true });
+      res.on("data", (chunk: Buffer) => {
+        chunks.push(chunk);
+        arm();
+      });
+      res.once("end", () => finish(undefined));
+      res.once("error", (err) => finish(err));
+      res.once("close", () => {
+        if (!res.complete) finish(new Error("data fetch: the connection closed before the body ended"));
+      });
+      arm();
+    }));
+}
+
+export function createNodeDataFetch(options: NodeDataFetchOptions = {}): DataFetch {
+  const headMs = options.headTimeoutMs ?? DATA_FETCH_TIMEOUT_MS;
+  const idleMs = options.bodyIdleTimeoutMs ?? DATA_BODY_IDLE_TIMEOUT_MS;
+  return (url, init) =>
+    new Promise<DataFetchResponse>((resolve, reject) => {
+      const { signal } = init;
+      if (signal?.aborted) return reject(new Error("data fetch cancelled"));
+      let target: URL;
+      try {
+        target = new URL(url);
+      } catch (err) {
+        return reject(err);
+      }
+      const request = target.protocol === "https:" ? https.request : target.protocol === "http:" ? http.request : undefined;
+      if (!request) return reject(new Error(`data fetch: unsupported scheme ${target.protocol}`));
+
+      const body = init.body;
+      const length = body === undefined ? 0 : body instanceof Uint8Array ? body.length : body.length;
+      const headers: Record<string, string> = { ...init.headers };
+      if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === "content-length")) headers["Content-Length"] = String(length);
+
+      let cause: "cancelled" | "timeout" | undefined;
+      let settled = false;
+      let timer: NodeJS.Timeout | undefined;
+      const connect = options.connect;
+      const req = request(target, { method: init.method, headers, ...(connect ? { createConnection: () => connect(target) as never } : {}) });
+      const cleanup = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+      };
+      const fail = (err: Error) => {
+        if (settled) return;
+        settled = true;
+        cleanup();
+        if (cause === "cancelled") reject(new Error("data fetch cancelled"));
+        else if (cause === "timeout") reject(new Error(`data fetch timed out after ${headMs}ms`));
+        else reject(err);
+      };
+      // Restarted while the request body makes progress: a large upload is slow, not stalled.
+      const arm = () => {
+        if (settled) return;
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          cause = "timeout";
+          req.destroy(new Error("timeout"));
+        }, headMs);
+        timer.unref();
+      };
+      const onAbort = () => {
+        cause = "cancelled";
+        req.destroy(new Error("cancelled"));
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      req.on("error", fail);
+      req.on("response", (res) => {
+        if (settled) {
+          res.destroy();
+          return;
+        }
+        settled = true;
+        cleanup();
+        const status = res.statusCode ?? 0;
+        const read = bodyReader(res, signal, idleMs);
+        resolve({
+          ok: status >= 200 && status <= 299,
+          status,
+          headers: headerLookup(res),
+          arrayBuffer: async () => toArrayBuffer(await read()),
+          text: async () => (await read()).toString("utf8"),
+        });
+      });
+      arm();
+      if (body === undefined) req.end();
+      else {
+        const source = body instanceof Uint8Array ? chunksOf(body) : body.open();
+        pump(source, req, length, arm).catch((err: Error) => {
+          if (!(body instanceof Uint8Array)) (source as Readable).destroy();
+          req.destroy(err);
+        });
+      }
+    });
+}
+
+/** The data-plane request function of the application. */
+export const nodeDataFetch: DataFetch = createNodeDataFetch();

@@ -1,0 +1,196 @@
+// The local side of a cycle: one depth-first walk of the linked folder that
+// hides ignored entries, prunes environment folders, notes what it cannot
+// read or may not upload, and hashes the rest (reusing a recorded hash when
+// size and time are unchanged). Synchronous on purpose: nothing else runs on
+// the event loop in the middle of a walk.
+import { readdirSync, statSync, type Dirent } from "node:fs";
+import { join } from "node:path";
+import type { LocalFileEntry } from "./reconcile.ts";
+import type { SyncState } from "./sync-state.ts";
+import { environmentRootMarker, type IgnoreMatcher } from "./ignore-matcher.ts";
+import { formatMaxBytes } from "./file-api-transport.ts";
+import { hashFileSync } from "./file-hash.ts";
+
+export interface SkippedPath {
+  path: string;
+  reason: "unreadable" | "too-large";
+  detail: string;
+}
+
+export interface LocalFileInfo {
+  relativePath: string;
+  sizeBytes: number;
+  modifiedAt: number;
+}
+
+export interface ScanLogger {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+export interface ScanHost {
+  rootDir: string;
+  matcher: IgnoreMatcher;
+  logger: ScanLogger;
+  state(): SyncState;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+interface WalkHooks {
+  /** A sub-folder that could not be listed. */
+  unlistable(relativeDir: string, err: unknown): void;
+  file(relativePath: string, absolutePath: string): void;
+}
+
+export class SessionScanner {
+  /** Per scan: files left out, in the order met, plus one entry per unlistable folder. */
+  readonly skipped = new Map<string, SkippedPath>();
+  /** Per scan: unlistable folders, each with a trailing "/". */
+  readonly unreadableFolders: string[] = [];
+  /** Per scan: folders pruned as environments. */
+  readonly environmentRoots: string[] = [];
+  private readonly loggedSkips = new Map<string, string>();
+  private readonly loggedEnvironments = new Set<string>();
+  private rootEnvironmentWarned = false;
+
+  constructor(private readonly host: ScanHost) {}
+
+  isSkipped(path: string): boolean {
+    if (this.skipped.has(path)) return true;
+    for (const prefix of this.unreadableFolders) if (path.startsWith(prefix)) return true;
+    return false;
+  }
+
+  /** Whether a path equals or lies under a folder this scan pruned as an environment. */
+  underEnvironmentRoot(path: string): boolean {
+    for (const root of this.environmentRoots) if (path === root || path.startsWith(`${root}/`)) return true;
+    return false;
+  }
+
+  /** Whether the walk must not enter `dir` (root-relative, "" for the root), judged from its listing. */
+  pruneEnvironmentRoot(dir: string, entries: Iterable<Dirent>, record = true): boolean {
+    const marker = environmentRootMarker(entries);
+    if (!marker) return false;
+    if (!record) return dir !== "";
+    if (dir === "") {
+      if (!this.rootEnvironmentWarned) {
+        this.rootEnvironmentWarned = true;
+        this.host.logger.warn(`sync root itself looks like a Python environment (${marker}); syncing it anyway`);
+      }
+      return false;
+    }
+    this.environmentRoots.push(dir);
+    if (!this.loggedEnvironments.has(dir)) {
+      this.loggedEnvironments.add(dir);
+      this.host.logger.info(`skip environment ${dir} (${marker})`);
+    }
+    return true;
+  }
+
+  /** `listing` walks for the page: nothing recorded in the scan's sets, nothing logged. */
+  private walk(hooks: WalkHooks, rootFailure: "throw" | "empty", listing = false): void {
+    const { rootDir, matcher } = this.host;
+    const visit = (relativeDir: string, absoluteDir: string): void => {
+      let entries: Dirent[];
+      try {
+        entries = readdirSync(absoluteDir, { withFileTypes: true });
+      } catch (err) {
+        if (relativeDir !== "") return hooks.unlistable(relativeDir, err);
+        if (rootFailure === "empty") return;
+        throw new Error(`Root sync directory unreadable: ${rootDir}: ${messageOf(err)}`);
+      }
+      if (this.pruneEnvironmentRoot(relativeDir, entries, !listing)) return;
+      for (const entry of entries) {
+        const rel = relativeDir === "" ? entry.name : `${relativeDir}/${entry.name}`;
+        const isDir = entry.isDirectory();
+        if (matcher(rel, isDir) || entry.isSymbolicLink()) continue;
+        const abs = join(absoluteDir, entry.name);
+        if (isDir) visit(rel, abs);
+        else if (entry.isFile()) hooks.file(rel, abs);
+      }
+    };
+    visit("", rootDir);
+  }
+
+  private clearScanSets(): void {
+    this.skipped.clear();
+    this.unreadableFolders.length = 0;
+    this.environmentRoots.length = 0;
+  }
+
+  private noteSkip(path: string, reason: SkippedPath["reason"], detail: string): void {
+    this.skipped.set(path, { path, reason, detail });
+    const key = `${reason}\0${path}`;
+    if (this.loggedSkips.has(key)) return;
+    this.loggedSkips.set(key, path);
+    this.host.logger.warn(
+      reason === "unreadable"
+        ? `skip unreadable ${path} (${detail}); left untouched on BOTH sides, retried when it can be read`
+        : `skip oversize ${path} (${detail}); left untouched on BOTH sides`,
+    );
+  }
+
+  /** The local list of one cycle; fails only when the root cannot be listed. */
+  scanLocal(forceRehash: boolean, ceiling: number): LocalFileEntry[] {
+    this.clearScanSets();
+    const files = this.host.state().files;
+    const out: LocalFileEntry[] = [];
+    this.walk(
+      {
+        unlistable: (dir, err) => {
+          this.unreadableFolders.push(`${dir}/`);
+          this.noteSkip(`${dir}/`, "unreadable", messageOf(err));
+        },
+        file: (rel, abs) => {
+          let size: number;
+          let mtime: number;
+          try {
+            const st = statSync(abs);
+            size = st.size;
+            mtime = st.mtimeMs;
+          } catch (err) {
+            return this.noteSkip(rel, "unreadable", messageOf(err));
+          }
+          if (size > ceiling) return this.noteSkip(rel, "too-large", `${size} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit`);
+          const record = Object.hasOwn(files, rel) ? files[rel] : undefined;
+          let hash: string;
+          if (!forceRehash && record && record.localHash !== "" && record.localMtime === mtime && record.localSize === size) hash = record.localHash;
+          else {
+            try {
+              hash = hashFileSync(abs).hash;
+            } catch (err) {
+              return this.noteSkip(rel, "unreadable", messageOf(err));
+            }
+          }
+          out.push({ relativePath: rel, hash, mtime });
+        },
+      },
+      "throw",
+    );
+    // A path that recovered is logged again should it fail later.
+    for (const [key, path] of this.loggedSkips) if (!this.isSkipped(path)) this.loggedSkips.delete(key);
+    return out;
+  }
+
+  /** The folder's files for the page: the same walk, without hashing or skip reports. */
+  listLocalFiles(ceiling: number): LocalFileInfo[] {
+    const out: LocalFileInfo[] = [];
+    this.walk(
+      {
+        unlistable: () => undefined,
+        file: (rel, abs) => {
+          try {
+            const st = statSync(abs);
+            if (st.size <= ceiling) out.push({ relativePath: rel, sizeBytes: st.size, modifiedAt: st.mtimeMs });
+          } catch {
+            // Gone or unreadable: not listed.
+          }
+        },
+      },
+      "empty",
+      true,
+    );
+    return out;
+  }
+}

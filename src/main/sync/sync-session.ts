@@ -1,0 +1,618 @@
+// One linked folder kept in two-way sync with its project's workspace: when
+// a cycle runs (file changes, a jittered poll, retries, recovery from a
+// pause), what one cycle does (list, scan, hide, reconcile, apply, save),
+// how failures are classified, and the status reported to the manager.
+import { reconcile, type RemoteFileEntry, type SyncAction } from "./reconcile.ts";
+import { loadSyncState, saveSyncState, type SyncFileRecord, type SyncState } from "./sync-state.ts";
+import { conflictLabel as hostConflictLabel } from "./conflict-copies.ts";
+import { buildIgnoreMatcher, type IgnoreMatcher } from "./ignore-matcher.ts";
+import { asRetryError, isDeferredError, isThrottleError, retryDeadline, retryDelayMs } from "./retry-policy.ts";
+import { DEFAULT_MAX_FILE_BYTES, type WorkspaceTransport } from "./file-api-transport.ts";
+import { SessionScanner, type LocalFileInfo, type SkippedPath } from "./session-scan.ts";
+import { SessionApply, type ApplyOutcome } from "./session-apply.ts";
+import { LocalWatcher, realTimers, type LocalWatcherOptions } from "./folder-watcher.ts";
+import { localPathFor } from "./local-paths.ts";
+
+export type { SkippedPath, LocalFileInfo } from "./session-scan.ts";
+export type { ApplyOutcome, ConflictResolution, PathRetry } from "./session-apply.ts";
+
+export const DEFAULT_POLL_INTERVAL_MS = 10_000;
+export const MAX_CONSECUTIVE_FAILURES = 5;
+export const PAUSED_RECOVERY_MS = 60_000;
+export const ACCESS_LOST_RECOVERY_MS = 900_000;
+export const PROJECT_GONE_CONFIRMATIONS = 2;
+export const GROUP_NOT_FOUND_REASON = "group_not_found";
+export const DEEP_RESCAN_MS = 1_800_000;
+export { DEFAULT_MAX_FILE_BYTES };
+const FIRST_CYCLE_JITTER_MS = 1000;
+const REMOTE_IGNORED_SHOWN = 20;
+
+export type SyncStatus = "idle" | "syncing" | "error" | "paused";
+export type SyncFailureKind = "transient" | "signed_out" | "project_deleted" | "access_lost";
+
+export interface SyncStatusInfo {
+  status: SyncStatus;
+  fileCount: number;
+  lastSyncedAt: string | null;
+  skipped?: SkippedPath[];
+  lastError?: string;
+  lastErrorKind?: SyncFailureKind;
+}
+
+export interface SyncLogger {
+  /** Information lines of the sync log; dropped when absent. */
+  info?(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+/** The two metrics a session writes. */
+export interface SessionMetrics {
+  emitSyncCycle(payload: Record<string, unknown>): void;
+  emitSessionState(payload: { groupId: string; from: SyncStatus; to: SyncStatus }): void;
+}
+
+export interface MassDeleteQuestion {
+  groupId: string;
+  deleteCount: number;
+  remoteCount: number;
+  trackedCount: number;
+}
+
+export interface SessionClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface SessionWatcher {
+  start(): void;
+  stop(): Promise<void>;
+}
+
+export interface SyncSessionOptions {
+  groupId: string;
+  rootDir: string;
+  remotePrefix: string;
+  s3: WorkspaceTransport;
+  /** The per-user data folder that holds the sync state. */
+  userDataDir: string;
+  pollIntervalMs?: number;
+  maxFileSize?: number;
+  logger?: SyncLogger;
+  onStatusChange?(groupId: string, info: SyncStatusInfo): void;
+  onProjectGone?(groupId: string): void;
+  /** Kept for the integration; no step of the cycle asks it. */
+  confirmMassDelete?(question: MassDeleteQuestion): Promise<boolean> | boolean;
+  writer?: string;
+  conflictLabel?: string;
+  metrics?: SessionMetrics;
+  clock?: SessionClock;
+  random?: () => number;
+  createWatcher?(options: LocalWatcherOptions): SessionWatcher;
+}
+
+const realClock: SessionClock = { now: Date.now, ...realTimers };
+const noMetrics: SessionMetrics = { emitSyncCycle: () => undefined, emitSessionState: () => undefined };
+const consoleLogger: SyncLogger = { warn: (m) => console.warn(m), error: (m) => console.error(m) };
+
+/** The failure kind of a cycle; only the listing can tell the project or the access is gone. */
+export function classifySyncFailure(error: unknown, duringListing: boolean): SyncFailureKind {
+  if (!duringListing) return "transient";
+  const { status, reason } = (typeof error === "object" && error !== null ? error : {}) as { status?: unknown; reason?: unknown };
+  if (status === 401) return "signed_out";
+  if (status === 404 && reason === GROUP_NOT_FOUND_REASON) return "project_deleted";
+  if (status === 403 || status === 404) return "access_lost";
+  return "transient";
+}
+
+const isStub = (r: SyncFileRecord): boolean => !!r.lastErrorKind && r.localHash === "";
+
+export class SyncSession {
+  readonly groupId: string;
+  readonly rootDir: string;
+  readonly remotePrefix: string;
+  private readonly options: SyncSessionOptions;
+  private readonly transport: WorkspaceTransport;
+  private readonly logger: Required<SyncLogger>;
+  private readonly metrics: SessionMetrics;
+  private readonly clock: SessionClock;
+  private readonly random: () => number;
+  private readonly matcher: IgnoreMatcher;
+  /** The scan half of a cycle (per-scan sets, hash reuse, environment roots). */
+  readonly scan: SessionScanner;
+  /** The apply half (transfers, conflicts, quarantine, recycling, per-path retries). */
+  readonly apply: SessionApply;
+  private state: SyncState;
+
+  private status: SyncStatus = "idle";
+  private lastSyncedAt: string | null = null;
+  private failures = 0;
+  private syncing = false;
+  private stopped = false;
+  private started = false;
+  private notBefore = 0;
+  private blockedServerDeadlineReported = 0;
+  private firstTimer: unknown;
+  private pollTimer: unknown;
+  private retryTimer: unknown;
+  private recoveryTimer: unknown;
+  private watcher: SessionWatcher | undefined;
+  private lastError: string | undefined;
+  private lastErrorKind: SyncFailureKind | undefined;
+  private projectGoneStrikes = 0;
+  private recoveryReuploadDone = false;
+  private lastDeepScanAt = 0;
+  private remoteIgnoredLogged = false;
+  private lastSkipSignature = "";
+  private resolvedMaxFileSize: number | null = null;
+
+  constructor(options: SyncSessionOptions) {
+    this.options = options;
+    this.groupId = options.groupId;
+    this.rootDir = options.rootDir;
+    this.remotePrefix = options.remotePrefix.endsWith("/") ? options.remotePrefix : `${options.remotePrefix}/`;
+    this.transport = options.s3;
+    const logger = options.logger ?? consoleLogger;
+    this.logger = { info: (m) => logger.info?.(m), warn: (m) => logger.warn(m), error: (m) => logger.error(m) };
+    this.metrics = options.metrics ?? noMetrics;
+    this.clock = options.clock ?? realClock;
+    this.random = options.random ?? Math.random;
+    this.matcher = buildIgnoreMatcher(options.rootDir);
+    this.state = loadSyncState(options.groupId, options.userDataDir);
+    const label = options.conflictLabel ?? hostConflictLabel();
+    this.scan = new SessionScanner({ rootDir: this.rootDir, matcher: this.matcher, logger: this.logger, state: () => this.state });
+    this.apply = new SessionApply({
+      rootDir: this.rootDir,
+      remotePrefix: this.remotePrefix,
+      transport: this.transport,
+      logger: this.logger,
+      matcher: this.matcher,
+      writer: options.writer || undefined,
+      conflictLabel: label,
+      state: () => this.state,
+      saveState: () => saveSyncState(this.state, options.userDataDir),
+      now: () => this.clock.now(),
+      random: () => this.random(),
+      stopped: () => this.stopped,
+      blocked: () => this.isBlocked(),
+      raiseNotBefore: (ms) => {
+        this.notBefore = Math.max(this.notBefore, ms);
+      },
+      isSkipped: (p) => this.scan.isSkipped(p),
+    });
+  }
+
+  // ----- lifecycle -----
+
+  start(): void {
+    if (this.stopped || this.started) return;
+    this.started = true;
+    this.apply.purgeExpiredRecycleBatches();
+    const watcherOptions: LocalWatcherOptions = {
+      rootDir: this.rootDir,
+      matcher: this.matcher,
+      onSyncNeeded: () => {
+        if (this.status !== "paused") void this.runSync();
+      },
+      timers: this.clock,
+    };
+    this.watcher = this.options.createWatcher ? this.options.createWatcher(watcherOptions) : new LocalWatcher(watcherOptions);
+    try {
+      this.watcher.start();
+    } catch (err) {
+      this.logger.warn(`folder watcher did not start for ${this.rootDir}: ${asRetryError(err).message}; polling only`);
+    }
+    this.armPoll();
+    this.setStatus("idle");
+    const delay = Math.floor(this.random() * FIRST_CYCLE_JITTER_MS);
+    this.notBefore = Math.max(this.notBefore, this.clock.now() + delay);
+    this.armFirst(delay);
+  }
+
+  async stop(options: { cancelInFlight?: boolean } = {}): Promise<void> {
+    if (!this.stopped) {
+      this.stopped = true;
+      if (options.cancelInFlight) this.transport.cancel?.();
+      for (const t of [this.firstTimer, this.pollTimer, this.retryTimer, this.recoveryTimer]) if (t !== undefined) this.clock.clearTimeout(t);
+      this.firstTimer = this.pollTimer = this.retryTimer = this.recoveryTimer = undefined;
+      this.apply.pathRetries.clear();
+    }
+    const watcher = this.watcher;
+    this.watcher = undefined;
+    await watcher?.stop();
+  }
+
+  getStatus(): SyncStatus {
+    return this.status;
+  }
+
+  getStatusInfo(): SyncStatusInfo {
+    const info: SyncStatusInfo = { status: this.status, fileCount: Object.keys(this.state.files).length, lastSyncedAt: this.lastSyncedAt };
+    const skipped = [...this.scan.skipped.values()];
+    if (skipped.length > 0) info.skipped = skipped;
+    if (this.lastError !== undefined) info.lastError = this.lastError;
+    if (this.lastErrorKind !== undefined) info.lastErrorKind = this.lastErrorKind;
+    return info;
+  }
+
+  listLocalFiles(): LocalFileInfo[] {
+    return this.scan.listLocalFiles(this.ceiling());
+  }
+
+  // ----- scheduling -----
+
+  private blockedUntil(): number {
+    let shared = 0;
+    try {
+      shared = this.transport.retryNotBefore?.() ?? 0;
+    } catch {
+      shared = 0;
+    }
+    return Math.max(this.notBefore, shared);
+  }
+
+  private isBlocked(): boolean {
+    return this.clock.now() < this.blockedUntil();
+  }
+
+  private remainingBlock(): number {
+    return Math.max(0, this.blockedUntil() - this.clock.now());
+  }
+
+  /** Until the session's block and every pending per-path retry have passed. */
+  remainingRetryMs(): number {
+    const now = this.clock.now();
+    let latest = this.blockedUntil();
+    let earliestPath = Number.POSITIVE_INFINITY;
+    for (const r of this.apply.pathRetries.values()) if (r.notBefore > now) earliestPath = Math.min(earliestPath, r.notBefore);
+    if (earliestPath !== Number.POSITIVE_INFINITY) latest = Math.max(latest, earliestPath);
+    return Math.max(0, latest - now);
+  }
+
+  private arm(fn: () => void, ms: number): unknown {
+    return this.clock.setTimeout(fn, ms);
+  }
+
+  private armFirst(delay: number): void {
+    this.firstTimer = this.arm(() => {
+      this.firstTimer = undefined;
+      if (this.stopped || this.status === "paused") return;
+      if (this.isBlocked()) {
+        const remaining = this.remainingBlock();
+        this.reportServiceCooldown(remaining);
+        this.armFirst(Math.max(1, remaining));
+        return;
+      }
+      void this.runSync();
+    }, Math.max(0, delay));
+  }
+
+  private armPoll(): void {
+    const interval = this.options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
+    const delay = Math.max(1, Math.floor(interval * (0.8 + this.random() * 0.4)));
+    this.pollTimer = this.arm(() => this.onPoll(), delay);
+  }
+
+  private onPoll(): void {
+    this.pollTimer = undefined;
+    if (this.stopped) return;
+    if (this.status !== "paused") {
+      if (this.isBlocked()) {
+        const remaining = this.remainingBlock();
+        this.reportServiceCooldown(remaining);
+        this.pollTimer = this.arm(() => this.onPoll(), Math.max(1, remaining));
+        return;
+      }
+      void this.runSync();
+    }
+    this.armPoll();
+  }
+
+  private armRetry(): void {
+    if (this.stopped) return;
+    if (this.retryTimer !== undefined) this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = this.arm(() => {
+      this.retryTimer = undefined;
+      if (this.stopped) return;
+      const remaining = this.remainingRetryMs();
+      if (remaining > 0) {
+        this.reportServiceCooldown(remaining);
+        if (this.status !== "paused") this.armRetry();
+        return;
+      }
+      if (this.status !== "paused") void this.runSync();
+    }, Math.max(1, this.remainingRetryMs()));
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== undefined) this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private armRecovery(delay?: number): void {
+    if (this.stopped || this.recoveryTimer !== undefined) return;
+    const base = this.lastErrorKind === "access_lost" ? ACCESS_LOST_RECOVERY_MS : Math.floor(PAUSED_RECOVERY_MS * (1 + this.random() * 0.2));
+    const ms = delay ?? Math.max(base, this.remainingBlock());
+    this.notBefore = Math.max(this.notBefore, this.clock.now() + ms);
+    this.recoveryTimer = this.arm(() => {
+      this.recoveryTimer = undefined;
+      if (this.stopped || this.status !== "paused") return;
+      if (this.isBlocked()) {
+        this.armRecovery(Math.max(1, this.remainingBlock()));
+        return;
+      }
+      void this.runSync(true).then(() => {
+        if (this.status === "paused" && !this.stopped) this.armRecovery();
+      });
+    }, ms);
+  }
+
+  private clearRecovery(): void {
+    if (this.recoveryTimer !== undefined) this.clock.clearTimeout(this.recoveryTimer);
+    this.recoveryTimer = undefined;
+  }
+
+  private setStatus(next: SyncStatus): void {
+    if (next === this.status) return;
+    const from = this.status;
+    this.status = next;
+    this.safely(() => this.metrics.emitSessionState({ groupId: this.groupId, from, to: next }));
+    this.safely(() => this.options.onStatusChange?.(this.groupId, this.getStatusInfo()));
+    if (next === "paused") this.armRecovery();
+    else this.clearRecovery();
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch {
+      // A listener's failure is not the session's.
+    }
+  }
+
+  /** Reports a shared service cooldown once per deadline; the session's own backoff stays silent. */
+  private reportServiceCooldown(remainingBlock: number): void {
+    if (this.status === "paused") return;
+    const now = this.clock.now();
+    let deadline = 0;
+    try {
+      deadline = this.transport.retryNotBefore?.() ?? 0;
+    } catch {
+      deadline = 0;
+    }
+    if (deadline <= now) {
+      if (this.blockedServerDeadlineReported !== 0 && this.blockedServerDeadlineReported <= now) this.blockedServerDeadlineReported = 0;
+      return;
+    }
+    if (deadline === this.blockedServerDeadlineReported) return;
+    this.blockedServerDeadlineReported = deadline;
+    this.lastError ??= "Sync deferred until its retry deadline";
+    this.lastErrorKind ??= "transient";
+    this.setStatus("error");
+    this.emitCycle({
+      groupId: this.groupId,
+      durationMs: 0,
+      success: false,
+      filesDeferred: 0,
+      retryDelayMs: Math.max(remainingBlock, deadline - now),
+      consecutiveFailures: this.failures,
+      error: this.lastError,
+      errorKind: this.lastErrorKind,
+    });
+  }
+
+  private emitCycle(payload: Record<string, unknown>): void {
+    this.safely(() => this.metrics.emitSyncCycle(payload));
+  }
+
+  private pushSkipChange(): void {
+    const signature = [...this.scan.skipped.keys()].sort().join("|");
+    if (signature === this.lastSkipSignature) return;
+    this.lastSkipSignature = signature;
+    this.safely(() => this.options.onStatusChange?.(this.groupId, this.getStatusInfo()));
+  }
+
+  // ----- the cycle -----
+
+  private ceiling(): number {
+    return this.options.maxFileSize ?? this.resolvedMaxFileSize ?? DEFAULT_MAX_FILE_BYTES;
+  }
+
+  private async resolveCeiling(): Promise<void> {
+    if (this.options.maxFileSize !== undefined || this.resolvedMaxFileSize !== null || !this.transport.maxUploadBytes) return;
+    try {
+      const bytes = await this.transport.maxUploadBytes();
+      if (typeof bytes === "number" && bytes > 0) this.resolvedMaxFileSize = bytes;
+    } catch (err) {
+      if (isThrottleError(err) || isDeferredError(err)) throw err;
+    }
+  }
+
+  /** Whether the cycle leaves a path alone on both sides: ignored, in a pruned environment, or outside the folder. */
+  private ignoredForPlanning(path: string): boolean {
+    return this.matcher(path, false) || this.scan.underEnvironmentRoot(path) || localPathFor(this.rootDir, path) === undefined;
+  }
+
+  /** One cycle. Never rejects: every outcome goes to the status, the logs and the metrics. */
+  async runSync(recoveryAttempt = false): Promise<void> {
+    if (this.stopped || this.syncing || (this.status === "paused" && !recoveryAttempt)) return;
+    if (this.isBlocked()) {
+      this.reportServiceCooldown(this.remainingBlock());
+      return;
+    }
+    this.syncing = true;
+    const startedAt = this.clock.now();
+    let listing = false;
+    let outcome: ApplyOutcome | undefined;
+    let remoteIgnored = 0;
+    try {
+      this.setStatus("syncing");
+      try {
+        this.transport.beginSyncCycle?.();
+        await this.resolveCeiling();
+        if (this.stopped) return;
+        listing = true;
+        const remote = await this.transport.listPrefix(this.remotePrefix);
+        listing = false;
+        if (this.stopped) return;
+
+        const deep = this.clock.now() - this.lastDeepScanAt >= DEEP_RESCAN_MS;
+        const local = this.scan.scanLocal(deep, this.ceiling());
+        if (deep) this.lastDeepScanAt = this.clock.now();
+
+        const kept: RemoteFileEntry[] = [];
+        const ignored: string[] = [];
+        for (const entry of remote) {
+          if (this.ignoredForPlanning(entry.relativePath)) ignored.push(entry.relativePath);
+          else kept.push(entry);
+        }
+        remoteIgnored = ignored.length;
+        if (ignored.length > 0 && !this.remoteIgnoredLogged) {
+          this.remoteIgnoredLogged = true;
+          this.logger.info(`${ignored.length} remote file(s) under ignored paths left untouched: ${ignored.slice(0, REMOTE_IGNORED_SHOWN).join(", ")}`);
+        }
+
+        this.apply.clearRepairedQuarantines(remote);
+
+        const planningFiles = Object.create(null) as Record<string, SyncFileRecord>;
+        const stubs = new Set<string>();
+        for (const [path, record] of Object.entries(this.state.files)) {
+          if (isStub(record)) stubs.add(path);
+          else if (!this.ignoredForPlanning(path) && !this.scan.isSkipped(path)) planningFiles[path] = record;
+        }
+        const planningRemote = kept.filter((e) => !stubs.has(e.relativePath) && !this.scan.isSkipped(e.relativePath));
+
+        const refused = this.apply.takeRefusedUploads();
+        let actions: SyncAction[] = reconcile({ state: { ...this.state, files: planningFiles }, local, remote: planningRemote, remoteChangedPaths: refused });
+        actions = this.emptyListingSafeguard(remote.length, actions);
+
+        outcome = await this.apply.applyActions(actions, local, kept, refused);
+        if (this.stopped) return;
+        const progress = outcome.filesUploaded + outcome.filesDownloaded + outcome.filesDeleted > 0;
+        if (outcome.allFailed && !progress) throw outcome.error ?? new Error("every file action failed this cycle");
+        if (outcome.error || outcome.filesDeferred > 0) this.endIncomplete(outcome, progress, startedAt, remoteIgnored);
+        else this.endSuccess(outcome, startedAt, remoteIgnored);
+      } catch (err) {
+        if (this.stopped) return;
+        this.endFailed(err, listing, recoveryAttempt, outcome, startedAt);
+      }
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  /** An empty listing never deletes local files; the first time it untracks them so they are restored. */
+  private emptyListingSafeguard(listed: number, actions: SyncAction[]): SyncAction[] {
+    const tracked = Object.keys(this.state.files).length;
+    if (listed !== 0 || tracked === 0) return actions;
+    const deletions = actions.filter((a) => a.type === "delete-local");
+    const kept = actions.filter((a) => a.type !== "delete-local");
+    if (!this.recoveryReuploadDone) {
+      this.recoveryReuploadDone = true;
+      for (const a of deletions) delete this.state.files[a.path];
+      saveSyncState(this.state, this.options.userDataDir);
+      this.logger.error(
+        `SAFEGUARD: remote listing EMPTY for a folder with ${tracked} tracked file(s). NOT deleting any local file; untracked ${deletions.length} so they RE-UPLOAD next cycle (restore).`,
+      );
+    } else {
+      this.logger.error(`SAFEGUARD: remote still empty (${tracked} tracked); deletions skipped, re-upload already attempted this session.`);
+    }
+    return kept;
+  }
+
+  private skipCount(): number {
+    return this.scan.skipped.size;
+  }
+
+  private endIncomplete(outcome: ApplyOutcome, progress: boolean, startedAt: number, remoteIgnored: number): void {
+    this.lastError = outcome.error?.message ?? this.lastError ?? "Sync is waiting to retry deferred files";
+    this.lastErrorKind = "transient";
+    if (progress) {
+      this.lastSyncedAt = new Date(this.clock.now()).toISOString();
+      this.failures = 0;
+    }
+    this.setStatus("error");
+    this.armRetry();
+    this.emitCycle({
+      groupId: this.groupId,
+      durationMs: this.clock.now() - startedAt,
+      success: false,
+      filesUploaded: outcome.filesUploaded,
+      filesDownloaded: outcome.filesDownloaded,
+      filesDeleted: outcome.filesDeleted,
+      filesDeferred: outcome.filesDeferred,
+      throttled: outcome.throttled,
+      remoteIgnored,
+      filesSkipped: this.skipCount(),
+      error: this.lastError,
+      errorKind: this.lastErrorKind,
+      consecutiveFailures: this.failures,
+      retryDelayMs: this.remainingRetryMs(),
+    });
+    this.pushSkipChange();
+  }
+
+  private endSuccess(outcome: ApplyOutcome, startedAt: number, remoteIgnored: number): void {
+    this.failures = 0;
+    this.notBefore = 0;
+    this.clearRetry();
+    this.lastError = undefined;
+    this.lastErrorKind = undefined;
+    this.projectGoneStrikes = 0;
+    this.lastSyncedAt = new Date(this.clock.now()).toISOString();
+    const skipped = this.skipCount();
+    this.emitCycle({
+      groupId: this.groupId,
+      durationMs: this.clock.now() - startedAt,
+      success: true,
+      filesUploaded: outcome.filesUploaded,
+      filesDownloaded: outcome.filesDownloaded,
+      filesDeleted: outcome.filesDeleted,
+      filesDeferred: outcome.filesDeferred,
+      throttled: outcome.throttled,
+      retryDelayMs: 0,
+      remoteIgnored,
+      ...(skipped > 0 ? { filesSkipped: skipped } : {}),
+    });
+    this.setStatus("idle");
+    this.pushSkipChange();
+  }
+
+  private endFailed(thrown: unknown, duringListing: boolean, recoveryAttempt: boolean, outcome: ApplyOutcome | undefined, startedAt: number): void {
+    const err = asRetryError(thrown);
+    const deferred = isDeferredError(err);
+    const now = this.clock.now();
+    if (!deferred) this.failures++;
+    this.notBefore = Math.max(this.notBefore, retryDeadline(err), deferred ? 0 : now + retryDelayMs(this.failures, this.random));
+    const kind = classifySyncFailure(err, duringListing);
+    this.lastError = err.message;
+    this.lastErrorKind = kind;
+    this.projectGoneStrikes = kind === "project_deleted" ? this.projectGoneStrikes + 1 : 0;
+    this.logger.error(`sync cycle failed (${this.failures}, ${kind}): ${err.message}`);
+    if (kind === "project_deleted" && this.projectGoneStrikes >= PROJECT_GONE_CONFIRMATIONS) {
+      this.logger.error(`project ${this.groupId} no longer exists; asking to unlink the folder`);
+      this.setStatus("paused");
+      this.safely(() => this.options.onProjectGone?.(this.groupId));
+    } else if (kind === "project_deleted" || kind === "access_lost" || recoveryAttempt || this.failures >= MAX_CONSECUTIVE_FAILURES) {
+      this.setStatus("paused");
+    } else {
+      this.setStatus("error");
+      this.armRetry();
+    }
+    this.emitCycle({
+      groupId: this.groupId,
+      durationMs: now - startedAt,
+      success: false,
+      filesUploaded: outcome?.filesUploaded ?? 0,
+      filesDownloaded: outcome?.filesDownloaded ?? 0,
+      filesDeleted: outcome?.filesDeleted ?? 0,
+      filesDeferred: outcome?.filesDeferred ?? 0,
+      throttled: (outcome?.throttled ?? false) || (isThrottleError(err) && !deferred),
+      retryDelayMs: this.remainingRetryMs(),
+      consecutiveFailures: this.failures,
+      error: err.message,
+      errorKind: kind,
+    });
+  }
+}
