@@ -2,17 +2,17 @@
 // session: it asks the signed-in main page, so the request carries the page's
 // own cookies.
 import type { ShellWindow } from "../platform/types.ts";
-import { RENDERER_FETCH_TIMEOUT_MS } from "./page-fetch.ts";
+import { rendererFetchTimeoutMs } from "./page-fetch.ts";
 
 export const SESSION_PATH = "/api/auth/session";
 
 /**
- * Runs in the page and answers the session body as text. Its source is fixed:
- * nothing from outside is pasted into it.
+ * Runs in the page and answers the session body as text. Nothing from
+ * outside is pasted into it; only our own abort time is.
  */
-export const ACCESS_TOKEN_SCRIPT = `(async () => {
+export const accessTokenScript = (timeoutMs: number): string => `(async () => {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ${RENDERER_FETCH_TIMEOUT_MS});
+  const timer = setTimeout(() => controller.abort(), ${Math.max(0, Math.floor(timeoutMs))});
   try {
     const response = await fetch(${JSON.stringify(SESSION_PATH)}, {
       method: "GET",
@@ -54,7 +54,7 @@ export async function getAccessToken(deps: AccessTokenDeps): Promise<string> {
   if (!win || win.isDestroyed()) return "";
   const appUrl = deps.getAppUrl();
   if (!appUrl || !deps.isOnAppDomain(appUrl)) return "";
-  const text = await win.executeJavaScript(ACCESS_TOKEN_SCRIPT);
+  const text = await win.executeJavaScript(accessTokenScript(rendererFetchTimeoutMs()));
   if (typeof text !== "string") throw new Error("Session answer was not text");
   let body: unknown;
   try {

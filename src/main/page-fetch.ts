@@ -45,6 +45,11 @@ export function scriptString(text: string): string {
 
 let fetchTimeoutMs = RENDERER_FETCH_TIMEOUT_MS;
 
+/** The abort time of requests run in the page. */
+export function rendererFetchTimeoutMs(): number {
+  return fetchTimeoutMs;
+}
+
 /** Tests shorten the page's abort time. */
 export function setRendererFetchTimeoutForTests(ms: number | undefined): void {
   fetchTimeoutMs = ms ?? RENDERER_FETCH_TIMEOUT_MS;

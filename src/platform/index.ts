@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createChromiumApp } from "./chromium/index.ts";
 import { createHeadlessApp } from "./headless-app.ts";
 import type { ShellApp } from "./types.ts";
 import { resolveAppPaths } from "./user-data-dir.ts";
@@ -21,9 +22,14 @@ function readVersion(): string {
   }
 }
 
+/** "chromium" (the default) or "windowless": no browser at all, windows kept in memory. */
+export const SHELL_ENV = "NIMBREL_SHELL";
+
 export interface PlatformOptions {
   argv?: string[];
   env?: Record<string, string | undefined>;
+  /** Where the shell writes its decisions and failures. */
+  log?: (line: string) => void;
 }
 
 export async function createPlatform(options: PlatformOptions = {}): Promise<ShellApp> {
@@ -31,5 +37,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<She
   const env = options.env ?? process.env;
   const paths = resolveAppPaths(env, argv, APP_ROOT);
   // Runs from source are development runs; there is no packaged build yet.
-  return createHeadlessApp({ paths, version: readVersion(), isPackaged: false, argv, env });
+  const base = { paths, version: readVersion(), isPackaged: false, argv, env };
+  if (env[SHELL_ENV] === "windowless") return createHeadlessApp(base);
+  return createChromiumApp({ ...base, log: options.log });
 }

@@ -22,13 +22,14 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const c of running.splice(0)) c.kill("SIGKILL");
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function launch(args: string[] = []): Run {
   const { NIMBREL_URL: _drop, ...env } = process.env;
   const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], {
-    env: { ...env, NIMBREL_USER_DATA_DIR: dir },
+    // The lock and the lifecycle are the shell's; no browser is needed for them.
+    env: { ...env, NIMBREL_USER_DATA_DIR: dir, NIMBREL_SHELL: "windowless" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   running.push(child);

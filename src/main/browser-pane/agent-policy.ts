@@ -1,0 +1,132 @@
+// Which DevTools-protocol commands the agent may send to a pane tab: the
+// allow-list, the clipboard rule and the checks on where it may navigate.
+import { lookup as dnsLookup } from "node:dns/promises";
+import { isBlockedHost, isBlockedIp } from "../user-proxy/ssrf.ts";
+
+// Each of these would let the agent hand a local file to a page (or read one's
+// details), which the agent must never do.
+const REFUSED_METHODS = new Set(["DOM.setFileInputFiles", "DOM.getFileInfo", "Page.setDownloadBehavior"]);
+
+const ALLOWED_METHODS = new Set([
+  "Runtime.evaluate",
+  "Runtime.callFunctionOn",
+  "Runtime.releaseObject",
+  "Emulation.setUserAgentOverride",
+  "Storage.clearDataForOrigin",
+  "IO.read",
+  "IO.close",
+  "Log.enable",
+  "Log.disable",
+]);
+
+const ALLOWED_PREFIXES = ["Page.", "DOM.", "Network.", "Input.", "DOMStorage."];
+
+export const CLIPBOARD_REFUSAL = "clipboard shortcuts are not allowed for the agent; enter text with browser_type";
+export const BLOCKED_PRIVATE_TARGET = "blocked_private_target";
+
+const MODIFIER_CTRL = 2;
+const MODIFIER_META = 4;
+const MODIFIER_SHIFT = 8;
+
+const KEY_CODES: Record<string, number> = { c: 67, v: 86, x: 88, insert: 45, delete: 46 };
+
+export function isMethodAllowed(method: string): boolean {
+  if (REFUSED_METHODS.has(method)) return false;
+  if (ALLOWED_METHODS.has(method)) return true;
+  return ALLOWED_PREFIXES.some((prefix) => method.startsWith(prefix));
+}
+
+/** A drag that carries files would hand local files to the page like a file input does. */
+function dragCarriesFiles(params: Record<string, unknown>): boolean {
+  const data = params.data;
+  if (data === null || typeof data !== "object") return false;
+  const files = (data as { files?: unknown }).files;
+  if (files === undefined || files === null) return false;
+  return !(Array.isArray(files) && files.length === 0);
+}
+
+/** The allow-list, and the file rule for commands whose params decide it. */
+export function isCommandAllowed(method: string, params: Record<string, unknown>): boolean {
+  if (!isMethodAllowed(method)) return false;
+  return !(method === "Input.dispatchDragEvent" && dragCarriesFiles(params));
+}
+
+function keyMatches(params: Record<string, unknown>, name: string): boolean {
+  const { key, code, windowsVirtualKeyCode } = params;
+  if (typeof key === "string" && key.toLowerCase() === name) return true;
+  if (typeof code === "string") {
+    const c = code.toLowerCase();
+    if (c === `key${name}` || c === name) return true;
+  }
+  return windowsVirtualKeyCode === KEY_CODES[name];
+}
+
+/** The refusal text for a clipboard or editing shortcut, or undefined. */
+export function clipboardRefusal(method: string, params: Record<string, unknown>): string | undefined {
+  if (method !== "Input.dispatchKeyEvent") return undefined;
+  const commands = params.commands;
+  if (Array.isArray(commands) ? commands.length > 0 : commands !== undefined && commands !== null && commands !== "") {
+    return CLIPBOARD_REFUSAL;
+  }
+  const mods = typeof params.modifiers === "number" ? params.modifiers : 0;
+  const ctrlOrMeta = (mods & (MODIFIER_CTRL | MODIFIER_META)) !== 0;
+  const shift = (mods & MODIFIER_SHIFT) !== 0;
+  if (ctrlOrMeta && ["v", "c", "x"].some((k) => keyMatches(params, k))) return CLIPBOARD_REFUSAL;
+  if ((shift || ctrlOrMeta) && keyMatches(params, "insert")) return CLIPBOARD_REFUSAL;
+  if (shift && keyMatches(params, "delete")) return CLIPBOARD_REFUSAL;
+  return undefined;
+}
+
+/** Answers one address for a host name, or fails. */
+export type HostLookup = (host: string) => Promise<string>;
+
+export interface NavigationCheckDeps {
+  lookup?: HostLookup;
+}
+
+export type NavigationVerdict = { allowed: true } | { allowed: false; reason: typeof BLOCKED_PRIVATE_TARGET };
+
+const systemLookup: HostLookup = async (host) => (await dnsLookup(host)).address;
+
+const DOTTED_QUAD = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+function parseWebUrl(url: string): URL | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed : undefined;
+}
+
+/** The agent's own navigations: no private literal, no name that resolves to one, only http and https. */
+export async function checkNavigationTarget(url: string, deps: NavigationCheckDeps = {}): Promise<NavigationVerdict> {
+  const refused = { allowed: false, reason: BLOCKED_PRIVATE_TARGET } as const;
+  const parsed = parseWebUrl(url);
+  if (!parsed) return refused;
+  const host = parsed.hostname;
+  if (isBlockedHost(host)) return refused;
+  if (DOTTED_QUAD.test(host) || host.includes(":")) return { allowed: true };
+  let address: string;
+  try {
+    address = await (deps.lookup ?? systemLookup)(host);
+  } catch {
+    // The request guard judges names that do not resolve, on every address.
+    return { allowed: true };
+  }
+  return isBlockedIp(address) ? refused : { allowed: true };
+}
+
+function bareHost(parsed: URL): string {
+  return parsed.hostname.replace(/^\[/, "").replace(/\]$/, "").toLowerCase();
+}
+
+/** A page-started navigation the agent drives, refused by its URL alone (no lookup). */
+export function isBlockedAgentNavigation(url: string): boolean {
+  const parsed = parseWebUrl(url);
+  if (!parsed) return false;
+  const host = bareHost(parsed);
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  return isBlockedHost(host);
+}

@@ -1,0 +1,287 @@
+// The Chromium shell: a ShellApp whose windows are Chromium application
+// windows, one browser process per storage partition, driven over the
+// debugging pipe.
+import { spawn } from "node:child_process";
+import { AppLifecycle } from "../lifecycle.ts";
+import { requestInstanceLock } from "../instance-lock.ts";
+import type {
+  AppPaths,
+  Dialogs,
+  OsPlatform,
+  RelaunchOptions,
+  SecondInstanceDetails,
+  ShellApp,
+  SystemShell,
+  Unsubscribe,
+  WindowManager,
+  WindowOptions,
+} from "../types.ts";
+import { BrowserPool, releasePage, type BrowserProcess } from "./browser-process.ts";
+import { IpcRouter } from "./ipc.ts";
+import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } from "./launch.ts";
+import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
+import { ChromiumWindow, goneReason, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
+
+export interface ChromiumAppOptions {
+  paths: AppPaths;
+  version: string;
+  isPackaged: boolean;
+  /** The application's command line (no runtime or script path). */
+  argv: string[];
+  env: Record<string, string | undefined>;
+  platform?: OsPlatform;
+  /** The browser binary; by default NIMBREL_CHROMIUM_PATH, else `chromium` on PATH. */
+  executablePath?: string;
+  /** By default headless without a display or with NIMBREL_HEADLESS=1. */
+  headless?: boolean;
+  /** Extra browser switches; by default those of NIMBREL_CHROMIUM_ARGS. */
+  extraArgs?: string[];
+  /** The diagnostics log; the shell writes its decisions and failures here. */
+  log?: (line: string) => void;
+  /** Ends the process; process.exit by default. */
+  terminate?: (code: number) => void;
+  /** Replaces the system opener for URLs and paths. */
+  open?: (target: string) => Promise<void>;
+  /** Scripted message-box answers instead of native boxes. */
+  messageBox?: MessageBoxAnswer;
+  /** Takes the single-instance lock; the per-user lock by default. */
+  requestLock?: (app: ChromiumApp) => Promise<boolean>;
+  /** The command line a relaunch starts; this process's own by default. */
+  relaunchCommand?: { command: string; args: string[] };
+  /** Starts the relaunch command; a detached child by default. */
+  spawnRelaunch?: (command: string, args: string[]) => void;
+}
+
+function osPlatform(): OsPlatform {
+  return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
+}
+
+export class ChromiumApp implements ShellApp {
+  readonly platform: OsPlatform;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly paths: AppPaths;
+  readonly lifecycle: AppLifecycle;
+  readonly ipc = new IpcRouter();
+  readonly shell: SystemShell;
+  readonly dialogs: Dialogs;
+  readonly theme: ChromiumTheme;
+  readonly shortcuts: ShortcutModel;
+  readonly pool: BrowserPool;
+  readonly headless: boolean;
+
+  private readonly options: ChromiumAppOptions;
+  private readonly log: (line: string) => void;
+  private readonly live: ChromiumWindow[] = [];
+  private focusedWindow: ChromiumWindow | undefined;
+  private windowIds = 0;
+  private ready = false;
+  private lockDenied = false;
+  private disposing = false;
+  private relaunchArgs: string[] | undefined;
+  private readonly executablePath: string | undefined;
+  private readonly host: ChromiumWindowHost;
+
+  constructor(options: ChromiumAppOptions) {
+    this.options = options;
+    this.platform = options.platform ?? osPlatform();
+    this.version = options.version;
+    this.isPackaged = options.isPackaged;
+    this.argv = [...options.argv];
+    this.env = options.env;
+    this.paths = options.paths;
+    this.log = options.log ?? (() => undefined);
+    this.headless = options.headless ?? shouldRunHeadless(options.env);
+    this.executablePath = options.executablePath ?? findChromium(options.env);
+    this.shell = createSystemShell({ open: options.open });
+    this.dialogs = createDialogs({ env: options.env, headless: this.headless, log: this.log, answer: options.messageBox });
+    this.theme = new ChromiumTheme(options.env);
+    this.shortcuts = new ShortcutModel(this.log);
+    this.pool = new BrowserPool({
+      userData: options.paths.userData,
+      executablePath: this.executablePath ?? "chromium",
+      headless: this.headless,
+      extraArgs: options.extraArgs ?? extraArgsFromEnv(options.env),
+    });
+    this.pool.onStarted((browser) => this.watchBrowser(browser));
+    this.lifecycle = new AppLifecycle({
+      shutdown: () => this.pool.closeAll(),
+      terminate: (code) => {
+        this.pool.killAll();
+        (options.terminate ?? ((c: number) => process.exit(c)))(code);
+      },
+    });
+    this.host = this.makeHost();
+    process.on("exit", this.onNodeExit);
+  }
+
+  // --- lifecycle ---
+
+  /** Ready at once; the default browser starts now so the first window comes up quickly. */
+  whenReady(): Promise<void> {
+    if (!this.ready) {
+      this.ready = true;
+      if (!this.lockDenied) this.prewarm();
+    }
+    return Promise.resolve();
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const got = this.options.requestLock
+      ? await this.options.requestLock(this)
+      : await this.takeInstanceLock({ argv: [...this.argv], cwd: process.cwd() });
+    this.lockDenied = !got;
+    return got;
+  }
+
+  onSecondInstance = (l: (d: SecondInstanceDetails) => void): Unsubscribe => this.lifecycle.onSecondInstance(l);
+  onBeforeQuit: ShellApp["onBeforeQuit"] = (l) => this.lifecycle.onBeforeQuit(l);
+  onWillQuit: ShellApp["onWillQuit"] = (l) => this.lifecycle.onWillQuit(l);
+  onWindowAllClosed: ShellApp["onWindowAllClosed"] = (l) => this.lifecycle.onWindowAllClosed(l);
+  onActivate: ShellApp["onActivate"] = (l) => this.lifecycle.onActivate(l);
+  onRenderProcessGone: ShellApp["onRenderProcessGone"] = (l) => this.lifecycle.onRenderProcessGone(l);
+  onChildProcessGone: ShellApp["onChildProcessGone"] = (l) => this.lifecycle.onChildProcessGone(l);
+  onProcessExit: ShellApp["onProcessExit"] = (l) => this.lifecycle.onProcessExit(l);
+
+  quit(): void {
+    this.lifecycle.quit();
+  }
+
+  exit(code: number): void {
+    this.lifecycle.exit(code);
+  }
+
+  relaunch(options: RelaunchOptions = {}): void {
+    this.relaunchArgs = options.args ?? [...this.argv];
+  }
+
+  // --- windows ---
+
+  readonly windows: WindowManager = {
+    create: (options: WindowOptions) => this.createWindow(options),
+    all: () => [...this.live],
+    focused: () => this.focusedWindow,
+  };
+
+  /** The windows as their backend type, for tests. */
+  get chromiumWindows(): ChromiumWindow[] {
+    return [...this.live];
+  }
+
+  private createWindow(options: WindowOptions, adopt?: AdoptedPage): ChromiumWindow {
+    if (this.lifecycle.isEnding) throw new Error("the application is quitting");
+    const win = new ChromiumWindow(this.host, options, adopt);
+    this.live.push(win);
+    return win;
+  }
+
+  private makeHost(): ChromiumWindowHost {
+    return {
+      nextId: () => ++this.windowIds,
+      router: this.ipc,
+      browserFor: (partition) => this.browserFor(partition),
+      closed: (win) => this.windowClosed(win),
+      focusChanged: (win, focused) => this.setFocus(focused ? win : this.focusedWindow === win ? undefined : this.focusedWindow),
+      adoptPopup: (_opener, options, adopt) => this.createWindow(options, adopt),
+      openWindow: (options) => this.createWindow(options),
+      pageGone: (win, details) =>
+        this.lifecycle.renderProcessGone.emit({ ...details, pageUrl: () => (win.isDestroyed() ? "" : win.getURL()) }),
+      colorScheme: (dark) => this.theme.reported(dark),
+      log: this.log,
+    };
+  }
+
+  private browserFor(partition: string | undefined): Promise<BrowserProcess> {
+    if (!this.executablePath) {
+      return Promise.reject(new Error(`Chromium was not found -- install the chromium package or set ${CHROMIUM_PATH_ENV}`));
+    }
+    return this.pool.get(partition);
+  }
+
+  private prewarm(): void {
+    this.browserFor(undefined).catch((err: unknown) => {
+      const message = err instanceof Error ? err.message : String(err);
+      this.log(`Shell: the browser did not start -- ${message}`);
+      console.error(`Nimbrel: the browser did not start: ${message}`);
+    });
+  }
+
+  private watchBrowser(browser: BrowserProcess): void {
+    const windowOf = (targetId: string | undefined) => this.live.find((w) => w.browser === browser && w.targetId === targetId);
+    browser.onPopup((page) => {
+      const opener = windowOf(page.openerId);
+      if (opener && !opener.isDestroyed()) opener.popupAttached(page);
+      else void releasePage(page);
+    });
+    browser.onTargetCrashed(({ targetId, status, errorCode }) => windowOf(targetId)?.pageCrashed(status, errorCode));
+    browser.onTargetDestroyed((targetId) => windowOf(targetId)?.targetGone());
+    browser.onExit((code, signal) => {
+      for (const w of this.live.filter((w) => w.browser === browser)) w.targetGone();
+      if (this.lifecycle.isEnding || this.disposing) return;
+      const reason = signal === "SIGKILL" ? "killed" : signal ? "crashed" : code === 0 ? "clean-exit" : "abnormal-exit";
+      this.log(`Shell: the browser of ${browser.partition || "the default partition"} ended (${signal ?? `code ${code}`})`);
+      this.lifecycle.childProcessGone.emit({ type: "Browser", reason: goneReason(reason), exitCode: code ?? -1 });
+    });
+  }
+
+  private setFocus(win: ChromiumWindow | undefined): void {
+    const before = this.focusedWindow;
+    if (before === win) return;
+    this.focusedWindow = win;
+    before?.setFocusedState(false);
+    win?.setFocusedState(true);
+  }
+
+  private windowClosed(win: ChromiumWindow): void {
+    const i = this.live.indexOf(win);
+    if (i >= 0) this.live.splice(i, 1);
+    if (this.focusedWindow === win) this.focusedWindow = undefined;
+    if (this.live.length === 0 && !this.lifecycle.isEnding) this.lifecycle.windowAllClosed.emit();
+  }
+
+  private async takeInstanceLock(details: SecondInstanceDetails): Promise<boolean> {
+    const lock = await requestInstanceLock(this.paths.userData, details);
+    if (!lock) return false;
+    lock.onSecondInstance((d) => this.lifecycle.secondInstance.emit(d));
+    return true;
+  }
+
+  private readonly onNodeExit = (code: number): void => {
+    this.lifecycle.emitProcessExit(code);
+    // Browsers must not outlive us; a relaunched instance needs their folders.
+    this.pool.killAll();
+    if (this.relaunchArgs) this.startRelaunch(this.relaunchArgs);
+  };
+
+  private startRelaunch(args: string[]): void {
+    const command = this.options.relaunchCommand ?? { command: process.execPath, args: [...process.execArgv, process.argv[1] ?? ""] };
+    const all = [...command.args, ...args];
+    if (this.options.spawnRelaunch) {
+      this.options.spawnRelaunch(command.command, all);
+      return;
+    }
+    try {
+      spawn(command.command, all, { detached: true, stdio: "ignore", env: process.env }).unref();
+    } catch (err) {
+      console.error("relaunch failed:", err);
+    }
+  }
+
+  /** Closes every browser and stops listening to the process (tests). */
+  async dispose(): Promise<void> {
+    this.disposing = true;
+    process.off("exit", this.onNodeExit);
+    await this.pool.closeAll();
+  }
+}
+
+export async function createChromiumApp(options: ChromiumAppOptions): Promise<ChromiumApp> {
+  return new ChromiumApp(options);
+}
+

@@ -1,0 +1,65 @@
+// Finding and starting the browser.
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { chromiumArgs, findChromium, launchChromium, shouldRunHeadless } from "./launch.ts";
+import { makeTempDir } from "./testing.ts";
+
+const dir = makeTempDir();
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("browser switches", () => {
+  it.each([
+    [{ headless: true, isRoot: true }, ["--headless", "--no-sandbox"], []],
+    [{ headless: false, isRoot: false }, [], ["--headless", "--no-sandbox"]],
+  ])("for %o", (opts, present, absent) => {
+    const args = chromiumArgs({ userDataDir: "/p", extraArgs: ["--lang=de"], ...opts });
+    expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--user-data-dir=/p", "--disable-quic", "--lang=de", ...present]));
+    for (const a of absent) expect(args).not.toContain(a);
+    expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+  });
+
+  it.each([
+    [{}, true],
+    [{ DISPLAY: ":0" }, false],
+    [{ WAYLAND_DISPLAY: "wayland-0" }, false],
+    [{ DISPLAY: ":0", NIMBREL_HEADLESS: "1" }, true],
+  ])("headless for %o: %s", (env, headless) => {
+    expect(shouldRunHeadless(env)).toBe(headless);
+  });
+
+  it("takes the binary from the setting, else from PATH, skipping relative and non-executable entries", () => {
+    const bin = join(dir, "bin");
+    const plain = join(dir, "plain");
+    mkdirSync(bin);
+    mkdirSync(plain);
+    writeFileSync(join(plain, "chromium"), "not executable");
+    writeFileSync(join(bin, "chromium-browser"), "#!/bin/sh\n");
+    chmodSync(join(bin, "chromium-browser"), 0o755);
+    expect(findChromium({ NIMBREL_CHROMIUM_PATH: "/opt/c/chrome", PATH: bin })).toBe("/opt/c/chrome");
+    expect(findChromium({ PATH: `relative:${plain}:${bin}` })).toBe(join(bin, "chromium-browser"));
+    expect(findChromium({ PATH: plain })).toBeUndefined();
+  });
+});
+
+describe("launchChromium", () => {
+  const chromium = findChromium(process.env);
+
+  it("fails clearly for a binary that cannot start", async () => {
+    await expect(launchChromium({ executablePath: join(dir, "missing"), userDataDir: join(dir, "m"), headless: true })).rejects.toThrow(
+      /could not start .*missing/,
+    );
+  });
+
+  it.skipIf(!chromium)("refuses a folder another browser already has open", async () => {
+    const folder = join(dir, "shared");
+    const first = await launchChromium({ executablePath: chromium!, userDataDir: folder, headless: true });
+    try {
+      await expect(launchChromium({ executablePath: chromium!, userDataDir: folder, headless: true })).rejects.toThrow(
+        /in use by another browser/,
+      );
+    } finally {
+      first.child.kill("SIGKILL");
+    }
+  });
+});

@@ -1,0 +1,167 @@
+// Starts one Chromium browser process driven over its debugging pipe (file
+// descriptors 3 and 4). No TCP debugging port is ever opened: any local
+// process could drive that.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, mkdirSync } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { setTimeout as delay } from "node:timers/promises";
+import { CdpClosedError, CdpConnection } from "./cdp-pipe.ts";
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** A path to the browser binary; otherwise `chromium` is looked up on PATH. */
+export const CHROMIUM_PATH_ENV = "NIMBREL_CHROMIUM_PATH";
+/** "1" runs the browser headless even where a display exists. */
+export const HEADLESS_ENV = "NIMBREL_HEADLESS";
+/** Extra browser switches, separated by spaces. */
+export const CHROMIUM_ARGS_ENV = "NIMBREL_CHROMIUM_ARGS";
+
+const PATH_NAMES = ["chromium", "chromium-browser"];
+const START_TIMEOUT_MS = 30_000;
+const STDERR_TAIL = 4096;
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first executable of that name in PATH's absolute folders. */
+export function findOnPath(name: string, env: Env): string | undefined {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir || !isAbsolute(dir)) continue;
+    const candidate = join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** The browser binary from the setting, else the first `chromium` on PATH. */
+export function findChromium(env: Env): string | undefined {
+  const configured = env[CHROMIUM_PATH_ENV];
+  if (configured) return configured;
+  for (const name of PATH_NAMES) {
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** Headless when there is no display, or when the setting asks for it. */
+export function shouldRunHeadless(env: Env): boolean {
+  if (env[HEADLESS_ENV] === "1") return true;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export interface BrowserSwitchOptions {
+  userDataDir: string;
+  headless: boolean;
+  /** The sandbox cannot start as root; everyone else keeps it. */
+  isRoot: boolean;
+  extraArgs?: readonly string[];
+}
+
+export function chromiumArgs(options: BrowserSwitchOptions): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.userDataDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    // Windows come from the protocol only, and every pop-up is decided by the
+    // main process rather than by the browser's own blocker.
+    "--no-startup-window",
+    "--disable-popup-blocking",
+  ];
+  if (options.headless) args.push("--headless");
+  if (options.isRoot) args.push("--no-sandbox");
+  if (options.extraArgs) args.push(...options.extraArgs);
+  return args;
+}
+
+/** Extra switches from the setting; empty items are dropped. */
+export function extraArgsFromEnv(env: Env): string[] {
+  return (env[CHROMIUM_ARGS_ENV] ?? "").split(" ").filter(Boolean);
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  extraArgs?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface LaunchedChromium {
+  child: ChildProcess;
+  connection: CdpConnection;
+  /** The protocol's product string, e.g. "Chrome/156.0.8078.159". */
+  product: string;
+  userAgent: string;
+  /** The last few KiB the browser wrote to stderr, for failure reports. */
+  stderrTail(): string;
+}
+
+export function isRunningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
+  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  const args = chromiumArgs({
+    userDataDir: options.userDataDir,
+    headless: options.headless,
+    isRoot: isRunningAsRoot(),
+    extraArgs: options.extraArgs,
+  });
+  const child = spawn(options.executablePath, args, {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: options.env ?? process.env,
+  });
+  let tail = "";
+  child.stderr?.on("data", (d: Buffer) => {
+    tail = (tail + d.toString("utf8")).slice(-STDERR_TAIL);
+  });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const stderrTail = () => tail.trim();
+
+  const started = new Promise<never>((_resolve, reject) => {
+    child.once("error", (err) => reject(new Error(`could not start ${options.executablePath}: ${err.message}`)));
+    // A browser already running on this folder takes our command line over
+    // and exits at once.
+    child.once("exit", (code, signal) =>
+      reject(
+        new Error(
+          `Chromium exited while starting (${signal ?? `code ${code}`}) -- is ${options.userDataDir} in use by another browser?`,
+        ),
+      ),
+    );
+  });
+  // Once the browser is up, a later exit is the browser process's own event.
+  started.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`Chromium did not answer within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
+    timer.unref();
+  });
+  try {
+    const version = await Promise.race([connection.send("Browser.getVersion"), started, timeout]);
+    return { child, connection, product: version.product, userAgent: version.userAgent, stderrTail };
+  } catch (err) {
+    // The pipe closing first says less than the exit that follows it.
+    const failure = err instanceof CdpClosedError ? await Promise.race([started.catch((e: unknown) => e), delay(1_000, err, { ref: false })]) : err;
+    child.kill("SIGKILL");
+    const detail = stderrTail();
+    const message = failure instanceof Error ? failure.message : String(failure);
+    throw new Error(detail ? `${message}\n${detail.split("\n").slice(-5).join("\n")}` : message);
+  } finally {
+    clearTimeout(timer);
+  }
+}

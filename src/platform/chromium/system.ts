@@ -1,0 +1,162 @@
+// The system services of the Chromium shell: the system opener, native
+// message boxes, the colour scheme and (as a model) global shortcuts.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { Listeners } from "../listeners.ts";
+import type { Dialogs, GlobalShortcuts, MessageBoxOptions, ShellWindow, SystemShell, SystemTheme, Unsubscribe } from "../types.ts";
+import { findOnPath } from "./launch.ts";
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** "dark" or "light" fixes the colour scheme; otherwise the pages' `prefers-color-scheme` decides. */
+export const THEME_ENV = "NIMBREL_THEME";
+
+/** Starts a program with its arguments (never through a shell) and leaves it running. */
+export function spawnDetached(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { detached: true, stdio: "ignore" });
+    child.once("error", (err) => reject(new Error(`could not start ${command}: ${err.message}`)));
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+export interface SystemShellOptions {
+  /** Replaces the system opener (tests record what would have been opened). */
+  open?: (target: string) => Promise<void>;
+}
+
+export function createSystemShell(options: SystemShellOptions = {}): SystemShell {
+  const open = options.open ?? ((target: string) => spawnDetached("xdg-open", [target]));
+  return {
+    openExternal: (url) => open(url),
+    openPath: async (path) => {
+      if (!existsSync(path)) return `The path does not exist: ${path}`;
+      try {
+        await open(path);
+        return "";
+      } catch (err) {
+        return err instanceof Error ? err.message : String(err);
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+
+export type MessageBoxAnswer = (
+  parent: ShellWindow | undefined,
+  options: MessageBoxOptions,
+) => Promise<{ response: number }> | { response: number };
+
+export interface DialogsOptions {
+  env: Env;
+  /** No display: every box answers its default button. */
+  headless: boolean;
+  log: (line: string) => void;
+  /** Scripted answers instead of native boxes. */
+  answer?: MessageBoxAnswer;
+  /** The zenity binary; by default the one on PATH. */
+  zenityPath?: string;
+}
+
+const ICONS: Record<string, string> = {
+  error: "dialog-error",
+  warning: "dialog-warning",
+  info: "dialog-information",
+  question: "dialog-question",
+};
+
+/** The zenity command line for a box: one extra button per button, text without markup. */
+export function zenityArgs(options: MessageBoxOptions): string[] {
+  const args = ["--question", "--switch", "--no-markup", "--no-wrap"];
+  if (options.title) args.push(`--title=${options.title}`);
+  const icon = options.type ? ICONS[options.type] : undefined;
+  if (icon) args.push(`--icon-name=${icon}`);
+  args.push(`--text=${options.detail ? `${options.message}\n\n${options.detail}` : options.message}`);
+  for (const b of options.buttons) args.push(`--extra-button=${b}`);
+  return args;
+}
+
+function runZenity(path: string, options: MessageBoxOptions): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(path, zenityArgs(options), { stdio: ["ignore", "pipe", "ignore"] });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString("utf8")));
+    child.once("error", reject);
+    child.once("close", () => {
+      // zenity prints the label of the button that was clicked; nothing when dismissed.
+      const label = out.replace(/\r?\n$/, "");
+      const i = options.buttons.indexOf(label);
+      resolve(i >= 0 ? i : (options.cancelId ?? 0));
+    });
+  });
+}
+
+export function createDialogs(options: DialogsOptions): Dialogs {
+  const zenity = options.headless ? undefined : (options.zenityPath ?? findOnPath("zenity", options.env));
+  return {
+    showMessageBox: async (parent, box) => {
+      if (options.answer) return options.answer(parent, box);
+      const fallback = box.defaultId ?? 0;
+      if (zenity) {
+        try {
+          return { response: await runZenity(zenity, box) };
+        } catch (err) {
+          options.log(`Shell: message box failed -- ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+      options.log(`Shell: no display for the message box "${box.message}" -- answered "${box.buttons[fallback] ?? fallback}"`);
+      return { response: fallback };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+
+/** The colour scheme: fixed by the setting, else what the pages report. */
+export class ChromiumTheme implements SystemTheme {
+  private dark: boolean;
+  private readonly fixed: boolean;
+  private readonly listeners = new Listeners<[]>();
+
+  constructor(env: Env) {
+    const setting = env[THEME_ENV];
+    this.fixed = setting === "dark" || setting === "light";
+    this.dark = setting === "dark";
+  }
+
+  shouldUseDarkColors(): boolean {
+    return this.dark;
+  }
+
+  onUpdated(listener: () => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+
+  /** A page's `prefers-color-scheme` as the browser resolves it from the desktop. */
+  reported(dark: boolean): void {
+    if (this.fixed || dark === this.dark) return;
+    this.dark = dark;
+    this.listeners.emit();
+  }
+}
+
+/** There is no global shortcut over the protocol: registrations are kept and logged. */
+export class ShortcutModel implements GlobalShortcuts {
+  readonly registered = new Map<string, () => void>();
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  register(accelerator: string, callback: () => void): boolean {
+    this.registered.set(accelerator, callback);
+    this.log(`Shell: global shortcut ${accelerator} recorded -- this shell cannot listen for it outside its windows`);
+    return true;
+  }
+
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+}

@@ -1,0 +1,90 @@
+// A page's per-tab debugger on the browser pipe: its own flat session to the
+// page target, beside any session the window itself holds, so that what the
+// agent enables or detaches never touches the window's own wiring.
+import { Listeners } from "../listeners.ts";
+import type { TabDebugger } from "../tab-debugger.ts";
+import type { Unsubscribe } from "../types.ts";
+import { CdpError, type CdpConnection, type CdpSession } from "./cdp-pipe.ts";
+
+const SUPPORTED_VERSION = /^1\.[0-3]$/;
+
+export const DETACHED_BY_CLIENT = "detached_by_client";
+export const BROWSER_CLOSED = "browser_closed";
+const TARGET_CLOSED = "target_closed";
+
+export class ChromiumTabDebugger implements TabDebugger {
+  private session: CdpSession | undefined;
+  private attaching: Promise<void> | undefined;
+  private detachReason: string | undefined;
+  private readonly events = new Listeners<[string, unknown]>();
+  private readonly detaches = new Listeners<[string]>();
+
+  constructor(
+    private readonly connection: CdpConnection,
+    readonly targetId: string,
+  ) {}
+
+  isAttached(): boolean {
+    return this.session !== undefined && !this.session.detached;
+  }
+
+  attach(protocolVersion: string): Promise<void> {
+    if (!SUPPORTED_VERSION.test(protocolVersion)) {
+      return Promise.reject(new Error(`unsupported protocol version ${protocolVersion}`));
+    }
+    if (this.isAttached()) return Promise.resolve();
+    this.attaching ??= this.open().finally(() => {
+      this.attaching = undefined;
+    });
+    return this.attaching;
+  }
+
+  private async open(): Promise<void> {
+    const session = await this.connection.attachToTarget(this.targetId);
+    this.session = session;
+    this.detachReason = undefined;
+    // The pipe client subscribes per method; the agent needs every event of the session.
+    const dispatch = session.dispatch.bind(session);
+    session.dispatch = (method, params) => {
+      dispatch(method, params);
+      if (method === "Inspector.detached") {
+        const reason = (params as { reason?: unknown } | undefined)?.reason;
+        if (typeof reason === "string") this.detachReason ??= reason;
+      }
+      this.events.emit(method, params);
+    };
+    session.onDetached(() => {
+      if (this.session !== session) return;
+      this.session = undefined;
+      const reason = this.connection.closed ? BROWSER_CLOSED : (this.detachReason ?? TARGET_CLOSED);
+      this.detaches.emit(reason);
+    });
+  }
+
+  async sendCommand(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const session = this.session;
+    if (!session || session.detached) throw new Error("not attached to the page");
+    try {
+      return await this.connection.sendRaw(method, params, session.id);
+    } catch (err) {
+      // Callers see the protocol's own text, as a debugger reports it.
+      if (err instanceof CdpError) throw Object.assign(new Error(err.protocolMessage), { code: err.code });
+      throw err;
+    }
+  }
+
+  onEvent(listener: (method: string, params: unknown) => void): Unsubscribe {
+    return this.events.add(listener);
+  }
+
+  onDetach(listener: (reason: string) => void): Unsubscribe {
+    return this.detaches.add(listener);
+  }
+
+  async detach(): Promise<void> {
+    const session = this.session;
+    if (!session || session.detached) return;
+    this.detachReason = DETACHED_BY_CLIENT;
+    await this.connection.send("Target.detachFromTarget", { sessionId: session.id }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,63 @@
+// Helpers for the backend's own tests: a Chromium app on a temporary
+// per-user folder, with its log lines kept in memory.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ChromiumApp, type ChromiumAppOptions } from "./app.ts";
+
+export interface TestApp {
+  app: ChromiumApp;
+  dir: string;
+  logs: string[];
+  /** Closes the browsers; the folder is removed unless `keepDir`. */
+  close(keepDir?: boolean): Promise<void>;
+}
+
+export function makeTempDir(prefix = "nimbrel-chromium-"): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export function startTestApp(overrides: Partial<ChromiumAppOptions> = {}, dir = makeTempDir()): TestApp {
+  const logs: string[] = [];
+  const app = new ChromiumApp({
+    paths: { userData: dir, downloads: join(dir, "Downloads"), temp: dir, home: dir, appRoot: dir },
+    version: "1.2.3",
+    isPackaged: false,
+    argv: [],
+    env: { PATH: process.env.PATH },
+    headless: true,
+    log: (line) => logs.push(line),
+    terminate: () => undefined,
+    ...overrides,
+  });
+  return {
+    app,
+    dir,
+    logs,
+    close: async (keepDir = false) => {
+      await app.dispose();
+      if (!keepDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves once `check` answers something truthy; fails after `timeoutMs`. */
+export async function eventually<T>(check: () => T | undefined | null | false, what: string, timeoutMs = 5_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The next event of a subscription, as a promise. */
+export function nextEvent<A extends unknown[]>(subscribe: (l: (...args: A) => void) => () => void): Promise<A> {
+  return new Promise((resolve) => {
+    const stop = subscribe((...args) => {
+      stop();
+      resolve(args);
+    });
+  });
+}
