@@ -11,16 +11,38 @@ const HOME_PAGE = `<!doctype html>
 <h1>Nimbrel</h1>
 <p>The local web application. It stands in for the platform's web application so that the desktop can be tried on one machine.</p>
 <p id="desktop">Desktop bridge: <span id="bridge-state">checking...</span></p>
+<p>Desktop version: <span id="desktop-version">unknown</span></p>
 <script>
   const state = document.getElementById("bridge-state");
-  state.textContent = typeof window.nimbrelDesktop === "object" ? "present" : "absent";
+  const desktop = window.nimbrelDesktop;
+  state.textContent = typeof desktop === "object" ? "present" : "absent";
+  if (desktop) {
+    desktop.getAppVersion().then((v) => { document.getElementById("desktop-version").textContent = v; });
+    desktop.logDiag("local web application page loaded");
+    desktop.setTitlebarTheme(matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light");
+  }
 </script>
 </body>
 </html>
 `;
 
+/** Heartbeats the desktop sent, newest last. */
+export const heartbeats: unknown[] = [];
+
 export function webAppRoutes(): Route[] {
   return [
+    {
+      method: "POST",
+      path: "/api/desktop/heartbeat",
+      handler: ({ res, body }) => {
+        try {
+          heartbeats.push(JSON.parse(body.toString("utf8")));
+        } catch {
+          return sendJson(res, 400, { error: "invalid_json" });
+        }
+        sendJson(res, 200, { ok: true });
+      },
+    },
     { method: "GET", path: "/", handler: ({ res }) => sendText(res, 200, HOME_PAGE, "text/html; charset=utf-8") },
     { method: "GET", path: "/api/health", handler: ({ res }) => sendJson(res, 200, { status: "ok" }) },
   ];
