@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import type { ServerResponse } from "node:http";
-import { jsonBody, sendJson, startLocalServer, type Fault, type LocalServer, type Route, type RouteContext } from "./http-server.ts";
+import { jsonBody, sendJson, startLocalServer, takeFault, type Fault, type LocalServer, type Route, type RouteContext } from "./http-server.ts";
 
 export const DEFAULT_EDGE_ORIGIN = "https://stovra.nimbrel.test";
 const EIGHT_MIB = 8 * 1024 * 1024;
@@ -123,17 +123,6 @@ export async function startFileService(options: FileServiceOptions = {}): Promis
   };
   const stamp = (): string => new Date(Math.floor(now() / 1000) * 1000).toISOString();
 
-  const takeFault = (path: string): FileServiceFault | undefined => {
-    for (const [prefix, fault] of faults) {
-      if (!path.startsWith(prefix)) continue;
-      if (fault.times !== undefined) {
-        if (fault.times <= 0) continue;
-        fault.times -= 1;
-      }
-      return fault;
-    }
-    return undefined;
-  };
 
   /** Applies a fault before the handler; answers whether the request was consumed. */
   const applyFault = async (ctx: RouteContext, fault: FileServiceFault | undefined): Promise<boolean> => {
@@ -160,7 +149,7 @@ export async function startFileService(options: FileServiceOptions = {}): Promis
     ...route,
     handler: async (ctx) => {
       requests.push(`${ctx.req.method} ${ctx.url.pathname}`);
-      const fault = takeFault(ctx.url.pathname);
+      const fault = takeFault(faults, ctx.url.pathname);
       if (await applyFault(ctx, fault)) return;
       (ctx as RouteContext & { fault?: FileServiceFault }).fault = fault;
       await route.handler(ctx);

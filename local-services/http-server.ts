@@ -88,26 +88,27 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** The first switched-on fault whose prefix the path starts with; a counted one is used up. */
+export function takeFault<F extends { times?: number }>(faults: Map<string, F>, path: string): F | undefined {
+  for (const [prefix, fault] of faults) {
+    if (!path.startsWith(prefix)) continue;
+    if (fault.times !== undefined) {
+      if (fault.times <= 0) continue;
+      fault.times -= 1;
+    }
+    return fault;
+  }
+  return undefined;
+}
+
 export async function startLocalServer(routes: Route[] = [], port = 0): Promise<LocalServer> {
   const table = [...routes];
   const faults = new Map<string, Fault>();
   const sockets = new Set<Socket>();
 
-  const takeFault = (path: string): Fault | undefined => {
-    for (const [prefix, fault] of faults) {
-      if (!path.startsWith(prefix)) continue;
-      if (fault.times !== undefined) {
-        if (fault.times <= 0) continue;
-        fault.times -= 1;
-      }
-      return fault;
-    }
-    return undefined;
-  };
-
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const fault = takeFault(url.pathname);
+    const fault = takeFault(faults, url.pathname);
     if (fault?.kind === "drop") {
       req.socket.destroy();
       return;

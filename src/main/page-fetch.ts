@@ -23,18 +23,25 @@ export class BffError extends Error {
   }
 }
 
-export function makeBffError(method: string, path: string, status: number, bodyText: string, retryAfter: string | null | undefined): BffError {
-  const error = new BffError(`BFF ${method} ${path} -> ${status}: ${bodyText}`, status);
-  if (retryAfter) error.retryAfter = retryAfter;
+/** The text member `reason` of a JSON object body; undefined for anything else. */
+export function jsonReason(bodyText: string): string | undefined {
   try {
     const body = JSON.parse(bodyText) as unknown;
     if (typeof body === "object" && body !== null && !Array.isArray(body)) {
       const reason = (body as { reason?: unknown }).reason;
-      if (typeof reason === "string") error.reason = reason;
+      if (typeof reason === "string") return reason;
     }
   } catch {
     // A body that is not JSON carries no reason.
   }
+  return undefined;
+}
+
+export function makeBffError(method: string, path: string, status: number, bodyText: string, retryAfter: string | null | undefined): BffError {
+  const error = new BffError(`BFF ${method} ${path} -> ${status}: ${bodyText}`, status);
+  if (retryAfter) error.retryAfter = retryAfter;
+  const reason = jsonReason(bodyText);
+  if (reason !== undefined) error.reason = reason;
   return error;
 }
 

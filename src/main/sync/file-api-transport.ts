@@ -11,6 +11,7 @@ import type { RemoteFileEntry } from "./reconcile.ts";
 import { annotateRetryError, isDeferredError, isThrottleError, type RetryCooldowns, type RetryError } from "./retry-policy.ts";
 import type { DataFetch, DataFetchResponse, DataRequestBody } from "./data-fetch.ts";
 import { hashFile, sha256Hex } from "./file-hash.ts";
+import { jsonReason } from "../page-fetch.ts";
 
 export { createNodeDataFetch, nodeDataFetch, DATA_FETCH_TIMEOUT_MS, DATA_BODY_IDLE_TIMEOUT_MS } from "./data-fetch.ts";
 export type { DataFetch, DataFetchInit, DataFetchResponse, DataRequestBody, NodeDataFetchOptions } from "./data-fetch.ts";
@@ -101,15 +102,8 @@ export function makeEdgeError(method: string, status: number, bodyText: string, 
   const err: RetryError = new Error(`edge ${method} failed (${status}): ${bodyText}`);
   err.status = status;
   if (retryAfter) err.retryAfter = retryAfter;
-  try {
-    const body = JSON.parse(bodyText) as unknown;
-    if (typeof body === "object" && body !== null && !Array.isArray(body)) {
-      const reason = (body as { reason?: unknown }).reason;
-      if (typeof reason === "string") err.reason = reason;
-    }
-  } catch {
-    // Not JSON: no reason.
-  }
+  const reason = jsonReason(bodyText);
+  if (reason !== undefined) err.reason = reason;
   return err;
 }
 
