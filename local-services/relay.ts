@@ -292,7 +292,8 @@ export class DesktopLink {
   private shutdown(): void {
     this.readHold.clear();
     for (const fn of this.sendWaiters.splice(0)) fn();
-    for (const s of [...this.tcp.values()]) s.destroy(new Error("desktop disconnected"));
+    // An agent that listens for errors learns why; one that does not must not crash the relay.
+    for (const s of [...this.tcp.values()]) s.destroy(s.listenerCount("error") > 0 ? new Error("desktop disconnected") : undefined);
     this.tcp.clear();
     for (const c of this.cdp.values()) c.finish("disconnected");
     this.cdp.clear();

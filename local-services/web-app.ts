@@ -1,6 +1,6 @@
 // The local web application: what the desktop shows in its main window and
 // calls under the account's origin, served on 127.0.0.1.
-import { sendJson, sendText, startLocalServer, type LocalServer, type Route } from "./http-server.ts";
+import { sendJson, sendText, startLocalServer, type LocalServer, type Route, type RouteHandler } from "./http-server.ts";
 
 const HOME_PAGE = `<!doctype html>
 <html lang="en">
@@ -12,6 +12,19 @@ const HOME_PAGE = `<!doctype html>
 <p>The local web application. It stands in for the platform's web application so that the desktop can be tried on one machine.</p>
 <p id="desktop">Desktop bridge: <span id="bridge-state">checking...</span></p>
 <p>Desktop version: <span id="desktop-version">unknown</span></p>
+<section id="pane-controls" hidden>
+<h2>Agent browser pane</h2>
+<p>
+  <button id="pane-show">Show pane</button> <button id="pane-hide">Hide pane</button>
+  <label>Conversation <input id="pane-conversation" value="chat-1" size="12"></label>
+  <button id="pane-context">Open this chat</button> <button id="pane-new-chat">New chat</button>
+  <button id="pane-claim">New chat got its id</button> <button id="pane-outside">Leave the chat</button>
+  <label>Surface <input id="pane-bg" value="#ffffff" size="8"></label> <button id="pane-colors">Set colours</button>
+</p>
+<p>Tabs: <code id="pane-tabs">none</code></p>
+<pre id="pane-events" style="max-height:8em;overflow:auto;background:#f2f2f2"></pre>
+</section>
+<div id="pane-slot" style="position:fixed;right:1rem;top:1rem;width:45vw;height:calc(100vh - 2rem);outline:1px dashed #bbb" hidden></div>
 <script>
   const state = document.getElementById("bridge-state");
   const desktop = window.nimbrelDesktop;
@@ -21,6 +34,34 @@ const HOME_PAGE = `<!doctype html>
     desktop.logDiag("local web application page loaded");
     desktop.setTitlebarTheme(matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light");
   }
+  // The pane is drawn over the slot this page reserves; an older desktop has no pane members.
+  const pane = desktop && desktop.browserPane;
+  if (pane) {
+    const $ = (id) => document.getElementById(id);
+    const slot = $("pane-slot");
+    $("pane-controls").hidden = false;
+    const place = () => {
+      const r = slot.getBoundingClientRect();
+      pane.setBounds({ x: r.left, y: r.top, width: r.width, height: r.height });
+    };
+    const showTabs = (tabs) => {
+      $("pane-tabs").textContent = tabs.length ? tabs.map((t) => (t.active ? "*" : "") + t.id + " " + (t.title || t.url)).join(" | ") : "none";
+    };
+    addEventListener("resize", place);
+    $("pane-show").onclick = () => { slot.hidden = false; place(); pane.setVisible(true); };
+    $("pane-hide").onclick = () => { pane.setVisible(false); slot.hidden = true; };
+    $("pane-context").onclick = () => pane.setContext({ conversationId: $("pane-conversation").value, pending: false });
+    $("pane-new-chat").onclick = () => pane.setContext({ conversationId: null, pending: true });
+    $("pane-claim").onclick = () => pane.claimPending($("pane-conversation").value);
+    $("pane-outside").onclick = () => pane.setContext({ conversationId: null, pending: false });
+    $("pane-colors").onclick = () => pane.setSurfaceColors({ bg: $("pane-bg").value });
+    pane.onEvent((event) => {
+      if (event.type === "tabs") showTabs(event.tabs);
+      const log = $("pane-events");
+      log.textContent = (JSON.stringify(event) + "\n" + log.textContent).slice(0, 4000);
+    });
+    pane.getState().then((state) => { if (state.supported) showTabs(state.tabs); });
+  }
 </script>
 </body>
 </html>
@@ -28,21 +69,25 @@ const HOME_PAGE = `<!doctype html>
 
 /** Heartbeats the desktop sent, newest last. */
 export const heartbeats: unknown[] = [];
+/** Pane events (sign-in refusals) the desktop reported, newest last. */
+export const paneEvents: unknown[] = [];
+
+/** Keeps each JSON body the desktop posts. */
+function recordJson(list: unknown[]): RouteHandler {
+  return ({ res, body }) => {
+    try {
+      list.push(JSON.parse(body.toString("utf8")));
+    } catch {
+      return sendJson(res, 400, { error: "invalid_json" });
+    }
+    sendJson(res, 200, { ok: true });
+  };
+}
 
 export function webAppRoutes(): Route[] {
   return [
-    {
-      method: "POST",
-      path: "/api/desktop/heartbeat",
-      handler: ({ res, body }) => {
-        try {
-          heartbeats.push(JSON.parse(body.toString("utf8")));
-        } catch {
-          return sendJson(res, 400, { error: "invalid_json" });
-        }
-        sendJson(res, 200, { ok: true });
-      },
-    },
+    { method: "POST", path: "/api/desktop/heartbeat", handler: recordJson(heartbeats) },
+    { method: "POST", path: "/api/desktop/pane-event", handler: recordJson(paneEvents) },
     { method: "GET", path: "/", handler: ({ res }) => sendText(res, 200, HOME_PAGE, "text/html; charset=utf-8") },
     { method: "GET", path: "/api/health", handler: ({ res }) => sendJson(res, 200, { status: "ok" }) },
   ];

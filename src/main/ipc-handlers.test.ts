@@ -55,7 +55,10 @@ it("the local MCP requests fail with the exact text", async () => {
 
 it("members whose handlers are not registered fail on the page's side", async () => {
   await expect(call(main, "signOut")).rejects.toThrow();
-  await expect(call(main, "browserPane.getState")).rejects.toThrow();
+})
+
+it("browserPane.getState answers supported false before the main window built its pane", async () => {
+  expect(await call(main, "browserPane.getState")).toEqual({ supported: false });
 });
 
 it("reloadApp from the mini window reloads the main window's page", async () => {

@@ -9,6 +9,7 @@ import type { ShellApp } from "./types.ts";
 import { resolveAppPaths } from "./user-data-dir.ts";
 
 export type * from "./types.ts";
+export type * from "./pane-views.ts";
 
 /** The application's folder: the one holding package.json and resources/. */
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");

@@ -6,6 +6,8 @@
 /** Removes the one listener it was returned for; calling it again does nothing. */
 export type Unsubscribe = () => void;
 
+import type { PartitionShell } from "./pane-views.ts";
+
 export type OsPlatform = "win32" | "darwin" | "linux";
 
 export interface Rect {
@@ -105,6 +107,8 @@ export interface ShellApp {
   readonly dialogs: Dialogs;
   readonly theme: SystemTheme;
   readonly shortcuts: GlobalShortcuts;
+  /** Persistent storage partitions and the web views on them (pane-views.ts). */
+  readonly partitions: PartitionShell;
 }
 
 // ---------------------------------------------------------------------------

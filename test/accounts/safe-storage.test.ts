@@ -77,6 +77,12 @@ describe.skipIf(missing.length > 0)(`secret-tool backend with gnome-keyring${mis
     keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], { env, stdio: ["pipe", "pipe", "ignore"] });
     keyring.stdin!.end("test-password");
     await lines(keyring, /GNOME_KEYRING_CONTROL=/);
+    // The daemon announces itself before its login collection is unlocked: wait until it takes an item.
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const probe = spawnSync("secret-tool", ["store", "--label=probe", "application", "nimbrel-probe"], { env, input: "x" });
+      if (probe.status === 0) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
   });
 
   afterAll(() => {

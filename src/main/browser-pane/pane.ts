@@ -1,6 +1,28 @@
-// The agent browser pane laid over the main window. Not built yet.
-import type { ShellApp, ShellWindow } from "../../platform/types.ts";
+// The agent browser pane laid over the main window: its records, the bridge
+// the agent drives it through, the tab manager with its platform half, the
+// main window's `browserPane` members and the events the page hears.
+import type { PartitionDownload } from "../../platform/pane-views.ts";
+import type { IpcSender, Rect, ShellApp, ShellWindow, Unsubscribe } from "../../platform/types.ts";
+import { getMainWindow, shellApp } from "../app-context.ts";
+import { channelOf } from "../bridge-members.ts";
+import { getChannelPreference } from "../dev-channel.ts";
+import { diagLog } from "../diag.ts";
 import type { DownloadCenter } from "../downloads/download-center.ts";
+import { rendererBffCall } from "../page-fetch.ts";
+import { setPerformancePhase } from "../performance/monitor.ts";
+import { initBridge, type Bridge, type BridgeHost, type BridgeTab } from "./cdp-bridge.ts";
+import { paneIdentity } from "./pane-identity.ts";
+import { BROWSER_IDENTITY_SCRIPT } from "./pane-theme.ts";
+import {
+  claimPartitionFor,
+  clearPartition,
+  PaneSession,
+  PARTITION,
+  releasePartition,
+  type PaneView,
+} from "./pane-session.ts";
+import { PaneManager, type PaneEvent, type TabSummary } from "./pane-tabs.ts";
+import { LastActorRecord, TargetRegistry, type InputKind } from "./target-registry.ts";
 
 export interface PaneUploads {
   getAccessToken: () => Promise<string>;
@@ -9,13 +31,304 @@ export interface PaneUploads {
 
 export interface BrowserPaneOptions {
   downloadCenter: DownloadCenter;
-  sendSignInRefusal: (message: string) => void;
-  uploads: PaneUploads;
+  /** Sends a sign-in refusal report; the main window passes `sendPaneSignInRefusal`. */
+  sendSignInRefusal?: (event: string) => void;
+  uploads?: PaneUploads;
+  /** Replaces the partition's host lookup, for the guard and the agent's navigation check. */
+  lookupAll?: (host: string, fresh: boolean) => Promise<string[]>;
+  now?: () => number;
 }
 
-export function createBrowserPane(_win: ShellWindow, _options: BrowserPaneOptions): void {}
+export interface PaneState {
+  supported: boolean;
+  tabs?: TabSummary[];
+}
 
-export function sendPaneSignInRefusal(_message: string): void {}
+export interface BrowserPane {
+  readonly paneManager: PaneManager<PaneView>;
+  readonly session: PaneSession;
+  readonly lastActor: LastActorRecord;
+  readonly bridge: Bridge;
+  getState(): PaneState;
+  onEvent(callback: (event: PaneEvent) => void): Unsubscribe;
+  reset(): void;
+  destroy(): void;
+}
 
-/** The main-process side of the `browserPane` members. */
-export function registerBrowserPaneIpcHandlers(_app: ShellApp): void {}
+export const USER_INPUT_EVENT_INTERVAL_MS = 1000;
+export const REFUSAL_REPORT_INTERVAL_MS = 600_000;
+const USER_INPUT_MEMORY_TABS = 64;
+const SIGN_IN_HOST = "accounts.google.com";
+const REFUSAL_PATH = /^\/v\d+\/signin\/rejected\/?$/;
+
+let current: BrowserPane | undefined;
+
+export function getBrowserPane(): BrowserPane | undefined {
+  return current;
+}
+
+/** Edges rounded rather than sizes, so neighbouring rectangles stay flush. */
+export function paneBoundsToWindow(bounds: Rect, zoom: number): Rect {
+  const f = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+  const left = Math.round(bounds.x * f);
+  const top = Math.round(bounds.y * f);
+  return {
+    x: left,
+    y: top,
+    width: Math.round((bounds.x + bounds.width) * f) - left,
+    height: Math.round((bounds.y + bounds.height) * f) - top,
+  };
+}
+
+export function createUserInputThrottle(
+  emit: (tabId: string, kind: InputKind) => void,
+  now: () => number = Date.now,
+  intervalMs: number = USER_INPUT_EVENT_INTERVAL_MS,
+): (tabId: string | undefined, kind: InputKind) => void {
+  const last = new Map<string, number>();
+  return (tabId, kind) => {
+    if (!tabId) return;
+    const t = now();
+    const prev = last.get(tabId);
+    if (prev !== undefined && t - prev < intervalMs) return;
+    if (last.size >= USER_INPUT_MEMORY_TABS) last.clear();
+    last.set(tabId, t);
+    emit(tabId, kind);
+  };
+}
+
+function refusalEvent(url: string): string | undefined {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return undefined;
+  }
+  return u.protocol === "https:" && u.hostname === SIGN_IN_HOST && REFUSAL_PATH.test(u.pathname) ? "google_signin_rejected" : undefined;
+}
+
+export function createSignInRefusalReporter(
+  report: (event: string) => void,
+  now: () => number = Date.now,
+): (tabId: string, url: string) => void {
+  const last = new Map<string, number>();
+  return (tabId, url) => {
+    const event = refusalEvent(url);
+    if (!event) return;
+    const t = now();
+    const prev = last.get(tabId);
+    if (prev !== undefined && t - prev < REFUSAL_REPORT_INTERVAL_MS) return;
+    last.set(tabId, t);
+    report(event);
+  };
+}
+
+/** Reports a sign-in refusal to the web application; resolves in every case. */
+export async function sendPaneSignInRefusal(event: string): Promise<void> {
+  if (!getMainWindow()) return;
+  try {
+    await rendererBffCall("POST", "/api/desktop/pane-event", {
+      event,
+      version: shellApp().version,
+      channel: getChannelPreference() === "dev" ? "dev" : "stable",
+      os: process.platform,
+    });
+  } catch {
+    // Dropped: nothing is retried.
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The partition's owner
+
+function ownerDeps() {
+  const app = shellApp();
+  return { partition: app.partitions.get(PARTITION), userData: app.paths.userData };
+}
+
+/** Called each time an account's web application is opened. */
+export function claimPanePartitionFor(accountKey: string): Promise<void> {
+  return claimPartitionFor(ownerDeps(), accountKey);
+}
+
+/** Sign-out and removal of all local data: cleared, owner null. */
+export function releasePanePartition(): Promise<void> {
+  return releasePartition(ownerDeps());
+}
+
+export function clearPanePartitionData(): Promise<void> {
+  return clearPartition(ownerDeps().partition);
+}
+
+// ---------------------------------------------------------------------------
+// Building the pane
+
+function makeHost(manager: () => PaneManager<PaneView>, session: () => PaneSession, lastActor: LastActorRecord): BridgeHost {
+  return {
+    getTab: (id) => manager().getTab(id),
+    getActiveTab: () => manager().getActiveTab(),
+    createTab: (url, opts): BridgeTab =>
+      manager().createAgentTab(url, {
+        ...(opts.conversationId !== undefined ? { conversationId: opts.conversationId } : {}),
+        background: opts.background,
+      }),
+    activateTab: (id) => manager().activateTab(id),
+    closeTab: (id) => manager().closeAgentTab(id),
+    beginAgentInput: () => lastActor.beginAgentInput(),
+    noteAgentCommand: (id) => session().noteAgentCommand(id),
+    takeMainFrameBlock: (id) => session().takeMainFrameBlock(id),
+    ensureActiveTab: () => manager().ensureActiveTab(),
+    allowsUnscopedCommand: (id) => manager().allowsUnscopedCommand(id),
+    privateOriginOf: (id) => session().privateOriginOf(id),
+    allowPrivateOrigin: (id, origin) => session().allowPrivateOrigin(id, origin),
+    clearPrivateOrigin: (id) => session().clearPrivateOrigin(id),
+  };
+}
+
+export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions): BrowserPane {
+  current?.destroy();
+  current = undefined;
+  const app = shellApp();
+  const now = options.now ?? Date.now;
+  const registry = new TargetRegistry(now);
+  const lastActor = new LastActorRecord(now);
+  const subscribers = new Set<{ fn: (event: PaneEvent) => void }>();
+  const emit = (event: PaneEvent) => {
+    for (const s of [...subscribers]) {
+      try {
+        s.fn(event);
+      } catch (err) {
+        diagLog(`Pane: event subscriber failed -- ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    if (win.isDestroyed()) return;
+    try {
+      win.send(channelOf("browserPane.onEvent"), event);
+    } catch {
+      // The page is going away.
+    }
+  };
+
+  let manager!: PaneManager<PaneView>;
+  let session!: PaneSession;
+  const host = makeHost(() => manager, () => session, lastActor);
+  const lookupAll = options.lookupAll;
+  const bridge = initBridge(host, lookupAll ? { lookup: async (h) => (await lookupAll(h, false))[0] ?? "" } : {}, registry);
+  const partition = app.partitions.get(PARTITION);
+  const identity = paneIdentity({ engineVersion: process.versions.chrome, platform: process.platform, arch: process.arch });
+  const reportRefusal = createSignInRefusalReporter(options.sendSignInRefusal ?? (() => undefined), now);
+
+  manager = new PaneManager<PaneView>({
+    registry,
+    lastActor,
+    bridgeSink: bridge,
+    now,
+    views: (pane) => {
+      session = new PaneSession(pane, {
+        win,
+        partition,
+        userAgent: identity.userAgent,
+        frameScript: BROWSER_IDENTITY_SCRIPT,
+        onDownload: (download: PartitionDownload) => diagLog(`Pane: download started in the pane -- ${download.suggestedFilename}`),
+        ...(lookupAll ? { lookupAll } : {}),
+        now,
+      });
+      return session;
+    },
+    onTabsChanged: (tabs) => emit({ type: "tabs", tabs }),
+    onNavigation: (tabId, url) => emit({ type: "navigation", tabId, url }),
+    onAnyNavigation: reportRefusal,
+  });
+
+  const offInput = lastActor.onUserInput(
+    createUserInputThrottle((tabId, kind) => emit({ type: "userInput", tabId, targetId: `pane-target-${tabId}`, kind }), now),
+  );
+
+  const pane: BrowserPane = {
+    paneManager: manager,
+    session,
+    lastActor,
+    bridge,
+    getState: () => ({ supported: true, tabs: manager.listTabSummaries() }),
+    onEvent: (callback) => {
+      const entry = { fn: callback };
+      subscribers.add(entry);
+      return () => {
+        subscribers.delete(entry);
+      };
+    },
+    reset: () => manager.reset(),
+    destroy: () => {
+      offInput();
+      manager.destroy();
+      session.dispose();
+      subscribers.clear();
+    },
+  };
+  current = pane;
+  return pane;
+}
+
+// ---------------------------------------------------------------------------
+// The main window's `browserPane` members
+
+/** Only the live main window's top frame drives the pane. */
+function fromMainTopFrame(sender: IpcSender): boolean {
+  const main = getMainWindow();
+  return main !== undefined && sender.window === main && sender.isTopFrame;
+}
+
+function asRect(value: unknown): Rect | undefined {
+  if (value === null || typeof value !== "object") return undefined;
+  const v = value as Record<string, unknown>;
+  const nums = [v.x, v.y, v.width, v.height];
+  if (!nums.every((n) => typeof n === "number" && Number.isFinite(n))) return undefined;
+  return { x: v.x as number, y: v.y as number, width: Math.max(0, v.width as number), height: Math.max(0, v.height as number) };
+}
+
+function text(value: unknown, max = 200): string | undefined {
+  return typeof value === "string" && value.length <= max ? value : undefined;
+}
+
+let registeredOn: ShellApp | undefined;
+
+/** The main-process side of the `browserPane` members; every handler acts on the current pane. */
+export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
+  if (registeredOn === app) return;
+  registeredOn = app;
+  const handle = (member: string, fn: (pane: BrowserPane | undefined, ...args: unknown[]) => unknown) =>
+    app.ipc.handle(channelOf(`browserPane.${member}`), (sender, ...args) => {
+      if (!fromMainTopFrame(sender)) throw new Error("not allowed");
+      return fn(current, ...args);
+    });
+  handle("setBounds", (pane, bounds) => {
+    const rect = asRect(bounds);
+    if (pane && rect) pane.session.setBounds(paneBoundsToWindow(rect, 1));
+  });
+  handle("setVisible", (pane, visible) => {
+    const on = visible === true;
+    setPerformancePhase("browser-pane", on);
+    pane?.session.setVisible(on);
+  });
+  handle("getState", (pane): PaneState => (pane ? pane.getState() : { supported: false }));
+  handle("setContext", (pane, context) => {
+    const c = context !== null && typeof context === "object" ? (context as Record<string, unknown>) : {};
+    pane?.paneManager.setContext(typeof c.conversationId === "string" ? c.conversationId : null, { pending: c.pending === true });
+  });
+  handle("claimPending", (pane, conversationId) => {
+    if (typeof conversationId === "string") pane?.paneManager.claimPending(conversationId);
+  });
+  handle("setSurfaceColors", (pane, colors) => {
+    if (!pane || colors === null || typeof colors !== "object") return;
+    const c = colors as Record<string, unknown>;
+    pane.paneManager.setBackgroundColor(text(c.bg, 64));
+    pane.paneManager.setGlowColor(text(c.primary, 64), text(c.ring, 64));
+  });
+}
+
+/** Test support: forget the registration and the current pane. */
+export function resetBrowserPaneForTests(): void {
+  current?.destroy();
+  current = undefined;
+  registeredOn = undefined;
+}

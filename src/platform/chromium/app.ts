@@ -21,6 +21,10 @@ import { IpcRouter } from "./ipc.ts";
 import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } from "./launch.ts";
 import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
 import { ChromiumWindow, goneReason, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
+import { ChromiumPartitions } from "./pane-views.ts";
+
+/** The PAC-style answer the pane's request guard reads for every URL ("DIRECT" by default). */
+export const PROXY_ANSWER_ENV = "NIMBREL_PANE_PROXY";
 
 export interface ChromiumAppOptions {
   paths: AppPaths;
@@ -50,6 +54,8 @@ export interface ChromiumAppOptions {
   relaunchCommand?: { command: string; args: string[] };
   /** Starts the relaunch command; a detached child by default. */
   spawnRelaunch?: (command: string, args: string[]) => void;
+  /** The proxy answer for pane requests; by default NIMBREL_PANE_PROXY, else "DIRECT". */
+  proxyAnswer?: string;
 }
 
 function osPlatform(): OsPlatform {
@@ -75,6 +81,9 @@ export class ChromiumApp implements ShellApp {
   private readonly options: ChromiumAppOptions;
   private readonly log: (line: string) => void;
   private readonly live: ChromiumWindow[] = [];
+  /** Tab views: windows of the shell that are not application windows. */
+  private readonly viewWindows: ChromiumWindow[] = [];
+  readonly partitions: ChromiumPartitions;
   private focusedWindow: ChromiumWindow | undefined;
   private windowIds = 0;
   private ready = false;
@@ -114,6 +123,12 @@ export class ChromiumApp implements ShellApp {
       },
     });
     this.host = this.makeHost();
+    this.partitions = new ChromiumPartitions({
+      browserFor: (partition) => this.browserFor(partition),
+      createViewWindow: (o) => this.createViewWindow(o),
+      proxyAnswer: () => options.proxyAnswer ?? options.env[PROXY_ANSWER_ENV] ?? "DIRECT",
+      log: this.log,
+    });
     process.on("exit", this.onNodeExit);
   }
 
@@ -181,6 +196,24 @@ export class ChromiumApp implements ShellApp {
     return win;
   }
 
+  private createViewWindow(options: WindowOptions, adopt?: AdoptedPage): ChromiumWindow {
+    if (this.lifecycle.isEnding) throw new Error("the application is quitting");
+    const host: ChromiumWindowHost = {
+      ...this.host,
+      closed: (win) => {
+        const i = this.viewWindows.indexOf(win);
+        if (i >= 0) this.viewWindows.splice(i, 1);
+      },
+      // A view's page never takes the application's focus.
+      focusChanged: () => undefined,
+      adoptPopup: (_opener, o, a) => this.createViewWindow(o, a),
+      openWindow: (o) => this.createViewWindow(o),
+    };
+    const win = new ChromiumWindow(host, options, adopt);
+    this.viewWindows.push(win);
+    return win;
+  }
+
   private makeHost(): ChromiumWindowHost {
     return {
       nextId: () => ++this.windowIds,
@@ -213,7 +246,8 @@ export class ChromiumApp implements ShellApp {
   }
 
   private watchBrowser(browser: BrowserProcess): void {
-    const windowOf = (targetId: string | undefined) => this.live.find((w) => w.browser === browser && w.targetId === targetId);
+    const windowOf = (targetId: string | undefined) =>
+      [...this.live, ...this.viewWindows].find((w) => w.browser === browser && w.targetId === targetId);
     browser.onPopup((page) => {
       const opener = windowOf(page.openerId);
       if (opener && !opener.isDestroyed()) opener.popupAttached(page);
@@ -222,7 +256,7 @@ export class ChromiumApp implements ShellApp {
     browser.onTargetCrashed(({ targetId, status, errorCode }) => windowOf(targetId)?.pageCrashed(status, errorCode));
     browser.onTargetDestroyed((targetId) => windowOf(targetId)?.targetGone());
     browser.onExit((code, signal) => {
-      for (const w of this.live.filter((w) => w.browser === browser)) w.targetGone();
+      for (const w of [...this.live, ...this.viewWindows].filter((w) => w.browser === browser)) w.targetGone();
       if (this.lifecycle.isEnding || this.disposing) return;
       const reason = signal === "SIGKILL" ? "killed" : signal ? "crashed" : code === 0 ? "clean-exit" : "abnormal-exit";
       this.log(`Shell: the browser of ${browser.partition || "the default partition"} ended (${signal ?? `code ${code}`})`);

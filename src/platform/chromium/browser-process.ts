@@ -164,7 +164,8 @@ export class BrowserProcess {
   private async watchTargets(): Promise<void> {
     const c = this.connection;
     c.on("Target.attachedToTarget", (p, sessionId) => {
-      if (sessionId || p.targetInfo.type !== "page") return;
+      // Sessions that a debugger of ours opened on a running page are not new pages.
+      if (sessionId || p.targetInfo.type !== "page" || !p.waitingForDebugger) return;
       const page: AttachedPage = {
         targetId: p.targetInfo.targetId,
         session: c.session(p.sessionId),

@@ -6,7 +6,8 @@ import { chromiumArgs, findChromium, launchChromium, shouldRunHeadless } from ".
 import { makeTempDir } from "./testing.ts";
 
 const dir = makeTempDir();
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// A killed browser may still be writing its profile for a moment.
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 describe("browser switches", () => {
   it.each([
@@ -59,7 +60,9 @@ describe("launchChromium", () => {
         /in use by another browser/,
       );
     } finally {
+      const exited = new Promise((resolve) => first.child.once("exit", resolve));
       first.child.kill("SIGKILL");
+      await exited;
     }
   });
 });

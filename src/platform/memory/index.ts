@@ -1,2 +1,3 @@
 export { createMemoryApp, MemoryApp, MemoryInstanceLocks, type MemoryAppOptions, type MessageBoxCall } from "./memory-app.ts";
 export { MemoryWindow } from "./memory-window.ts";
+export { MemoryPartition, MemoryPartitions, MemoryTabDebugger, MemoryView } from "./memory-partition.ts";

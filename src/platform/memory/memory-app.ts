@@ -23,6 +23,7 @@ import type {
 } from "../types.ts";
 import { Listeners } from "../listeners.ts";
 import { MemoryWindow, type MemoryWindowHost } from "./memory-window.ts";
+import { MemoryPartitions } from "./memory-partition.ts";
 
 /** Shared by memory apps that play several processes of one user. */
 export class MemoryInstanceLocks {
@@ -262,6 +263,8 @@ export class MemoryApp implements ShellApp {
     },
     unregisterAll: () => this.shortcutsRegistered.clear(),
   };
+
+  readonly partitions = new MemoryPartitions();
 }
 
 export function createMemoryApp(options: MemoryAppOptions): MemoryApp {

@@ -1,0 +1,66 @@
+// A "public" web site for the pane's request guard: reached under a made-up
+// name that the browser maps to 127.0.0.1 (host-resolver rules) while the
+// guard's resolver answers a public-looking address. Its pages redirect,
+// frame and fetch to the same server under 127.0.0.1, which counts every
+// request that reaches it, so a test sees what got through.
+import { sendText, startLocalServer, type LocalServer } from "./http-server.ts";
+
+export const PUBLIC_SITE_HOST = "www.public-site.test";
+/** What the guard's resolver answers for the site's name. */
+export const PUBLIC_SITE_ADDRESS = "93.184.216.34";
+/** The browser switch that sends the made-up name to this machine. */
+export const PUBLIC_SITE_RESOLVER_RULE = "--host-resolver-rules=MAP *.public-site.test 127.0.0.1";
+
+export interface PublicSite {
+  server: LocalServer;
+  port: number;
+  /** http://www.public-site.test:<port> */
+  origin: string;
+  /** http://127.0.0.1:<port> */
+  loopbackOrigin: string;
+  /** Requests that reached the loopback side, by their "from" label. */
+  hits: Map<string, number>;
+  close(): Promise<void>;
+}
+
+const html = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>Public site</title></head><body>${body}</body></html>`;
+
+export async function startPublicSite(): Promise<PublicSite> {
+  const hits = new Map<string, number>();
+  const server = await startLocalServer();
+  const loopbackOrigin = `http://127.0.0.1:${server.port}`;
+  const origin = `http://${PUBLIC_SITE_HOST}:${server.port}`;
+  const page = (path: string, body: string) =>
+    server.addRoute({ method: "GET", path, handler: ({ res }) => sendText(res, 200, html(body), "text/html; charset=utf-8") });
+
+  page("/", `<h1>Public home</h1><p>A page on the public internet, as far as the guard knows.</p>`);
+  page("/frame", `<h1>Framing</h1><iframe id="f" src="${loopbackOrigin}/secret?from=frame"></iframe>`);
+  page(
+    "/fetch",
+    `<h1>Fetching</h1><script>
+      window.fetchResult = fetch("${loopbackOrigin}/secret?from=fetch").then((r) => r.text(), () => "failed");
+    </script>`,
+  );
+  page("/navigate", `<h1>Navigating</h1><a id="go" href="${loopbackOrigin}/secret?from=link">to this machine</a>`);
+  server.addRoute({
+    method: "GET",
+    path: "/redirect",
+    handler: ({ res }) => {
+      res.writeHead(302, { location: `${loopbackOrigin}/secret?from=redirect` });
+      res.end();
+    },
+  });
+  server.addRoute({
+    method: "GET",
+    path: "/secret",
+    handler: ({ req, res, url }) => {
+      // Only requests under the loopback name count: the public name reaches this server too.
+      if ((req.headers.host ?? "").startsWith("127.0.0.1")) {
+        const from = url.searchParams.get("from") ?? "";
+        hits.set(from, (hits.get(from) ?? 0) + 1);
+      }
+      sendText(res, 200, html(`<h1>Secret</h1>`), "text/html; charset=utf-8", { "access-control-allow-origin": "*" });
+    },
+  });
+  return { server, port: server.port, origin, loopbackOrigin, hits, close: () => server.close() };
+}

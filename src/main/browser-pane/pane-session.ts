@@ -1,0 +1,564 @@
+// The platform half of the pane: the tabs' storage partition and its owner
+// record, each tab's web view and page events, popups, the pane's rectangle
+// and visibility, the throttling of hidden agent tabs, and the request guard
+// with the private-origin consent it reads.
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { BrowserPartition, TabView } from "../../platform/pane-views.ts";
+import type { Rect, ShellWindow, Unsubscribe } from "../../platform/types.ts";
+import { diagLog } from "../diag.ts";
+import { isBlockedAgentNavigation } from "./agent-policy.ts";
+import type { MainFrameBlock, PrivateOriginInfo } from "./cdp-bridge.ts";
+import { logUrl, type PaneManager, type PaneTab, type PaneTabInit, type PaneTabViews } from "./pane-tabs.ts";
+import {
+  CONSENTABLE_CLASSES,
+  GuardAudit,
+  isProxyAnswer,
+  originKey,
+  RequestGuard,
+  type GuardVerdict,
+} from "./request-guard.ts";
+
+export const PARTITION = "persist:vyn-browser";
+export const OWNER_FILE = "vyn-browser-owner.json";
+export const FRAME_SCRIPT_ID = "nimbrel-pane-dialog";
+export const STRIP_HEIGHT = 76;
+export const HIDDEN_PAINT_RECT: Readonly<Rect> = { x: 0, y: 0, width: 1280, height: 800 };
+export const AGENT_DRIVING_WINDOW_MS = 60_000;
+export const INITIAL_LOAD_SAFETY_NET_MS = 2_000;
+const ALLOWED_PERMISSIONS = new Set(["clipboard-sanitized-write"]);
+const DISALLOWED_SCHEMES = new Set(["file:", "nimbrel:"]);
+
+export type PaneView = TabView;
+export type PaneViewTab = PaneTab<PaneView>;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // Placing, hiding and styling a view never fail the pane.
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The partition's owner record
+
+export interface PartitionOwnerDeps {
+  partition: BrowserPartition;
+  /** The per-user data folder. */
+  userData: string;
+  log?: (line: string) => void;
+}
+
+/** The recorded owner: a hash, null (released), or undefined when the record is missing or unreadable. */
+export function readPaneOwner(userData: string): string | null | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(join(userData, OWNER_FILE), "utf8"));
+  } catch {
+    return undefined;
+  }
+  if (parsed === null || typeof parsed !== "object" || !("owner" in parsed)) return undefined;
+  const owner = (parsed as { owner: unknown }).owner;
+  if (owner === null) return null;
+  return typeof owner === "string" ? owner : undefined;
+}
+
+async function writePaneOwner(deps: PartitionOwnerDeps, owner: string | null): Promise<void> {
+  const file = join(deps.userData, OWNER_FILE);
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    // A fresh owner-only file renamed into place: an older record keeps neither its mode nor half a write.
+    await writeFile(temp, JSON.stringify({ owner }), { mode: 0o600 });
+    await rename(temp, file);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    (deps.log ?? diagLog)(`Pane: could not record the partition owner -- ${errorText(err)}`);
+  }
+}
+
+/** Stored data first, then the cache; errors are ignored. */
+export async function clearPartition(partition: BrowserPartition): Promise<void> {
+  await partition.clearStorageData().catch(() => undefined);
+  await partition.clearCache().catch(() => undefined);
+}
+
+let runningClaim: Promise<void> | undefined;
+
+/** Resolves once no claim of the partition is running; tabs load only after it. */
+export function panePartitionSettled(): Promise<void> {
+  return runningClaim ?? Promise.resolve();
+}
+
+/** Claims and releases run one after another, and `panePartitionSettled` waits for the last. */
+function serialised(work: () => Promise<void>): Promise<void> {
+  const tracked: Promise<void> = (runningClaim ?? Promise.resolve()).then(work).finally(() => {
+    if (runningClaim === tracked) runningClaim = undefined;
+  });
+  runningClaim = tracked;
+  return tracked;
+}
+
+/**
+ * Gives the partition to an account. A record that is missing or unreadable
+ * may hide another account's data, so it counts as another owner.
+ */
+export function claimPartitionFor(deps: PartitionOwnerDeps, accountKey: string): Promise<void> {
+  return serialised(async () => {
+    const hash = createHash("sha256").update(accountKey).digest("hex");
+    const owner = readPaneOwner(deps.userData);
+    if (owner === hash) return;
+    if (owner !== null) {
+      (deps.log ?? diagLog)("Pane: partition held another account's data -- clearing it before this account uses the pane");
+      await clearPartition(deps.partition);
+    }
+    await writePaneOwner(deps, hash);
+  });
+}
+
+export function releasePartition(deps: PartitionOwnerDeps): Promise<void> {
+  return serialised(async () => {
+    await clearPartition(deps.partition);
+    await writePaneOwner(deps, null);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The session
+
+export interface PaneSessionOptions {
+  win: ShellWindow;
+  partition: BrowserPartition;
+  userAgent: string;
+  /** The frame script's source, registered once per partition. */
+  frameScript: string;
+  onFocusAddress?: () => void;
+  /** The partition's downloads, handed on. */
+  onDownload?: Parameters<BrowserPartition["onDownload"]>[0];
+  /** Replaces the partition's host lookup (every address of a name). */
+  lookupAll?: (host: string, fresh: boolean) => Promise<string[]>;
+  now?: () => number;
+  log?: (line: string) => void;
+  setTimer?: (fn: () => void, ms: number) => { cancel(): void };
+}
+
+interface TabState {
+  stops: Unsubscribe[];
+  unthrottle?: { cancel(): void };
+  loading: boolean;
+}
+
+function defaultTimer(fn: () => void, ms: number): { cancel(): void } {
+  const t = setTimeout(fn, ms);
+  t.unref();
+  return { cancel: () => clearTimeout(t) };
+}
+
+export class PaneSession implements PaneTabViews<PaneView> {
+  readonly guard: RequestGuard;
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = false;
+  private readonly states = new Map<string, TabState>();
+  private readonly consents = new Map<string, string>();
+  private readonly audit: GuardAudit;
+  private readonly stops: Unsubscribe[] = [];
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly setTimer: NonNullable<PaneSessionOptions["setTimer"]>;
+
+  constructor(
+    private readonly pane: PaneManager<PaneView>,
+    private readonly options: PaneSessionOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? diagLog;
+    this.setTimer = options.setTimer ?? defaultTimer;
+    this.audit = new GuardAudit(this.log);
+    const partition = options.partition;
+    partition.setPermissionHandler((permission) => ALLOWED_PERMISSIONS.has(permission));
+    partition.setUserAgent(options.userAgent);
+    if (!partition.hasFrameScript(FRAME_SCRIPT_ID)) partition.registerFrameScript(FRAME_SCRIPT_ID, options.frameScript);
+    const lookupAll = options.lookupAll ?? ((host: string, fresh: boolean) => partition.resolveHost(host, fresh));
+    this.guard = new RequestGuard({
+      isAgentControlled: (pageId) => this.isAgentControlledRequest(pageId),
+      lookupAll,
+      isProxied: async (url) => isProxyAnswer(await partition.resolveProxy(url)),
+      onBlocked: (v) => this.auditGuardVerdict(v, true),
+      consentedOrigin: (pageId) => {
+        const tab = this.tabOfPage(pageId);
+        return tab ? this.consents.get(tab.id) : undefined;
+      },
+      onConsented: (v) => this.auditGuardVerdict(v, false),
+      now: this.now,
+      sleep: (ms) => new Promise((resolve) => this.setTimer(resolve, ms)),
+    });
+    this.stops.push(this.guard.install((judge) => partition.setRequestHook(judge)));
+    if (options.onDownload) this.stops.push(partition.onDownload(options.onDownload));
+  }
+
+  getSession(): BrowserPartition {
+    return this.options.partition;
+  }
+
+  /** Takes the pane off the partition: its request guard and download listener. */
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  // -------------------------------------------------------------------------
+  // Tab views
+
+  createView(): PaneView {
+    return this.options.partition.createView();
+  }
+
+  wireTab(view: PaneView, init: PaneTabInit): PaneViewTab {
+    const state: TabState = { stops: [], loading: false };
+    const tab: PaneViewTab = {
+      id: init.id,
+      view,
+      debugger: view.debugger,
+      createdAt: init.createdAt,
+      keepPainting: init.keepPainting,
+      autoBlank: init.autoBlank,
+      ...(init.conversationId !== undefined ? { conversationId: init.conversationId } : {}),
+      getUrl: () => {
+        try {
+          return view.getURL() || init.url;
+        } catch {
+          return init.url;
+        }
+      },
+      getTitle: () => {
+        try {
+          return view.getTitle();
+        } catch {
+          return "";
+        }
+      },
+      isLoading: () => state.loading,
+    };
+    this.states.set(tab.id, state);
+    const id = tab.id;
+    const loading = (on: boolean) => () => {
+      state.loading = on;
+      this.pane.onLoadingChanged(id);
+    };
+    view.setWindowOpenHandler(() => ({ action: "allow" }));
+    view.setKeyHandler((input) => {
+      if (input.type !== "keyDown" || input.key.toLowerCase() !== "l" || !(input.control || input.meta)) return false;
+      this.options.onFocusAddress?.();
+      return true;
+    });
+    view.setNavigationGuard((nav) => this.allowPageNavigation(id, nav.url, nav.isMainFrame));
+    state.stops.push(
+      view.onStartLoading(loading(true)),
+      view.onStopLoading(loading(false)),
+      view.onDidCreateView((child, request) => this.adoptPopup(id, child, request.url)),
+      view.onDidNavigate((url) => {
+        this.forgetConsentUnlessOrigin(id, url);
+        this.pane.onCommittedNavigation(id, url);
+      }),
+      view.onDidNavigateInPage((url) => this.pane.onCommittedNavigation(id, url)),
+      view.onTitleUpdated((title) => this.pane.onTitleChanged(id, title)),
+      this.pane.lastActor.attachInputCapture({ onBeforeInputEvent: () => () => undefined, onInputEvent: (l) => view.onInputEvent(l) }, id),
+    );
+    return tab;
+  }
+
+  /** Page-started navigations: no local files or app links; no private address while the agent drives. */
+  private allowPageNavigation(tabId: string, url: string, isMainFrame: boolean): boolean {
+    if (isMainFrame) {
+      let scheme = "";
+      try {
+        scheme = new URL(url).protocol;
+      } catch {
+        // Not a URL: the engine refuses it itself.
+      }
+      if (DISALLOWED_SCHEMES.has(scheme)) {
+        this.log(`Pane: blocked navigation to disallowed scheme -- ${logUrl(url)}`);
+        return false;
+      }
+    }
+    return !this.isBlockedAgentFrameNavigation(tabId, url);
+  }
+
+  async loadUrl(tab: PaneViewTab, url: string): Promise<void> {
+    // A claim that is clearing the partition finishes before any page loads on it.
+    await panePartitionSettled();
+    await tab.view.loadURL(url);
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  attachActiveView(tab: PaneViewTab): void {
+    this.restoreThrottling(tab.id);
+    const view = tab.view;
+    quietly(() => view.setVisible(true));
+    quietly(() => view.attachTo(this.options.win));
+    quietly(() => view.setBounds(this.contentRect()));
+  }
+
+  hideView(tab: PaneViewTab): void {
+    if (tab.keepPainting) quietly(() => tab.view.setVisible(false));
+    else quietly(() => tab.view.attachTo(undefined));
+  }
+
+  parkPaintingView(tab: PaneViewTab): void {
+    // Sized before it is hidden: a view hidden before it ever had a size gives its page a 0 by 0 viewport.
+    quietly(() => tab.view.setBounds(this.paintRect()));
+    quietly(() => tab.view.setVisible(false));
+    quietly(() => tab.view.attachTo(this.options.win));
+  }
+
+  detachView(tab: PaneViewTab): void {
+    quietly(() => tab.view.attachTo(undefined));
+  }
+
+  closePage(tab: PaneViewTab): void {
+    tab.view.close();
+  }
+
+  releaseTab(tab: PaneViewTab): void {
+    const state = this.states.get(tab.id);
+    this.states.delete(tab.id);
+    state?.unthrottle?.cancel();
+    for (const stop of state?.stops ?? []) stop();
+    this.consents.delete(tab.id);
+  }
+
+  waitForInitialLoad(tab: PaneViewTab): Promise<void> {
+    return new Promise((resolve) => {
+      const stops: Unsubscribe[] = [];
+      let timer: { cancel(): void } | undefined;
+      const done = () => {
+        timer?.cancel();
+        for (const stop of stops.splice(0)) stop();
+        resolve();
+      };
+      stops.push(tab.view.onDidFinishLoad(done), tab.view.onDidFailLoad(done));
+      timer = this.setTimer(done, INITIAL_LOAD_SAFETY_NET_MS);
+    });
+  }
+
+  hidePane(): void {
+    this.setVisible(false);
+  }
+
+  setBackgroundColor(tab: PaneViewTab, color: string): void {
+    quietly(() => tab.view.setBackgroundColor(color));
+  }
+
+  // -------------------------------------------------------------------------
+  // Popups
+
+  private adoptPopup(openerId: string, child: PaneView, url: string): void {
+    const opener = this.pane.getTab(openerId);
+    const tab = this.pane.buildTab(child, {
+      url,
+      ...(opener?.conversationId !== undefined ? { conversationId: opener.conversationId } : {}),
+      keepPainting: opener?.keepPainting ?? false,
+      excludeFromEviction: openerId,
+      openerTabId: openerId,
+    });
+    this.pane.lastActor.inheritActor(tab.id, openerId);
+    this.log(`Pane: adopted popup as tab ${tab.id} -- ${logUrl(url)} (opener ${openerId})`);
+    const state = this.states.get(tab.id);
+    let closed = false;
+    state?.stops.push(
+      child.onDestroyed(() => {
+        if (closed) return;
+        closed = true;
+        if (this.pane.getTab(tab.id)) this.pane.onPopupDestroyed(tab.id);
+      }),
+    );
+    if (child.partition !== PARTITION) {
+      this.log(`Pane: adopted guest is on a foreign session -- closing tab ${tab.id}`);
+      this.pane.closeTab(tab.id);
+      return;
+    }
+    this.pane.activateTab(tab.id);
+    this.pane.reportTabs();
+  }
+
+  // -------------------------------------------------------------------------
+  // Geometry and visibility
+
+  stripRect(): Rect {
+    return { x: this.bounds.x, y: this.bounds.y, width: this.bounds.width, height: STRIP_HEIGHT };
+  }
+
+  contentRect(): Rect {
+    const b = this.bounds;
+    return { x: b.x, y: b.y + STRIP_HEIGHT, width: b.width, height: Math.max(0, b.height - STRIP_HEIGHT) };
+  }
+
+  paintRect(): Rect {
+    const c = this.contentRect();
+    return c.width > 0 && c.height > 0 ? c : { ...HIDDEN_PAINT_RECT };
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    const front = this.pane.getActiveTab();
+    if (this.visible && front) quietly(() => front.view.setBounds(this.contentRect()));
+    for (const tab of this.pane.listTabs()) {
+      if (tab.keepPainting && !(this.visible && tab === front)) quietly(() => tab.view.setBounds(this.paintRect()));
+    }
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    const front = this.pane.getActiveTab();
+    if (visible && !front) {
+      this.pane.ensureAtLeastOneTab();
+      return;
+    }
+    if (!front) return;
+    if (visible) this.attachActiveView(front);
+    else this.hideView(front);
+  }
+
+  /** For the agent cursor: the front tab's content rectangle and zoom, while shown. */
+  agentCursorGeometry(): { rect: Rect; zoom: number } | undefined {
+    const front = this.pane.getActiveTab();
+    if (!this.visible || !front) return undefined;
+    let zoom = 1;
+    try {
+      const z = front.view.getZoomFactor();
+      if (Number.isFinite(z) && z > 0) zoom = z;
+    } catch {
+      // The overlay draws at 1.
+    }
+    return { rect: this.contentRect(), zoom };
+  }
+
+  // -------------------------------------------------------------------------
+  // Hidden agent tabs
+
+  noteAgentCommand(tabId?: string): void {
+    this.pane.lastActor.noteAgentCommand(tabId);
+    if (tabId === undefined) return;
+    const tab = this.pane.getTab(tabId);
+    const state = this.states.get(tabId);
+    if (!tab || !state || !tab.keepPainting) return;
+    if (this.visible && this.pane.getActiveTab() === tab) return;
+    if (state.unthrottle) state.unthrottle.cancel();
+    else quietly(() => tab.view.setBackgroundThrottling(false));
+    state.unthrottle = this.setTimer(() => this.restoreThrottling(tabId), AGENT_DRIVING_WINDOW_MS);
+  }
+
+  /** Whether a hidden tab currently runs at full speed. */
+  isUnthrottled(tabId: string): boolean {
+    return this.states.get(tabId)?.unthrottle !== undefined;
+  }
+
+  private restoreThrottling(tabId: string): void {
+    const state = this.states.get(tabId);
+    if (!state?.unthrottle) return;
+    state.unthrottle.cancel();
+    state.unthrottle = undefined;
+    const tab = this.pane.getTab(tabId);
+    if (tab) quietly(() => tab.view.setBackgroundThrottling(true));
+  }
+
+  // -------------------------------------------------------------------------
+  // Request guard and private-origin consent
+
+  private tabOfPage(pageId: string): PaneViewTab | undefined {
+    return this.pane.listTabs().find((t) => t.view.pageId === pageId);
+  }
+
+  isAgentControlledRequest(pageId: string | undefined): boolean {
+    const lastActor = this.pane.lastActor;
+    const tab = pageId === undefined ? undefined : this.tabOfPage(pageId);
+    if (tab) return lastActor.getActor(tab.id) === "agent";
+    // No tab owns it (a service worker): judged whenever the agent may be behind it.
+    if (lastActor.getActor() === "agent") return true;
+    return this.pane.listTabs().some((t) => lastActor.getActor(t.id) === "agent");
+  }
+
+  takeMainFrameBlock(tabId: string): MainFrameBlock | undefined {
+    const tab = this.pane.getTab(tabId);
+    if (!tab || tab.view.isDestroyed()) return undefined;
+    const block = this.guard.takeMainFrameBlock(tab.view.pageId);
+    return block ? { host: block.host, cls: block.cls } : undefined;
+  }
+
+  async privateOriginOf(tabId: string): Promise<PrivateOriginInfo> {
+    const tab = this.pane.getTab(tabId);
+    if (!tab) throw new Error("target_gone");
+    const { origin, cls } = await this.guard.classifyUrl(tab.getUrl());
+    return { origin, class: cls };
+  }
+
+  async allowPrivateOrigin(tabId: string, origin: string): Promise<string | undefined> {
+    const tab = this.pane.getTab(tabId);
+    if (!tab) throw new Error("target_gone");
+    const url = tab.getUrl();
+    const key = originKey(url);
+    if (key !== origin) return "private_origin_mismatch";
+    const { cls } = await this.guard.classifyUrl(url);
+    if (!CONSENTABLE_CLASSES.has(cls)) return "private_origin_not_allowed";
+    const now = this.pane.getTab(tabId);
+    if (!now || originKey(now.getUrl()) !== key) return "private_origin_mismatch";
+    this.consents.set(tabId, key);
+    this.log(`[browser-policy] consent_recorded backend=desktop class=${cls} origin=${key} tab=${tabId}`);
+    return undefined;
+  }
+
+  clearPrivateOrigin(tabId: string): void {
+    if (!this.consents.delete(tabId)) return;
+    this.log(`[browser-policy] consent_cleared backend=desktop reason=client_closed tab=${tabId}`);
+  }
+
+  forgetConsentUnlessOrigin(tabId: string, url: string): void {
+    const consented = this.consents.get(tabId);
+    if (consented === undefined || consented === originKey(url)) return;
+    this.consents.delete(tabId);
+    this.log(`[browser-policy] consent_cleared backend=desktop reason=origin_changed tab=${tabId}`);
+  }
+
+  consentOf(tabId: string): string | undefined {
+    return this.consents.get(tabId);
+  }
+
+  isBlockedAgentFrameNavigation(tabId: string, url: string): boolean {
+    if (!this.pane.lastActor.isAgentDriving(tabId)) return false;
+    if (!isBlockedAgentNavigation(url)) return false;
+    const consented = this.consents.get(tabId);
+    if (consented !== undefined && consented === originKey(url)) return false;
+    this.log(`Pane: blocked agent-driven navigation to a private address -- ${logUrl(url)}`);
+    return true;
+  }
+
+  async agentDownloadRefusal(tabId: string, url: string): Promise<string | undefined> {
+    const { origin, cls } = await this.guard.classifyUrl(url);
+    if (cls === "public") return undefined;
+    if (origin !== null && origin === this.consents.get(tabId) && CONSENTABLE_CLASSES.has(cls)) return undefined;
+    let host = "";
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      // No host to show.
+    }
+    this.log(`[browser-policy] blocked backend=desktop enforced_at=agent_download class=${cls} host=${host}`);
+    return cls === "unresolved" ? "net::ERR_NAME_NOT_RESOLVED" : `blocked_private_target host=${host} class=${cls}`;
+  }
+
+  auditGuardVerdict(verdict: GuardVerdict, blocked: boolean): void {
+    this.audit.record(verdict, blocked);
+  }
+}

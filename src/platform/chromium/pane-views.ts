@@ -1,0 +1,543 @@
+// Partitions and tab views on Chromium. A persistent partition is its own
+// browser process; a view is a chromeless window of that process kept at the
+// view's screen rectangle over its host window. The request hook is
+// `Fetch.enable` on the browser session, which sees every request of the
+// process (out-of-process frames and workers included) and every redirect hop.
+import { lookup } from "node:dns/promises";
+import { Listeners } from "../listeners.ts";
+import type {
+  BrowserPartition,
+  PartitionDownload,
+  PartitionRequestHook,
+  PartitionShell,
+  TabView,
+  ViewInputEvent,
+  ViewLoadFailure,
+  ViewNavigation,
+} from "../pane-views.ts";
+import type { TabDebugger } from "../tab-debugger.ts";
+import type { KeyInput, NewWindowRequest, Rect, ShellWindow, Unsubscribe, WindowOptions } from "../types.ts";
+import type { BrowserProcess } from "./browser-process.ts";
+import type { CdpSession, EventParams } from "./cdp-pipe.ts";
+import { ChromiumTabDebugger } from "./tab-debugger.ts";
+import type { ChromiumWindow } from "./window.ts";
+
+/** What partitions need of the application. */
+export interface PartitionHost {
+  browserFor(partition: string): Promise<BrowserProcess>;
+  /** A frameless, hidden window on the partition that is not one of the application's windows. */
+  createViewWindow(options: WindowOptions): ChromiumWindow;
+  /** The PAC-style proxy answer of the setting. */
+  proxyAnswer(): string;
+  log(line: string): void;
+}
+
+const GUARDED_SCHEMES = /^(https?|wss?):/i;
+/** Where a hidden view keeps painting: off every screen, at its size. */
+const OFF_SCREEN = -32_000;
+const DENIED_PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "camera",
+  "microphone",
+  "midi",
+  "clipboard-read",
+  "clipboard-write",
+  "background-sync",
+  "persistent-storage",
+  "screen-wake-lock",
+  "display-capture",
+  "idle-detection",
+  "storage-access",
+  "window-management",
+  "local-fonts",
+];
+
+const RESOURCE_TYPES: Record<string, string> = {
+  Stylesheet: "stylesheet",
+  Script: "script",
+  Image: "image",
+  Font: "font",
+  Media: "media",
+  XHR: "xhr",
+  Fetch: "xhr",
+  EventSource: "xhr",
+  WebSocket: "webSocket",
+  Ping: "ping",
+  CSPViolationReport: "cspReport",
+};
+
+function hexToRgba(color: string): { r: number; g: number; b: number; a: number } | undefined {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim());
+  if (!m) return undefined;
+  const h = m[1]!.length === 3 ? [...m[1]!].map((c) => c + c).join("") : m[1]!;
+  return { r: parseInt(h.slice(0, 2), 16), g: parseInt(h.slice(2, 4), 16), b: parseInt(h.slice(4, 6), 16), a: 1 };
+}
+
+export class ChromiumPartition implements BrowserPartition {
+  private permissionDecide: ((permission: string) => boolean) | undefined;
+  private userAgent: string | undefined;
+  private readonly frameScripts = new Map<string, string>();
+  private hook: PartitionRequestHook | undefined;
+  private readonly downloadL = new Listeners<[PartitionDownload]>();
+  private readonly views = new Set<ChromiumView>();
+  /** Frame ids of the views' pages and their frames, to the view's page id. */
+  readonly framePages = new Map<string, string>();
+  private wired: Promise<BrowserProcess> | undefined;
+
+  constructor(
+    readonly name: string,
+    private readonly host: PartitionHost,
+  ) {}
+
+  /** The partition's browser, with the request hook and permissions in place. */
+  browser(): Promise<BrowserProcess> {
+    this.wired ??= this.host.browserFor(this.name).then(async (browser) => {
+      const c = browser.connection;
+      c.on("Fetch.requestPaused", (p, sessionId) => {
+        if (!sessionId) void this.requestPaused(browser, p);
+      });
+      c.on("Browser.downloadWillBegin", (p, sessionId) => {
+        if (sessionId) return;
+        const pageId = this.framePages.get(p.frameId);
+        this.downloadL.emit({ guid: p.guid, url: p.url, suggestedFilename: p.suggestedFilename, ...(pageId ? { pageId } : {}) });
+      });
+      browser.onExit(() => {
+        if (this.wired && this.wiredBrowser === browser) this.wired = undefined;
+      });
+      this.wiredBrowser = browser;
+      await this.applyHook(browser);
+      await this.applyPermissions(browser);
+      return browser;
+    });
+    return this.wired;
+  }
+
+  private wiredBrowser: BrowserProcess | undefined;
+
+  setPermissionHandler(decide: (permission: string) => boolean): void {
+    this.permissionDecide = decide;
+    if (this.wiredBrowser) void this.applyPermissions(this.wiredBrowser);
+  }
+
+  private async applyPermissions(browser: BrowserProcess): Promise<void> {
+    const decide = this.permissionDecide;
+    if (!decide) return;
+    const names = [...DENIED_PERMISSIONS, "clipboard-sanitized-write"];
+    await Promise.all(
+      names.map((name) =>
+        browser.connection
+          .send("Browser.setPermission", { permission: { name }, setting: decide(name) ? "granted" : "denied" })
+          .catch(() => undefined),
+      ),
+    );
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    for (const v of this.views) v.applyUserAgent(userAgent);
+  }
+
+  currentUserAgent(): string | undefined {
+    return this.userAgent;
+  }
+
+  hasFrameScript(id: string): boolean {
+    return this.frameScripts.has(id);
+  }
+
+  registerFrameScript(id: string, source: string): void {
+    this.frameScripts.set(id, source);
+  }
+
+  frameScriptSources(): string[] {
+    return [...this.frameScripts.values()].filter((s) => s !== "");
+  }
+
+  setRequestHook(hook: PartitionRequestHook): Unsubscribe {
+    this.hook = hook;
+    if (this.wiredBrowser) void this.applyHook(this.wiredBrowser);
+    return () => {
+      if (this.hook !== hook) return;
+      this.hook = undefined;
+      if (this.wiredBrowser) void this.applyHook(this.wiredBrowser);
+    };
+  }
+
+  private async applyHook(browser: BrowserProcess): Promise<void> {
+    const c = browser.connection;
+    if (this.hook) await c.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }).catch(() => undefined);
+    else await c.send("Fetch.disable").catch(() => undefined);
+    await c
+      .send("Browser.setDownloadBehavior", { behavior: "default", eventsEnabled: this.downloadL.size > 0 })
+      .catch(() => undefined);
+  }
+
+  private async requestPaused(browser: BrowserProcess, p: EventParams<"Fetch.requestPaused">): Promise<void> {
+    const c = browser.connection;
+    const url = p.request.url;
+    let cancel = false;
+    if (this.hook && GUARDED_SCHEMES.test(url)) {
+      const pageId = this.framePages.get(p.frameId);
+      const isTop = [...this.views].some((v) => v.targetId === p.frameId);
+      const resourceType = p.resourceType === "Document" ? (isTop ? "mainFrame" : "subFrame") : (RESOURCE_TYPES[p.resourceType] ?? "other");
+      try {
+        cancel = await this.hook({ url, resourceType, ...(pageId ? { pageId } : {}) });
+      } catch {
+        // An access check that breaks must not let the request through.
+        cancel = true;
+      }
+    }
+    if (cancel) await c.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
+    else await c.send("Fetch.continueRequest", { requestId: p.requestId }).catch(() => undefined);
+  }
+
+  onDownload(listener: (download: PartitionDownload) => void): Unsubscribe {
+    const off = this.downloadL.add(listener);
+    if (this.wiredBrowser) void this.applyHook(this.wiredBrowser);
+    return off;
+  }
+
+  async clearStorageData(): Promise<void> {
+    const browser = await this.browser();
+    const c = browser.connection;
+    const { cookies } = await c.send("Storage.getCookies", {});
+    const origins = new Set<string>();
+    for (const cookie of cookies) {
+      const host = cookie.domain.replace(/^\./, "");
+      origins.add(`https://${host}`).add(`http://${host}`);
+    }
+    for (const v of this.views) {
+      try {
+        const o = new URL(v.getURL()).origin;
+        if (o !== "null") origins.add(o);
+      } catch {
+        // A view without an address has no storage of its own.
+      }
+    }
+    await c.send("Storage.clearCookies", {});
+    await Promise.all(
+      [...origins].map((origin) => c.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => undefined)),
+    );
+  }
+
+  async clearCache(): Promise<void> {
+    const browser = await this.browser();
+    const c = browser.connection;
+    // The cache is cleared through a page; a view's own when there is one.
+    const view = [...this.views].find((v) => v.session);
+    if (view?.session) {
+      await view.session.send("Network.clearBrowserCache");
+      return;
+    }
+    const { targetId } = await c.send("Target.createTarget", { url: "about:blank", background: true });
+    try {
+      const s = await c.attachToTarget(targetId);
+      await s.send("Network.clearBrowserCache");
+    } finally {
+      await c.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    }
+  }
+
+  async resolveHost(host: string): Promise<string[]> {
+    // The system resolver keeps no cache in this process: every lookup is fresh.
+    const answers = await lookup(host, { all: true, verbatim: true });
+    return answers.map((a) => a.address);
+  }
+
+  async resolveProxy(): Promise<string> {
+    return this.host.proxyAnswer();
+  }
+
+  createView(): ChromiumView {
+    // The hook goes on as the browser starts, before any page of the partition asks for anything.
+    this.browser().catch(() => undefined);
+    const win = this.host.createViewWindow({ width: 1280, height: 800, show: false, frameless: true, partition: this.name });
+    return this.adopt(win);
+  }
+
+  /** Wraps a window of this partition (a new view, or a pop-up the browser made) as a view. */
+  adopt(win: ChromiumWindow): ChromiumView {
+    const view = new ChromiumView(win, this);
+    this.views.add(view);
+    view.onDestroyed(() => {
+      this.views.delete(view);
+      for (const [frame, page] of this.framePages) if (page === view.pageId) this.framePages.delete(frame);
+    });
+    return view;
+  }
+}
+
+export class ChromiumPartitions implements PartitionShell {
+  private readonly byName = new Map<string, ChromiumPartition>();
+  constructor(private readonly host: PartitionHost) {}
+  get(name: string): ChromiumPartition {
+    let p = this.byName.get(name);
+    if (!p) this.byName.set(name, (p = new ChromiumPartition(name, this.host)));
+    return p;
+  }
+}
+
+/** A per-tab debugger that waits for the view's page to open. */
+class ViewDebugger implements TabDebugger {
+  private inner: ChromiumTabDebugger | undefined;
+  private readonly events = new Listeners<[string, unknown]>();
+  private readonly detaches = new Listeners<[string]>();
+
+  constructor(private readonly opened: Promise<ChromiumTabDebugger>) {
+    void opened.then(
+      (d) => {
+        this.inner = d;
+        d.onEvent((m, p) => this.events.emit(m, p));
+        d.onDetach((r) => this.detaches.emit(r));
+      },
+      () => undefined,
+    );
+  }
+  isAttached(): boolean {
+    return this.inner?.isAttached() ?? false;
+  }
+  async attach(version: string): Promise<void> {
+    await (await this.opened).attach(version);
+  }
+  async sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    if (!this.inner) throw new Error("not attached to the page");
+    return this.inner.sendCommand(method, params);
+  }
+  onEvent(listener: (method: string, params: unknown) => void): Unsubscribe {
+    return this.events.add(listener);
+  }
+  onDetach(listener: (reason: string) => void): Unsubscribe {
+    return this.detaches.add(listener);
+  }
+  async detach(): Promise<void> {
+    await this.inner?.detach();
+  }
+}
+
+let viewSeq = 0;
+
+export class ChromiumView implements TabView {
+  readonly pageId = `view-${++viewSeq}`;
+  readonly partition: string;
+  readonly debugger: TabDebugger;
+  private bounds: Rect = { x: 0, y: 0, width: 1280, height: 800 };
+  private host: ShellWindow | undefined;
+  private visible = true;
+  private loading = false;
+  private title = "";
+  private readonly stops: Unsubscribe[] = [];
+  private navigationGuard: ((n: ViewNavigation) => boolean) | undefined;
+  private readonly startL = new Listeners<[]>();
+  private readonly stopL = new Listeners<[]>();
+  private readonly failL = new Listeners<[ViewLoadFailure]>();
+  private readonly startNavL = new Listeners<[ViewNavigation]>();
+  private readonly inPageL = new Listeners<[string]>();
+  private readonly titleL = new Listeners<[string]>();
+  private readonly domReadyL = new Listeners<[]>();
+  private readonly inputL = new Listeners<[ViewInputEvent]>();
+  private readonly childL = new Listeners<[TabView, NewWindowRequest]>();
+  private lastOpenRequest: NewWindowRequest | undefined;
+
+  constructor(
+    readonly win: ChromiumWindow,
+    private readonly owner: ChromiumPartition,
+  ) {
+    this.partition = win.options.partition ?? "";
+    const opened = win.ready.then(() => {
+      const browser = win.browser!;
+      return new ChromiumTabDebugger(browser.connection, win.targetId!);
+    });
+    this.debugger = new ViewDebugger(opened);
+    void win.ready.then(() => this.wire(), () => undefined);
+    win.setNavigationGuard(({ url, isMainFrame }) => this.navigationGuard?.({ url, isMainFrame, isSameDocument: false }) ?? true);
+    win.onDidCreateWindow((child) => {
+      const view = this.owner.adopt(child as ChromiumWindow);
+      this.childL.emit(view, this.lastOpenRequest ?? { url: "", disposition: "foreground-tab" });
+    });
+  }
+
+  get targetId(): string | undefined {
+    return this.win.targetId;
+  }
+
+  get session(): CdpSession | undefined {
+    return this.win.session;
+  }
+
+  private wire(): void {
+    const s = this.win.session!;
+    const top = this.win.targetId!;
+    this.owner.framePages.set(top, this.pageId);
+    this.stops.push(
+      s.on("Page.frameAttached", ({ frameId }) => this.owner.framePages.set(frameId, this.pageId)),
+      s.on("Page.frameStartedLoading", ({ frameId }) => {
+        if (frameId !== top || this.loading) return;
+        this.loading = true;
+        this.startL.emit();
+      }),
+      s.on("Page.frameStoppedLoading", ({ frameId }) => {
+        if (frameId !== top || !this.loading) return;
+        this.loading = false;
+        this.stopL.emit();
+      }),
+      s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+        if (frameId === top) this.inPageL.emit(url);
+      }),
+      s.on("Page.domContentEventFired", () => this.domReadyL.emit()),
+      s.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
+        this.startNavL.emit({ url, isMainFrame: frameId === top, isSameDocument: false });
+      }),
+      this.win.browser!.connection.on("Target.targetInfoChanged", ({ targetInfo }, sessionId) => {
+        if (sessionId || targetInfo.targetId !== top || targetInfo.title === this.title) return;
+        this.title = targetInfo.title;
+        this.titleL.emit(this.title);
+      }),
+    );
+    const ua = this.owner.currentUserAgent();
+    if (ua) this.applyUserAgent(ua);
+    for (const source of this.owner.frameScriptSources()) {
+      void s.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true }).catch(() => undefined);
+    }
+    this.win.onClosed(() => {
+      for (const stop of this.stops.splice(0)) stop();
+    });
+  }
+
+  applyUserAgent(userAgent: string): void {
+    void this.win.ready.then(() => this.win.session?.send("Emulation.setUserAgentOverride", { userAgent })).catch(() => undefined);
+  }
+
+  private withSession(work: (s: CdpSession) => Promise<unknown>): void {
+    void this.win.ready
+      .then(() => (this.win.session ? work(this.win.session) : undefined))
+      .catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.owner.browser();
+    try {
+      await this.win.loadURL(url);
+    } catch (err) {
+      const errorText = (err as { code?: unknown }).code;
+      this.failL.emit({ errorText: typeof errorText === "string" ? `net::${errorText}` : String(err), url, isMainFrame: true });
+      throw err;
+    }
+  }
+
+  getURL(): string {
+    return this.win.getURL();
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  getZoomFactor(): number {
+    return 1;
+  }
+  executeJavaScript(script: string): Promise<unknown> {
+    return this.win.executeJavaScript(script);
+  }
+  canGoBack(): boolean {
+    return false;
+  }
+  canGoForward(): boolean {
+    return false;
+  }
+  goBack(): void {
+    this.historyStep(-1);
+  }
+  goForward(): void {
+    this.historyStep(1);
+  }
+  private historyStep(delta: number): void {
+    this.withSession(async (s) => {
+      const h = await s.send("Page.getNavigationHistory");
+      const entry = h.entries[h.currentIndex + delta];
+      if (entry) await s.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+    });
+  }
+  reload(): void {
+    this.win.reload();
+  }
+  stop(): void {
+    this.withSession((s) => s.send("Page.stopLoading"));
+  }
+
+  attachTo(win: ShellWindow | undefined): void {
+    this.host = win;
+    this.place();
+  }
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+    this.place();
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.place();
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  /** On screen over the host window when shown there; otherwise off screen at the same size, still painting. */
+  private place(): void {
+    if (this.win.isDestroyed()) return;
+    const b = this.bounds;
+    const size = { width: Math.max(1, b.width), height: Math.max(1, b.height) };
+    if (this.host && this.visible && !this.host.isDestroyed()) {
+      const h = this.host.getBounds();
+      this.win.setBounds({ x: h.x + b.x, y: h.y + b.y, ...size });
+    } else {
+      this.win.setBounds({ x: OFF_SCREEN, y: OFF_SCREEN, ...size });
+    }
+  }
+
+  setBackgroundColor(color: string): void {
+    const rgba = hexToRgba(color);
+    if (rgba) this.withSession((s) => s.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba }));
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    // A page that believes it has focus is not throttled as a background page.
+    this.withSession((s) => s.send("Emulation.setFocusEmulationEnabled", { enabled: !allowed }));
+  }
+  close(): void {
+    this.win.close();
+  }
+
+  setWindowOpenHandler(handler: (request: NewWindowRequest) => { action: "deny" } | { action: "allow" }): void {
+    this.win.setWindowOpenHandler((request) => {
+      this.lastOpenRequest = request;
+      const decision = handler(request);
+      // The features the opening page asked for are never applied.
+      return decision.action === "deny" ? decision : { action: "allow", options: { frameless: true, show: false, width: 1280, height: 800 } };
+    });
+  }
+  onDidCreateView = (l: (child: TabView, request: NewWindowRequest) => void): Unsubscribe => this.childL.add(l);
+  setNavigationGuard(guard: (navigation: ViewNavigation) => boolean): void {
+    this.navigationGuard = guard;
+  }
+  setKeyHandler(handler: (input: KeyInput) => boolean): void {
+    this.win.setKeyHandler(handler);
+  }
+  onStartLoading = (l: () => void): Unsubscribe => this.startL.add(l);
+  onStopLoading = (l: () => void): Unsubscribe => this.stopL.add(l);
+  onDidFinishLoad = (l: () => void): Unsubscribe => this.win.onDidFinishLoad(l);
+  onDidFailLoad = (l: (f: ViewLoadFailure) => void): Unsubscribe => this.failL.add(l);
+  onDidStartNavigation = (l: (n: ViewNavigation) => void): Unsubscribe => this.startNavL.add(l);
+  onDidNavigate = (l: (url: string) => void): Unsubscribe => this.win.onDidNavigate(l);
+  onDidNavigateInPage = (l: (url: string) => void): Unsubscribe => this.inPageL.add(l);
+  onTitleUpdated = (l: (title: string) => void): Unsubscribe => this.titleL.add(l);
+  onDomReady = (l: () => void): Unsubscribe => this.domReadyL.add(l);
+  onInputEvent = (l: (i: ViewInputEvent) => void): Unsubscribe => this.inputL.add(l);
+  onDestroyed = (l: () => void): Unsubscribe => this.win.onClosed(l);
+}

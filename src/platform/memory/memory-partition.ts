@@ -1,0 +1,310 @@
+// In-memory partitions and views: every setting and placement is recorded,
+// and what a page would do (load, navigate, open a window, take input) is a
+// method the test calls.
+import { Listeners } from "../listeners.ts";
+import type {
+  BrowserPartition,
+  PartitionDownload,
+  PartitionRequest,
+  PartitionRequestHook,
+  PartitionShell,
+  TabView,
+  ViewInputEvent,
+  ViewLoadFailure,
+  ViewNavigation,
+} from "../pane-views.ts";
+import type { TabDebugger } from "../tab-debugger.ts";
+import type { KeyInput, NewWindowRequest, Rect, ShellWindow, Unsubscribe } from "../types.ts";
+
+/** A debugger that records commands and answers them with `reply`. */
+export class MemoryTabDebugger implements TabDebugger {
+  attached = false;
+  readonly sent: Array<{ method: string; params: Record<string, unknown> }> = [];
+  reply: (method: string, params: Record<string, unknown>) => unknown = () => ({});
+  private readonly events = new Listeners<[string, unknown]>();
+  private readonly detaches = new Listeners<[string]>();
+
+  isAttached(): boolean {
+    return this.attached;
+  }
+  async attach(): Promise<void> {
+    this.attached = true;
+  }
+  async sendCommand(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    if (!this.attached) throw new Error("not attached to the page");
+    this.sent.push({ method, params });
+    return this.reply(method, params);
+  }
+  onEvent(listener: (method: string, params: unknown) => void): Unsubscribe {
+    return this.events.add(listener);
+  }
+  onDetach(listener: (reason: string) => void): Unsubscribe {
+    return this.detaches.add(listener);
+  }
+  async detach(): Promise<void> {
+    if (!this.attached) return;
+    this.attached = false;
+    this.detaches.emit("detached_by_client");
+  }
+  emit(method: string, params: unknown = {}): void {
+    this.events.emit(method, params);
+  }
+}
+
+let viewSeq = 0;
+
+export class MemoryView implements TabView {
+  readonly pageId = `memory-page-${++viewSeq}`;
+  readonly debugger = new MemoryTabDebugger();
+  url = "about:blank";
+  title = "";
+  loading = false;
+  zoom = 1;
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  window: ShellWindow | undefined;
+  backgroundColor: string | undefined;
+  throttling = true;
+  /** URLs given to loadURL, in order. */
+  readonly loads: string[] = [];
+  /** What each loadURL answers; resolves by default. */
+  loadResult: () => Promise<void> = async () => undefined;
+  /** Every placement call in order: "bounds", "hide", "show", "attach", "detach". */
+  readonly calls: string[] = [];
+  private destroyed = false;
+  private openHandler: ((r: NewWindowRequest) => { action: "deny" } | { action: "allow" }) | undefined;
+  private navigationGuard: ((n: ViewNavigation) => boolean) | undefined;
+  private keyHandler: ((i: KeyInput) => boolean) | undefined;
+  private readonly childL = new Listeners<[TabView, NewWindowRequest]>();
+  private readonly startL = new Listeners<[]>();
+  private readonly stopL = new Listeners<[]>();
+  private readonly finishL = new Listeners<[]>();
+  private readonly failL = new Listeners<[ViewLoadFailure]>();
+  private readonly startNavL = new Listeners<[ViewNavigation]>();
+  private readonly navigateL = new Listeners<[string]>();
+  private readonly inPageL = new Listeners<[string]>();
+  private readonly titleL = new Listeners<[string]>();
+  private readonly domReadyL = new Listeners<[]>();
+  private readonly inputL = new Listeners<[ViewInputEvent]>();
+  private readonly destroyedL = new Listeners<[]>();
+
+  constructor(readonly partition: string, private readonly owner?: MemoryPartition) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
+    this.loads.push(url);
+    return this.loadResult();
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+  async executeJavaScript(): Promise<unknown> {
+    return undefined;
+  }
+  canGoBack(): boolean {
+    return false;
+  }
+  canGoForward(): boolean {
+    return false;
+  }
+  goBack(): void {}
+  goForward(): void {}
+  reload(): void {}
+  stop(): void {}
+
+  attachTo(win: ShellWindow | undefined): void {
+    this.calls.push(win ? "attach" : "detach");
+    this.window = win;
+  }
+  setBounds(bounds: Rect): void {
+    this.calls.push("bounds");
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setVisible(visible: boolean): void {
+    this.calls.push(visible ? "show" : "hide");
+    this.visible = visible;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.throttling = allowed;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.window = undefined;
+    this.destroyedL.emit();
+  }
+
+  setWindowOpenHandler(handler: (r: NewWindowRequest) => { action: "deny" } | { action: "allow" }): void {
+    this.openHandler = handler;
+  }
+  onDidCreateView = (l: (child: TabView, r: NewWindowRequest) => void): Unsubscribe => this.childL.add(l);
+  setNavigationGuard(guard: (n: ViewNavigation) => boolean): void {
+    this.navigationGuard = guard;
+  }
+  setKeyHandler(handler: (i: KeyInput) => boolean): void {
+    this.keyHandler = handler;
+  }
+  onStartLoading = (l: () => void): Unsubscribe => this.startL.add(l);
+  onStopLoading = (l: () => void): Unsubscribe => this.stopL.add(l);
+  onDidFinishLoad = (l: () => void): Unsubscribe => this.finishL.add(l);
+  onDidFailLoad = (l: (f: ViewLoadFailure) => void): Unsubscribe => this.failL.add(l);
+  onDidStartNavigation = (l: (n: ViewNavigation) => void): Unsubscribe => this.startNavL.add(l);
+  onDidNavigate = (l: (url: string) => void): Unsubscribe => this.navigateL.add(l);
+  onDidNavigateInPage = (l: (url: string) => void): Unsubscribe => this.inPageL.add(l);
+  onTitleUpdated = (l: (title: string) => void): Unsubscribe => this.titleL.add(l);
+  onDomReady = (l: () => void): Unsubscribe => this.domReadyL.add(l);
+  onInputEvent = (l: (i: ViewInputEvent) => void): Unsubscribe => this.inputL.add(l);
+  onDestroyed = (l: () => void): Unsubscribe => this.destroyedL.add(l);
+
+  // --- what a page does ---
+
+  /** The page finished loading `url` (a new main-frame document). */
+  finishLoad(url = this.url): void {
+    this.loading = true;
+    this.startL.emit();
+    this.url = url;
+    this.navigateL.emit(url);
+    this.domReadyL.emit();
+    this.loading = false;
+    this.stopL.emit();
+    this.finishL.emit();
+  }
+  failLoad(errorText: string, url = this.url): void {
+    this.failL.emit({ errorText, url, isMainFrame: true });
+    this.loading = false;
+    this.stopL.emit();
+  }
+  navigateInPage(url: string): void {
+    this.url = url;
+    this.inPageL.emit(url);
+  }
+  setTitle(title: string): void {
+    this.title = title;
+    this.titleL.emit(title);
+  }
+  /** The page starts a navigation; answers whether the guard let it go. */
+  pageNavigate(url: string, isMainFrame = true): boolean {
+    const navigation = { url, isMainFrame, isSameDocument: false };
+    if (this.navigationGuard && !this.navigationGuard(navigation)) return false;
+    this.startNavL.emit(navigation);
+    return true;
+  }
+  /** The page asks for a window; answers the view the platform made, when allowed. */
+  pageOpenWindow(url: string, disposition = "foreground-tab"): MemoryView | undefined {
+    const request = { url, disposition };
+    const decision = this.openHandler?.(request) ?? { action: "allow" };
+    if (decision.action === "deny") return undefined;
+    const child = this.owner ? this.owner.createView() : new MemoryView(this.partition);
+    this.childL.emit(child, request);
+    return child;
+  }
+  pressKey(input: Partial<KeyInput> & { key: string }): boolean {
+    return this.keyHandler?.({ type: "keyDown", control: false, meta: false, shift: false, alt: false, ...input }) ?? false;
+  }
+  userInput(type = "mouseDown"): void {
+    this.inputL.emit({ type });
+  }
+}
+
+export class MemoryPartition implements BrowserPartition {
+  permissionHandler: ((permission: string) => boolean) | undefined;
+  userAgent: string | undefined;
+  readonly frameScripts = new Map<string, string>();
+  readonly views: MemoryView[] = [];
+  /** Clearing calls in order: "storage", "cache". */
+  readonly clears: string[] = [];
+  /** Scripted host answers; a name missing here does not resolve. */
+  readonly hosts = new Map<string, string[]>();
+  proxyAnswer = "DIRECT";
+  private hook: PartitionRequestHook | undefined;
+  private readonly downloadL = new Listeners<[PartitionDownload]>();
+
+  constructor(readonly name: string) {}
+
+  setPermissionHandler(decide: (permission: string) => boolean): void {
+    this.permissionHandler = decide;
+  }
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+  hasFrameScript(id: string): boolean {
+    return this.frameScripts.has(id);
+  }
+  registerFrameScript(id: string, source: string): void {
+    this.frameScripts.set(id, source);
+  }
+  setRequestHook(hook: PartitionRequestHook): Unsubscribe {
+    this.hook = hook;
+    return () => {
+      if (this.hook === hook) this.hook = undefined;
+    };
+  }
+  get hasRequestHook(): boolean {
+    return this.hook !== undefined;
+  }
+  onDownload(listener: (download: PartitionDownload) => void): Unsubscribe {
+    return this.downloadL.add(listener);
+  }
+  get downloadListenerCount(): number {
+    return this.downloadL.size;
+  }
+  async clearStorageData(): Promise<void> {
+    this.clears.push("storage");
+  }
+  async clearCache(): Promise<void> {
+    this.clears.push("cache");
+  }
+  async resolveHost(host: string): Promise<string[]> {
+    const answer = this.hosts.get(host);
+    if (!answer) throw new Error(`getaddrinfo ENOTFOUND ${host}`);
+    return answer;
+  }
+  async resolveProxy(): Promise<string> {
+    return this.proxyAnswer;
+  }
+  createView(): MemoryView {
+    const view = new MemoryView(this.name, this);
+    this.views.push(view);
+    return view;
+  }
+
+  // --- what the engine does ---
+
+  /** A request of the partition; answers whether the hook cancelled it. */
+  async request(request: PartitionRequest): Promise<boolean> {
+    return this.hook ? this.hook(request) : false;
+  }
+  download(download: PartitionDownload): void {
+    this.downloadL.emit(download);
+  }
+}
+
+export class MemoryPartitions implements PartitionShell {
+  private readonly byName = new Map<string, MemoryPartition>();
+  get(name: string): MemoryPartition {
+    let p = this.byName.get(name);
+    if (!p) this.byName.set(name, (p = new MemoryPartition(name)));
+    return p;
+  }
+}

@@ -1,0 +1,149 @@
+// The shell layer's contract for embedded browser views: persistent storage
+// partitions with their settings and hooks, and the web views laid over a
+// window whose pages live on such a partition.
+import type { TabDebugger } from "./tab-debugger.ts";
+import type { KeyInput, NewWindowRequest, Rect, ShellWindow, Unsubscribe } from "./types.ts";
+
+/** One request of a partition, every redirect hop on its own. */
+export interface PartitionRequest {
+  url: string;
+  /**
+   * The engine's word: "mainFrame" (a view's top document), "subFrame",
+   * "stylesheet", "script", "image", "font", "xhr", "webSocket", "media",
+   * "ping", "other".
+   */
+  resourceType: string;
+  /** The `pageId` of the view whose page (or one of its frames) made it; absent when no view owns it. */
+  pageId?: string;
+}
+
+/** Judges a request; resolving true cancels it (the page sees ERR_BLOCKED_BY_CLIENT). */
+export type PartitionRequestHook = (request: PartitionRequest) => Promise<boolean>;
+
+export interface PartitionDownload {
+  /** The engine's id of the download. */
+  guid: string;
+  url: string;
+  suggestedFilename: string;
+  /** The view whose page started it, when known. */
+  pageId?: string;
+}
+
+export interface BrowserPartition {
+  /** "persist:<name>". */
+  readonly name: string;
+  /** Decides every permission request of the partition's pages ("notifications", "clipboard-sanitized-write", ...). */
+  setPermissionHandler(decide: (permission: string) => boolean): void;
+  /** The user agent of every page made from now on (and of open ones). */
+  setUserAgent(userAgent: string): void;
+  /** Whether a frame script with this id is registered. */
+  hasFrameScript(id: string): boolean;
+  /** Runs in the main world of every frame of every page, before the page's own scripts. */
+  registerFrameScript(id: string, source: string): void;
+  /**
+   * Puts a judge on every request of the partition: out-of-process frames,
+   * workers and each redirect hop included. One hook at a time; the returned
+   * function removes exactly this one.
+   */
+  setRequestHook(hook: PartitionRequestHook): Unsubscribe;
+  onDownload(listener: (download: PartitionDownload) => void): Unsubscribe;
+  /** Cookies, storage, databases and the like; resolves when done. */
+  clearStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
+  /** Every address of a name; `fresh` asks past any cache. Fails when the name does not resolve. */
+  resolveHost(host: string, fresh: boolean): Promise<string[]>;
+  /** A PAC-style answer for the URL: "DIRECT", "PROXY host:port; DIRECT", ... */
+  resolveProxy(url: string): Promise<string>;
+  /** A new view whose page lives on this partition; it shows about:blank and is on no window. */
+  createView(): TabView;
+}
+
+export interface PartitionShell {
+  /** The partition of that name ("persist:<name>"); the same object on every call. */
+  get(name: string): BrowserPartition;
+}
+
+export interface ViewNavigation {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+}
+
+export interface ViewLoadFailure {
+  /** The engine's error text ("net::ERR_BLOCKED_BY_CLIENT"). */
+  errorText: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+/** A page input event: its type ("mouseDown", "keyDown", "wheel", ...). */
+export interface ViewInputEvent {
+  type: string;
+}
+
+/**
+ * A web view laid over a window: a page on a partition, sandboxed, without
+ * host access. Placing, showing and styling never throw; calls on a closed
+ * view do nothing.
+ */
+export interface TabView {
+  /** Unique among the shell's views; what `PartitionRequest.pageId` names. */
+  readonly pageId: string;
+  readonly partition: string;
+  readonly debugger: TabDebugger;
+  isDestroyed(): boolean;
+
+  /** Resolves when the page loaded; fails with the engine's error text. */
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  /** The page's zoom factor (1 when unknown). */
+  getZoomFactor(): number;
+  executeJavaScript(script: string): Promise<unknown>;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  stop(): void;
+
+  /** Puts the view on the window (on top of its content) or takes it off. */
+  attachTo(win: ShellWindow | undefined): void;
+  /** The view's rectangle in the window's content coordinates. */
+  setBounds(bounds: Rect): void;
+  getBounds(): Rect;
+  /** A hidden view keeps painting at its bounds. */
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  setBackgroundColor(color: string): void;
+  /** False keeps a hidden page running at full speed. */
+  setBackgroundThrottling(allowed: boolean): void;
+  /** Closes the page. */
+  close(): void;
+
+  /** Decides windows the page asks to open; an allowed one arrives as `onDidCreateView`. */
+  setWindowOpenHandler(handler: (request: NewWindowRequest) => { action: "deny" } | { action: "allow" }): void;
+  /** A view the platform made for an allowed window (the pre-made page, on the same partition). */
+  onDidCreateView(listener: (child: TabView, request: NewWindowRequest) => void): Unsubscribe;
+  /** Navigations a page starts in any frame; return false to refuse one. */
+  setNavigationGuard(guard: (navigation: ViewNavigation) => boolean): void;
+  /** Keys before the page sees them; true consumes one. */
+  setKeyHandler(handler: (input: KeyInput) => boolean): void;
+
+  onStartLoading(listener: () => void): Unsubscribe;
+  onStopLoading(listener: () => void): Unsubscribe;
+  onDidFinishLoad(listener: () => void): Unsubscribe;
+  onDidFailLoad(listener: (failure: ViewLoadFailure) => void): Unsubscribe;
+  onDidStartNavigation(listener: (navigation: ViewNavigation) => void): Unsubscribe;
+  /** A committed main-frame navigation (a new document). */
+  onDidNavigate(listener: (url: string) => void): Unsubscribe;
+  /** A committed navigation within the main frame's document. */
+  onDidNavigateInPage(listener: (url: string) => void): Unsubscribe;
+  onTitleUpdated(listener: (title: string) => void): Unsubscribe;
+  onDomReady(listener: () => void): Unsubscribe;
+  /** Pointer and key input of the user on the page. */
+  onInputEvent(listener: (input: ViewInputEvent) => void): Unsubscribe;
+  /** The page is gone (closed, crashed beyond recovery, or its browser ended). */
+  onDestroyed(listener: () => void): Unsubscribe;
+}

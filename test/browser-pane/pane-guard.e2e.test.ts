@@ -1,0 +1,170 @@
+// End to end on real Chromium: an agent on the local relay drives the pane
+// through the real tunnel and bridge; the partition's request guard refuses
+// the public site's ways back to this machine until the user consents.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { lookup } from "node:dns/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { PUBLIC_SITE_ADDRESS, PUBLIC_SITE_RESOLVER_RULE, startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
+import { startRelay, type AgentCdpStream, type Relay } from "../../local-services/relay.ts";
+import { setMainWindow, setShellApp } from "../../src/main/app-context.ts";
+import { openCdpClient } from "../../src/main/browser-pane/cdp-bridge.ts";
+import { claimPanePartitionFor, createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
+import { initDiagLog } from "../../src/main/diag.ts";
+import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
+import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
+import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
+
+let site: PublicSite;
+let relay: Relay;
+let t: TestApp;
+let tunnel: ProxyTunnelClient;
+let pane: BrowserPane;
+let stream: AgentCdpStream;
+let nextId = 1;
+
+const diagLines = () =>
+  readdirSync(join(t.dir, "sync-logs"))
+    .map((f) => readFileSync(join(t.dir, "sync-logs", f), "utf8"))
+    .join("");
+
+beforeAll(async () => {
+  site = await startPublicSite();
+  relay = await startRelay();
+  t = startTestApp({ extraArgs: [PUBLIC_SITE_RESOLVER_RULE] });
+  setShellApp(t.app);
+  initDiagLog(t.dir);
+  const win = t.app.windows.create({ width: 1200, height: 800 });
+  setMainWindow(win);
+  pane = createBrowserPane(win, {
+    downloadCenter: createDownloadCenter(() => win),
+    // The made-up name is public as far as the guard knows.
+    lookupAll: async (host) => (host.endsWith(".public-site.test") ? [PUBLIC_SITE_ADDRESS] : (await lookup(host, { all: true })).map((a) => a.address)),
+  });
+  tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: openCdpClient });
+  expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
+  stream = (await relay.waitForDesktop("user-1")).openCdpStream();
+}, 30_000);
+
+afterAll(async () => {
+  resetBrowserPaneForTests();
+  tunnel?.close();
+  await relay?.close();
+  await t?.close();
+  await site?.close();
+});
+
+async function call(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+  const id = nextId++;
+  stream.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+  for (;;) {
+    const msg = JSON.parse(await stream.next()) as Record<string, unknown>;
+    if (msg.id === id) return msg;
+  }
+}
+
+/** Resolves once the page-side check answers true; the pages run on their own clock. */
+async function until(check: () => Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The expression's value once the current document gives a truthy one (navigations answer at commit). */
+function settled(sessionId: string, expression: string): Promise<unknown> {
+  return evaluate(
+    sessionId,
+    `new Promise((resolve) => { const poll = () => { let v; try { v = ${expression}; } catch (e) {} if (v) resolve(v); else setTimeout(poll, 20); }; poll(); })`,
+  );
+}
+
+async function evaluate(sessionId: string, expression: string): Promise<unknown> {
+  const answer = await call("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, sessionId);
+  return (answer.result as { result: { value: unknown } }).result.value;
+}
+
+it("refuses the public site's navigation, subresource, iframe and redirect to loopback, then passes the consented origin", async () => {
+  const created = await call("Target.createTarget", { url: `${site.origin}/` });
+  const targetId = (created.result as { targetId: string }).targetId;
+  const attached = await call("Target.attachToTarget", { targetId, flatten: true });
+  const sessionId = (attached.result as { sessionId: string }).sessionId;
+  const tab = pane.paneManager.getActiveTab() ?? pane.paneManager.listTabs()[0]!;
+
+  expect(await call("Page.navigate", { url: `${site.origin}/` }, sessionId)).toMatchObject({ result: {} });
+  expect(await settled(sessionId, "document.querySelector('h1').textContent")).toBe("Public home");
+
+  // A 302 to 127.0.0.1: the main-frame hop is cancelled and the agent hears host and class.
+  expect(await call("Page.navigate", { url: `${site.origin}/redirect` }, sessionId)).toEqual({
+    id: expect.any(Number),
+    error: { code: -32000, message: `blocked_private_target host=127.0.0.1 class=loopback` },
+  });
+
+  // A subresource.
+  await call("Page.navigate", { url: `${site.origin}/fetch` }, sessionId);
+  expect(await settled(sessionId, "window.fetchResult")).toBe("failed");
+
+  // An iframe.
+  await call("Page.navigate", { url: `${site.origin}/frame` }, sessionId);
+  await eventually(() => diagLines().includes("class=loopback host=127.0.0.1 resource=subFrame"), "the iframe's refusal");
+
+  // A navigation the page starts while the agent drives.
+  await call("Page.navigate", { url: `${site.origin}/navigate` }, sessionId);
+  await settled(sessionId, "document.getElementById('go') && (document.getElementById('go').click(), true)");
+  await eventually(() => diagLines().includes("Pane: blocked agent-driven navigation to a private address"), "the link's refusal");
+  expect(site.hits.get("redirect") ?? 0).toBe(0);
+  expect(site.hits.get("fetch") ?? 0).toBe(0);
+  expect(site.hits.get("frame") ?? 0).toBe(0);
+  expect(site.hits.get("link") ?? 0).toBe(0);
+
+  // The user opens the local origin in the tab and the agent asks for consent.
+  pane.lastActor.markUser(tab.id);
+  await tab.view.loadURL(`${site.loopbackOrigin}/secret?from=user`);
+  expect(site.hits.get("user")).toBe(1);
+  const origin = `127.0.0.1:${site.port}`;
+  expect((await call("Nimbrel.getPrivateOrigin", {}, sessionId)).result).toEqual({ origin, class: "loopback" });
+  expect((await call("Nimbrel.allowPrivateOrigin", { origin: "127.0.0.1:1" }, sessionId)).error).toMatchObject({ message: "private_origin_mismatch" });
+  expect((await call("Nimbrel.allowPrivateOrigin", { origin }, sessionId)).result).toEqual({});
+  expect(diagLines()).toContain(`[browser-policy] consent_recorded backend=desktop class=loopback origin=${origin} tab=${tab.id}`);
+
+  expect(await evaluate(sessionId, "fetch('/secret?from=consented').then((r) => r.status, () => 'failed')")).toBe(200);
+  expect(site.hits.get("consented")).toBe(1);
+  expect(diagLines()).toContain("[browser-policy] allowed_by_consent backend=desktop enforced_at=pane_request class=loopback host=127.0.0.1");
+
+  // A new document of another origin ends the consent.
+  await call("Page.navigate", { url: `${site.origin}/fetch` }, sessionId);
+  expect(await settled(sessionId, "window.fetchResult")).toBe("failed");
+  expect(diagLines()).toContain(`[browser-policy] consent_cleared backend=desktop reason=origin_changed tab=${tab.id}`);
+  expect(site.hits.get("fetch") ?? 0).toBe(0);
+}, 60_000);
+
+it("clears the partition's cookies when another account claims it, and keeps them for the same account", async () => {
+  const tab = pane.paneManager.listTabs()[0]!;
+  pane.lastActor.markUser(tab.id);
+  // No owner record yet: it may hide another account's data, so the first claim clears too.
+  await claimPanePartitionFor("account-a");
+  await tab.view.loadURL(`${site.origin}/`);
+  await tab.view.executeJavaScript("document.cookie = 'sid=one; max-age=3600'");
+  await claimPanePartitionFor("account-a");
+  expect(await tab.view.executeJavaScript("document.cookie")).toBe("sid=one");
+  const owner = JSON.parse(readFileSync(join(t.dir, "vyn-browser-owner.json"), "utf8")) as { owner: string };
+  expect(owner.owner).toMatch(/^[0-9a-f]{64}$/);
+  expect(statSync(join(t.dir, "vyn-browser-owner.json")).mode & 0o777).toBe(0o600);
+  await claimPanePartitionFor("account-b");
+  expect(await tab.view.executeJavaScript("document.cookie")).toBe("");
+  expect(diagLines()).toContain("Pane: partition held another account's data -- clearing it before this account uses the pane");
+}, 30_000);
+
+it("gives every tab the dark theme and the browser-identity object", async () => {
+  const second = pane.paneManager.createTab(`${site.origin}/`, { conversationId: null });
+  await eventually(() => second.getUrl().startsWith(site.origin) && !second.isLoading(), "the second tab's load");
+  pane.paneManager.setColorScheme("dark");
+  expect(pane.paneManager.listTabs().length).toBeGreaterThan(1);
+  for (const tab of pane.paneManager.listTabs()) {
+    await until(async () => (await tab.view.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches")) === true, `the dark theme in ${tab.id}`);
+  }
+  expect(
+    await second.view.executeJavaScript("[typeof chrome.app, typeof chrome.loadTimes, typeof chrome.csi, chrome.app.runningState()].join()"),
+  ).toBe("object,function,function,cannot_run");
+}, 30_000);

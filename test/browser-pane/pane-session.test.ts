@@ -1,0 +1,270 @@
+// The pane on the in-memory shell: partition settings and owner record,
+// geometry, throttling, first load, popups, and the main window's members.
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setMainWindow, setShellApp } from "../../src/main/app-context.ts";
+import { channelOf } from "../../src/main/bridge-members.ts";
+import { initDiagLog } from "../../src/main/diag.ts";
+import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
+import {
+  claimPanePartitionFor,
+  createBrowserPane,
+  createSignInRefusalReporter,
+  createUserInputThrottle,
+  getBrowserPane,
+  paneBoundsToWindow,
+  registerBrowserPaneIpcHandlers,
+  releasePanePartition,
+  resetBrowserPaneForTests,
+  type BrowserPane,
+} from "../../src/main/browser-pane/pane.ts";
+import { FRAME_SCRIPT_ID, OWNER_FILE, PARTITION } from "../../src/main/browser-pane/pane-session.ts";
+import { createMemoryApp, type MemoryApp, type MemoryPartition, type MemoryView, type MemoryWindow } from "../../src/platform/memory/index.ts";
+
+let dir: string;
+let app: MemoryApp;
+let main: MemoryWindow;
+let partition: MemoryPartition;
+let clock = 0;
+const logLines = () => readFileSync(join(dir, "sync-logs", "sync-2026-01-05.log"), "utf8");
+
+function build(): BrowserPane {
+  return createBrowserPane(main, { downloadCenter: createDownloadCenter(() => main), now: () => clock });
+}
+const member = (name: string, ...args: unknown[]) => main.invoke(channelOf(`browserPane.${name}`), ...args);
+const viewOf = (pane: BrowserPane, tabId: string) => pane.paneManager.getTab(tabId)!.view as MemoryView;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clock = 1_000_000;
+  dir = mkdtempSync(join(tmpdir(), "pane-"));
+  initDiagLog(dir, () => Date.UTC(2026, 0, 5));
+  app = createMemoryApp({ paths: { userData: dir } });
+  setShellApp(app);
+  main = app.windows.create({ width: 1200, height: 800 }) as MemoryWindow;
+  setMainWindow(main);
+  partition = app.partitions.get(PARTITION);
+  registerBrowserPaneIpcHandlers(app);
+});
+
+afterEach(() => {
+  resetBrowserPaneForTests();
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the partition", () => {
+  it("refuses every permission but the sanitized clipboard write, and sets the pane's user agent", () => {
+    build();
+    const decide = partition.permissionHandler!;
+    expect(["camera", "notifications", "geolocation"].map(decide)).toEqual([false, false, false]);
+    expect(decide("clipboard-sanitized-write")).toBe(true);
+    expect(partition.userAgent).toMatch(/^Mozilla\/5\.0 .* Chrome\/\d+\.0\.0\.0 Safari\/537\.36$/);
+  });
+
+  it("rebuilding the pane leaves one frame script, one download listener, one request hook and one set of handlers", async () => {
+    build();
+    const handled = app.handledChannels.filter((c) => c.includes("browserPane."));
+    registerBrowserPaneIpcHandlers(app);
+    build();
+    expect([...partition.frameScripts.keys()]).toEqual([FRAME_SCRIPT_ID]);
+    expect(partition.downloadListenerCount).toBe(1);
+    expect(partition.hasRequestHook).toBe(true);
+    expect(app.handledChannels.filter((c) => c.includes("browserPane."))).toEqual(handled);
+    expect(handled).toHaveLength(6);
+  });
+
+  it.each<[string, string | null | undefined, string, string[]]>([
+    ["the same account", "same", "same", []],
+    ["another account", "other", "same", ["storage", "cache"]],
+    ["a released partition", null, "same", []],
+    // Departure: no record (or an unreadable one) may hide another account's data.
+    ["no record at all", undefined, "same", ["storage", "cache"]],
+  ])("claiming after %s", async (_name, recorded, claimer, clears) => {
+    const { createHash } = await import("node:crypto");
+    const hash = (k: string) => createHash("sha256").update(k).digest("hex");
+    if (recorded !== undefined) writeFileSync(join(dir, OWNER_FILE), JSON.stringify({ owner: recorded === null ? null : hash(recorded) }), { mode: 0o600 });
+    await claimPanePartitionFor(claimer);
+    expect(partition.clears).toEqual(clears);
+    expect(readFileSync(join(dir, OWNER_FILE), "utf8")).toBe(JSON.stringify({ owner: hash(claimer) }));
+    expect(statSync(join(dir, OWNER_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it("release clears and records no owner; an unreadable record counts as another owner", async () => {
+    await releasePanePartition();
+    expect(readFileSync(join(dir, OWNER_FILE), "utf8")).toBe('{"owner":null}');
+    expect(partition.clears).toEqual(["storage", "cache"]);
+    writeFileSync(join(dir, OWNER_FILE), "{not json");
+    await claimPanePartitionFor("a");
+    expect(partition.clears).toEqual(["storage", "cache", "storage", "cache"]);
+    expect(logLines()).toContain("Pane: partition held another account's data -- clearing it before this account uses the pane");
+  });
+});
+
+describe("geometry and visibility", () => {
+  it("parks an agent tab at 1280 by 800 with no size, sized before it is hidden, then at the content rectangle", () => {
+    const pane = build();
+    const tab = pane.paneManager.createAgentTab("https://site.test/");
+    const view = viewOf(pane, tab.id);
+    expect(view.calls.slice(0, 3)).toEqual(["bounds", "hide", "attach"]);
+    expect(view.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+    pane.session.setBounds({ x: 10, y: 20, width: 600, height: 500 });
+    expect(view.bounds).toEqual({ x: 10, y: 96, width: 600, height: 424 });
+  });
+
+  it("a pane 50 high has a content rectangle of height 0 and a strip of 76", async () => {
+    const pane = build();
+    await member("setBounds", { x: 0, y: 0, width: 400, height: 50 });
+    expect(pane.session.contentRect()).toEqual({ x: 0, y: 76, width: 400, height: 0 });
+    expect(pane.session.stripRect()).toEqual({ x: 0, y: 0, width: 400, height: 76 });
+    expect(pane.session.paintRect()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+  });
+
+  it("showing a fresh pane opens one placeholder in front; hiding and showing again reuses it", async () => {
+    const pane = build();
+    expect(await member("getState")).toEqual({ supported: true, tabs: [] });
+    await member("setVisible", true);
+    await member("setVisible", false);
+    await member("setVisible", true);
+    const tabs = pane.paneManager.listTabs();
+    expect(tabs).toHaveLength(1);
+    expect(viewOf(pane, tabs[0]!.id).window).toBe(main);
+    expect(await member("getState")).toMatchObject({ supported: true, tabs: [{ id: tabs[0]!.id, active: true }] });
+  });
+});
+
+describe("hidden agent tabs", () => {
+  it("stay unthrottled until 60 s after the last command; showing gives throttling back at once", () => {
+    const pane = build();
+    const tab = pane.paneManager.createAgentTab("https://site.test/", { background: true });
+    const view = viewOf(pane, tab.id);
+    pane.session.noteAgentCommand(tab.id);
+    expect(view.throttling).toBe(false);
+    vi.advanceTimersByTime(30_000);
+    pane.session.noteAgentCommand(tab.id);
+    vi.advanceTimersByTime(59_999);
+    expect(view.throttling).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(view.throttling).toBe(true);
+    pane.session.noteAgentCommand(tab.id);
+    pane.session.setVisible(true);
+    pane.paneManager.activateTab(tab.id);
+    expect(view.throttling).toBe(true);
+    expect(pane.session.isUnthrottled(tab.id)).toBe(false);
+  });
+
+  it("the first command waits for the placeholder's load, or 2000 ms when it never reports", async () => {
+    const pane = build();
+    let settled = false;
+    void pane.paneManager.ensureActiveTab().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+
+    const second = build();
+    let loaded = false;
+    void second.paneManager.ensureActiveTab().then(() => (loaded = true));
+    viewOf(second, second.paneManager.listTabs()[0]!.id).finishLoad("about:blank");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded).toBe(true);
+  });
+});
+
+describe("pages", () => {
+  it("a page's link to a file: or nimbrel: URL does not navigate", () => {
+    const pane = build();
+    const tab = pane.paneManager.createTab("https://site.test/");
+    const view = viewOf(pane, tab.id);
+    expect(view.pageNavigate("file:///etc/passwd")).toBe(false);
+    expect(view.pageNavigate("nimbrel://open")).toBe(false);
+    expect(view.pageNavigate("https://site.test/next")).toBe(true);
+    expect(logLines()).toContain("Pane: blocked navigation to disallowed scheme -- file:");
+    expect(logLines()).toContain("Pane: blocked navigation to disallowed scheme -- nimbrel://open");
+  });
+
+  it("a popup of an agent tab of A paints, belongs to A, spares its opener and gives the front back when it closes itself", () => {
+    const pane = build();
+    pane.paneManager.setContext("A");
+    const opener = pane.paneManager.createAgentTab("https://site.test/", { conversationId: "A" });
+    const popupView = viewOf(pane, opener.id).pageOpenWindow("https://site.test/popup")!;
+    const popup = pane.paneManager.listTabs().find((t) => t.view === popupView)!;
+    expect(popup).toMatchObject({ conversationId: "A", keepPainting: true });
+    expect(pane.paneManager.getActiveTab()).toBe(popup);
+    popupView.close();
+    expect(pane.paneManager.getTab(popup.id)).toBeUndefined();
+    expect(pane.paneManager.getActiveTab()).toBe(opener);
+  });
+});
+
+describe("the browserPane members", () => {
+  it("answer only the main window's top frame", async () => {
+    build();
+    const other = app.windows.create({ width: 10, height: 10 }) as MemoryWindow;
+    await expect(other.invoke(channelOf("browserPane.getState"))).rejects.toThrow("not allowed");
+    await expect(main.invokeFromFrame("https://evil.test/", channelOf("browserPane.setVisible"), true)).rejects.toThrow("not allowed");
+    expect(getBrowserPane()!.session.isVisible()).toBe(false);
+  });
+
+  it("read the page's context and pending claims defensively", async () => {
+    const pane = build();
+    await member("setContext", { conversationId: 7, pending: "yes" });
+    expect(pane.paneManager.ownership()).toMatchObject({ activeOwner: undefined, outsideChat: true });
+    await member("setContext", { conversationId: null, pending: true });
+    expect(pane.paneManager.ownership().activeOwner).toBe("#pending");
+    await member("claimPending", 7);
+    expect(pane.paneManager.ownership().activeOwner).toBe("#pending");
+    await member("claimPending", "c1");
+    expect(pane.paneManager.ownership().activeOwner).toBe("c1");
+  });
+
+  it("send the pane's events to the page", () => {
+    const pane = build();
+    const seen: unknown[] = [];
+    pane.onEvent((e) => seen.push(e));
+    pane.paneManager.createTab("https://site.test/");
+    expect(seen.at(-1)).toMatchObject({ type: "tabs" });
+    expect(main.pushes.filter(([channel]) => channel === channelOf("browserPane.onEvent")).map(([, e]) => e)).toEqual(seen);
+  });
+});
+
+it.each<[number, number, number, number]>([
+  [10.4, 20.4, 1.5, 16],
+  [10, 20, 0, 10],
+  [10, 20, Number.NaN, 10],
+])("paneBoundsToWindow x %d width %d zoom %d", (x, width, zoom, left) => {
+  const r = paneBoundsToWindow({ x, y: 0, width, height: 10 }, zoom);
+  expect(r.x).toBe(left);
+  expect(r.x + r.width).toBe(Math.round((x + width) * (Number.isFinite(zoom) && zoom > 0 ? zoom : 1)));
+});
+
+it("lets one user-input event per tab per second through", () => {
+  let t = 0;
+  const out: string[] = [];
+  const throttle = createUserInputThrottle((tab, kind) => out.push(`${tab}:${kind}`), () => t);
+  throttle("tab-1", "pointer");
+  t = 300;
+  throttle("tab-2", "key");
+  throttle("tab-1", "pointer");
+  throttle(undefined, "pointer");
+  t = 1_000;
+  throttle("tab-1", "key");
+  expect(out).toEqual(["tab-1:pointer", "tab-2:key", "tab-1:key"]);
+});
+
+it("reports a sign-in refusal once per tab per ten minutes", () => {
+  let t = 0;
+  const reports: string[] = [];
+  const report = createSignInRefusalReporter((e) => reports.push(e), () => t);
+  const refusal = "https://accounts.google.com/v3/signin/rejected";
+  report("tab-1", refusal);
+  t = 5 * 60_000;
+  report("tab-1", refusal);
+  report("tab-2", `${refusal}/`);
+  for (const url of ["http://accounts.google.com/v3/signin/rejected", "https://other.test/v3/signin/rejected", `${refusal}x`]) report("tab-3", url);
+  t = 11 * 60_000;
+  report("tab-1", refusal);
+  expect(reports).toEqual(["google_signin_rejected", "google_signin_rejected", "google_signin_rejected"]);
+});
