@@ -5,7 +5,8 @@ import { getMainWindow } from "./app-context.ts";
 import { addAllowedDomain } from "./allowed-domains.ts";
 import { channelOf } from "./bridge-members.ts";
 import { diagLog } from "./diag.ts";
-import type { Account } from "./config-store.ts";
+import { claimPanePartitionFor } from "./browser-pane/pane.ts";
+import { accountKey, type Account } from "./config-store.ts";
 import { withLoginHint } from "./discovery.ts";
 
 export const SIGN_IN_PAGE = "resources/signin/index.html";
@@ -41,6 +42,9 @@ export async function navigateToApp(appUrl: string, loginHint?: string | null): 
   if (!win) return;
   chooserIntended = false;
   addAllowedDomain(appUrl);
+  claimPanePartitionFor(accountKey({ email: loginHint ?? null, appUrl })).catch((err: unknown) =>
+    diagLog(`Pane: partition claim failed -- ${err instanceof Error ? err.message : String(err)}`),
+  );
   await win.loadURL(withLoginHint(appUrl, loginHint));
 }
 

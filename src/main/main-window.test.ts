@@ -79,7 +79,8 @@ describe("main window", () => {
     expect(win.pageNavigate("https://eu.nimbrel.ai/")).toBe(true);
     expect(win.pageNavigate("https://xweb-ui.acme.example/")).toBe(false);
     expect(win.pageNavigate("https://phishnimbrel.ai/")).toBe(false);
-    expect(messages()).toEqual([]);
+    // Refused without a line of its own.
+    expect(messages().filter((m) => m.startsWith("Nav:"))).toEqual([]);
   });
 
   it("refuses and logs every web navigation while the sign-in page is intended", async () => {
@@ -100,7 +101,9 @@ describe("main window", () => {
     expect(win.pageOpenWindow("mailto:help@nimbrel.ai")).toBeUndefined();
     expect(win.pageOpenWindow("file:///etc/passwd")).toBeUndefined();
     expect(app.openedExternally).toEqual(["https://example.org/docs", "mailto:help@nimbrel.ai"]);
-    expect(messages()).toEqual(["Nav: dropped pop-up to file:///etc/passwd -- only web and mail addresses open outside"]);
+    expect(messages().filter((m) => m.startsWith("Nav:"))).toEqual([
+      "Nav: dropped pop-up to file:///etc/passwd -- only web and mail addresses open outside",
+    ]);
 
     const child = win.pageOpenWindow("https://web-ui.acme.example/help")!;
     expect(child).toBeDefined();

@@ -64,6 +64,12 @@ describe("start-up", () => {
     await vi.waitFor(() => expect(other.memoryWindows[0]!.loads[0]).toBe("file:///opt/nimbrel/resources/signin/index.html"));
   });
 
+  it("gives the engine the pane's switches before any browser starts", async () => {
+    const app = makeApp();
+    await start(app);
+    expect(app.engineArgs).toEqual(["--disable-features=FedCm"]);
+  });
+
   it("logs command-line errors and the performance session start", async () => {
     const app = makeApp({ argv: ["--perf-monitor", "abc", "--perf-monitor=5"] });
     vi.useFakeTimers();

@@ -58,8 +58,6 @@ export interface MainProcess {
   readonly paneUploads: PaneUploads;
   /** Settles once the once-ready step has run (or found nothing to do). */
   readonly ready: Promise<void>;
-  /** The engine switches asked for before the shell started. */
-  readonly engineSwitches: ReadonlyArray<{ name: string; value?: string }>;
   ensureMainWindow(): ShellWindow;
 }
 
@@ -92,7 +90,6 @@ export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<Mai
     uploadHost: () => tenantStovraHost(getActiveAccount()?.appUrl),
   };
   let editSessionsReleased = false;
-  const engineSwitches: Array<{ name: string; value?: string }> = [];
 
   const loadFirstPage = (fromStartup: boolean): void => {
     const fixedUrl = app.env.NIMBREL_URL;
@@ -146,7 +143,10 @@ export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<Mai
   }
 
   // 6. Engine switches must be set before the shell starts.
-  applyPaneEngineSwitches((name, value) => engineSwitches.push(value === undefined ? { name } : { name, value }));
+  applyPaneEngineSwitches(
+    (name, value) => app.appendEngineSwitch(name, value),
+    (name) => app.engineSwitchValue(name),
+  );
 
   // 7. The Windows application identity.
   if (app.platform === "win32") {
@@ -275,5 +275,5 @@ export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<Mai
     }
   }
 
-  return { IS_DEV, gotTheLock, downloadCenter, paneUploads, ready, engineSwitches, ensureMainWindow };
+  return { IS_DEV, gotTheLock, downloadCenter, paneUploads, ready, ensureMainWindow };
 }

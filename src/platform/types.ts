@@ -101,6 +101,11 @@ export interface ShellApp {
   /** Starts a new instance when this one ends. */
   relaunch(options?: RelaunchOptions): void;
 
+  /** Sets a switch of the engine's command line; it applies to browsers started afterwards. */
+  appendEngineSwitch(name: string, value?: string): void;
+  /** The value a switch has now (given by a setting or appended), undefined when absent. */
+  engineSwitchValue(name: string): string | undefined;
+
   readonly windows: WindowManager;
   readonly ipc: IpcMain;
   readonly shell: SystemShell;

@@ -17,6 +17,7 @@ import type {
   WindowOptions,
 } from "../types.ts";
 import { BrowserPool, releasePage, type BrowserProcess } from "./browser-process.ts";
+import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { IpcRouter } from "./ipc.ts";
 import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } from "./launch.ts";
 import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
@@ -76,6 +77,7 @@ export class ChromiumApp implements ShellApp {
   readonly theme: ChromiumTheme;
   readonly shortcuts: ShortcutModel;
   readonly pool: BrowserPool;
+  private readonly engineArgs: string[];
   readonly headless: boolean;
 
   private readonly options: ChromiumAppOptions;
@@ -108,11 +110,13 @@ export class ChromiumApp implements ShellApp {
     this.dialogs = createDialogs({ env: options.env, headless: this.headless, log: this.log, answer: options.messageBox });
     this.theme = new ChromiumTheme(options.env);
     this.shortcuts = new ShortcutModel(this.log);
+    this.engineArgs = [...(options.extraArgs ?? extraArgsFromEnv(options.env))];
     this.pool = new BrowserPool({
       userData: options.paths.userData,
       executablePath: this.executablePath ?? "chromium",
       headless: this.headless,
-      extraArgs: options.extraArgs ?? extraArgsFromEnv(options.env),
+      // The same array: switches appended later reach browsers started later.
+      extraArgs: this.engineArgs,
     });
     this.pool.onStarted((browser) => this.watchBrowser(browser));
     this.lifecycle = new AppLifecycle({
@@ -170,6 +174,14 @@ export class ChromiumApp implements ShellApp {
 
   exit(code: number): void {
     this.lifecycle.exit(code);
+  }
+
+  appendEngineSwitch(name: string, value?: string): void {
+    setSwitchArg(this.engineArgs, name, value);
+  }
+
+  engineSwitchValue(name: string): string | undefined {
+    return switchArgValue(this.engineArgs, name);
   }
 
   relaunch(options: RelaunchOptions = {}): void {

@@ -1,6 +1,7 @@
 // The in-memory backend: a whole ShellApp with no real windows, for tests of
 // the main process. Everything the platform would do is recorded, and
 // everything a user or page would do is a method the test calls.
+import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { AppLifecycle } from "../lifecycle.ts";
 import type {
   AppPaths,
@@ -148,6 +149,14 @@ export class MemoryApp implements ShellApp {
   }
   relaunch(): void {
     this.relaunches++;
+  }
+  /** The engine's command line, as switches were appended. */
+  readonly engineArgs: string[] = [];
+  appendEngineSwitch(name: string, value?: string): void {
+    setSwitchArg(this.engineArgs, name, value);
+  }
+  engineSwitchValue(name: string): string | undefined {
+    return switchArgValue(this.engineArgs, name);
   }
   /** The dock icon was clicked, or the like. */
   activate(): void {
