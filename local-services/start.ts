@@ -1,7 +1,9 @@
 // Starts the local peer services on 127.0.0.1 and says where they are.
+import { runDemoAgent } from "./demo-agent.ts";
 import { startDiscoveryService } from "./discovery.ts";
 import { startFileService } from "./file-service.ts";
 import { startRelay } from "./relay.ts";
+import { sendJson, type Route } from "./http-server.ts";
 import { WebSessionTable, webAppAuthRoutes } from "./web-app-auth.ts";
 import { startWebApp } from "./web-app.ts";
 
@@ -18,13 +20,24 @@ export interface LocalServices {
 export async function startLocalServices(): Promise<LocalServices> {
   const sessions = new WebSessionTable();
   const files = await startFileService();
+  const relay = await startRelay();
+  const demoAgentRoute: Route = {
+    method: "POST",
+    path: "/api/demo/agent",
+    handler: async ({ res }) => {
+      try {
+        sendJson(res, 200, { ok: true, message: await runDemoAgent(relay) });
+      } catch (err) {
+        sendJson(res, 409, { ok: false, message: err instanceof Error ? err.message : String(err) });
+      }
+    },
+  };
   const webApp = await startWebApp({
     port: Number(process.env.NIMBREL_WEB_APP_PORT ?? 0),
-    routes: [...webAppAuthRoutes(sessions), ...files.routes],
+    routes: [...webAppAuthRoutes(sessions), ...files.routes, demoAgentRoute],
   });
   // Every address signs in to the one local tenant.
   const discovery = await startDiscoveryService({ fallback: { tenantName: "Local", appUrl: webApp.origin } });
-  const relay = await startRelay();
   return {
     webAppUrl: webApp.origin,
     discoveryUrl: discovery.origin,

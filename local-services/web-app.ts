@@ -21,6 +21,11 @@ const HOME_PAGE = `<!doctype html>
   <button id="pane-claim">New chat got its id</button> <button id="pane-outside">Leave the chat</button>
   <label>Surface <input id="pane-bg" value="#ffffff" size="8"></label> <button id="pane-colors">Set colours</button>
 </p>
+<p>
+  <button id="agent-connect">Connect the agent (open the tunnel)</button>
+  <button id="agent-drive">Let the agent open a tab</button>
+  <span id="agent-status"></span>
+</p>
 <p>Tabs: <code id="pane-tabs">none</code></p>
 <pre id="pane-events" style="max-height:8em;overflow:auto;background:#f2f2f2"></pre>
 </section>
@@ -55,6 +60,17 @@ const HOME_PAGE = `<!doctype html>
     $("pane-claim").onclick = () => pane.claimPending($("pane-conversation").value);
     $("pane-outside").onclick = () => pane.setContext({ conversationId: null, pending: false });
     $("pane-colors").onclick = () => pane.setSurfaceColors({ bg: $("pane-bg").value });
+    const status = (text) => { $("agent-status").textContent = text; };
+    $("agent-connect").onclick = async () => {
+      status("connecting...");
+      status((await desktop.openProxyTunnel("local-user", ["browser-pane"])) ? "tunnel open" : "tunnel not opened");
+    };
+    $("agent-drive").onclick = async () => {
+      slot.hidden = false; place(); pane.setVisible(true);
+      status("the agent is working...");
+      const answer = await fetch("/api/demo/agent", { method: "POST" }).then((r) => r.json(), () => ({ message: "no answer" }));
+      status(answer.message);
+    };
     pane.onEvent((event) => {
       if (event.type === "tabs") showTabs(event.tabs);
       const log = $("pane-events");

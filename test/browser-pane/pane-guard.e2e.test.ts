@@ -6,6 +6,7 @@ import { lookup } from "node:dns/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { PUBLIC_SITE_ADDRESS, PUBLIC_SITE_RESOLVER_RULE, startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
+import { runDemoAgent } from "../../local-services/demo-agent.ts";
 import { startRelay, type AgentCdpStream, type Relay } from "../../local-services/relay.ts";
 import { setMainWindow, setShellApp } from "../../src/main/app-context.ts";
 import { openCdpClient } from "../../src/main/browser-pane/cdp-bridge.ts";
@@ -167,4 +168,10 @@ it("gives every tab the dark theme and the browser-identity object", async () =>
   expect(
     await second.view.executeJavaScript("[typeof chrome.app, typeof chrome.loadTimes, typeof chrome.csi, chrome.app.runningState()].join()"),
   ).toBe("object,function,function,cannot_run");
+}, 30_000);
+
+it("lets the local demo agent open a tab and write its page", async () => {
+  expect(await runDemoAgent(relay, "user-1")).toBe("the agent wrote its page into about:blank");
+  const titles = await Promise.all(pane.paneManager.listTabs().map((tab) => tab.view.executeJavaScript("document.title")));
+  expect(titles).toContain("Agent demo");
 }, 30_000);
