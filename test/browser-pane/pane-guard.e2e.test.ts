@@ -175,3 +175,17 @@ it("lets the local demo agent open a tab and write its page", async () => {
   const titles = await Promise.all(pane.paneManager.listTabs().map((tab) => tab.view.executeJavaScript("document.title")));
   expect(titles).toContain("Agent demo");
 }, 30_000);
+
+it("takes a person's click in a tab as the user acting last; the page cannot fake one", async () => {
+  const tab = pane.paneManager.listTabs()[0]!;
+  const session = (tab.view as unknown as { session?: { send(method: string, params?: object): Promise<unknown> } }).session!;
+  pane.lastActor.noteAgentCommand(tab.id);
+  expect(pane.lastActor.getActor(tab.id)).toBe("agent");
+  // A report would reach us on the same session before this answer does.
+  await tab.view.executeJavaScript("document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })), 1");
+  expect(pane.lastActor.getActor(tab.id)).toBe("agent");
+  for (const type of ["mousePressed", "mouseReleased"]) {
+    await session.send("Input.dispatchMouseEvent", { type, x: 20, y: 20, button: "left", clickCount: 1 });
+  }
+  await eventually(() => pane.lastActor.getActor(tab.id) === "user", "the user as last actor");
+}, 30_000);

@@ -18,6 +18,7 @@ import type {
 import type { TabDebugger } from "../tab-debugger.ts";
 import type { KeyInput, NewWindowRequest, Rect, ShellWindow, Unsubscribe, WindowOptions } from "../types.ts";
 import type { BrowserProcess } from "./browser-process.ts";
+import { randomBytes } from "node:crypto";
 import type { CdpSession, EventParams } from "./cdp-pipe.ts";
 import { ChromiumTabDebugger } from "./tab-debugger.ts";
 import type { ChromiumWindow } from "./window.ts";
@@ -317,6 +318,18 @@ class ViewDebugger implements TabDebugger {
 
 let viewSeq = 0;
 
+const INPUT_WORLD = "nimbrel-input";
+
+function inputCaptureScript(binding: string): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(binding)}];
+  if (typeof report !== "function") return;
+  const on = (event, type) => addEventListener(event, (e) => { if (e.isTrusted) report(type); }, true);
+  on("mousedown", "mouseDown");
+  on("keydown", "keyDown");
+})();`;
+}
+
 export class ChromiumView implements TabView {
   readonly pageId = `view-${++viewSeq}`;
   readonly partition: string;
@@ -394,6 +407,7 @@ export class ChromiumView implements TabView {
         this.titleL.emit(this.title);
       }),
     );
+    this.captureInput(s);
     const ua = this.owner.currentUserAgent();
     if (ua) this.applyUserAgent(ua);
     for (const source of this.owner.frameScriptSources()) {
@@ -402,6 +416,23 @@ export class ChromiumView implements TabView {
     this.win.onClosed(() => {
       for (const stop of this.stops.splice(0)) stop();
     });
+  }
+
+  /**
+   * The user's own presses and keys, seen by a listener in a world of our own
+   * that pages cannot reach; only trusted events count.
+   */
+  private captureInput(s: CdpSession): void {
+    const binding = `__nimbrelInput_${randomBytes(8).toString("hex")}`;
+    this.stops.push(
+      s.on("Runtime.bindingCalled", ({ name, payload }) => {
+        if (name === binding && (payload === "mouseDown" || payload === "keyDown")) this.inputL.emit({ type: payload });
+      }),
+    );
+    void s.send("Runtime.addBinding", { name: binding, executionContextName: INPUT_WORLD }).catch(() => undefined);
+    void s
+      .send("Page.addScriptToEvaluateOnNewDocument", { source: inputCaptureScript(binding), worldName: INPUT_WORLD, runImmediately: true })
+      .catch(() => undefined);
   }
 
   applyUserAgent(userAgent: string): void {
