@@ -27,3 +27,11 @@ it("answers faults from its switches", async () => {
   await expect(fetch(web.origin + "/api/health")).rejects.toThrow();
   web.clearFaults();
 });
+
+it("serves a home page whose scripts parse", async () => {
+  const { Script } = await import("node:vm");
+  const html = await (await fetch(web.origin + "/")).text();
+  const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const source of scripts) expect(() => new Script(source)).not.toThrow();
+});

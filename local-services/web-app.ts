@@ -74,7 +74,7 @@ const HOME_PAGE = `<!doctype html>
     pane.onEvent((event) => {
       if (event.type === "tabs") showTabs(event.tabs);
       const log = $("pane-events");
-      log.textContent = (JSON.stringify(event) + "\n" + log.textContent).slice(0, 4000);
+      log.textContent = (JSON.stringify(event) + "\\n" + log.textContent).slice(0, 4000);
     });
     pane.getState().then((state) => { if (state.supported) showTabs(state.tabs); });
   }
