@@ -172,8 +172,7 @@ it("gives every tab the dark theme and the browser-identity object", async () =>
 
 it("lets the local demo agent open a tab and write its page", async () => {
   expect(await runDemoAgent(relay, "user-1")).toBe("the agent wrote its page into about:blank");
-  const titles = await Promise.all(pane.paneManager.listTabs().map((tab) => tab.view.executeJavaScript("document.title")));
-  expect(titles).toContain("Agent demo");
+  await eventually(() => pane.paneManager.listTabs().some((tab) => tab.getTitle() === "Agent demo"), "the demo tab's title");
 }, 30_000);
 
 it("takes a person's click in a tab as the user acting last; the page cannot fake one", async () => {

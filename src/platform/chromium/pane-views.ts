@@ -318,15 +318,30 @@ class ViewDebugger implements TabDebugger {
 
 let viewSeq = 0;
 
-const INPUT_WORLD = "nimbrel-input";
+const REPORT_WORLD = "nimbrel-reports";
 
-function inputCaptureScript(binding: string): string {
+/**
+ * Runs in a world of our own in every frame: reports the user's trusted
+ * presses and keys, and the top document's title whenever it changes (the
+ * protocol does not tell title changes of attached pages).
+ */
+function pageReportScript(binding: string): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(binding)}];
   if (typeof report !== "function") return;
-  const on = (event, type) => addEventListener(event, (e) => { if (e.isTrusted) report(type); }, true);
+  const send = (message) => report(JSON.stringify(message));
+  const on = (event, type) => addEventListener(event, (e) => { if (e.isTrusted) send({ input: type }); }, true);
   on("mousedown", "mouseDown");
   on("keydown", "keyDown");
+  if (window !== window.top) return;
+  let last;
+  const title = () => {
+    if (document.title === last) return;
+    last = document.title;
+    send({ title: last });
+  };
+  new MutationObserver(title).observe(document, { subtree: true, childList: true, characterData: true });
+  title();
 })();`;
 }
 
@@ -407,7 +422,7 @@ export class ChromiumView implements TabView {
         this.titleL.emit(this.title);
       }),
     );
-    this.captureInput(s);
+    this.watchPageReports(s);
     const ua = this.owner.currentUserAgent();
     if (ua) this.applyUserAgent(ua);
     for (const source of this.owner.frameScriptSources()) {
@@ -418,20 +433,28 @@ export class ChromiumView implements TabView {
     });
   }
 
-  /**
-   * The user's own presses and keys, seen by a listener in a world of our own
-   * that pages cannot reach; only trusted events count.
-   */
-  private captureInput(s: CdpSession): void {
-    const binding = `__nimbrelInput_${randomBytes(8).toString("hex")}`;
+  /** The user's own input and the page's title, through a world pages cannot reach. */
+  private watchPageReports(s: CdpSession): void {
+    const binding = `__nimbrelReport_${randomBytes(8).toString("hex")}`;
     this.stops.push(
       s.on("Runtime.bindingCalled", ({ name, payload }) => {
-        if (name === binding && (payload === "mouseDown" || payload === "keyDown")) this.inputL.emit({ type: payload });
+        if (name !== binding) return;
+        let message: { input?: unknown; title?: unknown };
+        try {
+          message = JSON.parse(payload) as typeof message;
+        } catch {
+          return;
+        }
+        if (message.input === "mouseDown" || message.input === "keyDown") this.inputL.emit({ type: message.input });
+        if (typeof message.title === "string" && message.title !== this.title) {
+          this.title = message.title;
+          this.titleL.emit(this.title);
+        }
       }),
     );
-    void s.send("Runtime.addBinding", { name: binding, executionContextName: INPUT_WORLD }).catch(() => undefined);
+    void s.send("Runtime.addBinding", { name: binding, executionContextName: REPORT_WORLD }).catch(() => undefined);
     void s
-      .send("Page.addScriptToEvaluateOnNewDocument", { source: inputCaptureScript(binding), worldName: INPUT_WORLD, runImmediately: true })
+      .send("Page.addScriptToEvaluateOnNewDocument", { source: pageReportScript(binding), worldName: REPORT_WORLD, runImmediately: true })
       .catch(() => undefined);
   }
 
