@@ -9,6 +9,7 @@ import { setMainWindow, setShellApp } from "./app-context.ts";
 import { initDiagLog } from "./diag.ts";
 import { createDownloadCenter } from "./downloads/download-center.ts";
 import { createWindow } from "./main-window.ts";
+import { panePartitionSettled } from "./browser-pane/pane-session.ts";
 
 let dir: string;
 let app: MemoryApp;
@@ -23,8 +24,10 @@ beforeEach(() => {
   app = createMemoryApp({ paths: { userData: dir, appRoot: "/app" }, messageBox: () => ({ response: boxAnswer }) });
   setShellApp(app);
 });
-afterEach(() => {
+afterEach(async () => {
   clearExtraAllowedDomains();
+  // Opening an account starts a partition claim that nobody awaits.
+  await panePartitionSettled().catch(() => undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 

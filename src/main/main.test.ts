@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryApp, MemoryInstanceLocks, type MemoryApp, type MemoryAppOptions } from "../platform/memory/index.ts";
 import { startMain, type MainDeps } from "./main.ts";
+import { panePartitionSettled } from "./browser-pane/pane-session.ts";
 
 const editSessions = vi.hoisted(() => ({ open: false, release: () => new Promise<void>(() => undefined) }));
 vi.mock("./office-edit.ts", () => ({
@@ -20,8 +21,10 @@ beforeEach(() => {
   stderr = [];
   editSessions.open = false;
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // Opening an account starts a partition claim that nobody awaits.
+  await panePartitionSettled().catch(() => undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 

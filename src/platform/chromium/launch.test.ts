@@ -6,8 +6,13 @@ import { chromiumArgs, findChromium, launchChromium, shouldRunHeadless } from ".
 import { makeTempDir } from "./testing.ts";
 
 const dir = makeTempDir();
-// A killed browser may still be writing its profile for a moment.
-afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+afterAll(() => {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // A helper of a stopped browser may still be writing its profile; the folder is a temporary one.
+  }
+});
 
 describe("browser switches", () => {
   it.each([
@@ -60,8 +65,9 @@ describe("launchChromium", () => {
         /in use by another browser/,
       );
     } finally {
+      // Asked to stop, the browser ends its helper processes too.
       const exited = new Promise((resolve) => first.child.once("exit", resolve));
-      first.child.kill("SIGKILL");
+      first.child.kill("SIGTERM");
       await exited;
     }
   });
