@@ -49,8 +49,18 @@ function harness(extra: Partial<SyncSessionOptions> = {}) {
     createWatcher: () => ({ start: () => undefined, stop: async () => undefined }),
     ...extra,
   });
+  // Timer-fired cycles are not awaited by tests; cleanup waits for them so none reaches the shared service later.
+  const cycles = new Set<Promise<void>>();
+  const runSync = session.runSync.bind(session);
+  session.runSync = (recovery) => {
+    const cycle = runSync(recovery);
+    cycles.add(cycle);
+    void cycle.finally(() => cycles.delete(cycle));
+    return cycle;
+  };
   cleanups.push(async () => {
     await session.stop();
+    await Promise.all(cycles);
     root.remove();
     data.remove();
     outside.remove();
@@ -387,7 +397,10 @@ describe("retries", () => {
     expect(peers.service.requests.length).toBe(before);
 
     await h.clock.advance(h.session.remainingRetryMs());
-    await vi.waitFor(() => expect(h.remotePaths()).toEqual(["a.txt", "b.txt"]));
+    // A listed path may still be a pending upload; the cycle's end means both are committed.
+    await vi.waitFor(() => expect(h.session.getStatus()).toBe("idle"));
+    expect(h.remotePaths()).toEqual(["a.txt", "b.txt"]);
+    expect([h.remote("a.txt"), h.remote("b.txt")]).toEqual(["a", "b"]);
     expect(h.clock.now() - t0).toBeGreaterThanOrEqual(30_000);
   });
 
