@@ -461,7 +461,7 @@ describe("DevTools-protocol streams", () => {
     const sends: ((m: string) => void)[] = [];
     const closed: number[] = [];
     const { link } = await openClient({
-      onCdpStream: (id, send) => {
+      onCdpStream: (_id, send) => {
         const n = sends.push(send);
         return { onMessage: () => {}, onClose: () => closed.push(n) };
       },

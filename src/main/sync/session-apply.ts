@@ -71,7 +71,6 @@ interface UploadedMarker {
   uploadedPath?: string;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const reasonOf = (err: unknown): unknown => (typeof err === "object" && err !== null ? (err as { reason?: unknown }).reason : undefined);
 const isoOf = (ms: number): string => new Date(ms).toISOString();
 
