@@ -6,6 +6,7 @@ import { startRelay } from "./relay.ts";
 import { sendJson, type Route } from "./http-server.ts";
 import { WebSessionTable, webAppAuthRoutes } from "./web-app-auth.ts";
 import { startWebApp } from "./web-app.ts";
+import { errorMessage } from "../src/main/error-message.ts";
 
 export interface LocalServices {
   webAppUrl: string;
@@ -28,7 +29,7 @@ export async function startLocalServices(): Promise<LocalServices> {
       try {
         sendJson(res, 200, { ok: true, message: await runDemoAgent(relay) });
       } catch (err) {
-        sendJson(res, 409, { ok: false, message: err instanceof Error ? err.message : String(err) });
+        sendJson(res, 409, { ok: false, message: errorMessage(err) });
       }
     },
   };

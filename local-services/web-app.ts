@@ -83,27 +83,20 @@ const HOME_PAGE = `<!doctype html>
 </html>
 `;
 
-/** Heartbeats the desktop sent, newest last. */
-export const heartbeats: unknown[] = [];
-/** Pane events (sign-in refusals) the desktop reported, newest last. */
-export const paneEvents: unknown[] = [];
-
-/** Keeps each JSON body the desktop posts. */
-function recordJson(list: unknown[]): RouteHandler {
-  return ({ res, body }) => {
-    try {
-      list.push(JSON.parse(body.toString("utf8")));
-    } catch {
-      return sendJson(res, 400, { error: "invalid_json" });
-    }
-    sendJson(res, 200, { ok: true });
-  };
-}
+/** Takes a report the desktop posts (heartbeat, pane event): any JSON body is accepted. */
+const acceptJson: RouteHandler = ({ res, body }) => {
+  try {
+    JSON.parse(body.toString("utf8"));
+  } catch {
+    return sendJson(res, 400, { error: "invalid_json" });
+  }
+  sendJson(res, 200, { ok: true });
+};
 
 export function webAppRoutes(): Route[] {
   return [
-    { method: "POST", path: "/api/desktop/heartbeat", handler: recordJson(heartbeats) },
-    { method: "POST", path: "/api/desktop/pane-event", handler: recordJson(paneEvents) },
+    { method: "POST", path: "/api/desktop/heartbeat", handler: acceptJson },
+    { method: "POST", path: "/api/desktop/pane-event", handler: acceptJson },
     { method: "GET", path: "/", handler: ({ res }) => sendText(res, 200, HOME_PAGE, "text/html; charset=utf-8") },
     { method: "GET", path: "/api/health", handler: ({ res }) => sendJson(res, 200, { status: "ok" }) },
   ];

@@ -8,6 +8,7 @@ import { diagLog } from "./diag.ts";
 import { claimPanePartitionFor } from "./browser-pane/pane.ts";
 import { accountKey, type Account } from "./config-store.ts";
 import { withLoginHint } from "./discovery.ts";
+import { errorMessage } from "./error-message.ts";
 
 export const SIGN_IN_PAGE = "resources/signin/index.html";
 
@@ -43,7 +44,7 @@ export async function navigateToApp(appUrl: string, loginHint?: string | null): 
   chooserIntended = false;
   addAllowedDomain(appUrl);
   claimPanePartitionFor(accountKey({ email: loginHint ?? null, appUrl })).catch((err: unknown) =>
-    diagLog(`Pane: partition claim failed -- ${err instanceof Error ? err.message : String(err)}`),
+    diagLog(`Pane: partition claim failed -- ${errorMessage(err)}`),
   );
   await win.loadURL(withLoginHint(appUrl, loginHint));
 }

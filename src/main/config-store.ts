@@ -1,10 +1,10 @@
 // The account store: every account entered on this computer, which one is
 // active, and each one's routing token, kept only encrypted on disk. One JSON
 // file, read afresh by every operation and rewritten whole by every change.
-import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import type { SafeStorage } from "../platform/safe-storage.ts";
+import { writeFileAtomic } from "./atomic-file.ts";
 
 export const AUTH_CONFIG_FILE = "auth-config.json";
 
@@ -69,29 +69,6 @@ function isStoredAccount(entry: unknown): entry is Record<string, unknown> & { a
 
 function textOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
-}
-
-/** Writes through a temporary file so a torn write cannot lose every account. */
-function writeFileReplacing(path: string, text: string): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-  try {
-    const fd = openSync(tmp, "wx", 0o600);
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, path);
-  } catch (err) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // Nothing was left behind.
-    }
-    throw err;
-  }
 }
 
 export class ConfigStore {
@@ -280,7 +257,7 @@ export class ConfigStore {
     });
     const file = { version: 2, activeKey: state.activeKey, accounts };
     try {
-      writeFileReplacing(this.path, JSON.stringify(file, null, 2));
+      writeFileAtomic(this.path, JSON.stringify(file, null, 2), { mode: 0o600 });
     } catch (err) {
       this.logError("Failed to save auth config:", err);
     }

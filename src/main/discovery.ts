@@ -4,6 +4,7 @@
 // straight from the main process.
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { errorMessage } from "./error-message.ts";
 
 export const DEFAULT_DISCOVERY_URL = "https://nimbrel.com";
 export const DISCOVERY_URL_ENV = "NIMBREL_DISCOVERY_URL";
@@ -72,7 +73,7 @@ export function failureReason(err: unknown): string {
   if (err instanceof HttpStatusError) {
     return err.errorCode ? `HTTP ${err.status} ${quoted(err.errorCode)}` : `HTTP ${err.status}`;
   }
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 // ---------------------------------------------------------------------------

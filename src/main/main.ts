@@ -33,6 +33,7 @@ import {
 } from "./update-command.ts";
 import { initUpdateLog, writeUpdateLogStartLine } from "./update-log.ts";
 import { chooseWindowsIdentity } from "./windows-identity.ts";
+import { errorMessage } from "./error-message.ts";
 
 /** How long a quit waits for open edit sessions to be released. */
 export const EDIT_SESSION_RELEASE_TIMEOUT_MS = 1500;
@@ -270,7 +271,7 @@ export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<Mai
     if (cli.perfMonitorSeconds !== undefined) {
       diagLog(`CLI: --perf-monitor ${cli.perfMonitorSeconds}s session starting`);
       runHeadlessPerformanceSession(cli.perfMonitorSeconds, timers).catch((err: unknown) =>
-        diagLog(`CLI: --perf-monitor session failed -- ${err instanceof Error ? err.message : String(err)}`),
+        diagLog(`CLI: --perf-monitor session failed -- ${errorMessage(err)}`),
       );
     }
   }

@@ -4,6 +4,7 @@ import type { ShellWindow } from "../platform/types.ts";
 import { shellApp } from "./app-context.ts";
 import { diagLog } from "./diag.ts";
 import { quitApp } from "./lifecycle-diag.ts";
+import { errorMessage } from "./error-message.ts";
 
 export const WINDOW_MS = 60_000;
 export const MAX_RELOADS = 2;
@@ -66,7 +67,7 @@ export function installRendererRecovery(win: ShellWindow, now: () => number = Da
         },
         (err: unknown) => {
           boxOpen = false;
-          diagLog(`Recovery: dialog failed -- ${err instanceof Error ? err.message : String(err)}`);
+          diagLog(`Recovery: dialog failed -- ${errorMessage(err)}`);
         },
       );
   });

@@ -1,7 +1,8 @@
 // Keeps the main window's position and size between runs.
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ShellWindow } from "../platform/types.ts";
+import { writeFileAtomic } from "./atomic-file.ts";
 
 export const WINDOW_STATE_FILE = "window-state.json";
 
@@ -41,8 +42,7 @@ export function windowStateKeeper(userDataDir: string, defaults: { width: number
     if (win.isDestroyed() || win.isMinimized()) return;
     const b = win.getBounds();
     try {
-      writeFileSync(file + ".tmp", JSON.stringify({ x: b.x, y: b.y, width: b.width, height: b.height }, null, 2));
-      renameSync(file + ".tmp", file);
+      writeFileAtomic(file, JSON.stringify({ x: b.x, y: b.y, width: b.width, height: b.height }, null, 2));
     } catch {
       // Losing the remembered geometry only costs the default size next time.
     }

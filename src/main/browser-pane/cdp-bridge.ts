@@ -23,8 +23,8 @@ import {
   type StartDownloadOptions,
   type UploadDownloadRequest,
 } from "./product-methods.ts";
+import { errorMessage } from "../error-message.ts";
 import {
-  errorMessage,
   hostFailure,
   invalidParam,
   notSupported,

@@ -4,7 +4,6 @@
 // with the private-origin consent it reads.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserPartition, TabView } from "../../platform/pane-views.ts";
 import type { Rect, ShellWindow, Unsubscribe } from "../../platform/types.ts";
@@ -20,6 +19,8 @@ import {
   RequestGuard,
   type GuardVerdict,
 } from "./request-guard.ts";
+import { errorMessage } from "../error-message.ts";
+import { writeFileAtomic } from "../atomic-file.ts";
 
 export const PARTITION = "persist:vyn-browser";
 export const OWNER_FILE = "vyn-browser-owner.json";
@@ -33,10 +34,6 @@ const DISALLOWED_SCHEMES = new Set(["file:", "nimbrel:"]);
 
 export type PaneView = TabView;
 export type PaneViewTab = PaneTab<PaneView>;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function quietly(fn: () => void): void {
   try {
@@ -71,15 +68,11 @@ export function readPaneOwner(userData: string): string | null | undefined {
 }
 
 async function writePaneOwner(deps: PartitionOwnerDeps, owner: string | null): Promise<void> {
-  const file = join(deps.userData, OWNER_FILE);
-  const temp = `${file}.${process.pid}.tmp`;
   try {
-    // A fresh owner-only file renamed into place: an older record keeps neither its mode nor half a write.
-    await writeFile(temp, JSON.stringify({ owner }), { mode: 0o600 });
-    await rename(temp, file);
+    // Owner-only: an older record keeps neither its mode nor half a write.
+    writeFileAtomic(join(deps.userData, OWNER_FILE), JSON.stringify({ owner }), { mode: 0o600 });
   } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    (deps.log ?? diagLog)(`Pane: could not record the partition owner -- ${errorText(err)}`);
+    (deps.log ?? diagLog)(`Pane: could not record the partition owner -- ${errorMessage(err)}`);
   }
 }
 

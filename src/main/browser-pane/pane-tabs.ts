@@ -6,7 +6,7 @@ import type { TabDebugger } from "../../platform/tab-debugger.ts";
 import { diagLog } from "../diag.ts";
 import type { BridgeTab, PaneBridgeSink } from "./cdp-bridge.ts";
 import { PaneTheme, type ColorScheme } from "./pane-theme.ts";
-import { errorMessage } from "./rpc-error.ts";
+import { errorMessage } from "../error-message.ts";
 import { isConversationOwner, PENDING_OWNER, type Actor, type LastActorRecord, type TargetRegistry } from "./target-registry.ts";
 
 export const DEFAULT_MAX_TABS = 3;

@@ -23,6 +23,7 @@ import {
 } from "./pane-session.ts";
 import { PaneManager, type PaneEvent, type TabSummary } from "./pane-tabs.ts";
 import { LastActorRecord, TargetRegistry, type InputKind } from "./target-registry.ts";
+import { errorMessage } from "../error-message.ts";
 
 export interface PaneUploads {
   getAccessToken: () => Promise<string>;
@@ -198,7 +199,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
       try {
         s.fn(event);
       } catch (err) {
-        diagLog(`Pane: event subscriber failed -- ${err instanceof Error ? err.message : String(err)}`);
+        diagLog(`Pane: event subscriber failed -- ${errorMessage(err)}`);
       }
     }
     if (win.isDestroyed()) return;

@@ -1,4 +1,5 @@
 // JSON-RPC errors the bridge answers the agent with.
+import { errorMessage } from "../error-message.ts";
 
 export const METHOD_NOT_FOUND = -32601;
 export const INVALID_PARAMS = -32602;
@@ -27,11 +28,6 @@ export function invalidParam(field: string): RpcError {
 
 export function serverError(message: string): RpcError {
   return new RpcError(SERVER_ERROR, message);
-}
-
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === "string" ? err : String(err);
 }
 
 /** A host's failure: its "invalid ..." texts are the agent's bad parameters, the rest server errors. */

@@ -10,6 +10,7 @@ import type { SyncState } from "./sync-state.ts";
 import { environmentRootMarker, type IgnoreMatcher } from "./ignore-matcher.ts";
 import { formatMaxBytes } from "./file-api-transport.ts";
 import { hashFileSync } from "./file-hash.ts";
+import { errorMessage } from "../error-message.ts";
 
 export interface SkippedPath {
   path: string;
@@ -35,7 +36,6 @@ export interface ScanHost {
   state(): SyncState;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 interface WalkHooks {
   /** A sub-folder that could not be listed. */
@@ -98,7 +98,7 @@ export class SessionScanner {
       } catch (err) {
         if (relativeDir !== "") return hooks.unlistable(relativeDir, err);
         if (rootFailure === "empty") return;
-        throw new Error(`Root sync directory unreadable: ${rootDir}: ${messageOf(err)}`);
+        throw new Error(`Root sync directory unreadable: ${rootDir}: ${errorMessage(err)}`);
       }
       if (this.pruneEnvironmentRoot(relativeDir, entries, !listing)) return;
       for (const entry of entries) {
@@ -140,7 +140,7 @@ export class SessionScanner {
       {
         unlistable: (dir, err) => {
           this.unreadableFolders.push(`${dir}/`);
-          this.noteSkip(`${dir}/`, "unreadable", messageOf(err));
+          this.noteSkip(`${dir}/`, "unreadable", errorMessage(err));
         },
         file: (rel, abs) => {
           let size: number;
@@ -150,7 +150,7 @@ export class SessionScanner {
             size = st.size;
             mtime = st.mtimeMs;
           } catch (err) {
-            return this.noteSkip(rel, "unreadable", messageOf(err));
+            return this.noteSkip(rel, "unreadable", errorMessage(err));
           }
           if (size > ceiling) return this.noteSkip(rel, "too-large", `${size} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit`);
           const record = Object.hasOwn(files, rel) ? files[rel] : undefined;
@@ -160,7 +160,7 @@ export class SessionScanner {
             try {
               hash = hashFileSync(abs).hash;
             } catch (err) {
-              return this.noteSkip(rel, "unreadable", messageOf(err));
+              return this.noteSkip(rel, "unreadable", errorMessage(err));
             }
           }
           out.push({ relativePath: rel, hash, mtime });

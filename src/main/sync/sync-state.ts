@@ -1,9 +1,10 @@
 // The per-project sync state: for every tracked path, what both sides held
 // when it was last synchronised. One JSON file per project under
 // <user data>/sync-state, replaced atomically so a reader never sees half.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { diagLog } from "../diag.ts";
+import { writeFileAtomic } from "../atomic-file.ts";
 
 export const SYNC_STATE_FOLDER = "sync-state";
 export const SYNC_STATE_VERSION = 1;
@@ -98,18 +99,8 @@ export function loadSyncState(groupId: string, userDataDir: string): SyncState {
 /** Writes the state atomically (temporary file, flush, rename); throws the file system's error. */
 export function saveSyncState(state: SyncState, userDataDir: string): void {
   const target = syncStatePath(userDataDir, state.groupId);
-  mkdirSync(dirname(target), { recursive: true });
   const text = JSON.stringify({ version: state.version, groupId: state.groupId, files: state.files }, null, 2);
-  const temp = `${target}.tmp`;
-  const fd = openSync(temp, "w");
-  try {
-    writeFileSync(fd, text, "utf8");
-    // Flushed before the rename, so a crash leaves the old or the new file, never an empty one.
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, target);
+  writeFileAtomic(target, text, { tempPath: `${target}.tmp` });
 }
 
 /** Removes the project's state file; never throws. */
