@@ -8,7 +8,7 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import { performance } from "node:perf_hooks";
 import { startEchoTarget, type EchoTarget } from "../local-services/echo-target.ts";
 import { startRelay, type AgentTcpStream, type DesktopLink, type Relay } from "../local-services/relay.ts";
-import { encodeFrame, FRAME_DATA, FrameParser } from "../src/main/user-proxy/mux.ts";
+import { encodeFrame, FRAME_DATA, FrameParser } from "../src/protocol/mux.ts";
 import { ProxyTunnelClient } from "../src/main/user-proxy/tunnel-client.ts";
 
 const MiB = 1024 * 1024;

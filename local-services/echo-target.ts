@@ -1,7 +1,6 @@
 // A TCP target on 127.0.0.1 that sends back what it receives, for tunnel
 // tests and benchmarks.
-import { createServer, type Socket } from "node:net";
-import type { AddressInfo } from "node:net";
+import { createServer, type Socket, type AddressInfo } from "node:net";
 
 export interface EchoTarget {
   host: "127.0.0.1";

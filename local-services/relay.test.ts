@@ -11,7 +11,7 @@ import {
   FRAME_OPEN,
   FrameParser,
   type Frame,
-} from "../src/main/user-proxy/mux.ts";
+} from "../src/protocol/mux.ts";
 import { startRelay, type AgentTcpStream, type Relay } from "./relay.ts";
 
 let relay: Relay;

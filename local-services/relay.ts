@@ -6,7 +6,7 @@ import { STATUS_CODES, type IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { HoldSet, WS_HIGH_WATER, WS_LOW_WATER } from "../src/main/user-proxy/flow.ts";
+import { HoldSet, WS_HIGH_WATER, WS_LOW_WATER } from "../src/protocol/flow.ts";
 import {
   encodeFrame,
   FRAME_CDP_CLOSE,
@@ -18,7 +18,7 @@ import {
   FRAME_PING,
   FrameParser,
   type Frame,
-} from "../src/main/user-proxy/mux.ts";
+} from "../src/protocol/mux.ts";
 import { startLocalServer, type LocalServer } from "./http-server.ts";
 
 export const RELAY_PATH = "/user-proxy";

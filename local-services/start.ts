@@ -6,7 +6,7 @@ import { startRelay } from "./relay.ts";
 import { sendJson, type Route } from "./http-server.ts";
 import { WebSessionTable, webAppAuthRoutes } from "./web-app-auth.ts";
 import { startWebApp } from "./web-app.ts";
-import { errorMessage } from "../src/main/error-message.ts";
+import { errorMessage } from "../src/shared/error-message.ts";
 
 export interface LocalServices {
   webAppUrl: string;

@@ -2,15 +2,11 @@
 // other process-wide collaborators, handed to the composition root.
 import { createPlatform } from "../platform/index.ts";
 import { createSafeStorage } from "../platform/safe-storage.ts";
-import { getAccessToken } from "./access-token.ts";
-import { getMainWindow } from "./app-context.ts";
-import { openCdpClient } from "./browser-pane/cdp-bridge.ts";
-import { createConfigStore } from "./config-store.ts";
-import { diagLog } from "./diag.ts";
-import { getDeviceId, getDeviceName } from "./device-identity.ts";
+import { getAccessToken, createConfigStore, getDeviceId, getDeviceName } from "./accounts/index.ts";
+import { getMainWindow, diagLog, isOnAppDomain } from "./shell/index.ts";
+import { openCdpClient } from "./browser-pane/index.ts";
 import { startMain } from "./main.ts";
-import { isOnAppDomain } from "./page-fetch.ts";
-import { configureProxyTunnel } from "./user-proxy/tunnel-client.ts";
+import { configureProxyTunnel } from "./user-proxy/index.ts";
 
 // The shell logs through the diagnostics log once start-up has fixed its folder.
 const app = await createPlatform({ log: (line) => diagLog(line) });

@@ -7,7 +7,7 @@ import { startMain, type MainDeps } from "./main.ts";
 import { panePartitionSettled } from "./browser-pane/pane-session.ts";
 
 const editSessions = vi.hoisted(() => ({ open: false, release: () => new Promise<void>(() => undefined) }));
-vi.mock("./office-edit.ts", () => ({
+vi.mock("./sync/office-edit.ts", () => ({
   hasOpenEditSessions: () => editSessions.open,
   releaseAllEditSessions: () => editSessions.release(),
 }));

@@ -2,38 +2,15 @@
 // subsystem in its fixed order, and the process-wide lifecycle listeners.
 import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
-import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike } from "./account-entry.ts";
-import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu } from "./app-menu.ts";
-import { getMainWindow, setMainWindow, setShellApp } from "./app-context.ts";
-import { captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol } from "./auth.ts";
-import { checkForUpdatesFromMenu, initAutoUpdater } from "./auto-updater.ts";
-import { applyPaneEngineSwitches } from "./browser-pane/engine-switches.ts";
-import type { PaneUploads } from "./browser-pane/pane.ts";
-import { parseCliArgs } from "./cli-args.ts";
-import { isDevChannelEligible } from "./dev-channel.ts";
-import { initDiagLog, diagLog } from "./diag.ts";
-import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter } from "./downloads/download-center.ts";
-import { tenantStovraHost } from "./downloads/upload-host.ts";
-import { registerIpcHandlers } from "./ipc-handlers.ts";
-import { exitApp, installLifecycleDiagnostics, quitApp } from "./lifecycle-diag.ts";
-import { registerLinuxSchemeHandlerAtStartup } from "./linux-scheme-handler.ts";
-import type { TimerApi } from "./long-timeout.ts";
-import { createWindow } from "./main-window.ts";
-import { hasOpenEditSessions, releaseAllEditSessions } from "./office-edit.ts";
-import { initPerformanceMonitor, runHeadlessPerformanceSession } from "./performance/monitor.ts";
-import { openPerformanceSummary } from "./performance/summary-window.ts";
-import { endSessionAndShowChooser, setupAuthNavigationListeners } from "./sign-out.ts";
-import { registerSyncIpcHandlers } from "./sync/main-integration.ts";
-import { resetTrayVynIcon, setTrayPerformanceRecording, setupTray } from "./tray.ts";
-import {
-  dispatchUpdateCommand,
-  getUpdateCommand,
-  INVALID_UPDATER_COMMAND_TEXT,
-  UNPACKAGED_UPDATER_COMMAND_TEXT,
-} from "./update-command.ts";
-import { initUpdateLog, writeUpdateLogStartLine } from "./update-log.ts";
-import { chooseWindowsIdentity } from "./windows-identity.ts";
-import { errorMessage } from "./error-message.ts";
+import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners } from "./accounts/index.ts";
+import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity } from "./shell/index.ts";
+import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine } from "./updates/index.ts";
+import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
+import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
+import type { TimerApi } from "../shared/long-timeout.ts";
+import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers } from "./sync/index.ts";
+import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummary } from "./performance/index.ts";
+import { errorMessage } from "../shared/error-message.ts";
 
 /** How long a quit waits for open edit sessions to be released. */
 export const EDIT_SESSION_RELEASE_TIMEOUT_MS = 1500;

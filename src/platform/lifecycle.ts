@@ -1,6 +1,6 @@
 // Application lifecycle shared by every backend: the listener lists and the
 // quit sequence (before-quit, which may be held, then will-quit, then exit).
-import { Listeners } from "./listeners.ts";
+import { Listeners } from "../shared/listeners.ts";
 import type {
   ChildProcessGoneDetails,
   QuitEvent,

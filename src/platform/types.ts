@@ -3,8 +3,10 @@
 // through these interfaces; the backends (in-memory for tests, Chromium for
 // real runs) implement them.
 
+import type { Unsubscribe } from "../shared/listeners.ts";
+
 /** Removes the one listener it was returned for; calling it again does nothing. */
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 import type { PartitionShell } from "./pane-views.ts";
 

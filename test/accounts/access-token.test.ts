@@ -2,8 +2,8 @@ import { runInNewContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startLocalServer, type LocalServer } from "../../local-services/http-server.ts";
 import { SESSION_COOKIE_NAME, webAppAuthRoutes, WebSessionTable } from "../../local-services/web-app-auth.ts";
-import { getAccessToken, type AccessTokenDeps } from "../../src/main/access-token.ts";
-import { RENDERER_FETCH_TIMEOUT_MS } from "../../src/main/page-fetch.ts";
+import { getAccessToken, type AccessTokenDeps } from "../../src/main/accounts/access-token.ts";
+import { RENDERER_FETCH_TIMEOUT_MS } from "../../src/main/shell/page-fetch.ts";
 
 // Stands in for the signed-in main page: runs the script in a context of its
 // own whose fetch goes to the page's origin with the page's cookie, and whose

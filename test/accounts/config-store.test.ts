@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { accountKey, ConfigStore, type AccountUpdate } from "../../src/main/config-store.ts";
+import { accountKey, ConfigStore, type AccountUpdate } from "../../src/main/accounts/config-store.ts";
 import { MemorySafeStorage } from "../../src/platform/safe-storage.ts";
 
 let dir: string;

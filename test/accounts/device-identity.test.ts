@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getDeviceId, getDeviceName, isValidDeviceId } from "../../src/main/device-identity.ts";
+import { getDeviceId, getDeviceName, isValidDeviceId } from "../../src/main/accounts/device-identity.ts";
 
 let dir: string;
 let warn: ReturnType<typeof vi.spyOn>;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDiscoveryService, type DiscoveryService } from "../../local-services/discovery.ts";
 import { sendJson as reply, sendText, startLocalServer, type LocalServer } from "../../local-services/http-server.ts";
-import { getDiscoveryAffordances, isDeveloperInstall } from "../../src/main/discovery-affordances.ts";
+import { getDiscoveryAffordances, isDeveloperInstall } from "../../src/main/accounts/discovery-affordances.ts";
 import {
   createDiscoveryClient,
   resolveDiscoveryUrl,
@@ -9,7 +9,7 @@ import {
   validateCustomUrl,
   withLoginHint,
   type DiscoveryClient,
-} from "../../src/main/discovery.ts";
+} from "../../src/main/accounts/discovery.ts";
 
 const acme = { tenantName: "Acme", appUrl: "https://acme.example.com", services: { files: "https://files.acme.example.com" } };
 const fallback = { tenantName: "Public", appUrl: "https://app.example.com" };

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ConfigStore } from "../../src/main/config-store.ts";
+import { ConfigStore } from "../../src/main/accounts/config-store.ts";
 import { SecretToolSafeStorage } from "../../src/platform/linux/safe-storage-secret-tool.ts";
 import { MemorySafeStorage, openString, sealString } from "../../src/platform/safe-storage.ts";
 

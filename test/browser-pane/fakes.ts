@@ -3,10 +3,10 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Listeners } from "../../src/platform/listeners.ts";
+import { Listeners } from "../../src/shared/listeners.ts";
 import type { TabDebugger } from "../../src/platform/tab-debugger.ts";
 import type { Bridge, BridgeHost, BridgeTab } from "../../src/main/browser-pane/cdp-bridge.ts";
-import { getDiagLogDir, initDiagLog } from "../../src/main/diag.ts";
+import { getDiagLogDir, initDiagLog } from "../../src/main/shell/diag.ts";
 
 export type Reply = (method: string, params: Record<string, unknown>) => unknown;
 

@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setMainWindow, setShellApp } from "../../src/main/app-context.ts";
-import { channelOf } from "../../src/main/bridge-members.ts";
-import { initDiagLog } from "../../src/main/diag.ts";
+import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
+import { channelOf } from "../../src/main/shell/bridge-members.ts";
+import { initDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
 import {
   claimPanePartitionFor,

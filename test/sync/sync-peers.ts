@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { startFileService, type FileService, type FileServiceOptions } from "../../local-services/file-service.ts";
 import type { LocalServer } from "../../local-services/http-server.ts";
 import { startWebApp } from "../../local-services/web-app.ts";
-import { makeBffError } from "../../src/main/page-fetch.ts";
+import { makeBffError } from "../../src/main/shell/page-fetch.ts";
 import { bffCallerFrom, FileApiTransport, type BffCall, type BffCaller, type FileApiTransportOptions } from "../../src/main/sync/file-api-transport.ts";
 import { createNodeDataFetch, type DataFetch, type NodeDataFetchOptions } from "../../src/main/sync/data-fetch.ts";
 import { RetryCooldowns } from "../../src/main/sync/retry-policy.ts";

@@ -1,6 +1,6 @@
 // A hand-driven clock for the tunnel client: only its own timers are fake,
 // so real sockets keep working underneath.
-import type { TimerApi } from "../../src/main/long-timeout.ts";
+import type { TimerApi } from "../../src/shared/long-timeout.ts";
 
 interface Entry {
   at: number;

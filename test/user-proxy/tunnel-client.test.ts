@@ -15,7 +15,7 @@ import {
   FRAME_OPEN,
   FRAME_PING,
   type Frame,
-} from "../../src/main/user-proxy/mux.ts";
+} from "../../src/protocol/mux.ts";
 import {
   ProxyTunnelClient,
   SUPERSEDED_WARNING,

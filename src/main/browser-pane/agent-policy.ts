@@ -1,7 +1,7 @@
 // Which DevTools-protocol commands the agent may send to a pane tab: the
 // allow-list, the clipboard rule and the checks on where it may navigate.
 import { lookup as dnsLookup } from "node:dns/promises";
-import { isBlockedHost, isBlockedIp } from "../user-proxy/ssrf.ts";
+import { isBlockedHost, isBlockedIp } from "../../net/ssrf.ts";
 
 // Each of these would let the agent hand a local file to a page (or read one's
 // details), which the agent must never do.

@@ -3,11 +3,10 @@
 // itself, checks every page command against the agent policy, forwards it to
 // the tab's own debugger and fans the tabs' events out to the streams that
 // listen to them.
-import type { TabDebugger } from "../../platform/tab-debugger.ts";
-import { TAB_PROTOCOL_VERSION } from "../../platform/tab-debugger.ts";
+import { type TabDebugger, TAB_PROTOCOL_VERSION } from "../../platform/tab-debugger.ts";
 import type { Unsubscribe } from "../../platform/types.ts";
-import { diagLog } from "../diag.ts";
-import type { CdpDuplexHandler, CdpStreamHandler } from "../user-proxy/tunnel-client.ts";
+import { diagLog } from "../shell/index.ts";
+import type { CdpDuplexHandler, CdpStreamHandler } from "../user-proxy/index.ts";
 import { checkNavigationTarget, clipboardRefusal, isCommandAllowed, type HostLookup } from "./agent-policy.ts";
 import { parseAgentPointer, type AgentPointerEvent } from "./agent-pointer.ts";
 import { paneIdentity, type PaneIdentity } from "./pane-identity.ts";
@@ -23,7 +22,7 @@ import {
   type StartDownloadOptions,
   type UploadDownloadRequest,
 } from "./product-methods.ts";
-import { errorMessage } from "../error-message.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 import {
   hostFailure,
   invalidParam,

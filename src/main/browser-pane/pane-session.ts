@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserPartition, TabView } from "../../platform/pane-views.ts";
 import type { Rect, ShellWindow, Unsubscribe } from "../../platform/types.ts";
-import { diagLog } from "../diag.ts";
+import { diagLog } from "../shell/index.ts";
 import { isBlockedAgentNavigation } from "./agent-policy.ts";
 import type { MainFrameBlock, PrivateOriginInfo } from "./cdp-bridge.ts";
 import { logUrl, type PaneManager, type PaneTab, type PaneTabInit, type PaneTabViews } from "./pane-tabs.ts";
@@ -19,8 +19,8 @@ import {
   RequestGuard,
   type GuardVerdict,
 } from "./request-guard.ts";
-import { errorMessage } from "../error-message.ts";
-import { writeFileAtomic } from "../atomic-file.ts";
+import { errorMessage } from "../../shared/error-message.ts";
+import { writeFileAtomic } from "../../shared/atomic-file.ts";
 
 export const PARTITION = "persist:vyn-browser";
 export const OWNER_FILE = "vyn-browser-owner.json";

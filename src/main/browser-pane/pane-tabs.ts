@@ -3,10 +3,10 @@
 // decides which of them may be shown. Plain state and logic: the tabs' web
 // views come in through `PaneTabViews`, which the platform side implements.
 import type { TabDebugger } from "../../platform/tab-debugger.ts";
-import { diagLog } from "../diag.ts";
+import { diagLog } from "../shell/index.ts";
 import type { BridgeTab, PaneBridgeSink } from "./cdp-bridge.ts";
 import { PaneTheme, type ColorScheme } from "./pane-theme.ts";
-import { errorMessage } from "../error-message.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 import { isConversationOwner, PENDING_OWNER, type Actor, type LastActorRecord, type TargetRegistry } from "./target-registry.ts";
 
 export const DEFAULT_MAX_TABS = 3;

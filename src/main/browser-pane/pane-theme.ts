@@ -2,7 +2,7 @@
 // emulated on every tab, the web application's surface colour behind loading
 // pages, and the desktop-Chrome `chrome` object completed in every frame.
 import { TAB_PROTOCOL_VERSION, type TabDebugger } from "../../platform/tab-debugger.ts";
-import { errorMessage } from "../error-message.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 export type ColorScheme = "light" | "dark";
 

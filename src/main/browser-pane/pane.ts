@@ -3,13 +3,10 @@
 // main window's `browserPane` members and the events the page hears.
 import type { PartitionDownload } from "../../platform/pane-views.ts";
 import type { IpcSender, Rect, ShellApp, ShellWindow, Unsubscribe } from "../../platform/types.ts";
-import { getMainWindow, shellApp } from "../app-context.ts";
-import { channelOf } from "../bridge-members.ts";
-import { getChannelPreference } from "../dev-channel.ts";
-import { diagLog } from "../diag.ts";
-import type { DownloadCenter } from "../downloads/download-center.ts";
-import { rendererBffCall } from "../page-fetch.ts";
-import { setPerformancePhase } from "../performance/monitor.ts";
+import { getMainWindow, shellApp, channelOf, diagLog, rendererBffCall } from "../shell/index.ts";
+import { getChannelPreference } from "../updates/index.ts";
+import type { DownloadCenter } from "../downloads/index.ts";
+import { setPerformancePhase } from "../performance/index.ts";
 import { initBridge, type Bridge, type BridgeHost, type BridgeTab } from "./cdp-bridge.ts";
 import { paneIdentity } from "./pane-identity.ts";
 import { BROWSER_IDENTITY_SCRIPT } from "./pane-theme.ts";
@@ -23,7 +20,7 @@ import {
 } from "./pane-session.ts";
 import { PaneManager, type PaneEvent, type TabSummary } from "./pane-tabs.ts";
 import { LastActorRecord, TargetRegistry, type InputKind } from "./target-registry.ts";
-import { errorMessage } from "../error-message.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 export interface PaneUploads {
   getAccessToken: () => Promise<string>;

@@ -4,7 +4,7 @@
 // proxy) are cancelled, unless the user consented to that one origin on the
 // tab. Consent state and the audit of verdicts live here too, so the pane
 // holds one object per concern.
-import { isBlockedHost, isBlockedIp, unmapIpv4 } from "../user-proxy/ssrf.ts";
+import { isBlockedHost, isBlockedIp, unmapIpv4 } from "../../net/ssrf.ts";
 
 export const GUARDED_URL_PATTERNS = ["http://*/*", "https://*/*", "ws://*/*", "wss://*/*"] as const;
 export const RESOLVE_RETRY_MS = 250;

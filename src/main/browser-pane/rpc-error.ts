@@ -1,5 +1,5 @@
 // JSON-RPC errors the bridge answers the agent with.
-import { errorMessage } from "../error-message.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 export const METHOD_NOT_FOUND = -32601;
 export const INVALID_PARAMS = -32602;

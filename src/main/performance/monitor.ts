@@ -1,7 +1,7 @@
 // The performance monitor. Not built yet: no session ever runs, so a timed
 // command-line session waits its time and then finds nothing to report.
 import type { KeyInput, ShellWindow } from "../../platform/types.ts";
-import { setLongTimeout, type TimerApi } from "../long-timeout.ts";
+import { setLongTimeout, type TimerApi } from "../../shared/long-timeout.ts";
 
 export interface PerfInitDeps {
   getMainWindow: () => ShellWindow | undefined;

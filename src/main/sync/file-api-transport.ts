@@ -5,13 +5,12 @@ import { createReadStream } from "node:fs";
 import { posix } from "node:path";
 import { Transform, type Readable } from "node:stream";
 import { createHash, type Hash } from "node:crypto";
-import { checkUploadTarget } from "../downloads/upload-target.ts";
-import { tenantStovraHost } from "../downloads/upload-host.ts";
+import { checkUploadTarget, tenantStovraHost } from "../downloads/index.ts";
 import type { RemoteFileEntry } from "./reconcile.ts";
 import { annotateRetryError, isDeferredError, isThrottleError, type RetryCooldowns, type RetryError } from "./retry-policy.ts";
 import type { DataFetch, DataFetchResponse, DataRequestBody } from "./data-fetch.ts";
 import { hashFile, sha256Hex } from "./file-hash.ts";
-import { jsonReason } from "../page-fetch.ts";
+import { jsonReason } from "../shell/index.ts";
 
 export { createNodeDataFetch, nodeDataFetch, DATA_FETCH_TIMEOUT_MS, DATA_BODY_IDLE_TIMEOUT_MS } from "./data-fetch.ts";
 export type { DataFetch, DataFetchInit, DataFetchResponse, DataRequestBody, NodeDataFetchOptions } from "./data-fetch.ts";

@@ -10,7 +10,7 @@ import type { SyncState } from "./sync-state.ts";
 import { environmentRootMarker, type IgnoreMatcher } from "./ignore-matcher.ts";
 import { formatMaxBytes } from "./file-api-transport.ts";
 import { hashFileSync } from "./file-hash.ts";
-import { errorMessage } from "../error-message.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 export interface SkippedPath {
   path: string;

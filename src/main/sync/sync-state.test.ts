@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { initDiagLog } from "../diag.ts";
+import { initDiagLog } from "../shell/diag.ts";
 import {
   deleteSyncState,
   emptySyncState,

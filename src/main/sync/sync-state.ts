@@ -3,8 +3,8 @@
 // <user data>/sync-state, replaced atomically so a reader never sees half.
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { diagLog } from "../diag.ts";
-import { writeFileAtomic } from "../atomic-file.ts";
+import { diagLog } from "../shell/index.ts";
+import { writeFileAtomic } from "../../shared/atomic-file.ts";
 
 export const SYNC_STATE_FOLDER = "sync-state";
 export const SYNC_STATE_VERSION = 1;

@@ -5,7 +5,7 @@
 // and the connection goes to the checked address, never to the name again.
 import { lookup as dnsLookup } from "node:dns/promises";
 import { connect as netConnect, isIP, type Socket } from "node:net";
-import { isBlockedHost, isBlockedIp } from "./ssrf.ts";
+import { isBlockedHost, isBlockedIp } from "../../net/ssrf.ts";
 
 export type DialFn = (host: string, port: number) => Promise<Socket>;
 

@@ -3,9 +3,9 @@
 // agent and DevTools-protocol streams for the in-app browser.
 import type { Socket } from "node:net";
 import WebSocket from "ws";
-import type { TimerApi } from "../long-timeout.ts";
+import type { TimerApi } from "../../shared/long-timeout.ts";
 import { dialTarget, type DialFn } from "./dial-target.ts";
-import { HoldSet, SINK_HIGH_WATER, WS_HIGH_WATER, WS_LOW_WATER } from "./flow.ts";
+import { HoldSet, SINK_HIGH_WATER, WS_HIGH_WATER, WS_LOW_WATER } from "../../protocol/flow.ts";
 import {
   encodeFrame,
   FRAME_CDP_CLOSE,
@@ -18,7 +18,7 @@ import {
   FrameParser,
   parseOpen,
   type Frame,
-} from "./mux.ts";
+} from "../../protocol/mux.ts";
 
 export { dialTarget } from "./dial-target.ts";
 

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { CdpConnection, CdpSession } from "./cdp-pipe.ts";
 import { isRunningAsRoot, launchChromium, type LaunchedChromium } from "./launch.ts";
-import { Listeners } from "../listeners.ts";
+import { Listeners } from "../../shared/listeners.ts";
 import type { Rect, Unsubscribe } from "../types.ts";
 
 /** A page target attached and waiting for us before it runs. */

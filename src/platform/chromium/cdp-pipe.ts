@@ -3,7 +3,7 @@
 // attached target carries its sessionId on the same pipe).
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
-import { Listeners } from "../listeners.ts";
+import { Listeners } from "../../shared/listeners.ts";
 import type { Unsubscribe } from "../types.ts";
 
 export type CommandName = keyof ProtocolMapping.Commands;

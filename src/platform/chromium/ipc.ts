@@ -14,7 +14,7 @@
 import { randomBytes } from "node:crypto";
 import type { CdpSession } from "./cdp-pipe.ts";
 import { PAGE_WIRE_SOURCE, fromWire, toWire } from "./wire.ts";
-import { Listeners } from "../listeners.ts";
+import { Listeners } from "../../shared/listeners.ts";
 import type {
   BridgeInstall,
   IpcMain,

@@ -4,7 +4,7 @@
 // `Fetch.enable` on the browser session, which sees every request of the
 // process (out-of-process frames and workers included) and every redirect hop.
 import { lookup } from "node:dns/promises";
-import { Listeners } from "../listeners.ts";
+import { Listeners } from "../../shared/listeners.ts";
 import type {
   BrowserPartition,
   PartitionDownload,

@@ -2,7 +2,7 @@
 // message boxes, the colour scheme and (as a model) global shortcuts.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { Listeners } from "../listeners.ts";
+import { Listeners } from "../../shared/listeners.ts";
 import type { Dialogs, GlobalShortcuts, MessageBoxOptions, ShellWindow, SystemShell, SystemTheme, Unsubscribe } from "../types.ts";
 import { findOnPath } from "./launch.ts";
 

@@ -1,7 +1,7 @@
 // A page's per-tab debugger on the browser pipe: its own flat session to the
 // page target, beside any session the window itself holds, so that what the
 // agent enables or detaches never touches the window's own wiring.
-import { Listeners } from "../listeners.ts";
+import { Listeners } from "../../shared/listeners.ts";
 import type { TabDebugger } from "../tab-debugger.ts";
 import type { Unsubscribe } from "../types.ts";
 import { CdpError, type CdpConnection, type CdpSession } from "./cdp-pipe.ts";

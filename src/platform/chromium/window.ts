@@ -4,7 +4,7 @@
 import type { CdpSession, EventParams } from "./cdp-pipe.ts";
 import type { AttachedPage, BrowserProcess } from "./browser-process.ts";
 import { PageChannel, type IpcRouter, type ShellMessage } from "./ipc.ts";
-import { Listeners } from "../listeners.ts";
+import { Listeners } from "../../shared/listeners.ts";
 import type {
   KeyInput,
   NavigationDetails,

@@ -22,7 +22,7 @@ import type {
   WindowManager,
   WindowOptions,
 } from "../types.ts";
-import { Listeners } from "../listeners.ts";
+import { Listeners } from "../../shared/listeners.ts";
 import { MemoryWindow, type MemoryWindowHost } from "./memory-window.ts";
 import { MemoryPartitions } from "./memory-partition.ts";
 

@@ -1,7 +1,7 @@
 // In-memory partitions and views: every setting and placement is recorded,
 // and what a page would do (load, navigate, open a window, take input) is a
 // method the test calls.
-import { Listeners } from "../listeners.ts";
+import { Listeners } from "../../shared/listeners.ts";
 import type {
   BrowserPartition,
   PartitionDownload,

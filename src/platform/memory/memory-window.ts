@@ -1,6 +1,6 @@
 // A scriptable window for tests: pages "load" at once, and the test drives
 // what a real page would do (navigate, crash, press keys, call the bridge).
-import { Listeners } from "../listeners.ts";
+import { Listeners } from "../../shared/listeners.ts";
 import type {
   KeyInput,
   NavigationDetails,

@@ -1,0 +1,35 @@
+// The bridge script text installed in the main and mini windows.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { ShellApp } from "../../platform/types.ts";
+import { BRIDGE_GROUPS, BRIDGE_MEMBERS } from "./bridge-members.ts";
+
+/** The environment variable a development launcher sets for `appVersion`. */
+export const APP_VERSION_ENV = "NIMBREL_APP_VERSION";
+
+let source: string | undefined;
+
+function bridgeSource(): string {
+  source ??= readFileSync(join(import.meta.dirname, "..", "..", "renderer", "nimbrel-desktop-bridge.js"), "utf8");
+  return source;
+}
+
+/** The plain values the page gets, fixed when the page loads. */
+export function bridgeValues(app: ShellApp): Record<string, unknown> {
+  return {
+    isDesktopApp: true,
+    appVersion: app.env[APP_VERSION_ENV] || "0.0.0",
+    platform: app.platform,
+  };
+}
+
+/**
+ * The body of a function of `transport`. The configuration is our own data,
+ * embedded as JSON (which is valid script) with "<" escaped so no text in it
+ * can end a script element.
+ */
+export function buildBridgeScript(app: ShellApp): string {
+  const config = { values: bridgeValues(app), members: BRIDGE_MEMBERS, groups: BRIDGE_GROUPS };
+  const json = JSON.stringify(config).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  return `"use strict";\nconst config = ${json};\n${bridgeSource()}`;
+}

@@ -1,0 +1,14 @@
+// The application shell: what the rest of the main process may use.
+export { addAllowedDomain } from "./allowed-domains.ts";
+export { getMainWindow, setMainWindow, setShellApp, shellApp } from "./app-context.ts";
+export { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu } from "./app-menu.ts";
+export { channelOf } from "./bridge-members.ts";
+export { parseCliArgs } from "./cli-args.ts";
+export { appendDailyLine, diagLog, initDiagLog } from "./diag.ts";
+export { registerIpcHandlers } from "./ipc-handlers.ts";
+export { exitApp, installLifecycleDiagnostics, quitApp } from "./lifecycle-diag.ts";
+export { registerLinuxSchemeHandlerAtStartup } from "./linux-scheme-handler.ts";
+export { createWindow } from "./main-window.ts";
+export { isOnAppDomain, jsonReason, rendererBffCall, rendererFetchTimeoutMs } from "./page-fetch.ts";
+export { resetTrayVynIcon, setTrayPerformanceRecording, setupTray } from "./tray.ts";
+export { chooseWindowsIdentity } from "./windows-identity.ts";

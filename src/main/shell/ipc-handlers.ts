@@ -1,0 +1,86 @@
+// The shell's request handlers behind the bridge object, registered in their
+// fixed order. Requests whose subsystem is not built yet (notifications, the
+// mini window, removal of all local data) stay unregistered, so the page's
+// call fails instead of pretending to succeed.
+import type { IpcSender, ShellApp, ShellWindow } from "../../platform/types.ts";
+import { popupAppMenu, getApplicationMenu } from "./app-menu.ts";
+import { getMainWindow } from "./app-context.ts";
+import { channelOf } from "./bridge-members.ts";
+import { applyTitlebarTheme } from "./main-window.ts";
+import { registerBrowserPaneIpcHandlers } from "../browser-pane/index.ts";
+import { type DownloadCenter, registerDownloadsIpc, registerReportPdfIpc } from "../downloads/index.ts";
+import { togglePerformanceMonitorFromRenderer } from "../performance/index.ts";
+import { resetVynIcon } from "./tray.ts";
+import { closeProxyTunnel, openProxyTunnel } from "../user-proxy/index.ts";
+
+export const LOCAL_MCP_NOT_IMPLEMENTED = "Local MCP supervisor not yet implemented";
+
+export interface IpcHandlerDeps {
+  downloadCenter: DownloadCenter;
+  getDeviceId: () => string;
+}
+
+/** True when the request comes from the live main window's top frame. */
+export function isFromMainWindow(sender: IpcSender): boolean {
+  const main = getMainWindow();
+  return main !== undefined && sender.window === main && sender.isTopFrame;
+}
+
+export function registerIpcHandlers(app: ShellApp, deps: IpcHandlerDeps): void {
+  const handle = (member: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown) =>
+    app.ipc.handle(channelOf(member), handler);
+
+  handle("performanceMonitor.toggle", () => togglePerformanceMonitorFromRenderer());
+
+  handle("openProxyTunnel", (_s, userId, scopes) => openProxyTunnel(userId, scopes));
+  handle("closeProxyTunnel", () => {
+    closeProxyTunnel();
+  });
+
+  registerBrowserPaneIpcHandlers(app);
+  registerDownloadsIpc(app, deps.downloadCenter, getMainWindow);
+  registerReportPdfIpc(app, getMainWindow, deps.downloadCenter);
+
+  handle("listLocalMcps", () => []);
+  handle("installLocalMcp", () => {
+    throw new Error(LOCAL_MCP_NOT_IMPLEMENTED);
+  });
+  handle("uninstallLocalMcp", () => {
+    throw new Error(LOCAL_MCP_NOT_IMPLEMENTED);
+  });
+
+  handle("getAppVersion", () => app.version);
+  handle("getDeviceId", () => deps.getDeviceId());
+  handle("isPackaged", () => app.isPackaged);
+
+  handle("setVynIcon", () => undefined);
+  handle("resetVynIcon", () => resetVynIcon(getMainWindow()));
+
+  handle("reloadApp", () => {
+    getMainWindow()?.reloadIgnoringCache();
+  });
+
+  handle("openDevTools", () => {
+    const focused = app.windows.focused();
+    const target: ShellWindow | undefined = focused && !focused.isDestroyed() ? focused : getMainWindow();
+    if (!target) return;
+    if (target.isDevToolsOpened()) target.closeDevTools();
+    else target.openDevTools();
+  });
+
+  // The caption buttons follow the page's theme.
+  app.ipc.on(channelOf("setTitlebarTheme"), (sender, theme) => {
+    const main = getMainWindow();
+    if (main && sender.window === main) applyTitlebarTheme(main, theme);
+  });
+
+  handle("openAppMenu", async (sender, anchor) => {
+    if (app.platform === "darwin" || !isFromMainWindow(sender)) return false;
+    const main = getMainWindow();
+    const menu = getApplicationMenu();
+    const a = anchor as { x?: unknown; y?: unknown } | null;
+    if (!main || !menu || typeof a !== "object" || a === null) return false;
+    if (typeof a.x !== "number" || typeof a.y !== "number" || !Number.isFinite(a.x) || !Number.isFinite(a.y)) return false;
+    return popupAppMenu(menu, main, { x: a.x, y: a.y });
+  });
+}

@@ -1,0 +1,74 @@
+// Reloads the main window's page after its process died: twice within any
+// minute on its own, then only when the user asks.
+import type { ShellWindow } from "../../platform/types.ts";
+import { shellApp } from "./app-context.ts";
+import { diagLog } from "./diag.ts";
+import { quitApp } from "./lifecycle-diag.ts";
+import { errorMessage } from "../../shared/error-message.ts";
+
+export const WINDOW_MS = 60_000;
+export const MAX_RELOADS = 2;
+
+let quitBegun = false;
+let quitListenerFor: object | undefined;
+
+export function installRendererRecovery(win: ShellWindow, now: () => number = Date.now): void {
+  const app = shellApp();
+  if (quitListenerFor !== app) {
+    quitListenerFor = app;
+    quitBegun = false;
+    app.onBeforeQuit(() => {
+      quitBegun = true;
+    });
+  }
+  let reloads: number[] = [];
+  let boxOpen = false;
+
+  win.onRenderProcessGone(({ reason }) => {
+    if (reason === "clean-exit" || quitBegun || win.isDestroyed()) return;
+    if (!win.getURL()) {
+      diagLog(`Recovery: main window renderer gone (${reason}) before any page loaded -- nothing to reload`);
+      return;
+    }
+    const t = now();
+    reloads = reloads.filter((at) => t - at < WINDOW_MS);
+    if (reloads.length < MAX_RELOADS) {
+      reloads.push(t);
+      diagLog(`Recovery: main window renderer gone (${reason}) -- reloading (${reloads.length}/${MAX_RELOADS})`);
+      win.reload();
+      return;
+    }
+    if (boxOpen) return;
+    boxOpen = true;
+    diagLog(`Recovery: main window renderer gone (${reason}) again -- asking the user`);
+    if (win.isMinimized()) win.restore();
+    if (!win.isVisible()) win.show();
+    app.dialogs
+      .showMessageBox(win, {
+        type: "error",
+        title: "Nimbrel",
+        message: "Nimbrel stopped working",
+        detail: "The window crashed several times in a row. Your conversations are safe.",
+        buttons: ["Reload", "Quit Nimbrel"],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .then(
+        ({ response }) => {
+          boxOpen = false;
+          if (win.isDestroyed()) return;
+          if (response === 1) {
+            quitApp("renderer kept crashing; user chose Quit");
+            return;
+          }
+          reloads = [];
+          diagLog("Recovery: user chose Reload");
+          win.reload();
+        },
+        (err: unknown) => {
+          boxOpen = false;
+          diagLog(`Recovery: dialog failed -- ${errorMessage(err)}`);
+        },
+      );
+  });
+}

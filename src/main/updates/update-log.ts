@@ -1,0 +1,33 @@
+// The daily update log under <user data>/update-logs, in the diagnostics
+// log's line form.
+import { join } from "node:path";
+import { appendDailyLine } from "../shell/index.ts";
+
+export const UPDATE_LOG_FOLDER = "update-logs";
+
+let userDataDir: string | undefined;
+let clock: () => number = Date.now;
+
+export function initUpdateLog(dir: string, now: () => number = Date.now): void {
+  userDataDir = dir;
+  clock = now;
+}
+
+export function getUpdateLogDir(): string | undefined {
+  return userDataDir ? join(userDataDir, UPDATE_LOG_FOLDER) : undefined;
+}
+
+/** Appends one line to today's update log; every failure is ignored. */
+export function writeUpdateLog(message: string): void {
+  const dir = getUpdateLogDir();
+  if (!dir) return;
+  try {
+    appendDailyLine(dir, "update-", clock(), message);
+  } catch {
+    // The update log is best effort.
+  }
+}
+
+export function writeUpdateLogStartLine(version: string): void {
+  writeUpdateLog(`Main process starting, version=${version}`);
+}
