@@ -2,9 +2,10 @@
 // subsystem in its fixed order, and the process-wide lifecycle listeners.
 import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
+import type { UpdateClient } from "../platform/update-client.ts";
 import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners } from "./accounts/index.ts";
 import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity } from "./shell/index.ts";
-import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine } from "./updates/index.ts";
+import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
 import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
@@ -26,6 +27,8 @@ export interface MainDeps {
   now?: () => number;
   /** Timers for the quit hold and the command-line performance session. */
   timers?: TimerApi;
+  /** The update client of an installed release; none in a run from source. */
+  updateClient?: UpdateClient;
 }
 
 /** What the composition root holds for the life of the process. */
@@ -61,6 +64,7 @@ interface ShellState {
 export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<MainProcess> {
   const ctx = resolveContext(app, deps);
   openLogs(ctx);
+  setUpdatesContext({ client: deps.updateClient, getActiveAccount: ctx.getActiveAccount, writeStderr: ctx.writeStderr });
   const shell = createShellState(ctx);
   installLifecycleDiagnostics();
   const gotTheLock = await takeSingleInstanceLock(ctx);

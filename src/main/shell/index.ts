@@ -10,5 +10,6 @@ export { exitApp, installLifecycleDiagnostics, quitApp } from "./lifecycle-diag.
 export { registerLinuxSchemeHandlerAtStartup } from "./linux-scheme-handler.ts";
 export { createWindow } from "./main-window.ts";
 export { isOnAppDomain, jsonReason, rendererBffCall, rendererFetchTimeoutMs } from "./page-fetch.ts";
-export { resetTrayVynIcon, setTrayPerformanceRecording, setupTray } from "./tray.ts";
+export { isDeveloperModeEnabled, setDeveloperEligible, setDeveloperModeEnabled } from "./dev-mode.ts";
+export { rebuildTrayMenu, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, updateTrayForUpdateReady } from "./tray.ts";
 export { chooseWindowsIdentity } from "./windows-identity.ts";
