@@ -15,8 +15,9 @@ import {
   CURRENT_LINK,
   currentVersion,
   readPendingSwitch,
+  LAUNCHER_ENV,
   readReleaseInfo,
-  RESTART_MARKER,
+  restartMarkerPath,
   rollBack,
   switchCurrent,
   versionDir,
@@ -24,7 +25,8 @@ import {
   writePendingSwitch,
 } from "../src/platform/linux/install-layout.ts";
 
-export const LAUNCHER_ENV = "NIMBREL_LAUNCHER";
+/** Switches that must not run again in the restarted version. */
+const UPDATER_SWITCHES = ["--check-for-updates", "--install-update"];
 
 function say(text: string): void {
   process.stderr.write(`Nimbrel launcher: ${text}\n`);
@@ -61,7 +63,7 @@ function prepareStart(root: string): void {
 function runCurrent(root: string, args: string[]): Promise<number> {
   const child = spawn(process.execPath, [join(root, CURRENT_LINK, "main.js"), ...args], {
     stdio: "inherit",
-    env: { ...process.env, [LAUNCHER_ENV]: "1" },
+    env: { ...process.env, [LAUNCHER_ENV]: String(process.pid) },
   });
   const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
   const onTerm = forward("SIGTERM");
@@ -83,13 +85,17 @@ function runCurrent(root: string, args: string[]): Promise<number> {
 }
 
 export async function launch(root: string, args: string[]): Promise<number> {
-  rmSync(join(root, RESTART_MARKER), { force: true });
+  const marker = restartMarkerPath(root, String(process.pid));
+  rmSync(marker, { force: true });
+  let runArgs = args;
   for (;;) {
     prepareStart(root);
     const started = currentVersion(root);
-    const code = await runCurrent(root, args);
-    if (existsSync(join(root, RESTART_MARKER))) {
-      rmSync(join(root, RESTART_MARKER), { force: true });
+    const code = await runCurrent(root, runArgs);
+    if (existsSync(marker)) {
+      // The application quit to install an update: start the new version as a plain start.
+      rmSync(marker, { force: true });
+      runArgs = runArgs.filter((a) => !UPDATER_SWITCHES.includes(a));
       continue;
     }
     const pending = readPendingSwitch(root);

@@ -9,6 +9,7 @@ import type { ShellApp } from "./types.ts";
 import { resolveAppPaths } from "./user-data-dir.ts";
 import { isPackagedRelease } from "./release.ts";
 import { createLinuxUpdateClient } from "./linux/update-client.ts";
+import { LAUNCHER_ENV } from "./linux/install-layout.ts";
 import { DEFAULT_UPDATE_FEED_URL, DEFAULT_UPDATE_PUBLIC_KEY, UPDATE_FEED_URL_ENV, UPDATE_PUBLIC_KEY_ENV, UPDATE_STAGING_FOLDER, type UpdateClient } from "./update-client.ts";
 
 export type * from "./types.ts";
@@ -54,6 +55,7 @@ export function createUpdateClient(app: ShellApp): UpdateClient {
     publicKey: app.env[UPDATE_PUBLIC_KEY_ENV] || DEFAULT_UPDATE_PUBLIC_KEY,
     stagingDir: join(app.paths.userData, UPDATE_STAGING_FOLDER),
     releaseDir: app.paths.appRoot,
+    launcherId: app.env[LAUNCHER_ENV],
     quit: () => app.quit(),
     onWillQuit: (listener) => app.onWillQuit(listener),
   });

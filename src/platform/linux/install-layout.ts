@@ -11,8 +11,14 @@ export const VERSIONS_FOLDER = "versions";
 export const CURRENT_LINK = "current";
 /** Written by an install, removed once the new version has started. */
 export const PENDING_SWITCH_FILE = "pending-switch.json";
-/** Asks the launcher to start the current version again after this one quits. */
+/** Asks one launcher to start the current version again after this one quits. */
 export const RESTART_MARKER = "restart-requested";
+/** Set by the launcher for the application it starts: its own id, which names its restart marker. */
+export const LAUNCHER_ENV = "NIMBREL_LAUNCHER";
+
+export function restartMarkerPath(root: string, launcherId: string): string {
+  return join(root, `${RESTART_MARKER}-${launcherId.replace(/[^0-9A-Za-z]/g, "")}`);
+}
 /** Each release carries its own version here. */
 export const RELEASE_FILE = "release.json";
 

@@ -13,7 +13,7 @@ import { Listeners, type Unsubscribe } from "../../shared/listeners.ts";
 import { systemClock, type Clock } from "../../shared/clock.ts";
 import { parseFeed, parsePublicKey, verifyRelease, type ReleaseRecord, type SignedFeed } from "../../shared/release-feed.ts";
 import type { InstallOptions, UpdateCheckResult, UpdateClient, UpdateClientError, UpdateClientEvents } from "../update-client.ts";
-import { confirmVersion, installRelease, installRootOf, RESTART_MARKER } from "./install-layout.ts";
+import { confirmVersion, installRelease, installRootOf, restartMarkerPath } from "./install-layout.ts";
 
 /** The staged archive's record beside it. */
 export const STAGED_RECORD = "staged.json";
@@ -31,6 +31,8 @@ export interface LinuxUpdateClientOptions {
   stagingDir: string;
   /** The running release's folder. */
   releaseDir: string;
+  /** The id of the launcher that started this process, which restarts it; none without one. */
+  launcherId?: string;
   /** Quits the application; an install calls it. */
   quit: () => void;
   /** Called when the application is about to quit, for install on quit. */
@@ -192,43 +194,42 @@ export class LinuxUpdateClient implements UpdateClient {
    * Reads a response through `onChunk`, failing when the peer drops the
    * connection or sends nothing for the idle time.
    */
-  private pump(res: IncomingMessage, onChunk: (chunk: Buffer) => void): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      let timer: unknown;
-      const settle = (err?: Error) => {
-        if (settled) return;
-        settled = true;
-        this.clock.clearTimeout(timer);
-        if (err) {
-          res.destroy();
-          reject(err);
-        } else resolve();
-      };
-      const arm = () => {
-        this.clock.clearTimeout(timer);
-        timer = this.clock.setTimeout(
-          () => settle(clientError(`the update transfer stalled: no data for ${this.idleTimeoutMs} ms`, "ETIMEDOUT")),
-          this.idleTimeoutMs,
-        );
-      };
-      arm();
-      res.on("data", (chunk: Buffer) => {
-        if (settled) return;
+  private async pump(res: IncomingMessage, onChunk: (chunk: Buffer) => void): Promise<void> {
+    let timer: unknown;
+    let failure: Error | null = null;
+    const stop = (err: Error) => {
+      failure ??= err;
+      res.destroy();
+    };
+    const arm = () => {
+      this.clock.clearTimeout(timer);
+      timer = this.clock.setTimeout(
+        () => stop(clientError(`the update transfer stalled: no data for ${this.idleTimeoutMs} ms`, "ETIMEDOUT")),
+        this.idleTimeoutMs,
+      );
+    };
+    arm();
+    try {
+      // The stream's iterator also sees a close that came before it was read.
+      for await (const chunk of res) {
         arm();
         try {
-          onChunk(chunk);
+          onChunk(chunk as Buffer);
         } catch (err) {
-          settle(err as Error);
+          stop(err as Error);
+          break;
         }
-      });
-      res.on("end", () => settle());
-      res.on("aborted", () => settle(clientError("the update transfer was cut off: socket hang up", "ECONNRESET")));
-      res.on("error", (err) => settle(err));
-      res.on("close", () => {
-        if (!res.complete) settle(clientError("the update transfer was cut off: socket hang up", "ECONNRESET"));
-      });
-    });
+      }
+      if (!failure && !res.complete) failure = clientError("the update transfer was cut off: socket hang up", "ECONNRESET");
+    } catch (err) {
+      failure ??= clientError(`the update transfer was cut off: socket hang up (${asClientError(err).message})`, "ECONNRESET");
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+    if (failure) {
+      res.destroy();
+      throw failure;
+    }
   }
 
   private async getText(url: URL): Promise<string> {
@@ -379,9 +380,11 @@ export class LinuxUpdateClient implements UpdateClient {
     // There is no installer window on Linux: silent and shown installs are the same.
     if (!this.install()) return false;
     const root = installRootOf(this.options.releaseDir);
+    const launcherId = this.options.launcherId;
     if (options.restart && root) {
       try {
-        writeFileSync(join(root, RESTART_MARKER), "", { mode: 0o644 });
+        if (!launcherId) throw new Error("not started by the launcher: the new version starts with the next launch");
+        writeFileSync(restartMarkerPath(root, launcherId), "", { mode: 0o644 });
       } catch (err) {
         this.fail(err);
       }
