@@ -69,7 +69,7 @@ export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<Mai
   };
   let editSessionsReleased = false;
 
-  const loadFirstPage = (fromStartup: boolean): void => {
+  const loadFirstPage = (fromStartup: boolean): Promise<void> => {
     const fixedUrl = app.env.NIMBREL_URL;
     const account = fixedUrl ? null : getActiveAccount();
     const started = fixedUrl
@@ -79,7 +79,7 @@ export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<Mai
           ? openAccount(account, { reason: "startup load from cache", revalidate: true })
           : navigateToApp(account.appUrl, account.email)
         : loadEmailEntryPage(app);
-    started.catch((err: unknown) => diagLog(`Lifecycle: first page failed to load -- ${String(err)}`));
+    return started.catch((err: unknown) => diagLog(`Lifecycle: first page failed to load -- ${String(err)}`));
   };
 
   const ensureMainWindow = (): ShellWindow => {
@@ -88,7 +88,7 @@ export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<Mai
     const win = createWindow({ downloadCenter, paneUploads });
     setMainWindow(win);
     setupAuthNavigationListeners(win);
-    loadFirstPage(false);
+    void loadFirstPage(false);
     return win;
   };
 
@@ -229,8 +229,7 @@ export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<Mai
     if (app.platform !== "darwin") app.theme.onUpdated(() => resetTrayVynIcon());
 
     // 12-13. First page, then the links queued at launch.
-    loadFirstPage(true);
-    flushPendingDeepLinks();
+    void loadFirstPage(true).then(flushPendingDeepLinks);
 
     // 14-16. Updater, shortcut, performance monitor.
     if (app.isPackaged) initAutoUpdater();

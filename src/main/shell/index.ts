@@ -4,7 +4,7 @@ export { getMainWindow, setMainWindow, setShellApp, shellApp } from "./app-conte
 export { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu } from "./app-menu.ts";
 export { channelOf } from "./bridge-members.ts";
 export { parseCliArgs } from "./cli-args.ts";
-export { appendDailyLine, diagLog, initDiagLog } from "./diag.ts";
+export { appendDailyLine, diagLog, fingerprint, initDiagLog, redactUrl } from "./diag.ts";
 export { registerIpcHandlers } from "./ipc-handlers.ts";
 export { exitApp, installLifecycleDiagnostics, quitApp } from "./lifecycle-diag.ts";
 export { registerLinuxSchemeHandlerAtStartup } from "./linux-scheme-handler.ts";
