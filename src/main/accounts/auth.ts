@@ -251,7 +251,7 @@ async function handleAuthTransfer(transferId: string): Promise<void> {
     }
     const sessionOrigin = originOf(origin);
     if (!sessionOrigin || sessionOrigin !== expectedOrigin) {
-      diagLog(`Auth: desktop-session origin ${redactUrl(origin)} is not where the sign-in began (${expectedOrigin ?? "none"}) -- nothing written`);
+      diagLog(`Auth: desktop-session origin ${sessionOrigin ?? "(not an address)"} is not where the sign-in began (${expectedOrigin ?? "none"}) -- nothing written`);
       return;
     }
     diagLog(`Auth: desktop-session ok -- sessionJwt length=${token.length}, origin=${sessionOrigin}`);
