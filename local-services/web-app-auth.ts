@@ -147,14 +147,29 @@ function providerPage(transferId: string, loginHint: string | null): string {
 
 const SIGNED_OUT_PAGE = page(
   "Nimbrel (local) - signed out",
-  `<h1>Nimbrel</h1><p id="signed-out">You are signed out.</p><p><button id="sign-in">Sign in</button> <span id="status"></span></p>`,
+  `<h1>Nimbrel</h1><p id="signed-out">You are signed out.</p><p><button id="sign-in">Sign in</button> <span id="status"></span></p>
+<p>No browser on this machine? The web application's own sign-in, right here:</p>
+<form id="here"><label>Email <input id="here-email" type="email" required></label> <button id="sign-in-here" type="submit">Sign in here</button></form>
+<p id="here-status"></p>`,
   `const d = window.nimbrelDesktop;
 document.getElementById("sign-in").onclick = async () => {
   if (!d) { document.getElementById("status").textContent = "Open this page in the Nimbrel desktop to sign in."; return; }
   const answer = await d.requestSignIn({ force: true });
   document.getElementById("status").textContent = answer.action === "browser" ? "Continue in your browser." : "";
-};`,
+};
+document.getElementById("here").addEventListener("submit", async (e) => {
+  e.preventDefault();
+  const email = document.getElementById("here-email").value.trim();
+  const r = await fetch("/signin/here", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email }) });
+  if (!r.ok) { document.getElementById("here-status").textContent = "That is not an e-mail address."; return; }
+  location.href = "/";
+});`,
 );
+
+/** The session cookie as the web application itself sets it: no expiry, script cannot read it. */
+export function sessionCookieHeader(token: string): string {
+  return `${SESSION_COOKIE_NAME}=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`;
+}
 
 export function desktopSignInRoutes(sessions: WebSessionTable, options: DesktopSignInOptions = {}): Route[] {
   const now = options.now ?? Date.now;
@@ -221,6 +236,17 @@ export function desktopSignInRoutes(sessions: WebSessionTable, options: DesktopS
       method: "GET",
       path: "/signin",
       handler: ({ res }) => sendText(res, 200, SIGNED_OUT_PAGE, "text/html; charset=utf-8"),
+    },
+    {
+      // The web application's own sign-in form, for a machine without a browser to hand.
+      method: "POST",
+      path: "/signin/here",
+      handler: (ctx) => {
+        const email = (jsonBody(ctx) as { email?: unknown } | undefined)?.email;
+        if (typeof email !== "string" || !/^[^\s@]+@[^\s@]+$/.test(email.trim())) return sendJson(ctx.res, 400, { error: "invalid_email" });
+        const token = sessions.create({ email: email.trim(), accessToken: randomBytes(24).toString("base64url"), realmRoles: ["user"] });
+        sendJson(ctx.res, 200, { ok: true }, { "set-cookie": sessionCookieHeader(token), "cache-control": "no-store" });
+      },
     },
     {
       method: "GET",
