@@ -4,6 +4,7 @@
 // nimbrel:// transfer link, the session exchange); the signed-out page and the
 // integration callback page. HTTP faults come from the server's `setFault`.
 import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { jsonBody, sendJson, sendText, type Route } from "./http-server.ts";
 
@@ -23,8 +24,30 @@ export interface WebSession {
 export class WebSessionTable {
   private readonly sessions = new Map<string, WebSession>();
 
-  /** Tokens this long (a real session token grows with its claims); 43 characters by default. */
-  constructor(private readonly tokenLength = 43) {}
+  /**
+   * Tokens this long (a real session token grows with its claims); 43 characters by default.
+   * With a file, sessions outlive a restart of the local services, as a real web application's do.
+   */
+  constructor(
+    private readonly tokenLength = 43,
+    private readonly file?: string,
+  ) {
+    if (file && existsSync(file)) {
+      try {
+        const saved = JSON.parse(readFileSync(file, "utf8")) as Record<string, WebSession>;
+        for (const [token, session] of Object.entries(saved)) this.sessions.set(token, session);
+      } catch {
+        // A damaged file only signs everyone out.
+      }
+    }
+  }
+
+  private save(): void {
+    if (!this.file) return;
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.sessions), null, 2), { mode: 0o600 });
+    renameSync(tmp, this.file);
+  }
 
   /** Starts a session; answers the session token its cookie carries. */
   create(session: WebSession): string {
@@ -32,6 +55,7 @@ export class WebSessionTable {
     while (token.length < this.tokenLength) token += randomBytes(48).toString("base64url");
     token = token.slice(0, Math.max(this.tokenLength, 16));
     this.sessions.set(token, { ...session });
+    this.save();
     return token;
   }
 
@@ -42,10 +66,11 @@ export class WebSessionTable {
   update(token: string, patch: Partial<WebSession>): void {
     const current = this.sessions.get(token);
     if (current) this.sessions.set(token, { ...current, ...patch });
+    this.save();
   }
 
   end(token: string): void {
-    this.sessions.delete(token);
+    if (this.sessions.delete(token)) this.save();
   }
 }
 

@@ -55,3 +55,27 @@ it("signs a visitor in with its own form, the session then read from the cookie"
     await app.close();
   }
 });
+
+it("keeps its port and its sessions across a restart when given a state folder", async () => {
+  const { mkdtempSync, rmSync, statSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { startLocalServices } = await import("./start.ts");
+  const stateDir = mkdtempSync(join(tmpdir(), "local-services-"));
+  try {
+    const first = await startLocalServices({ stateDir });
+    const token = first.sessions.create({ email: "ana@example.test", accessToken: "t" });
+    const url = first.webAppUrl;
+    await first.close();
+    const second = await startLocalServices({ stateDir });
+    try {
+      expect(second.webAppUrl).toBe(url);
+      expect(second.sessions.get(token)?.email).toBe("ana@example.test");
+      expect(statSync(join(stateDir, "web-sessions.json")).mode & 0o777).toBe(0o600);
+    } finally {
+      await second.close();
+    }
+  } finally {
+    rmSync(stateDir, { recursive: true, force: true });
+  }
+});
