@@ -548,18 +548,23 @@ export class ChromiumWindow implements ShellWindow {
         .catch(() => undefined);
       return;
     }
-    // Redirect hops and frames below the top one are not the page's own navigations.
-    if (p.resourceType !== "Document" || p.frameId !== this.page?.targetId || p.redirectedRequestId) return pass();
-    const key = loadKey(p.request.url);
-    const i = key ? this.mainLoads.indexOf(key) : -1;
-    if (i >= 0) {
-      this.mainLoads.splice(i, 1);
-      return pass();
+    // Frames below the top one are not the window's navigations.
+    if (p.resourceType !== "Document" || p.frameId !== this.page?.targetId) return pass();
+    // Every redirect hop is judged, of the main process's loads too: a load's
+    // first address says nothing about where the server sends it.
+    const isRedirect = p.redirectedRequestId !== undefined;
+    if (!isRedirect) {
+      const key = loadKey(p.request.url);
+      const i = key ? this.mainLoads.indexOf(key) : -1;
+      if (i >= 0) {
+        this.mainLoads.splice(i, 1);
+        return pass();
+      }
     }
     let allowed = true;
     if (this.navigationGuard) {
       try {
-        allowed = this.navigationGuard({ url: p.request.url, isMainFrame: true });
+        allowed = this.navigationGuard(isRedirect ? { url: p.request.url, isMainFrame: true, isRedirect } : { url: p.request.url, isMainFrame: true });
       } catch (err) {
         this.host.log(`Shell: the navigation guard failed -- ${err instanceof Error ? err.message : String(err)}`);
         allowed = false;
