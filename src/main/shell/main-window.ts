@@ -80,8 +80,9 @@ export function handleMainWindowKey(win: ShellWindow, input: KeyInput): boolean 
 function guardPageNavigation({ url, isRedirect }: NavigationDetails): boolean {
   if (isRedirect) {
     if (isAllowedUrl(url)) return true;
-    diagLog(`Nav: BLOCKED redirect to ${redactUrl(url)} -- outside the allowed domains, handed to the system browser`);
-    openOutside(url);
+    const outside = opensOutside(url);
+    diagLog(`Nav: BLOCKED redirect to ${redactUrl(url)} -- outside the allowed domains${outside ? ", handed to the system browser" : ""}`);
+    if (outside) openOutside(url);
     return false;
   }
   if (isChooserIntended() && /^https?:/i.test(url)) {
@@ -91,14 +92,16 @@ function guardPageNavigation({ url, isRedirect }: NavigationDetails): boolean {
   return isAllowedUrl(url);
 }
 
-function openOutside(url: string): void {
-  let scheme = "";
+function opensOutside(url: string): boolean {
   try {
-    scheme = new URL(url).protocol;
+    return EXTERNAL_SCHEMES.has(new URL(url).protocol);
   } catch {
-    // Not a URL: dropped below.
+    return false;
   }
-  if (!EXTERNAL_SCHEMES.has(scheme)) {
+}
+
+function openOutside(url: string): void {
+  if (!opensOutside(url)) {
     diagLog(`Nav: dropped pop-up to ${redactUrl(url)} -- only web and mail addresses open outside`);
     return;
   }
