@@ -167,6 +167,17 @@ ${bridge.script}
 }
 
 /**
+ * Keys with which the browser itself would open a window, a tab, a chooser
+ * or its own pages on the application's profile. Written as the isolated
+ * world's `comboOf` names a key-down.
+ */
+export const BROWSER_ACCELERATORS: readonly string[] = [
+  "Ctrl+N", "Ctrl+Shift+N", "Ctrl+T", "Ctrl+Shift+T", "Ctrl+O", "Ctrl+U", "Ctrl+S", "Ctrl+H", "Ctrl+J", "Ctrl+D",
+  "Ctrl+Shift+O", "Ctrl+Shift+J", "Ctrl+Shift+C", "Ctrl+Shift+M", "Ctrl+Shift+Delete",
+  "Shift+Escape", "F1", "Alt+Home", "Alt+F", "Alt+E",
+];
+
+/**
  * Our isolated-world script: keys (before the page sees them), focus,
  * visibility, size and colour scheme. Held keys ask the main process
  * synchronously through a same-origin request that the window answers itself.
@@ -180,9 +191,14 @@ export function shellWorldScript(names: PageScriptNames): string {
   const send = (m) => { try { post(JSON.stringify(m)); } catch (e) {} };
   const isTop = window.top === window;
   const frameTag = Math.random().toString(36).slice(2);
+  const BROWSER_KEYS = new Set(${JSON.stringify(BROWSER_ACCELERATORS)});
+  const comboOf = (e) => (e.ctrlKey || e.metaKey ? "Ctrl+" : "") + (e.shiftKey ? "Shift+" : "") + (e.altKey ? "Alt+" : "") + (e.key.length === 1 ? e.key.toUpperCase() : e.key);
   let seq = 0;
   const onKey = (e) => {
     if (!e.isTrusted) return;
+    // The browser's own windows, tabs and choosers must not open on the
+    // application's profile; the page still sees the key.
+    if (e.type === "keydown" && BROWSER_KEYS.has(comboOf(e))) e.preventDefault();
     const input = { type: e.type === "keydown" ? "keyDown" : "keyUp", key: e.key, control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey };
     const id = frameTag + ":" + ++seq;
     const held = e.type === "keydown" && (e.ctrlKey || e.metaKey || e.altKey || /^F\\d{1,2}$/.test(e.key));

@@ -408,9 +408,10 @@ export class ChromiumWindow implements ShellWindow {
     const keepBrowserBounds = asked.width === undefined && asked.height === undefined && asked.x === undefined && asked.y === undefined;
     const options: WindowOptions = { ...DEFAULT_SIZE, ...asked, partition: this.options.partition, parent: this };
     let child: ChromiumWindow;
-    if (!page.browser.headless && !page.canAccessOpener && request.url) {
-      // The browser would show a tabbed window with an address bar; with no
-      // opener to keep, an application window of our own takes its place.
+    if (!page.browser.headless && (!page.canAccessOpener || request.disposition !== "new-window") && request.url) {
+      // The browser would show a tabbed window with an address bar on the
+      // application's profile (a pop-up without an opener, or one asked for
+      // as a tab); an application window of our own takes its place.
       void discardPopup(page);
       child = this.host.openWindow(options);
       child.loadURL(request.url).catch((err: unknown) => this.host.log(`Shell: a pop-up did not load -- ${err instanceof Error ? err.message : String(err)}`));
