@@ -4,7 +4,7 @@ import { startDiscoveryService } from "./discovery.ts";
 import { startFileService } from "./file-service.ts";
 import { startRelay } from "./relay.ts";
 import { sendJson, type Route } from "./http-server.ts";
-import { WebSessionTable, webAppAuthRoutes } from "./web-app-auth.ts";
+import { WebSessionTable, desktopSignInRoutes, webAppAuthRoutes } from "./web-app-auth.ts";
 import { startWebApp } from "./web-app.ts";
 import { errorMessage } from "../src/shared/error-message.ts";
 
@@ -13,7 +13,7 @@ export interface LocalServices {
   discoveryUrl: string;
   relayUrl: string;
   sessions: WebSessionTable;
-  /** The environment that points the application at these services. */
+  /** The environment that points the application at these services; the web application comes from signing in. */
   env: Record<string, string>;
   close(): Promise<void>;
 }
@@ -35,16 +35,17 @@ export async function startLocalServices(): Promise<LocalServices> {
   };
   const webApp = await startWebApp({
     port: Number(process.env.NIMBREL_WEB_APP_PORT ?? 0),
-    routes: [...webAppAuthRoutes(sessions), ...files.routes, demoAgentRoute],
+    routes: [...webAppAuthRoutes(sessions), ...desktopSignInRoutes(sessions), ...files.routes, demoAgentRoute],
+    sessions,
   });
-  // Every address signs in to the one local tenant.
-  const discovery = await startDiscoveryService({ fallback: { tenantName: "Local", appUrl: webApp.origin } });
+  // Every address signs in to the one local tenant; its codes are printed here.
+  const discovery = await startDiscoveryService({ everyone: { tenantName: "Local", appUrl: webApp.origin } });
   return {
     webAppUrl: webApp.origin,
     discoveryUrl: discovery.origin,
     relayUrl: relay.url,
     sessions,
-    env: { NIMBREL_URL: webApp.origin, NIMBREL_DISCOVERY_URL: discovery.origin, USER_IP_PROXY_RELAY_URL: relay.url },
+    env: { NIMBREL_DISCOVERY_URL: discovery.origin, USER_IP_PROXY_RELAY_URL: relay.url },
     close: async () => {
       await Promise.all([webApp.close(), discovery.close(), relay.close(), files.edge.close()]);
     },

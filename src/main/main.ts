@@ -89,8 +89,8 @@ function onReady(ctx: StartContext, shell: ShellState): void {
   installApplicationMenu(ctx.app);
   const win = shell.openMainWindow();
   setupTrayAndListeners(ctx.app, shell, win);
-  loadFirstPage(ctx, true);
-  flushPendingDeepLinks();
+  // Links given at launch wait until the first page has loaded.
+  void loadFirstPage(ctx, true).then(flushPendingDeepLinks);
   startBackgroundServices(ctx);
   runCommandLineSwitches(ctx);
 }
@@ -137,14 +137,14 @@ function createShellState(ctx: StartContext): ShellState {
     if (live) return live;
     const win = openMainWindow();
     setupAuthNavigationListeners(win);
-    loadFirstPage(ctx, false);
+    void loadFirstPage(ctx, false);
     return win;
   };
   return { downloadCenter, paneUploads, ensureMainWindow, openMainWindow };
 }
 
 /** The web-application address from the environment, else the active account, else the sign-in page. */
-function loadFirstPage(ctx: StartContext, fromStartup: boolean): void {
+function loadFirstPage(ctx: StartContext, fromStartup: boolean): Promise<void> {
   const fixedUrl = ctx.app.env.NIMBREL_URL;
   const account = fixedUrl ? null : ctx.getActiveAccount();
   const started = fixedUrl
@@ -154,7 +154,7 @@ function loadFirstPage(ctx: StartContext, fromStartup: boolean): void {
         ? openAccount(account, { reason: "startup load from cache", revalidate: true })
         : navigateToApp(account.appUrl, account.email)
       : loadEmailEntryPage(ctx.app);
-  started.catch((err: unknown) => diagLog(`Lifecycle: first page failed to load -- ${String(err)}`));
+  return started.catch((err: unknown) => diagLog(`Lifecycle: first page failed to load -- ${String(err)}`));
 }
 
 /** Only the lock holder queues launch links and hears later instances; any other process quits. */

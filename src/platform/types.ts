@@ -218,9 +218,41 @@ export interface PageGoneDetails {
   exitCode: number;
 }
 
+/** A cookie to set in a window's storage; no `expirationDate` makes a session cookie. */
+export interface CookieDetails {
+  /** Where the cookie belongs: its scheme, host and port decide the cookie's domain. */
+  url: string;
+  name: string;
+  value: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: "lax" | "strict" | "no_restriction";
+  /** Seconds since the epoch. */
+  expirationDate?: number;
+}
+
+export interface StoredCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+}
+
+/** The cookies of a window's storage partition. */
+export interface CookieJar {
+  /** The cookies a request to this URL would carry. */
+  get(url: string): Promise<StoredCookie[]>;
+  set(cookie: CookieDetails): Promise<void>;
+  /** Removes the cookie of that name that a request to this URL would carry. */
+  remove(url: string, name: string): Promise<void>;
+}
+
 export interface ShellWindow {
   readonly id: number;
   isDestroyed(): boolean;
+  /** The cookies of the window's storage partition. */
+  readonly cookies: CookieJar;
 
   loadURL(url: string): Promise<void>;
   /** The page's current address; "" before anything loaded. */

@@ -5,7 +5,7 @@ export { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuComman
 export { channelOf } from "./bridge-members.ts";
 export { bridgeAdmission, isBridgeSender, isFromMainWindow } from "./bridge-sender.ts";
 export { parseCliArgs } from "./cli-args.ts";
-export { appendDailyLine, diagLog, initDiagLog } from "./diag.ts";
+export { appendDailyLine, diagLog, fingerprint, initDiagLog, redactUrl } from "./diag.ts";
 export { registerIpcHandlers } from "./ipc-handlers.ts";
 export { exitApp, installLifecycleDiagnostics, quitApp } from "./lifecycle-diag.ts";
 export { registerLinuxSchemeHandlerAtStartup } from "./linux-scheme-handler.ts";

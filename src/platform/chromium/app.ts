@@ -3,7 +3,7 @@
 // debugging pipe.
 import { spawn } from "node:child_process";
 import { AppLifecycle } from "../lifecycle.ts";
-import { requestInstanceLock } from "../instance-lock.ts";
+import { requestInstanceLock, type InstanceLock } from "../instance-lock.ts";
 import type {
   AppPaths,
   Dialogs,
@@ -92,6 +92,7 @@ export class ChromiumApp implements ShellApp {
   private lockDenied = false;
   private disposing = false;
   private relaunchArgs: string[] | undefined;
+  private instanceLock: InstanceLock | undefined;
   private readonly executablePath: string | undefined;
   private readonly host: ChromiumWindowHost;
 
@@ -299,6 +300,7 @@ export class ChromiumApp implements ShellApp {
   private async takeInstanceLock(details: SecondInstanceDetails): Promise<boolean> {
     const lock = await requestInstanceLock(this.paths.userData, details);
     if (!lock) return false;
+    this.instanceLock = lock;
     lock.onSecondInstance((d) => this.lifecycle.secondInstance.emit(d));
     return true;
   }
@@ -329,6 +331,7 @@ export class ChromiumApp implements ShellApp {
     this.disposing = true;
     process.off("exit", this.onNodeExit);
     await this.pool.closeAll();
+    await this.instanceLock?.release();
   }
 }
 

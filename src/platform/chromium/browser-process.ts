@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { CdpConnection, CdpSession } from "./cdp-pipe.ts";
 import { isRunningAsRoot, launchChromium, type LaunchedChromium } from "./launch.ts";
+import { keepSessionCookies } from "./profile-prefs.ts";
 import { Listeners } from "../../shared/listeners.ts";
 import type { Rect, Unsubscribe } from "../types.ts";
 
@@ -334,6 +335,14 @@ export class BrowserPool {
     const pending = this.starting.get(key);
     if (pending) return pending;
     if (this.closing) return Promise.reject(new Error("the application is quitting"));
+    // The default partition is the main window's: its sign-in session outlives a restart.
+    if (partition === undefined) {
+      try {
+        keepSessionCookies(this.partitionDir(partition));
+      } catch {
+        // Without the preference the session cookie lasts until the browser ends.
+      }
+    }
     const start = BrowserProcess.start({
       ...this.options,
       partition: partition ?? "",

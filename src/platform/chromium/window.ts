@@ -3,6 +3,7 @@
 // before the page's first script; every call made before that waits for it.
 import type { CdpSession, EventParams } from "./cdp-pipe.ts";
 import type { AttachedPage, BrowserProcess } from "./browser-process.ts";
+import { pageCookieJar } from "./cookies.ts";
 import { PageChannel, type IpcRouter, type ShellMessage } from "./ipc.ts";
 import { Listeners } from "../../shared/listeners.ts";
 import type {
@@ -106,6 +107,7 @@ async function discardPopup(page: AttachedPage): Promise<void> {
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   readonly options: WindowOptions;
+  readonly cookies = pageCookieJar(() => this.live());
   /** Resolves once the page is attached and set up; fails when the window could not open. */
   readonly ready: Promise<void>;
 

@@ -1,6 +1,7 @@
 // A scriptable window for tests: pages "load" at once, and the test drives
 // what a real page would do (navigate, crash, press keys, call the bridge).
 import { Listeners } from "../../shared/listeners.ts";
+import { MemoryCookieJar } from "./memory-cookies.ts";
 import type {
   BridgeTraffic,
   BridgeVerdict,
@@ -29,6 +30,7 @@ export interface MemoryWindowHost {
 export class MemoryWindow implements ShellWindow {
   readonly id: number;
   readonly options: WindowOptions;
+  readonly cookies = new MemoryCookieJar();
   /** Every load the main process asked for, in order. */
   readonly loads: string[] = [];
   /** Every push to the page: [channel, ...args]. */
