@@ -7,6 +7,7 @@ import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuComman
 import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
 import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
+import { secureUserDataDir } from "../platform/user-data-dir.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
 import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers } from "./sync/index.ts";
 import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummary } from "./performance/index.ts";
@@ -112,6 +113,7 @@ function resolveContext(app: ShellApp, deps: MainDeps): StartContext {
 
 /** Fixes the log folders; every process then writes its start line, a second instance included. */
 function openLogs(ctx: StartContext): void {
+  secureUserDataDir(ctx.app.paths.userData);
   setShellApp(ctx.app);
   initDiagLog(ctx.app.paths.userData, ctx.now);
   initUpdateLog(ctx.app.paths.userData, ctx.now);

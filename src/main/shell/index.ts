@@ -3,6 +3,7 @@ export { addAllowedDomain } from "./allowed-domains.ts";
 export { getMainWindow, setMainWindow, setShellApp, shellApp } from "./app-context.ts";
 export { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu } from "./app-menu.ts";
 export { channelOf } from "./bridge-members.ts";
+export { bridgeAdmission, isBridgeSender, isFromMainWindow } from "./bridge-sender.ts";
 export { parseCliArgs } from "./cli-args.ts";
 export { appendDailyLine, diagLog, fingerprint, initDiagLog, redactUrl } from "./diag.ts";
 export { registerIpcHandlers } from "./ipc-handlers.ts";

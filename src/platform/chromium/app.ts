@@ -21,7 +21,7 @@ import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { IpcRouter } from "./ipc.ts";
 import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } from "./launch.ts";
 import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
-import { ChromiumWindow, goneReason, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
+import { ChromiumWindow, goneReason, originOf, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
 import { ChromiumPartitions } from "./pane-views.ts";
 
 /** The PAC-style answer the pane's request guard reads for every URL ("DIRECT" by default). */
@@ -265,6 +265,11 @@ export class ChromiumApp implements ShellApp {
       const opener = windowOf(page.openerId);
       if (opener && !opener.isDestroyed()) opener.popupAttached(page);
       else void releasePage(page);
+    });
+    browser.onStrayClosed((url) => {
+      this.log(`Shell: closed a window the application did not open (${originOf(url)})`);
+      // A web address goes where the window-open rule sends outside pages.
+      if (/^https?:/i.test(url)) this.shell.openExternal(url).catch(() => undefined);
     });
     browser.onTargetCrashed(({ targetId, status, errorCode }) => windowOf(targetId)?.pageCrashed(status, errorCode));
     browser.onTargetDestroyed((targetId) => windowOf(targetId)?.targetGone());
