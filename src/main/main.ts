@@ -8,6 +8,7 @@ import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuComman
 import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
 import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
+import { secureUserDataDir } from "../platform/user-data-dir.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
 import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers } from "./sync/index.ts";
 import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummary } from "./performance/index.ts";
@@ -92,8 +93,8 @@ function onReady(ctx: StartContext, shell: ShellState): void {
   installApplicationMenu(ctx.app);
   const win = shell.openMainWindow();
   setupTrayAndListeners(ctx.app, shell, win);
-  loadFirstPage(ctx, true);
-  flushPendingDeepLinks();
+  // Links given at launch wait until the first page has loaded.
+  void loadFirstPage(ctx, true).then(flushPendingDeepLinks);
   startBackgroundServices(ctx);
   runCommandLineSwitches(ctx);
 }
@@ -116,6 +117,7 @@ function resolveContext(app: ShellApp, deps: MainDeps): StartContext {
 
 /** Fixes the log folders; every process then writes its start line, a second instance included. */
 function openLogs(ctx: StartContext): void {
+  secureUserDataDir(ctx.app.paths.userData);
   setShellApp(ctx.app);
   initDiagLog(ctx.app.paths.userData, ctx.now);
   initUpdateLog(ctx.app.paths.userData, ctx.now);
@@ -139,14 +141,14 @@ function createShellState(ctx: StartContext): ShellState {
     if (live) return live;
     const win = openMainWindow();
     setupAuthNavigationListeners(win);
-    loadFirstPage(ctx, false);
+    void loadFirstPage(ctx, false);
     return win;
   };
   return { downloadCenter, paneUploads, ensureMainWindow, openMainWindow };
 }
 
 /** The web-application address from the environment, else the active account, else the sign-in page. */
-function loadFirstPage(ctx: StartContext, fromStartup: boolean): void {
+function loadFirstPage(ctx: StartContext, fromStartup: boolean): Promise<void> {
   const fixedUrl = ctx.app.env.NIMBREL_URL;
   const account = fixedUrl ? null : ctx.getActiveAccount();
   const started = fixedUrl
@@ -156,7 +158,7 @@ function loadFirstPage(ctx: StartContext, fromStartup: boolean): void {
         ? openAccount(account, { reason: "startup load from cache", revalidate: true })
         : navigateToApp(account.appUrl, account.email)
       : loadEmailEntryPage(ctx.app);
-  started.catch((err: unknown) => diagLog(`Lifecycle: first page failed to load -- ${String(err)}`));
+  return started.catch((err: unknown) => diagLog(`Lifecycle: first page failed to load -- ${String(err)}`));
 }
 
 /** Only the lock holder queues launch links and hears later instances; any other process quits. */
