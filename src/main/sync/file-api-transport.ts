@@ -370,7 +370,7 @@ export class FileApiTransport implements WorkspaceTransport {
    */
   private markSharedIds(entries: RemoteFileEntry[], pathsById: ReadonlyMap<string, readonly string[]>): void {
     const shared = new Set<string>();
-    for (const [id, paths] of pathsById) {
+    for (const paths of pathsById.values()) {
       if (paths.length < 2) continue;
       for (const p of paths) {
         shared.add(p);
