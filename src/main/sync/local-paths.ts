@@ -174,9 +174,9 @@ function descriptorPath(fd: number): string | undefined {
 }
 
 /** Throws unless the opened file is a regular file that lies inside the folder. */
-function checkOpened(rootDir: string, full: string, relativePath: string, st: Stats, fd: number): void {
+function checkOpened(rootDir: string, full: string, relativePath: string, st: Stats, fd: number, knownRealRoot?: string): void {
   if (!st.isFile()) throw Object.assign(new Error(`not a regular file: ${relativePath}`), { code: "ESYNCNOTFILE" });
-  const realRoot = realpathSync(rootDir);
+  const realRoot = knownRealRoot ?? realpathSync(rootDir);
   const real = descriptorPath(fd);
   if (real !== undefined) {
     if (!liesInside(realRoot, real)) throw outsideError(relativePath, "read");
@@ -210,8 +210,11 @@ export async function openFileInside(rootDir: string, relativePath: string): Pro
   }
 }
 
-/** The synchronous form for the scan; the caller closes the descriptor. */
-export function openFileInsideSync(rootDir: string, relativePath: string): { fd: number; size: number; mtimeMs: number } {
+/**
+ * The synchronous form for the scan; the caller closes the descriptor.
+ * `realRoot`, the root's resolved path, saves resolving it once per file.
+ */
+export function openFileInsideSync(rootDir: string, relativePath: string, realRoot?: string): { fd: number; size: number; mtimeMs: number } {
   const full = requirePath(rootDir, relativePath);
   let fd: number;
   try {
@@ -221,7 +224,7 @@ export function openFileInsideSync(rootDir: string, relativePath: string): { fd:
   }
   try {
     const st = fstatSync(fd);
-    checkOpened(rootDir, full, relativePath, st, fd);
+    checkOpened(rootDir, full, relativePath, st, fd, realRoot);
     return { fd, size: st.size, mtimeMs: st.mtimeMs };
   } catch (err) {
     closeSync(fd);

@@ -373,7 +373,8 @@ export class SessionApply {
   /** Runs a transfer under its deadline; a transfer cut there fails with a message that says so. */
   private async withDeadline<T>(what: string, bytes: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const { timers } = this.host;
-    const ms = transferDeadlineMs(bytes);
+    // Timers overflow past about 24.8 days and would fire at once.
+    const ms = Math.min(transferDeadlineMs(bytes), 2_147_483_647);
     const controller = new AbortController();
     let late = false;
     const timer = timers.setTimeout(() => {

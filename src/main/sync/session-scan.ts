@@ -3,7 +3,7 @@
 // read or may not upload, and hashes the rest (reusing a recorded hash when
 // size and time are unchanged). Synchronous on purpose: nothing else runs on
 // the event loop in the middle of a walk.
-import { closeSync, lstatSync, readdirSync, statSync, type Dirent } from "node:fs";
+import { closeSync, lstatSync, readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
 import { join } from "node:path";
 import type { LocalFileEntry } from "./reconcile.ts";
 import type { SyncState } from "./sync-state.ts";
@@ -137,6 +137,7 @@ export class SessionScanner {
     this.clearScanSets();
     const files = this.host.state().files;
     const out: LocalFileEntry[] = [];
+    let realRoot: string | undefined;
     this.walk(
       {
         unlistable: (dir, err) => {
@@ -162,7 +163,8 @@ export class SessionScanner {
           else {
             try {
               // One checked descriptor: nothing outside the folder is read, and size and time match the bytes hashed.
-              const opened = openFileInsideSync(this.host.rootDir, rel);
+              realRoot ??= realpathSync(this.host.rootDir);
+              const opened = openFileInsideSync(this.host.rootDir, rel, realRoot);
               try {
                 if (opened.size > ceiling) return this.noteSkip(rel, "too-large", `${opened.size} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit`);
                 hash = hashFdSync(opened.fd).hash;
