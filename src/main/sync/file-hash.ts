@@ -1,7 +1,7 @@
 // SHA-256 of files read in chunks, so a file of any size can be hashed
 // without holding it in memory (whole-file reads stop at 2 GiB).
 import { createHash } from "node:crypto";
-import { closeSync, openSync, readSync } from "node:fs";
+import { readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 
 const CHUNK_BYTES = 1024 * 1024;
@@ -23,15 +23,6 @@ export function hashFdSync(fd: number): { hash: string; size: number } {
     size += n;
   }
   return { hash: hash.digest("hex"), size };
-}
-
-export function hashFileSync(path: string): { hash: string; size: number } {
-  const fd = openSync(path, "r");
-  try {
-    return hashFdSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /** Hashes an open file from its start with positional reads, so the handle can be read again. */

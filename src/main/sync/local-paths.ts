@@ -4,9 +4,10 @@
 // anywhere on the computer.
 import { randomBytes } from "node:crypto";
 import { closeSync, constants, fstatSync, openSync, readlinkSync, realpathSync, statSync, type Stats } from "node:fs";
-import { copyFile, link, lstat, mkdir, open, realpath, rename, rm, unlink, writeFile, type FileHandle } from "node:fs/promises";
+import { copyFile, link, lstat, mkdir, open, realpath, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 
 /**
  * The absolute path of a root-relative sync path, or undefined when the path
@@ -90,18 +91,6 @@ export function createExclusive(full: string): Promise<FileHandle> {
   return open(full, NEW_FILE_FLAGS, 0o666);
 }
 
-/** Replaces the file at the path with the bytes, through a temporary file and a rename. */
-export async function writeFileInside(rootDir: string, relativePath: string, bytes: Uint8Array): Promise<void> {
-  const dir = await ensureFolders(rootDir, parentOf(relativePath));
-  const temp = tempNameIn(dir);
-  try {
-    await writeFile(temp, bytes, { flag: "wx" });
-    await renameIntoPlace(rootDir, temp, relativePath);
-  } finally {
-    await rm(temp, { force: true }).catch(() => undefined);
-  }
-}
-
 /** Renames a finished temporary file of the folder over the path; never through a link. */
 export async function renameIntoPlace(rootDir: string, tempPath: string, relativePath: string): Promise<void> {
   const full = requirePath(rootDir, relativePath);
@@ -128,25 +117,18 @@ export async function claimNewName(rootDir: string, tempPath: string, relativePa
   await rm(tempPath, { force: true });
 }
 
-/** Creates a new file; an existing file (or link) at the path fails it. */
-export async function createFileInside(rootDir: string, relativePath: string, content: Uint8Array | { copyOf: string }): Promise<void> {
-  const full = requirePath(rootDir, relativePath);
-  await ensureFolders(rootDir, parentOf(relativePath));
-  if (content instanceof Uint8Array) {
-    await writeFile(full, content, { flag: NEW_FILE_FLAGS });
-    return;
-  }
+/** Copies a file of the folder to a new path of the folder; an existing file (or link) at the new path fails it. */
+export async function copyToNewFile(rootDir: string, fromRelative: string, toRelative: string): Promise<void> {
+  const full = requirePath(rootDir, toRelative);
+  await ensureFolders(rootDir, parentOf(toRelative));
   // The source is read through the same checked open as an upload.
-  const source = await openFileInside(rootDir, content.copyOf);
+  const source = await openFileInside(rootDir, fromRelative);
   let created = false;
   try {
     const target = await createExclusive(full);
     created = true;
-    try {
-      await source.handle.readFile().then((bytes) => target.writeFile(bytes));
-    } finally {
-      await target.close();
-    }
+    // Streamed: a conflict copy of a large file never sits in memory whole.
+    await pipeline(rangeOf(source, 0), target.createWriteStream());
   } catch (err) {
     if (created) await rm(full, { force: true }).catch(() => undefined);
     throw err;

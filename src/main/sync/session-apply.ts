@@ -16,7 +16,7 @@ import { hashHandle } from "./file-hash.ts";
 import {
   claimNewName,
   createExclusive,
-  createFileInside,
+  copyToNewFile,
   ensureFolders,
   localPathFor,
   moveInside,
@@ -566,7 +566,7 @@ export class SessionApply {
     });
     if (host.matcher(copy, false)) host.logger.warn(`conflict copy ${copy} matches a sync ignore rule; it is kept on this computer only`);
     if (winner === "remote") {
-      await createFileInside(host.rootDir, copy, { copyOf: path });
+      await copyToNewFile(host.rootDir, path, copy);
       try {
         await renameIntoPlace(host.rootDir, object.tempPath, path);
       } catch (err) {
