@@ -307,8 +307,8 @@ export class BrowserPool {
     return join(this.options.userData, "partitions", partitionFolderName(partition));
   }
 
-  /** The partition's browser, started when it is not running. */
-  get(partition: string | undefined): Promise<BrowserProcess> {
+  /** The partition's browser, started when it is not running; `extraArgs` reach a browser started now. */
+  get(partition: string | undefined, extraArgs: readonly string[] = []): Promise<BrowserProcess> {
     const key = partitionFolderName(partition);
     const live = this.running.get(key);
     if (live?.isRunning) return Promise.resolve(live);
@@ -317,6 +317,7 @@ export class BrowserPool {
     if (this.closing) return Promise.reject(new Error("the application is quitting"));
     const start = BrowserProcess.start({
       ...this.options,
+      extraArgs: [...(this.options.extraArgs ?? []), ...extraArgs],
       partition: partition ?? "",
       userDataDir: this.partitionDir(partition),
     }).then(
