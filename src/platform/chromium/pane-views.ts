@@ -24,6 +24,33 @@ import type { CdpSession, EventParams } from "./cdp-pipe.ts";
 import { keepWebRtcOnProxy, proxySwitches } from "./launch.ts";
 import { ChromiumTabDebugger } from "./tab-debugger.ts";
 import type { ChromiumWindow } from "./window.ts";
+import { sharedX11Client } from "../linux/x11.ts";
+import { viewOverlay, type ViewOverlay } from "../linux/view-overlay.ts";
+
+/** A view's X window, taken from the window manager, and the overlay that places it. */
+interface Embedded {
+  overlay: ViewOverlay;
+  xid: number;
+}
+
+const hostWindows = new WeakMap<ShellWindow, Promise<number | undefined>>();
+
+/** The host's client window on X, found by its browser's pid and its page's title. */
+function hostXWindow(overlay: ViewOverlay, host: ShellWindow): Promise<number | undefined> {
+  let found = hostWindows.get(host);
+  if (!found) {
+    const win = host as ChromiumWindow;
+    found = win.ready.then(async () => {
+      const browser = win.browser;
+      if (!browser?.pid || !win.targetId) return undefined;
+      const { targetInfo } = await browser.connection.send("Target.getTargetInfo", { targetId: win.targetId });
+      return overlay.findWindow(browser.pid, targetInfo.title);
+    });
+    found.catch(() => undefined);
+    hostWindows.set(host, found);
+  }
+  return found;
+}
 
 /** What partitions need of the application. */
 export interface PartitionHost {
@@ -161,6 +188,10 @@ export class ChromiumPartition implements BrowserPartition {
   }
 
   private wiredBrowser: BrowserProcess | undefined;
+
+  log(line: string): void {
+    this.host.log(line);
+  }
 
   setPermissionHandler(decide: (permission: string) => boolean): void {
     this.permissionDecide = decide;
@@ -418,6 +449,8 @@ export class ChromiumView implements TabView {
   private readonly childL = new Listeners<[TabView, NewWindowRequest]>();
   private lastOpenRequest: NewWindowRequest | undefined;
   private history = { index: 0, count: 1 };
+  /** Where the view is an X window shown as part of its host; undefined headless. */
+  private readonly embedding: Promise<Embedded | undefined>;
   private readonly navigateL = new Listeners<[string]>();
 
   constructor(
@@ -431,6 +464,10 @@ export class ChromiumView implements TabView {
     });
     this.debugger = new ViewDebugger(opened);
     void win.ready.then(() => this.wire(), () => undefined);
+    this.embedding = win.ready.then(() => this.embed()).catch((err: unknown) => {
+      owner.log(`Shell: a view stays a window of its own -- ${err instanceof Error ? err.message : String(err)}`);
+      return undefined;
+    });
     win.setNavigationGuard(({ url, isMainFrame }) => this.navigationGuard?.({ url, isMainFrame, isSameDocument: false }) ?? true);
     win.onDidCreateWindow((child) => {
       const view = this.owner.adopt(child as ChromiumWindow);
@@ -440,6 +477,20 @@ export class ChromiumView implements TabView {
 
   get targetId(): string | undefined {
     return this.win.targetId;
+  }
+
+  /** Headed on X11: finds the view's window by a title of its own on the blank page, and takes it over. */
+  private async embed(): Promise<Embedded | undefined> {
+    const browser = this.win.browser;
+    if (!browser || browser.headless || !browser.pid || !process.env.DISPLAY) return undefined;
+    const overlay = await viewOverlay(() => sharedX11Client());
+    const marker = `nimbrel-view-${randomBytes(8).toString("hex")}`;
+    await this.win.executeJavaScript(`document.title = ${JSON.stringify(marker)}, 1`);
+    const xid = await overlay.findWindow(browser.pid, marker);
+    if (xid === undefined) throw new Error("its X window was not found");
+    await overlay.adopt(xid);
+    this.win.onClosed(() => overlay.forget(xid));
+    return { overlay, xid };
   }
 
   get session(): CdpSession | undefined {
@@ -528,6 +579,8 @@ export class ChromiumView implements TabView {
 
   async loadURL(url: string): Promise<void> {
     await this.owner.browser();
+    // The blank page keeps its finding title until the view's window is taken over.
+    await this.embedding;
     try {
       await this.win.loadURL(url);
     } catch (err) {
@@ -606,6 +659,18 @@ export class ChromiumView implements TabView {
 
   /** On screen over the host window when shown there; otherwise off screen at the same size, still painting. */
   private place(): void {
+    if (this.win.isDestroyed()) return;
+    const host = this.host && !this.host.isDestroyed() ? this.host : undefined;
+    const bounds = { ...this.bounds };
+    const visible = this.visible;
+    void this.embedding.then(async (e) => {
+      if (!e) return this.placeByProtocol();
+      const hostX = host ? await hostXWindow(e.overlay, host) : undefined;
+      await e.overlay.place(e.xid, hostX, bounds, visible && hostX !== undefined);
+    }).catch(() => undefined);
+  }
+
+  private placeByProtocol(): void {
     if (this.win.isDestroyed()) return;
     const b = this.bounds;
     const size = { width: Math.max(1, b.width), height: Math.max(1, b.height) };
