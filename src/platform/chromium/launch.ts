@@ -2,7 +2,7 @@
 // descriptors 3 and 4). No TCP debugging port is ever opened: any local
 // process could drive that.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
@@ -153,26 +153,6 @@ export function proxySwitches(port: number): string[] {
     "--proxy-bypass-list=<-loopback>",
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
   ];
-}
-
-/**
- * Keeps WebRTC from UDP that no proxy carries, in the profile's own
- * preferences (read at start, so the browser must not be running).
- */
-export function keepWebRtcOnProxy(userDataDir: string): void {
-  const dir = join(userDataDir, "Default");
-  const file = join(dir, "Preferences");
-  let prefs: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
-  } catch {
-    // A new or unreadable profile starts from these preferences alone.
-  }
-  const webrtc = prefs.webrtc !== null && typeof prefs.webrtc === "object" ? (prefs.webrtc as Record<string, unknown>) : {};
-  prefs.webrtc = { ...webrtc, ip_handling_policy: "disable_non_proxied_udp", multiple_routes_enabled: false, nonproxied_udp_enabled: false };
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 /** Extra switches from the setting; a malformed setting fails with the setting's name. */

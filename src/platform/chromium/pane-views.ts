@@ -21,7 +21,8 @@ import type { KeyInput, NewWindowRequest, Rect, ShellWindow, Unsubscribe, Window
 import type { BrowserProcess } from "./browser-process.ts";
 import { randomBytes } from "node:crypto";
 import type { CdpSession, EventParams } from "./cdp-pipe.ts";
-import { keepWebRtcOnProxy, proxySwitches } from "./launch.ts";
+import { proxySwitches } from "./launch.ts";
+import { keepWebRtcOnProxy } from "./profile-prefs.ts";
 import { ChromiumTabDebugger } from "./tab-debugger.ts";
 import type { ChromiumWindow } from "./window.ts";
 import { sharedX11Client } from "../linux/x11.ts";
