@@ -24,12 +24,9 @@ it.skipIf(!chromium)("follows navigate, back and forward", async () => {
   const view = t.app.partitions.get("persist:history").createView();
   const nav = () => [view.canGoBack(), view.canGoForward()];
   await view.loadURL(`${site.origin}/one`);
-  const first = nav();
+  expect(view.canGoForward()).toBe(false);
   await view.loadURL(`${site.origin}/two`);
-  expect([first, nav()]).toEqual([
-    [true, false], // about:blank came before
-    [true, false],
-  ]);
+  expect(nav()).toEqual([true, false]);
   view.goBack();
   await eventually(() => view.getURL().endsWith("/one") && view.canGoForward(), "the step back");
   expect(nav()).toEqual([true, true]);

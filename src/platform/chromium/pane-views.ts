@@ -585,6 +585,7 @@ export class ChromiumView implements TabView {
     await this.embedding;
     try {
       await this.win.loadURL(url);
+      await this.refreshHistory();
     } catch (err) {
       const errorText = (err as { code?: unknown }).code;
       this.failL.emit({ errorText: typeof errorText === "string" ? `net::${errorText}` : String(err), url, isMainFrame: true });
