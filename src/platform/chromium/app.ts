@@ -129,7 +129,8 @@ export class ChromiumApp implements ShellApp {
     });
     this.host = this.makeHost();
     this.partitions = new ChromiumPartitions({
-      browserFor: (partition) => this.browserFor(partition),
+      browserFor: (partition, extraArgs) => this.browserFor(partition, extraArgs),
+      profileDir: (partition) => this.pool.partitionDir(partition),
       createViewWindow: (o) => this.createViewWindow(o),
       proxyAnswer: () => options.proxyAnswer ?? options.env[PROXY_ANSWER_ENV] ?? "DIRECT",
       log: this.log,
@@ -213,6 +214,8 @@ export class ChromiumApp implements ShellApp {
     if (this.lifecycle.isEnding) throw new Error("the application is quitting");
     const host: ChromiumWindowHost = {
       ...this.host,
+      // A view's browser is its partition's, started with the partition's own switches.
+      browserFor: (partition) => (partition ? this.partitions.get(partition).browser() : this.browserFor(partition)),
       closed: (win) => {
         const i = this.viewWindows.indexOf(win);
         if (i >= 0) this.viewWindows.splice(i, 1);
@@ -243,11 +246,11 @@ export class ChromiumApp implements ShellApp {
     };
   }
 
-  private browserFor(partition: string | undefined): Promise<BrowserProcess> {
+  private browserFor(partition: string | undefined, extraArgs?: readonly string[]): Promise<BrowserProcess> {
     if (!this.executablePath) {
       return Promise.reject(new Error(`Chromium was not found -- install the chromium package or set ${CHROMIUM_PATH_ENV}`));
     }
-    return this.pool.get(partition);
+    return this.pool.get(partition, extraArgs);
   }
 
   private prewarm(): void {
