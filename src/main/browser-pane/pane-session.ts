@@ -207,6 +207,12 @@ export class PaneSession implements PaneTabViews<PaneView> {
     this.stops.push(
       this.guard.install((judge) =>
         partition.setRequestHook(async (request) => {
+          // The consent ends as the tab's document leaves its origin: judged at the
+          // navigation's own request, so the next document's requests never see it.
+          if (request.resourceType === "mainFrame") {
+            const tab = request.pageId === undefined ? undefined : this.tabOfPage(request.pageId);
+            if (tab) this.forgetConsentUnlessOrigin(tab.id, request.url);
+          }
           if (!this.isAgentControlledRequest(request.pageId)) this.notePassedOrigin(request.url);
           return judge(request);
         }),
