@@ -15,6 +15,9 @@ import { errorMessage } from "../shared/error-message.ts";
 /** How long a quit waits for open edit sessions to be released. */
 export const EDIT_SESSION_RELEASE_TIMEOUT_MS = 1500;
 
+/** What a second launch tells the person who started it, beside its log line. */
+export const ALREADY_RUNNING_TEXT = "Nimbrel is already running; its window was brought to the front.";
+
 export interface MainDeps {
   /** The remembered active account, if any. */
   getActiveAccount?: () => AccountLike | null;
@@ -98,6 +101,7 @@ export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<Mai
   // 4. The single-instance lock.
   const gotTheLock = await app.requestSingleInstanceLock();
   if (!gotTheLock) {
+    writeStderr(ALREADY_RUNNING_TEXT);
     quitApp("second instance: another Nimbrel is already running");
   } else {
     // 5. Only the lock holder queues launch links and hears later instances.
