@@ -1,8 +1,8 @@
 // Finding and starting the browser.
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { chromiumArgs, findChromium, launchChromium, shouldRunHeadless } from "./launch.ts";
+import { chromiumArgs, CRASH_DUMPS_FOLDER, findChromium, launchChromium, shouldRunHeadless } from "./launch.ts";
 import { makeTempDir } from "./testing.ts";
 
 const dir = makeTempDir();
@@ -70,5 +70,27 @@ describe("launchChromium", () => {
       first.child.kill("SIGTERM");
       await exited;
     }
+  });
+
+  it.skipIf(!chromium)("keeps its crash database in its profile and leaves nothing in the temporary folder or home when killed", async () => {
+    const tmp = join(dir, "tmp");
+    const home = join(dir, "home");
+    mkdirSync(tmp);
+    mkdirSync(home);
+    const profile = join(dir, "killed");
+    const { PATH, DISPLAY } = process.env;
+    const launched = await launchChromium({
+      executablePath: chromium!,
+      userDataDir: profile,
+      headless: true,
+      env: { PATH, DISPLAY, TMPDIR: tmp, HOME: home },
+    });
+    expect(readdirSync(tmp)).not.toEqual([]);
+    const exited = new Promise((resolve) => launched.child.once("exit", resolve));
+    launched.child.kill("SIGKILL");
+    await exited;
+    expect(readdirSync(tmp)).toEqual([]);
+    expect(readdirSync(home)).toEqual([]);
+    expect(existsSync(join(profile, CRASH_DUMPS_FOLDER))).toBe(true);
   });
 });
