@@ -22,11 +22,23 @@ export function teardown(): void {
   if (!folder) return;
   if (previous === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = previous;
-  const left = readdirSync(folder).filter((name) => !KEPT.test(name));
+  const left = readdirSync(folder)
+    .filter((name) => !KEPT.test(name))
+    .sort()
+    .map((name) => {
+      // A few names inside say which test it was.
+      let inside: string[] = [];
+      try {
+        inside = readdirSync(join(folder!, name), { recursive: true, encoding: "utf8" }).slice(0, 8);
+      } catch {
+        // A file, not a folder.
+      }
+      return inside.length ? `${name} (${inside.join(", ")})` : name;
+    });
   rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   if (left.length > 0) {
     // An error thrown here is printed but does not change the exit code.
-    console.error(`\nThe tests left ${left.length} entries in the temporary folder: ${left.sort().join(", ")}`);
+    console.error(`\nThe tests left ${left.length} entries in the temporary folder:\n  ${left.join("\n  ")}`);
     process.exitCode = 1;
   }
 }
