@@ -18,7 +18,7 @@ const env: Record<string, string | undefined> = { ...process.env };
 let services: LocalServices | undefined;
 if (!env.NIMBREL_URL) {
   try {
-    services = await startLocalServices();
+    services = await startLocalServices({ stateDir: join(root, ".local-services") });
   } catch (err) {
     console.error(`Could not start the local services: ${errorMessage(err)}`);
     process.exit(1);
