@@ -165,7 +165,7 @@ async function takeSingleInstanceLock(ctx: StartContext): Promise<boolean> {
   const { app } = ctx;
   const gotTheLock = await app.requestSingleInstanceLock();
   if (!gotTheLock) {
-    writeStderr(ALREADY_RUNNING_TEXT);
+    ctx.writeStderr(ALREADY_RUNNING_TEXT);
     quitApp("second instance: another Nimbrel is already running");
     return false;
   }

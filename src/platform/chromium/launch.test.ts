@@ -1,5 +1,5 @@
 // Finding and starting the browser.
-import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { chromiumArgs, CRASH_DUMPS_FOLDER, findChromium, launchChromium, shouldRunHeadless } from "./launch.ts";
@@ -48,6 +48,22 @@ describe("browser switches", () => {
   });
 });
 
+/** Resolves once no process runs with that profile. */
+async function helpersGone(profile: string): Promise<void> {
+  const marker = `--user-data-dir=${profile}`;
+  const running = () =>
+    readdirSync("/proc")
+      .filter((pid) => /^\d+$/.test(pid))
+      .some((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(marker);
+        } catch {
+          return false;
+        }
+      });
+  for (let i = 0; i < 250 && running(); i++) await new Promise((r) => setTimeout(r, 20));
+}
+
 describe("launchChromium", () => {
   const chromium = findChromium(process.env);
 
@@ -89,6 +105,8 @@ describe("launchChromium", () => {
     const exited = new Promise((resolve) => launched.child.once("exit", resolve));
     launched.child.kill("SIGKILL");
     await exited;
+    // Its helper processes notice on their own; until then they still write to the profile.
+    await helpersGone(profile);
     expect(readdirSync(tmp)).toEqual([]);
     expect(readdirSync(home)).toEqual([]);
     expect(existsSync(join(profile, CRASH_DUMPS_FOLDER))).toBe(true);
