@@ -1,7 +1,7 @@
 // Start-up benchmark: the main process from its start to the main window's
 // first page loaded, beside a bare Chromium started with the same switches on
-// the same page, in the same run. Headless, on the local services, with a
-// fixed NIMBREL_URL so that no sign-in is needed. Each side keeps its data
+// the same page, in the same run. Headless, on the local web application
+// without sessions, as a fixed NIMBREL_URL, so that no sign-in is needed. Each side keeps its data
 // folder across runs (a returning user) after one untimed warm-up run.
 //   app       spawn of `node --import tsx src/main/index.ts` until the page's
 //             own "page loaded" line reaches the diagnostics log
@@ -14,7 +14,7 @@ import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { startLocalServices } from "../local-services/start.ts";
+import { startWebApp } from "../local-services/web-app.ts";
 import { applyPaneEngineSwitches } from "../src/main/browser-pane/index.ts";
 import { DIAG_LOG_FOLDER } from "../src/main/shell/diag.ts";
 import { extraArgsFromEnv, findChromium, launchChromium } from "../src/platform/chromium/launch.ts";
@@ -84,7 +84,10 @@ async function bareRun(executablePath: string, extraArgs: string[], userDataDir:
       c.on("Target.attachedToTarget", (p) => {
         const page = c.session(p.sessionId);
         page.on("Page.loadEventFired", () => resolve(performance.now() - started));
-        void page.send("Page.enable").then(() => page.send("Runtime.runIfWaitingForDebugger"));
+        page
+          .send("Page.enable")
+          .then(() => page.send("Runtime.runIfWaitingForDebugger"))
+          .catch(() => undefined);
       });
     });
     await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -102,7 +105,8 @@ if (!chromium) {
   console.log("  skipped: Chromium not found");
   process.exit(0);
 }
-const services = await startLocalServices();
+// The local web application without sessions: its home page needs no sign-in.
+const webApp = await startWebApp({});
 const work = mkdtempSync(join(tmpdir(), "nimbrel-startup-bench-"));
 try {
   // The switches the application's browsers get: the setting's, then the pane's.
@@ -111,16 +115,16 @@ try {
     (name, value) => setSwitchArg(switches, name, value),
     (name) => switchArgValue(switches, name),
   );
-  const env = { ...process.env, ...services.env };
+  const env = { ...process.env, NIMBREL_URL: webApp.origin };
   const appData = join(work, "app");
   const bareProfile = join(work, "bare");
   await appRun(env, appData);
-  await bareRun(chromium, switches, bareProfile, services.webAppUrl);
+  await bareRun(chromium, switches, bareProfile, webApp.origin);
   const app: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     app.push(await appRun(env, appData));
-    bare.push(await bareRun(chromium, switches, bareProfile, services.webAppUrl));
+    bare.push(await bareRun(chromium, switches, bareProfile, webApp.origin));
   }
   const a = median(app);
   const b = median(bare);
@@ -128,6 +132,10 @@ try {
   console.log(`  ${"main process".padEnd(44)} ${fmt(a).padStart(10)}   baseline bare Chromium ${fmt(b).padStart(8)}  (${(a / b).toFixed(2)}x of baseline)`);
   console.log(`  runs: main process ${app.map((x) => x.toFixed(0)).join(" ")}; bare ${bare.map((x) => x.toFixed(0)).join(" ")}`);
 } finally {
-  await services.close();
-  rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await webApp.close();
+  try {
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // A browser helper still finishing its writes; the folder is a temporary one.
+  }
 }
