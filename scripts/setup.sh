@@ -14,7 +14,7 @@ fail() {
 case "${1:-}" in
   app) packages="chromium xvfb openbox" ;;
   # The keyring test wants a Secret Service in a private D-Bus session.
-  test) packages="chromium xvfb openbox libsecret-tools gnome-keyring dbus-daemon" ;;
+  test) packages="chromium xvfb openbox libsecret-tools gnome-keyring dbus-daemon xdotool x11-utils imagemagick" ;;
   *) fail "usage: scripts/setup.sh app|test" ;;
 esac
 command -v node >/dev/null 2>&1 || packages="$packages nodejs npm"
