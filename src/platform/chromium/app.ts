@@ -23,6 +23,7 @@ import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } 
 import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
 import { ChromiumWindow, goneReason, originOf, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
 import { ChromiumPartitions } from "./pane-views.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 /** The PAC-style answer the pane's request guard reads for every URL ("DIRECT" by default). */
 export const PROXY_ANSWER_ENV = "NIMBREL_PANE_PROXY";
@@ -255,7 +256,7 @@ export class ChromiumApp implements ShellApp {
 
   private prewarm(): void {
     this.browserFor(undefined).catch((err: unknown) => {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       this.log(`Shell: the browser did not start -- ${message}`);
       console.error(`Nimbrel: the browser did not start: ${message}`);
     });

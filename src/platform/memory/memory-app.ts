@@ -25,6 +25,7 @@ import type {
 import { Listeners } from "../../shared/listeners.ts";
 import { MemoryWindow, type MemoryWindowHost } from "./memory-window.ts";
 import { MemoryPartitions } from "./memory-partition.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 /** Shared by memory apps that play several processes of one user. */
 export class MemoryInstanceLocks {
@@ -234,7 +235,7 @@ export class MemoryApp implements ShellApp {
       return structuredClone(await handler(sender, ...args));
     } catch (err) {
       // Only the message crosses to the page, as with a real page.
-      throw new Error(err instanceof Error ? err.message : String(err));
+      throw new Error(errorMessage(err));
     }
   }
 
