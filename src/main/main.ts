@@ -9,7 +9,7 @@ import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.
 import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
 import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers } from "./sync/index.ts";
-import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummary } from "./performance/index.ts";
+import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummaryWindow } from "./performance/index.ts";
 import { errorMessage } from "../shared/error-message.ts";
 
 /** How long a quit waits for open edit sessions to be released. */
@@ -239,7 +239,7 @@ export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<Mai
       getMainWindow,
       isEntitled: isDevChannelEligible,
       onActiveChange: setTrayPerformanceRecording,
-      onSessionResult: (result) => openPerformanceSummary(result.summary),
+      onSessionResult: (result) => openPerformanceSummaryWindow(result.summary),
     });
 
     // 17. Command-line switches.

@@ -37,6 +37,8 @@ export interface PageRequestEvents {
 }
 
 export interface PerformanceProbe {
+  /** The engine's product and version ("Chrome/156.0.0.0"), "" while unknown. */
+  shellVersion(): string;
   /** Every live process of the application, this main process included. */
   listProcesses(): Promise<AppProcessMetric[]>;
   /** A debugger session of its own on the window's page (not attached yet); undefined for a closed window. */

@@ -138,6 +138,10 @@ export class ChromiumPerformanceProbe implements PerformanceProbe {
     this.mainPid = deps.mainPid ?? process.pid;
   }
 
+  shellVersion(): string {
+    return this.deps.browsers()[0]?.product ?? "";
+  }
+
   async listProcesses(): Promise<AppProcessMetric[]> {
     const listed: Array<{ kind: string; pid: number; cpuSec?: number }> = [{ kind: "Browser", pid: this.mainPid }];
     const answers = await Promise.all(

@@ -51,6 +51,10 @@ export class MemoryPerformanceProbe implements PerformanceProbe {
   private readonly debuggers = new Map<ShellWindow, MemoryTabDebugger>();
   private readonly requests = new Map<ShellWindow, MemoryPageRequests>();
 
+  shellVersion(): string {
+    return "";
+  }
+
   async listProcesses(): Promise<AppProcessMetric[]> {
     const p = this.processes;
     return (typeof p === "function" ? p() : p).map((m) => ({ ...m }));
