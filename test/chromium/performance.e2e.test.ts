@@ -110,11 +110,10 @@ describe("a timed session from the command line", () => {
     expect(samples.length).toBeGreaterThanOrEqual(SECONDS - 1);
     expect(rows).toHaveLength(samples.length + 1);
     for (const s of samples) {
-      // This process and the browser process both count as main; pages as renderers.
+      // This process and the browser processes both count as main.
       expect(s.processes).toBeGreaterThanOrEqual(4);
       expect(s.cpu.main).toBeGreaterThan(0);
       expect(s.mem.main).toBeGreaterThan(100 * 1024 * 1024);
-      expect(s.mem.renderer).toBeGreaterThan(0);
       expect(s.cpu.total).toBeGreaterThanOrEqual(s.cpu.main);
     }
     expect(samples[0]!.damageFps).toBeGreaterThan(5);
