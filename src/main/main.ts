@@ -2,11 +2,13 @@
 // subsystem in its fixed order, and the process-wide lifecycle listeners.
 import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
+import type { UpdateClient } from "../platform/update-client.ts";
 import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners } from "./accounts/index.ts";
 import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity } from "./shell/index.ts";
-import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine } from "./updates/index.ts";
+import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
 import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
+import { secureUserDataDir } from "../platform/user-data-dir.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
 import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers } from "./sync/index.ts";
 import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummaryWindow } from "./performance/index.ts";
@@ -26,6 +28,8 @@ export interface MainDeps {
   now?: () => number;
   /** Timers for the quit hold and the command-line performance session. */
   timers?: TimerApi;
+  /** The update client of an installed release; none in a run from source. */
+  updateClient?: UpdateClient;
 }
 
 /** What the composition root holds for the life of the process. */
@@ -39,118 +43,174 @@ export interface MainProcess {
   ensureMainWindow(): ShellWindow;
 }
 
+/** The collaborators every start step may need, resolved once. */
+interface StartContext {
+  readonly app: ShellApp;
+  readonly now: () => number;
+  readonly writeStderr: (text: string) => void;
+  readonly getActiveAccount: () => AccountLike | null;
+  readonly getAccessToken: () => Promise<string>;
+  readonly getDeviceId: () => string;
+  readonly timers: TimerApi | undefined;
+}
+
+/** The shell's own state: the download center, pane uploads and the main window's maker. */
+interface ShellState {
+  readonly downloadCenter: DownloadCenter;
+  readonly paneUploads: PaneUploads;
+  readonly ensureMainWindow: () => ShellWindow;
+  readonly openMainWindow: () => ShellWindow;
+}
+
 export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<MainProcess> {
-  const now = deps.now ?? Date.now;
-  const writeStderr = deps.writeStderr ?? ((text: string) => process.stderr.write(text + "\n"));
-  const getActiveAccount = deps.getActiveAccount ?? (() => null);
-  const getAccessToken = deps.getAccessToken ?? (async () => "");
-  const getDeviceId =
-    deps.getDeviceId ??
-    (() => {
-      throw new Error("device identity unavailable");
-    });
-  const timers = deps.timers;
+  const ctx = resolveContext(app, deps);
+  openLogs(ctx);
+  setUpdatesContext({ client: deps.updateClient, getActiveAccount: ctx.getActiveAccount, writeStderr: ctx.writeStderr });
+  const shell = createShellState(ctx);
+  installLifecycleDiagnostics();
+  const gotTheLock = await takeSingleInstanceLock(ctx);
+  applyEngineSwitches(app);
+  setWindowsIdentity(app);
+  installProcessListeners(ctx, shell);
+  const ready = app.whenReady().then(() => {
+    if (gotTheLock) onReady(ctx, shell);
+  });
+  return {
+    IS_DEV: !app.isPackaged,
+    gotTheLock,
+    downloadCenter: shell.downloadCenter,
+    paneUploads: shell.paneUploads,
+    ready,
+    ensureMainWindow: shell.ensureMainWindow,
+  };
+}
 
-  // Module state; paths under the data folder are fixed here.
-  setShellApp(app);
-  initDiagLog(app.paths.userData, now);
-  initUpdateLog(app.paths.userData, now);
+/** Once the shell is ready: updater command mode, or the whole application. */
+function onReady(ctx: StartContext, shell: ShellState): void {
+  if (runUpdaterCommandMode(ctx)) return;
+  registerUrlScheme(ctx.app);
+  registerRequestHandlers(ctx, shell);
+  installApplicationMenu(ctx.app);
+  const win = shell.openMainWindow();
+  setupTrayAndListeners(ctx.app, shell, win);
+  // Links given at launch wait until the first page has loaded.
+  void loadFirstPage(ctx, true).then(flushPendingDeepLinks);
+  startBackgroundServices(ctx);
+  runCommandLineSwitches(ctx);
+}
 
-  // 1. Every process writes its start line, a second instance included.
-  writeUpdateLogStartLine(app.version);
+function resolveContext(app: ShellApp, deps: MainDeps): StartContext {
+  return {
+    app,
+    now: deps.now ?? Date.now,
+    writeStderr: deps.writeStderr ?? ((text: string) => process.stderr.write(text + "\n")),
+    getActiveAccount: deps.getActiveAccount ?? (() => null),
+    getAccessToken: deps.getAccessToken ?? (async () => ""),
+    getDeviceId:
+      deps.getDeviceId ??
+      (() => {
+        throw new Error("device identity unavailable");
+      }),
+    timers: deps.timers,
+  };
+}
 
-  // 2. Shell state.
-  const IS_DEV = !app.isPackaged;
+/** Fixes the log folders; every process then writes its start line, a second instance included. */
+function openLogs(ctx: StartContext): void {
+  secureUserDataDir(ctx.app.paths.userData);
+  setShellApp(ctx.app);
+  initDiagLog(ctx.app.paths.userData, ctx.now);
+  initUpdateLog(ctx.app.paths.userData, ctx.now);
+  writeUpdateLogStartLine(ctx.app.version);
+}
+
+function createShellState(ctx: StartContext): ShellState {
   setMainWindow(undefined);
   const downloadCenter = createDownloadCenter(getMainWindow);
   const paneUploads: PaneUploads = {
-    getAccessToken,
-    uploadHost: () => tenantStovraHost(getActiveAccount()?.appUrl),
+    getAccessToken: ctx.getAccessToken,
+    uploadHost: () => tenantStovraHost(ctx.getActiveAccount()?.appUrl),
   };
-  let editSessionsReleased = false;
-
-  const loadFirstPage = (fromStartup: boolean): void => {
-    const fixedUrl = app.env.NIMBREL_URL;
-    const account = fixedUrl ? null : getActiveAccount();
-    const started = fixedUrl
-      ? navigateToApp(fixedUrl)
-      : account
-        ? fromStartup
-          ? openAccount(account, { reason: "startup load from cache", revalidate: true })
-          : navigateToApp(account.appUrl, account.email)
-        : loadEmailEntryPage(app);
-    started.catch((err: unknown) => diagLog(`Lifecycle: first page failed to load -- ${String(err)}`));
+  const openMainWindow = (): ShellWindow => {
+    const win = createWindow({ downloadCenter, paneUploads });
+    setMainWindow(win);
+    return win;
   };
-
   const ensureMainWindow = (): ShellWindow => {
     const live = getMainWindow();
     if (live) return live;
-    const win = createWindow({ downloadCenter, paneUploads });
-    setMainWindow(win);
+    const win = openMainWindow();
     setupAuthNavigationListeners(win);
-    loadFirstPage(false);
+    void loadFirstPage(ctx, false);
     return win;
   };
+  return { downloadCenter, paneUploads, ensureMainWindow, openMainWindow };
+}
 
-  // 3. Lifecycle diagnostics come before the lock, so a second instance logs too.
-  installLifecycleDiagnostics();
+/** The web-application address from the environment, else the active account, else the sign-in page. */
+function loadFirstPage(ctx: StartContext, fromStartup: boolean): Promise<void> {
+  const fixedUrl = ctx.app.env.NIMBREL_URL;
+  const account = fixedUrl ? null : ctx.getActiveAccount();
+  const started = fixedUrl
+    ? navigateToApp(fixedUrl)
+    : account
+      ? fromStartup
+        ? openAccount(account, { reason: "startup load from cache", revalidate: true })
+        : navigateToApp(account.appUrl, account.email)
+      : loadEmailEntryPage(ctx.app);
+  return started.catch((err: unknown) => diagLog(`Lifecycle: first page failed to load -- ${String(err)}`));
+}
 
-  // 4. The single-instance lock.
+/** Only the lock holder queues launch links and hears later instances; any other process quits. */
+async function takeSingleInstanceLock(ctx: StartContext): Promise<boolean> {
+  const { app } = ctx;
   const gotTheLock = await app.requestSingleInstanceLock();
   if (!gotTheLock) {
     quitApp("second instance: another Nimbrel is already running");
-  } else {
-    // 5. Only the lock holder queues launch links and hears later instances.
-    captureDeepLinks(app.argv);
-    app.onSecondInstance(({ argv }) => {
-      const command = getUpdateCommand(argv);
-      if (command === "invalid") {
-        writeStderr(INVALID_UPDATER_COMMAND_TEXT);
-        return;
-      }
-      if (command) {
-        dispatchUpdateCommand(command, false);
-        return;
-      }
-      const win = getMainWindow();
-      if (win) {
-        if (!win.isVisible()) win.show();
-        win.focus();
-      }
-    });
+    return false;
   }
+  captureDeepLinks(app.argv);
+  app.onSecondInstance(({ argv }) => {
+    const command = getUpdateCommand(argv);
+    if (command === "invalid") {
+      ctx.writeStderr(INVALID_UPDATER_COMMAND_TEXT);
+      return;
+    }
+    if (command) {
+      dispatchUpdateCommand(command, false);
+      return;
+    }
+    const win = getMainWindow();
+    if (win) {
+      if (!win.isVisible()) win.show();
+      win.focus();
+    }
+  });
+  return true;
+}
 
-  // 6. Engine switches must be set before the shell starts.
+/** Engine switches must be set before the shell starts its browsers. */
+function applyEngineSwitches(app: ShellApp): void {
   applyPaneEngineSwitches(
     (name, value) => app.appendEngineSwitch(name, value),
     (name) => app.engineSwitchValue(name),
   );
+}
 
-  // 7. The Windows application identity.
-  if (app.platform === "win32") {
-    try {
-      const identity = chooseWindowsIdentity();
-      diagLog(`Windows identity: windowsStore=${identity.windowsStore} aumid=${identity.aumid}`);
-    } catch (err) {
-      console.error("Failed to set the Windows application identity:", err);
-    }
+function setWindowsIdentity(app: ShellApp): void {
+  if (app.platform !== "win32") return;
+  try {
+    const identity = chooseWindowsIdentity();
+    diagLog(`Windows identity: windowsStore=${identity.windowsStore} aumid=${identity.aumid}`);
+  } catch (err) {
+    console.error("Failed to set the Windows application identity:", err);
   }
+}
 
-  // 8. Process-wide listeners; before-quit runs after the diagnostics' own.
-  app.onBeforeQuit((event) => {
-    if (editSessionsReleased || !hasOpenEditSessions()) return;
-    event.preventDefault();
-    editSessionsReleased = true;
-    let resumed = false;
-    const resume = () => {
-      if (resumed) return;
-      resumed = true;
-      quitApp("edit sessions released before quitting");
-    };
-    const timer = (timers?.setTimeout ?? setTimeout)(resume, EDIT_SESSION_RELEASE_TIMEOUT_MS);
-    timer.unref?.();
-    releaseAllEditSessions().then(resume, resume);
-  });
+/** Process-wide listeners; before-quit runs after the diagnostics' own. */
+function installProcessListeners(ctx: StartContext, shell: ShellState): void {
+  const { app } = ctx;
+  holdQuitForEditSessions(app, ctx.timers);
   app.onWillQuit(() => {
     try {
       app.shortcuts.unregisterAll();
@@ -164,94 +224,105 @@ export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<Mai
     quitApp("all windows closed");
   });
   app.onActivate(() => {
-    ensureMainWindow();
+    shell.ensureMainWindow();
   });
+}
 
-  const ready = app.whenReady().then(() => {
-    if (gotTheLock) onReady();
+/** The first quit waits, at most a moment, for open edit sessions to upload and release. */
+function holdQuitForEditSessions(app: ShellApp, timers: TimerApi | undefined): void {
+  let released = false;
+  app.onBeforeQuit((event) => {
+    if (released || !hasOpenEditSessions()) return;
+    event.preventDefault();
+    released = true;
+    let resumed = false;
+    const resume = () => {
+      if (resumed) return;
+      resumed = true;
+      quitApp("edit sessions released before quitting");
+    };
+    const timer = (timers?.setTimeout ?? setTimeout)(resume, EDIT_SESSION_RELEASE_TIMEOUT_MS);
+    timer.unref?.();
+    releaseAllEditSessions().then(resume, resume);
   });
+}
 
-  function onReady(): void {
-    // 2. Updater command mode: headless, nothing else starts.
-    const command = getUpdateCommand(app.argv);
-    if (command === "invalid") {
-      writeStderr(INVALID_UPDATER_COMMAND_TEXT);
-      exitApp(2, "invalid updater command line");
-      return;
-    }
-    if (command && IS_DEV) {
-      writeStderr(UNPACKAGED_UPDATER_COMMAND_TEXT);
-      exitApp(2, "updater command in an unpackaged build");
-      return;
-    }
-    if (command) {
-      initAutoUpdater({ skipInitialCheck: true });
-      dispatchUpdateCommand(command, true);
-      return;
-    }
-
-    // 3-4. URL scheme and the Linux desktop entry (in the background).
-    registerNimbrelProtocol(app);
-    registerLinuxSchemeHandlerAtStartup(join(app.paths.appRoot, "resources", "icons", "icon.png")).catch((err: unknown) =>
-      diagLog(`Lifecycle: Linux scheme handler failed -- ${String(err)}`),
-    );
-
-    // 5. Request handlers, in this order.
-    registerAuthIpcHandlers(app);
-    registerDiscoveryIpcHandlers(app);
-    registerIpcHandlers(app, { downloadCenter, getDeviceId });
-    registerSyncIpcHandlers(app);
-
-    // 6. The application menu.
-    setApplicationMenu(
-      buildAppMenuTemplate({
-        platform: app.platform,
-        appName: "Nimbrel",
-        developerMode: false,
-        updateChecksEnabled: app.isPackaged,
-        sendCommand: (cmd) => sendAppMenuCommand(getMainWindow, cmd),
-        checkForUpdates: () => checkForUpdatesFromMenu(getMainWindow),
-        zoomOutFocused: () => undefined,
-      }),
-    );
-
-    // 7-10. Main window with its pane, old downloads, tray, sign-in listeners.
-    const win = createWindow({ downloadCenter, paneUploads });
-    setMainWindow(win);
-    rescueOldPaneDownloads().catch((err: unknown) => diagLog(`Downloads: rescue of old pane downloads failed -- ${String(err)}`));
-    setupTray({
-      getWindow: ensureMainWindow,
-      switchAccount: () => void endSessionAndShowChooser("tray Switch account"),
-    });
-    setupAuthNavigationListeners(win);
-
-    // 11. The tray icon follows the system theme.
-    if (app.platform !== "darwin") app.theme.onUpdated(() => resetTrayVynIcon());
-
-    // 12-13. First page, then the links queued at launch.
-    loadFirstPage(true);
-    flushPendingDeepLinks();
-
-    // 14-16. Updater, shortcut, performance monitor.
-    if (app.isPackaged) initAutoUpdater();
-    registerCommandPaletteShortcut(app);
-    initPerformanceMonitor({
-      getMainWindow,
-      isEntitled: isDevChannelEligible,
-      onActiveChange: setTrayPerformanceRecording,
-      onSessionResult: (result) => openPerformanceSummaryWindow(result.summary),
-    });
-
-    // 17. Command-line switches.
-    const cli = parseCliArgs(app.argv);
-    for (const error of cli.errors) diagLog(`CLI: ${error}`);
-    if (cli.perfMonitorSeconds !== undefined) {
-      diagLog(`CLI: --perf-monitor ${cli.perfMonitorSeconds}s session starting`);
-      runHeadlessPerformanceSession(cli.perfMonitorSeconds, timers).catch((err: unknown) =>
-        diagLog(`CLI: --perf-monitor session failed -- ${errorMessage(err)}`),
-      );
-    }
+/** Runs a headless updater command when the command line asks for one; true when it did. */
+function runUpdaterCommandMode(ctx: StartContext): boolean {
+  const command = getUpdateCommand(ctx.app.argv);
+  if (command === null) return false;
+  if (command === "invalid") {
+    ctx.writeStderr(INVALID_UPDATER_COMMAND_TEXT);
+    exitApp(2, "invalid updater command line");
+  } else if (!ctx.app.isPackaged) {
+    ctx.writeStderr(UNPACKAGED_UPDATER_COMMAND_TEXT);
+    exitApp(2, "updater command in an unpackaged build");
+  } else {
+    initAutoUpdater({ skipInitialCheck: true });
+    dispatchUpdateCommand(command, true);
   }
+  return true;
+}
 
-  return { IS_DEV, gotTheLock, downloadCenter, paneUploads, ready, ensureMainWindow };
+/** The URL scheme, and the Linux desktop entry in the background. */
+function registerUrlScheme(app: ShellApp): void {
+  registerNimbrelProtocol(app);
+  registerLinuxSchemeHandlerAtStartup(join(app.paths.appRoot, "resources", "icons", "icon.png")).catch((err: unknown) =>
+    diagLog(`Lifecycle: Linux scheme handler failed -- ${String(err)}`),
+  );
+}
+
+/** Request handlers of the sign-in, account, application and sync surfaces, in this order. */
+function registerRequestHandlers(ctx: StartContext, shell: ShellState): void {
+  registerAuthIpcHandlers(ctx.app);
+  registerDiscoveryIpcHandlers(ctx.app);
+  registerIpcHandlers(ctx.app, { downloadCenter: shell.downloadCenter, getDeviceId: ctx.getDeviceId });
+  registerSyncIpcHandlers(ctx.app);
+}
+
+function installApplicationMenu(app: ShellApp): void {
+  setApplicationMenu(
+    buildAppMenuTemplate({
+      platform: app.platform,
+      appName: "Nimbrel",
+      developerMode: false,
+      updateChecksEnabled: app.isPackaged,
+      sendCommand: (cmd) => sendAppMenuCommand(getMainWindow, cmd),
+      checkForUpdates: () => checkForUpdatesFromMenu(getMainWindow),
+      zoomOutFocused: () => undefined,
+    }),
+  );
+}
+
+/** Old pane downloads, the tray, the sign-in listeners and the tray icon's theme. */
+function setupTrayAndListeners(app: ShellApp, shell: ShellState, win: ShellWindow): void {
+  rescueOldPaneDownloads().catch((err: unknown) => diagLog(`Downloads: rescue of old pane downloads failed -- ${String(err)}`));
+  setupTray({
+    getWindow: shell.ensureMainWindow,
+    switchAccount: () => void endSessionAndShowChooser("tray Switch account"),
+  });
+  setupAuthNavigationListeners(win);
+  if (app.platform !== "darwin") app.theme.onUpdated(() => resetTrayVynIcon());
+}
+
+/** The updater (packaged builds only), the command-palette shortcut and the performance monitor. */
+function startBackgroundServices(ctx: StartContext): void {
+  if (ctx.app.isPackaged) initAutoUpdater();
+  registerCommandPaletteShortcut(ctx.app);
+  initPerformanceMonitor({
+    getMainWindow,
+    isEntitled: isDevChannelEligible,
+    onActiveChange: setTrayPerformanceRecording,
+    onSessionResult: (result) => openPerformanceSummaryWindow(result.summary),
+  });
+}
+
+function runCommandLineSwitches(ctx: StartContext): void {
+  const cli = parseCliArgs(ctx.app.argv);
+  for (const error of cli.errors) diagLog(`CLI: ${error}`);
+  if (cli.perfMonitorSeconds === undefined) return;
+  diagLog(`CLI: --perf-monitor ${cli.perfMonitorSeconds}s session starting`);
+  runHeadlessPerformanceSession(cli.perfMonitorSeconds, ctx.timers).catch((err: unknown) =>
+    diagLog(`CLI: --perf-monitor session failed -- ${errorMessage(err)}`),
+  );
 }

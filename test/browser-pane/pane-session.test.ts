@@ -44,6 +44,8 @@ beforeEach(() => {
   app = createMemoryApp({ paths: { userData: dir } });
   setShellApp(app);
   main = app.windows.create({ width: 1200, height: 800 }) as MemoryWindow;
+  // The members answer only a page of the application's own domain.
+  void main.loadURL("https://app.nimbrel.ai/");
   setMainWindow(main);
   partition = app.partitions.get(PARTITION);
   registerBrowserPaneIpcHandlers(app);

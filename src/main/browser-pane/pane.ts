@@ -3,7 +3,7 @@
 // main window's `browserPane` members and the events the page hears.
 import type { PartitionDownload } from "../../platform/pane-views.ts";
 import type { IpcSender, Rect, ShellApp, ShellWindow, Unsubscribe } from "../../platform/types.ts";
-import { getMainWindow, shellApp, channelOf, diagLog, rendererBffCall } from "../shell/index.ts";
+import { getMainWindow, shellApp, channelOf, diagLog, isFromMainWindow, rendererBffCall } from "../shell/index.ts";
 import { getChannelPreference } from "../updates/index.ts";
 import type { DownloadCenter } from "../downloads/index.ts";
 import { setPerformancePhase } from "../performance/index.ts";
@@ -270,12 +270,6 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
 // ---------------------------------------------------------------------------
 // The main window's `browserPane` members
 
-/** Only the live main window's top frame drives the pane. */
-function fromMainTopFrame(sender: IpcSender): boolean {
-  const main = getMainWindow();
-  return main !== undefined && sender.window === main && sender.isTopFrame;
-}
-
 function asRect(value: unknown): Rect | undefined {
   if (value === null || typeof value !== "object") return undefined;
   const v = value as Record<string, unknown>;
@@ -296,7 +290,7 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
   registeredOn = app;
   const handle = (member: string, fn: (pane: BrowserPane | undefined, ...args: unknown[]) => unknown) =>
     app.ipc.handle(channelOf(`browserPane.${member}`), (sender, ...args) => {
-      if (!fromMainTopFrame(sender)) throw new Error("not allowed");
+      if (!isFromMainWindow(sender)) throw new Error("not allowed");
       return fn(current, ...args);
     });
   handle("setBounds", (pane, bounds) => {

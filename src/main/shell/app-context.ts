@@ -1,5 +1,7 @@
-// The process-wide handles the composition root sets once: the shell and the
-// one main-window reference. Readers treat a closed window as no window.
+// The two process-wide handles that must be reachable from anywhere: the shell,
+// for the application's own quit and exit (`quitApp`, `exitApp` take only a
+// reason), and the one main-window reference. Everything else is passed in by
+// the composition root. Readers treat a closed window as no window.
 import type { ShellApp, ShellWindow } from "../../platform/types.ts";
 
 let app: ShellApp | undefined;
@@ -15,10 +17,6 @@ export function shellApp(): ShellApp {
   return app;
 }
 
-export function hasShellApp(): boolean {
-  return app !== undefined;
-}
-
 export function setMainWindow(win: ShellWindow | undefined): void {
   mainWindow = win;
 }
@@ -27,6 +25,3 @@ export function setMainWindow(win: ShellWindow | undefined): void {
 export function getMainWindow(): ShellWindow | undefined {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined;
 }
-
-/** Sentinel for getters handed to other subsystems. */
-export type MainWindowGetter = () => ShellWindow | undefined;

@@ -3,7 +3,7 @@
 // debugging pipe.
 import { spawn } from "node:child_process";
 import { AppLifecycle } from "../lifecycle.ts";
-import { requestInstanceLock } from "../instance-lock.ts";
+import { requestInstanceLock, type InstanceLock } from "../instance-lock.ts";
 import type {
   AppPaths,
   Dialogs,
@@ -21,7 +21,7 @@ import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { IpcRouter } from "./ipc.ts";
 import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } from "./launch.ts";
 import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
-import { ChromiumWindow, goneReason, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
+import { ChromiumWindow, goneReason, originOf, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
 import { ChromiumPartitions } from "./pane-views.ts";
 import { ChromiumPerformanceProbe } from "./performance.ts";
 
@@ -94,6 +94,7 @@ export class ChromiumApp implements ShellApp {
   private lockDenied = false;
   private disposing = false;
   private relaunchArgs: string[] | undefined;
+  private instanceLock: InstanceLock | undefined;
   private readonly executablePath: string | undefined;
   private readonly host: ChromiumWindowHost;
 
@@ -268,6 +269,11 @@ export class ChromiumApp implements ShellApp {
       if (opener && !opener.isDestroyed()) opener.popupAttached(page);
       else void releasePage(page);
     });
+    browser.onStrayClosed((url) => {
+      this.log(`Shell: closed a window the application did not open (${originOf(url)})`);
+      // A web address goes where the window-open rule sends outside pages.
+      if (/^https?:/i.test(url)) this.shell.openExternal(url).catch(() => undefined);
+    });
     browser.onTargetCrashed(({ targetId, status, errorCode }) => windowOf(targetId)?.pageCrashed(status, errorCode));
     browser.onTargetDestroyed((targetId) => windowOf(targetId)?.targetGone());
     browser.onExit((code, signal) => {
@@ -297,6 +303,7 @@ export class ChromiumApp implements ShellApp {
   private async takeInstanceLock(details: SecondInstanceDetails): Promise<boolean> {
     const lock = await requestInstanceLock(this.paths.userData, details);
     if (!lock) return false;
+    this.instanceLock = lock;
     lock.onSecondInstance((d) => this.lifecycle.secondInstance.emit(d));
     return true;
   }
@@ -327,6 +334,7 @@ export class ChromiumApp implements ShellApp {
     this.disposing = true;
     process.off("exit", this.onNodeExit);
     await this.pool.closeAll();
+    await this.instanceLock?.release();
   }
 }
 

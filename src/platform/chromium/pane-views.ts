@@ -378,7 +378,8 @@ export class ChromiumView implements TabView {
     });
     this.debugger = new ViewDebugger(opened);
     void win.ready.then(() => this.wire(), () => undefined);
-    win.setNavigationGuard(({ url, isMainFrame }) => this.navigationGuard?.({ url, isMainFrame, isSameDocument: false }) ?? true);
+    // Redirect hops of tab pages are the partition's request guard's to judge.
+    win.setNavigationGuard(({ url, isMainFrame, isRedirect }) => isRedirect === true || (this.navigationGuard?.({ url, isMainFrame, isSameDocument: false }) ?? true));
     win.onDidCreateWindow((child) => {
       const view = this.owner.adopt(child as ChromiumWindow);
       this.childL.emit(view, this.lastOpenRequest ?? { url: "", disposition: "foreground-tab" });
