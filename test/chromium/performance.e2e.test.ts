@@ -15,7 +15,7 @@ import type { PerfMarker, PerfRecord, PerfSample } from "../../src/main/performa
 import { decodePng, pixelsUnlike } from "./png.ts";
 
 const REPO = join(import.meta.dirname, "..", "..");
-const SECONDS = 4;
+const SECONDS = 5;
 
 const ANIMATED = `<!doctype html><title>anim</title><div id="box" style="width:200px;height:200px;background:#48f"></div>
 <script>
@@ -89,8 +89,16 @@ describe("a timed session from the command line", () => {
       await win.executeJavaScript("chat()");
       await eventually(() => chatSeen >= n, "a chat request");
     }
-    // The first sample is taken while the page animates and chats; the later ones on a still page.
-    await eventually(() => Date.now() - startedAt > 1_300, "the first sample");
+    // A sample falls while the page animates and chats; a whole interval after it on a still page.
+    const animatingFromWall = Date.now();
+    const startLine = readdirSync(join(t.dir, "sync-logs"))
+      .flatMap((f) => readFileSync(join(t.dir, "sync-logs", f), "utf8").split("\n"))
+      .find((l) => l.includes("PerfMonitor: session started"));
+    const sessionStart = Date.parse(startLine!.slice(1, 25));
+    // Leave the animation 200 ms before a sample that covers at least half a second of it.
+    const navigateAtWall = sessionStart + Math.ceil((animatingFromWall - sessionStart + 700) / 1000) * 1000 - 200;
+    await eventually(() => Date.now() >= navigateAtWall, "a sample of the animated page", 5_000);
+    const navigatedWall = Date.now();
     await win.executeJavaScript("location.href = '/still'");
 
     const summaryWin = (await eventually(
@@ -116,8 +124,14 @@ describe("a timed session from the command line", () => {
       expect(s.mem.main).toBeGreaterThan(100 * 1024 * 1024);
       expect(s.cpu.total).toBeGreaterThanOrEqual(s.cpu.main);
     }
-    expect(samples[0]!.damageFps).toBeGreaterThan(5);
-    expect(samples.at(-1)!.damageFps).toBeLessThan(3);
+    // Sample intervals in wall time, from the session's own start.
+    const t0 = Date.parse((records[0] as { t: string }).t);
+    const at = (x: PerfSample) => t0 + x.elapsedMs;
+    const animated = samples.filter((x) => at(x) > navigatedWall && at(x) - 1000 <= navigatedWall).map((x) => x.damageFps ?? 0);
+    const still = samples.filter((x) => at(x) - 1000 >= navigatedWall).map((x) => x.damageFps ?? 0);
+    expect([animated.length > 0, still.length > 0]).toEqual([true, true]);
+    expect(Math.max(...animated)).toBeGreaterThan(10);
+    expect(Math.max(...still)).toBeLessThan(5);
     expect(records[0]).toMatchObject({ kind: "meta", gpuReader: "none", gpuScope: "none", pid: process.pid });
 
     // The chat turn ended with the navigation that cut its request off.
