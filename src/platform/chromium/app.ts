@@ -23,6 +23,7 @@ import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } 
 import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
 import { ChromiumWindow, goneReason, originOf, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
 import { ChromiumPartitions } from "./pane-views.ts";
+import { ChromiumPerformanceProbe } from "./performance.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 
 /** The PAC-style answer the pane's request guard reads for every URL ("DIRECT" by default). */
@@ -87,6 +88,7 @@ export class ChromiumApp implements ShellApp {
   /** Tab views: windows of the shell that are not application windows. */
   private readonly viewWindows: ChromiumWindow[] = [];
   readonly partitions: ChromiumPartitions;
+  readonly performance: ChromiumPerformanceProbe;
   private focusedWindow: ChromiumWindow | undefined;
   private windowIds = 0;
   private ready = false;
@@ -136,6 +138,7 @@ export class ChromiumApp implements ShellApp {
       proxyAnswer: () => options.proxyAnswer ?? options.env[PROXY_ANSWER_ENV] ?? "DIRECT",
       log: this.log,
     });
+    this.performance = new ChromiumPerformanceProbe({ browsers: () => this.pool.browsers() });
     process.on("exit", this.onNodeExit);
   }
 

@@ -1,6 +1,7 @@
 // The in-memory backend: a whole ShellApp with no real windows, for tests of
 // the main process. Everything the platform would do is recorded, and
 // everything a user or page would do is a method the test calls.
+import { MemoryPerformanceProbe } from "./memory-performance.ts";
 import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { AppLifecycle } from "../lifecycle.ts";
 import type {
@@ -275,6 +276,7 @@ export class MemoryApp implements ShellApp {
   };
 
   readonly partitions = new MemoryPartitions();
+  readonly performance = new MemoryPerformanceProbe();
 }
 
 export function createMemoryApp(options: MemoryAppOptions): MemoryApp {
