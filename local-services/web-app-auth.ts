@@ -208,27 +208,30 @@ export interface LogoutRecord {
 /**
  * The federated logout: the session ends, its cookie is expired and the
  * browser goes through the identity provider's logout (a stand-in here) to
- * the "/signed-out" landing page. `logouts` hears each one.
+ * the "/signed-out" landing page, or to "/signin" when the web application's
+ * own sign-out asked for it with `callbackUrl`. `logouts` hears each one.
  */
 export function federatedLogoutRoutes(sessions: WebSessionTable, logouts: (record: LogoutRecord) => void = () => undefined): Route[] {
   return [
     {
       method: "GET",
       path: "/api/auth/federated-logout",
-      handler: ({ req, res }) => {
+      handler: ({ req, res, url }) => {
+        // Only the two landing pages: a logout link must not send anyone elsewhere.
+        const landing = url.searchParams.get("callbackUrl") === "/signin" ? "/signin" : "/signed-out";
         const token = sessionTokenFrom(req);
         const session = token ? sessions.get(token) : undefined;
         if (token) sessions.end(token);
         logouts({ email: session?.email ?? null });
-        res.writeHead(302, { location: "/idp/logout", "set-cookie": expiredSessionCookies(req), "cache-control": "no-store" });
+        res.writeHead(302, { location: `/idp/logout?next=${encodeURIComponent(landing)}`, "set-cookie": expiredSessionCookies(req), "cache-control": "no-store" });
         res.end();
       },
     },
     {
       method: "GET",
       path: "/idp/logout",
-      handler: ({ res }) => {
-        res.writeHead(302, { location: "/signed-out", "cache-control": "no-store" });
+      handler: ({ res, url }) => {
+        res.writeHead(302, { location: url.searchParams.get("next") === "/signin" ? "/signin" : "/signed-out", "cache-control": "no-store" });
         res.end();
       },
     },

@@ -102,7 +102,7 @@ it("the federated logout ends the session, expires its cookie and lands on /sign
       cookie = "";
       next = location;
     }
-    expect(hops).toEqual(["302 /api/auth/federated-logout", "302 /idp/logout", "200 /signed-out"]);
+    expect(hops).toEqual(["302 /api/auth/federated-logout", "302 /idp/logout?next=%2Fsigned-out", "200 /signed-out"]);
     expect(sessions.get(token)).toBeUndefined();
     expect(logouts).toEqual(["ana@example.test"]);
   } finally {

@@ -119,7 +119,7 @@ function homePage(sessions: WebSessionTable | undefined): RouteHandler {
     }
     const banner = `<p id="account">Signed in as <b id="account-email">${escapeHtml(session.email)}</b>
 <button id="sign-out">Sign out</button> <button id="switch-account">Switch account</button>
-<a id="web-sign-out" href="/api/auth/federated-logout">Sign out of the web application</a></p>`;
+<a id="web-sign-out" href="/api/auth/federated-logout?callbackUrl=/signin">Sign out of the web application</a></p>`;
     sendText(res, 200, HOME_PAGE.replace("<!--account-->", banner), "text/html; charset=utf-8", { "cache-control": "no-store" });
   };
 }
