@@ -11,11 +11,14 @@ import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tena
 import { secureUserDataDir } from "../platform/user-data-dir.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
 import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers } from "./sync/index.ts";
-import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummary } from "./performance/index.ts";
+import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummaryWindow } from "./performance/index.ts";
 import { errorMessage } from "../shared/error-message.ts";
 
 /** How long a quit waits for open edit sessions to be released. */
 export const EDIT_SESSION_RELEASE_TIMEOUT_MS = 1500;
+
+/** What a second launch tells the person who started it, beside its log line. */
+export const ALREADY_RUNNING_TEXT = "Nimbrel is already running; its window was brought to the front.";
 
 export interface MainDeps {
   /** The remembered active account, if any. */
@@ -166,6 +169,7 @@ async function takeSingleInstanceLock(ctx: StartContext): Promise<boolean> {
   const { app } = ctx;
   const gotTheLock = await app.requestSingleInstanceLock();
   if (!gotTheLock) {
+    ctx.writeStderr(ALREADY_RUNNING_TEXT);
     quitApp("second instance: another Nimbrel is already running");
     return false;
   }
@@ -315,7 +319,7 @@ function startBackgroundServices(ctx: StartContext): void {
     getMainWindow,
     isEntitled: isDevChannelEligible,
     onActiveChange: setTrayPerformanceRecording,
-    onSessionResult: (result) => openPerformanceSummary(result.summary),
+    onSessionResult: (result) => openPerformanceSummaryWindow(result.summary),
   });
 }
 

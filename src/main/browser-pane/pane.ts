@@ -1,6 +1,7 @@
 // The agent browser pane laid over the main window: its records, the bridge
 // the agent drives it through, the tab manager with its platform half, the
 // main window's `browserPane` members and the events the page hears.
+import type { Socket } from "node:net";
 import type { PartitionDownload } from "../../platform/pane-views.ts";
 import type { IpcSender, Rect, ShellApp, ShellWindow, Unsubscribe } from "../../platform/types.ts";
 import { getMainWindow, shellApp, channelOf, diagLog, isFromMainWindow, rendererBffCall } from "../shell/index.ts";
@@ -34,6 +35,8 @@ export interface BrowserPaneOptions {
   uploads?: PaneUploads;
   /** Replaces the partition's host lookup, for the guard and the agent's navigation check. */
   lookupAll?: (host: string, fresh: boolean) => Promise<string[]>;
+  /** Replaces how the pane's connection proxy dials a checked address. */
+  proxyConnect?: (address: string, port: number) => Socket;
   now?: () => number;
 }
 
@@ -234,6 +237,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
         frameScript: BROWSER_IDENTITY_SCRIPT,
         onDownload: (download: PartitionDownload) => diagLog(`Pane: download started in the pane -- ${download.suggestedFilename}`),
         ...(lookupAll ? { lookupAll } : {}),
+        ...(options.proxyConnect ? { proxyConnect: options.proxyConnect } : {}),
         now,
       });
       return session;

@@ -23,6 +23,8 @@ import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } 
 import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
 import { ChromiumWindow, goneReason, originOf, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
 import { ChromiumPartitions } from "./pane-views.ts";
+import { ChromiumPerformanceProbe } from "./performance.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 /** The PAC-style answer the pane's request guard reads for every URL ("DIRECT" by default). */
 export const PROXY_ANSWER_ENV = "NIMBREL_PANE_PROXY";
@@ -86,6 +88,7 @@ export class ChromiumApp implements ShellApp {
   /** Tab views: windows of the shell that are not application windows. */
   private readonly viewWindows: ChromiumWindow[] = [];
   readonly partitions: ChromiumPartitions;
+  readonly performance: ChromiumPerformanceProbe;
   private focusedWindow: ChromiumWindow | undefined;
   private windowIds = 0;
   private ready = false;
@@ -129,11 +132,13 @@ export class ChromiumApp implements ShellApp {
     });
     this.host = this.makeHost();
     this.partitions = new ChromiumPartitions({
-      browserFor: (partition) => this.browserFor(partition),
+      browserFor: (partition, extraArgs) => this.browserFor(partition, extraArgs),
+      profileDir: (partition) => this.pool.partitionDir(partition),
       createViewWindow: (o) => this.createViewWindow(o),
       proxyAnswer: () => options.proxyAnswer ?? options.env[PROXY_ANSWER_ENV] ?? "DIRECT",
       log: this.log,
     });
+    this.performance = new ChromiumPerformanceProbe({ browsers: () => this.pool.browsers() });
     process.on("exit", this.onNodeExit);
   }
 
@@ -213,6 +218,8 @@ export class ChromiumApp implements ShellApp {
     if (this.lifecycle.isEnding) throw new Error("the application is quitting");
     const host: ChromiumWindowHost = {
       ...this.host,
+      // A view's browser is its partition's, started with the partition's own switches.
+      browserFor: (partition) => (partition ? this.partitions.get(partition).browser() : this.browserFor(partition)),
       closed: (win) => {
         const i = this.viewWindows.indexOf(win);
         if (i >= 0) this.viewWindows.splice(i, 1);
@@ -243,16 +250,16 @@ export class ChromiumApp implements ShellApp {
     };
   }
 
-  private browserFor(partition: string | undefined): Promise<BrowserProcess> {
+  private browserFor(partition: string | undefined, extraArgs?: readonly string[]): Promise<BrowserProcess> {
     if (!this.executablePath) {
       return Promise.reject(new Error(`Chromium was not found -- install the chromium package or set ${CHROMIUM_PATH_ENV}`));
     }
-    return this.pool.get(partition);
+    return this.pool.get(partition, extraArgs);
   }
 
   private prewarm(): void {
     this.browserFor(undefined).catch((err: unknown) => {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       this.log(`Shell: the browser did not start -- ${message}`);
       console.error(`Nimbrel: the browser did not start: ${message}`);
     });

@@ -327,8 +327,8 @@ export class BrowserPool {
     return join(this.options.userData, "partitions", partitionFolderName(partition));
   }
 
-  /** The partition's browser, started when it is not running. */
-  get(partition: string | undefined): Promise<BrowserProcess> {
+  /** The partition's browser, started when it is not running; `extraArgs` reach a browser started now. */
+  get(partition: string | undefined, extraArgs: readonly string[] = []): Promise<BrowserProcess> {
     const key = partitionFolderName(partition);
     const live = this.running.get(key);
     if (live?.isRunning) return Promise.resolve(live);
@@ -345,6 +345,7 @@ export class BrowserPool {
     }
     const start = BrowserProcess.start({
       ...this.options,
+      extraArgs: [...(this.options.extraArgs ?? []), ...extraArgs],
       partition: partition ?? "",
       userDataDir: this.partitionDir(partition),
     }).then(

@@ -1,8 +1,8 @@
 // Finding and starting the browser.
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { chromiumArgs, findChromium, launchChromium, shouldRunHeadless } from "./launch.ts";
+import { chromiumArgs, CRASH_DUMPS_FOLDER, extraArgsFromEnv, findChromium, launchChromium, shouldRunHeadless, splitShellWords } from "./launch.ts";
 import { makeTempDir } from "./testing.ts";
 
 const dir = makeTempDir();
@@ -16,8 +16,8 @@ afterAll(() => {
 
 describe("browser switches", () => {
   it.each([
-    [{ headless: true, isRoot: true }, ["--headless", "--no-sandbox"], []],
-    [{ headless: false, isRoot: false }, [], ["--headless", "--no-sandbox"]],
+    [{ headless: true, isRoot: true }, ["--headless", "--no-sandbox"], ["--ozone-platform=x11"]],
+    [{ headless: false, isRoot: false }, ["--ozone-platform=x11"], ["--headless", "--no-sandbox"]],
   ])("for %o", (opts, present, absent) => {
     const args = chromiumArgs({ userDataDir: "/p", extraArgs: ["--lang=de"], ...opts });
     expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--user-data-dir=/p", "--disable-quic", "--lang=de", ...present]));
@@ -48,6 +48,44 @@ describe("browser switches", () => {
   });
 });
 
+describe("switches from the setting", () => {
+  it.each([
+    ["", []],
+    ["  --a   --b ", ["--a", "--b"]],
+    [`--host-resolver-rules="MAP *.example.test 127.0.0.1"`, ["--host-resolver-rules=MAP *.example.test 127.0.0.1"]],
+    [`--x='a "b" c' --y`, [`--x=a "b" c`, "--y"]],
+    [`--p="a \\"q\\" \\\\ \\n"`, [`--p=a "q" \\ \\n`]],
+    [`--lang=de\\ DE ""`, ["--lang=de DE", ""]],
+    ["--a\t--b\n--c", ["--a", "--b", "--c"]],
+  ])("%j", (text, words) => {
+    expect(splitShellWords(text)).toEqual(words);
+  });
+
+  it.each([
+    [`--x="open`, /NIMBREL_CHROMIUM_ARGS: unterminated double quote/],
+    [`--x='open`, /NIMBREL_CHROMIUM_ARGS: unterminated single quote/],
+    [`--x=\\`, /NIMBREL_CHROMIUM_ARGS: a backslash ends the text/],
+  ])("refuses %j", (text, error) => {
+    expect(() => extraArgsFromEnv({ NIMBREL_CHROMIUM_ARGS: text })).toThrow(error);
+  });
+});
+
+/** Resolves once no process runs with that profile. */
+async function helpersGone(profile: string): Promise<void> {
+  const marker = `--user-data-dir=${profile}`;
+  const running = () =>
+    readdirSync("/proc")
+      .filter((pid) => /^\d+$/.test(pid))
+      .some((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(marker);
+        } catch {
+          return false;
+        }
+      });
+  for (let i = 0; i < 250 && running(); i++) await new Promise((r) => setTimeout(r, 20));
+}
+
 describe("launchChromium", () => {
   const chromium = findChromium(process.env);
 
@@ -70,5 +108,29 @@ describe("launchChromium", () => {
       first.child.kill("SIGTERM");
       await exited;
     }
+  });
+
+  it.skipIf(!chromium)("keeps its crash database in its profile and leaves nothing in the temporary folder or home when killed", async () => {
+    const tmp = join(dir, "tmp");
+    const home = join(dir, "home");
+    mkdirSync(tmp);
+    mkdirSync(home);
+    const profile = join(dir, "killed");
+    const { PATH, DISPLAY } = process.env;
+    const launched = await launchChromium({
+      executablePath: chromium!,
+      userDataDir: profile,
+      headless: true,
+      env: { PATH, DISPLAY, TMPDIR: tmp, HOME: home },
+    });
+    expect(readdirSync(tmp)).not.toEqual([]);
+    const exited = new Promise((resolve) => launched.child.once("exit", resolve));
+    launched.child.kill("SIGKILL");
+    await exited;
+    // Its helper processes notice on their own; until then they still write to the profile.
+    await helpersGone(profile);
+    expect(readdirSync(tmp)).toEqual([]);
+    expect(readdirSync(home)).toEqual([]);
+    expect(existsSync(join(profile, CRASH_DUMPS_FOLDER))).toBe(true);
   });
 });

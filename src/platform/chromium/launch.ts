@@ -2,11 +2,12 @@
 // descriptors 3 and 4). No TCP debugging port is ever opened: any local
 // process could drive that.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import { accessSync, constants, mkdirSync, readdirSync, readlinkSync, rmSync } from "node:fs";
+import { basename, delimiter, dirname, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
 import { CdpClosedError, CdpConnection } from "./cdp-pipe.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -14,7 +15,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 export const CHROMIUM_PATH_ENV = "NIMBREL_CHROMIUM_PATH";
 /** "1" runs the browser headless even where a display exists. */
 export const HEADLESS_ENV = "NIMBREL_HEADLESS";
-/** Extra browser switches, separated by spaces. */
+/** Extra browser switches: a shell-style word list ("..." and '...' keep a value whole). */
 export const CHROMIUM_ARGS_ENV = "NIMBREL_CHROMIUM_ARGS";
 
 const PATH_NAMES = ["chromium", "chromium-browser"];
@@ -80,15 +81,88 @@ export function chromiumArgs(options: BrowserSwitchOptions): string[] {
     "--no-startup-window",
     "--disable-popup-blocking",
   ];
+  // Windows are placed and stacked through X11, also under Wayland (XWayland).
   if (options.headless) args.push("--headless");
+  else args.push("--ozone-platform=x11");
   if (options.isRoot) args.push("--no-sandbox");
   if (options.extraArgs) args.push(...options.extraArgs);
   return args;
 }
 
-/** Extra switches from the setting; empty items are dropped. */
+/**
+ * Splits a command line as a POSIX shell does, without expansions: words
+ * end at unquoted white space; single quotes keep everything literally;
+ * double quotes keep everything but a backslash before \ " $ ` or a line
+ * break; an unquoted backslash keeps the next character.
+ */
+export function splitShellWords(text: string): string[] {
+  const words: string[] = [];
+  let word = "";
+  let inWord = false;
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i]!;
+    if (c === "'") {
+      const end = text.indexOf("'", i + 1);
+      if (end < 0) throw new Error("unterminated single quote");
+      word += text.slice(i + 1, end);
+      inWord = true;
+      i = end + 1;
+    } else if (c === '"') {
+      i++;
+      for (;;) {
+        if (i >= text.length) throw new Error("unterminated double quote");
+        const d = text[i]!;
+        if (d === '"') break;
+        if (d === "\\" && i + 1 < text.length && "\\\"$`\n".includes(text[i + 1]!)) {
+          if (text[i + 1] !== "\n") word += text[i + 1];
+          i += 2;
+          continue;
+        }
+        word += d;
+        i++;
+      }
+      inWord = true;
+      i++;
+    } else if (c === "\\") {
+      if (i + 1 >= text.length) throw new Error("a backslash ends the text");
+      if (text[i + 1] !== "\n") word += text[i + 1];
+      inWord = true;
+      i += 2;
+    } else if (/\s/.test(c)) {
+      if (inWord) words.push(word);
+      word = "";
+      inWord = false;
+      i++;
+    } else {
+      word += c;
+      inWord = true;
+      i++;
+    }
+  }
+  if (inWord) words.push(word);
+  return words;
+}
+
+/**
+ * Every connection through the HTTP proxy on 127.0.0.1 at that port:
+ * loopback is not exempt, and WebRTC sends no UDP the proxy cannot carry.
+ */
+export function proxySwitches(port: number): string[] {
+  return [
+    `--proxy-server=http://127.0.0.1:${port}`,
+    "--proxy-bypass-list=<-loopback>",
+    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+  ];
+}
+
+/** Extra switches from the setting; a malformed setting fails with the setting's name. */
 export function extraArgsFromEnv(env: Env): string[] {
-  return (env[CHROMIUM_ARGS_ENV] ?? "").split(" ").filter(Boolean);
+  try {
+    return splitShellWords(env[CHROMIUM_ARGS_ENV] ?? "");
+  } catch (err) {
+    throw new Error(`${CHROMIUM_ARGS_ENV}: ${errorMessage(err)}`);
+  }
 }
 
 export interface LaunchOptions {
@@ -109,6 +183,43 @@ export interface LaunchedChromium {
   stderrTail(): string;
 }
 
+/** Where the browser's crash dumps go: its own profile, never the user's own Chromium folder. */
+export const CRASH_DUMPS_FOLDER = "Crash Reports";
+
+/**
+ * The browser's environment. Chromium ignores `--crash-dumps-dir` and writes
+ * its crash database under the user's own Chromium folder unless
+ * BREAKPAD_DUMP_LOCATION says otherwise.
+ */
+export function browserEnv(base: NodeJS.ProcessEnv, userDataDir: string): NodeJS.ProcessEnv {
+  return { ...base, BREAKPAD_DUMP_LOCATION: base.BREAKPAD_DUMP_LOCATION || join(userDataDir, CRASH_DUMPS_FOLDER) };
+}
+
+const SINGLETON_LINK = "SingletonSocket";
+const SINGLETON_FOLDER = /^org\.chromium\.Chromium\.[A-Za-z0-9]+$/;
+
+/** The temporary folder that holds the browser's single-instance socket, if it made one. */
+export function singletonFolder(userDataDir: string): string | undefined {
+  try {
+    const folder = dirname(readlinkSync(join(userDataDir, SINGLETON_LINK)));
+    return SINGLETON_FOLDER.test(basename(folder)) ? folder : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A browser that ends in order removes that folder itself; one that was
+ * killed leaves it behind in the temporary folder, so the launcher does.
+ */
+export function removeSingletonFolder(folder: string): void {
+  try {
+    if (readdirSync(folder).every((name) => name.startsWith("Singleton"))) rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // Already gone.
+  }
+}
+
 export function isRunningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -123,7 +234,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   });
   const child = spawn(options.executablePath, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: options.env ?? process.env,
+    env: browserEnv(options.env ?? process.env, options.userDataDir),
   });
   let tail = "";
   child.stderr?.on("data", (d: Buffer) => {
@@ -153,6 +264,11 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   });
   try {
     const version = await Promise.race([connection.send("Browser.getVersion"), started, timeout]);
+    const singleton = singletonFolder(options.userDataDir);
+    if (singleton) {
+      if (child.exitCode !== null || child.signalCode !== null) removeSingletonFolder(singleton);
+      else child.once("exit", () => removeSingletonFolder(singleton));
+    }
     return { child, connection, product: version.product, userAgent: version.userAgent, stderrTail };
   } catch (err) {
     // The pipe closing first says less than the exit that follows it.

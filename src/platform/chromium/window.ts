@@ -18,6 +18,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../types.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 /** What a window needs of the application that owns it. */
 export interface ChromiumWindowHost {
@@ -175,7 +176,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.ready = this.open(adopt);
     this.ready.catch((err: unknown) => {
-      if (!this.closeRequested) host.log(`Shell: a window could not open -- ${err instanceof Error ? err.message : String(err)}`);
+      if (!this.closeRequested) host.log(`Shell: a window could not open -- ${errorMessage(err)}`);
       this.finishClose();
     });
   }
@@ -403,7 +404,7 @@ export class ChromiumWindow implements ShellWindow {
       try {
         decision = this.windowOpenHandler(request);
       } catch (err) {
-        this.host.log(`Shell: the window-open handler failed -- ${err instanceof Error ? err.message : String(err)}`);
+        this.host.log(`Shell: the window-open handler failed -- ${errorMessage(err)}`);
         decision = { action: "deny" };
       }
     }
@@ -421,7 +422,7 @@ export class ChromiumWindow implements ShellWindow {
       // as a tab); an application window of our own takes its place.
       void discardPopup(page);
       child = this.host.openWindow(options);
-      child.loadURL(request.url).catch((err: unknown) => this.host.log(`Shell: a pop-up did not load -- ${err instanceof Error ? err.message : String(err)}`));
+      child.loadURL(request.url).catch((err: unknown) => this.host.log(`Shell: a pop-up did not load -- ${errorMessage(err)}`));
     } else {
       child = this.host.adoptPopup(this, options, { page, initialUrl: request.url, keepBrowserBounds });
     }
@@ -577,7 +578,7 @@ export class ChromiumWindow implements ShellWindow {
       try {
         allowed = this.navigationGuard(details);
       } catch (err) {
-        this.host.log(`Shell: the navigation guard failed -- ${err instanceof Error ? err.message : String(err)}`);
+        this.host.log(`Shell: the navigation guard failed -- ${errorMessage(err)}`);
         allowed = false;
       }
     }
@@ -615,7 +616,7 @@ export class ChromiumWindow implements ShellWindow {
         alt: input.alt === true,
       });
     } catch (err) {
-      this.host.log(`Shell: the key handler failed -- ${err instanceof Error ? err.message : String(err)}`);
+      this.host.log(`Shell: the key handler failed -- ${errorMessage(err)}`);
       return false;
     }
   }
@@ -728,7 +729,7 @@ export class ChromiumWindow implements ShellWindow {
     this.live()
       .then(work)
       .catch((err: unknown) => {
-        if (!this.destroyed) this.host.log(`Shell: window ${this.id} -- ${err instanceof Error ? err.message : String(err)}`);
+        if (!this.destroyed) this.host.log(`Shell: window ${this.id} -- ${errorMessage(err)}`);
       });
   }
 
