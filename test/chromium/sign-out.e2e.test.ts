@@ -16,6 +16,7 @@ import { endSessionAndShowChooser } from "../../src/main/accounts/sign-out.ts";
 import { panePartitionSettled } from "../../src/main/browser-pane/pane-session.ts";
 import { startMain } from "../../src/main/main.ts";
 import { getMainWindow } from "../../src/main/shell/app-context.ts";
+import { js, until } from "./main-page.ts";
 import { eventually, makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
 import { MemorySafeStorage } from "../../src/platform/safe-storage.ts";
 
@@ -49,14 +50,6 @@ async function startApp(dir: string, answer = 1): Promise<{ t: TestApp; store: C
   return { t, store };
 }
 
-const js = (script: string) => getMainWindow()!.executeJavaScript(script);
-async function until(script: string, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while ((await js(script).catch(() => false)) !== true) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** The account is chosen and signed in with the web application's own form; the page keeps a draft in its storage. */
 async function signIn(store: ConfigStore): Promise<void> {
