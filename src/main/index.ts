@@ -21,6 +21,7 @@ configureProxyTunnel({
   getAccountUrl: getAppUrl,
   openCdpClient,
   env: app.env,
+  log: diagLog,
 });
 await startMain(app, {
   getActiveAccount,

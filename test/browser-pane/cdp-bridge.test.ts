@@ -139,6 +139,25 @@ const ROWS: Row[] = [
   { name: "a drag that carries files", msg: { method: "Input.dispatchDragEvent", params: { type: "drop", x: 1, y: 1, data: { items: [], files: ["/home/u/secret.txt"], dragOperationsMask: 1 } } }, expect: refused("Input.dispatchDragEvent") },
   { name: "a drag without files", msg: { method: "Input.dispatchDragEvent", params: { type: "dragEnter", x: 1, y: 1, data: { items: [{ mimeType: "text/plain", data: "hi" }], files: [], dragOperationsMask: 1 } } }, expect: forwarded("Input.dispatchDragEvent") },
   { name: "Page.setDownloadBehavior", msg: { method: "Page.setDownloadBehavior", params: { behavior: "allow" } }, expect: refused("Page.setDownloadBehavior") },
+  // Only the protocol's name form is judged, so the text judged is the text the browser reads.
+  ...[
+    ["a trailing space", "DOM.setFileInputFiles "],
+    ["a tab", "DOM.setFileInputFiles\t"],
+    ["a leading space", " Runtime.evaluate"],
+    ["a lower-case domain", "dom.setFileInputFiles"],
+    ["a second dot", "Page.navigate.x"],
+    ["no domain", "evaluate"],
+    ["a local method with a trailing space", "Target.getTargets "],
+    ["a product method with a newline", "Nimbrel.getPrivateOrigin\n"],
+  ].map(([what, method]): Row => ({
+    name: `a method with ${what}`,
+    msg: { method, params: { files: ["/etc/passwd"] } },
+    expect: refused(method!),
+    check: (c) => expect([c.tab1.debugger.sent, c.calls]).toEqual([[], []]),
+  })),
+  // Request interception would hold a request, or send it elsewhere after the request guard saw it.
+  { name: "Network.setRequestInterception", msg: { method: "Network.setRequestInterception", params: { patterns: [{ urlPattern: "*" }] } }, expect: refused("Network.setRequestInterception"), check: (c) => expect(c.tab1.debugger.sent).toEqual([]) },
+  { name: "Network.continueInterceptedRequest to a private address", msg: { method: "Network.continueInterceptedRequest", params: { interceptionId: "i-1", url: "http://127.0.0.1:8080/" } }, expect: refused("Network.continueInterceptedRequest"), check: (c) => expect(c.tab1.debugger.sent).toEqual([]) },
   { name: "the DOMStorage domain", msg: { method: "DOMStorage.getDOMStorageItems", params: {} }, expect: forwarded("DOMStorage.getDOMStorageItems") },
   { name: "IO.read", msg: { method: "IO.read", params: { handle: "h" } }, expect: forwarded("IO.read") },
   // Clipboard rule

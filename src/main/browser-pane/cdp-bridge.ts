@@ -7,7 +7,7 @@ import { type TabDebugger, TAB_PROTOCOL_VERSION } from "../../platform/tab-debug
 import type { Unsubscribe } from "../../platform/types.ts";
 import { diagLog } from "../shell/index.ts";
 import type { CdpDuplexHandler, CdpStreamHandler } from "../user-proxy/index.ts";
-import { checkNavigationTarget, clipboardRefusal, isCommandAllowed, type HostLookup } from "./agent-policy.ts";
+import { checkNavigationTarget, clipboardRefusal, isCommandAllowed, isProtocolMethodName, type HostLookup } from "./agent-policy.ts";
 import { parseAgentPointer, type AgentPointerEvent } from "./agent-pointer.ts";
 import { paneIdentity, type PaneIdentity } from "./pane-identity.ts";
 import {
@@ -289,6 +289,8 @@ export class Bridge implements PaneBridgeSink {
     sessionId: string | undefined,
     afterAnswer: Array<() => void>,
   ): Promise<unknown> {
+    // A name in any other form could be judged as one method and read by the browser as another.
+    if (!isProtocolMethodName(method)) throw notSupported(method);
     if (sessionId !== undefined) {
       const named = this.registry.bySession(sessionId);
       if (named) {
