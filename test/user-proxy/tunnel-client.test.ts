@@ -678,6 +678,22 @@ describe("teardown", () => {
     expect(await cdp.next()).toBe("echo:still here");
   });
 
+  it("closes streams whose dial holds the reads for 60 s, and the rest of the tunnel goes on", async () => {
+    const desktop = keepWs();
+    const { link } = await openClient({ makeWs: desktop.makeWs, dial: () => new Promise<Socket>(() => {}) });
+    const stream = link.openTcpStream("127.0.0.1", 9);
+    stream.on("error", () => {});
+    stream.write(Buffer.alloc(PENDING_HIGH_WATER + 1));
+    await vi.waitFor(() => expect(desktop.made[0]!.isPaused).toBe(true), { timeout: 10_000 });
+    const done = readAll(stream);
+    clock.advance(60_000);
+    await done;
+    expect(stream.closedByDesktop).toBe(true);
+    const cdp = link.openCdpStream();
+    cdp.send("still here");
+    expect(await cdp.next()).toBe("echo:still here");
+  });
+
   it("sends nothing from a stream dialled before a reconnect on the newer connection", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
