@@ -1,5 +1,6 @@
 // The composition root: start-up at load, the once-ready wiring of every
 // subsystem in its fixed order, and the process-wide lifecycle listeners.
+import type { CdpStreamPlug } from "./user-proxy/index.ts";
 import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
 import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners } from "./accounts/index.ts";
@@ -26,6 +27,8 @@ export interface MainDeps {
   now?: () => number;
   /** Timers for the quit hold and the command-line performance session. */
   timers?: TimerApi;
+  /** The tunnel's hand-off of DevTools-protocol streams, given to each new pane. */
+  cdpStreams?: CdpStreamPlug;
 }
 
 /** What the composition root holds for the life of the process. */
@@ -48,6 +51,7 @@ interface StartContext {
   readonly getAccessToken: () => Promise<string>;
   readonly getDeviceId: () => string;
   readonly timers: TimerApi | undefined;
+  readonly cdpStreams: CdpStreamPlug | undefined;
 }
 
 /** The shell's own state: the download center, pane uploads and the main window's maker. */
@@ -107,6 +111,7 @@ function resolveContext(app: ShellApp, deps: MainDeps): StartContext {
         throw new Error("device identity unavailable");
       }),
     timers: deps.timers,
+    cdpStreams: deps.cdpStreams,
   };
 }
 
@@ -126,7 +131,7 @@ function createShellState(ctx: StartContext): ShellState {
     uploadHost: () => tenantStovraHost(ctx.getActiveAccount()?.appUrl),
   };
   const openMainWindow = (): ShellWindow => {
-    const win = createWindow({ downloadCenter, paneUploads });
+    const win = createWindow({ downloadCenter, paneUploads, cdpStreams: ctx.cdpStreams });
     setMainWindow(win);
     return win;
   };

@@ -1,6 +1,7 @@
 // The agent browser pane laid over the main window: its records, the bridge
 // the agent drives it through, the tab manager with its platform half, the
 // main window's `browserPane` members and the events the page hears.
+import type { CdpStreamPlug } from "../user-proxy/index.ts";
 import type { PartitionDownload } from "../../platform/pane-views.ts";
 import type { IpcSender, Rect, ShellApp, ShellWindow, Unsubscribe } from "../../platform/types.ts";
 import { getMainWindow, shellApp, channelOf, diagLog, rendererBffCall } from "../shell/index.ts";
@@ -35,6 +36,8 @@ export interface BrowserPaneOptions {
   /** Replaces the partition's host lookup, for the guard and the agent's navigation check. */
   lookupAll?: (host: string, fresh: boolean) => Promise<string[]>;
   now?: () => number;
+  /** Where the tunnel hands over the agent's DevTools-protocol streams. */
+  cdpStreams?: CdpStreamPlug;
 }
 
 export interface PaneState {
@@ -211,7 +214,11 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
   let session!: PaneSession;
   const host = makeHost(() => manager, () => session, lastActor);
   const lookupAll = options.lookupAll;
-  const bridge = initBridge(host, lookupAll ? { lookup: async (h) => (await lookupAll(h, false))[0] ?? "" } : {}, registry);
+  const bridge = initBridge(
+    host,
+    { streams: options.cdpStreams, ...(lookupAll ? { lookup: async (h: string) => (await lookupAll(h, false))[0] ?? "" } : {}) },
+    registry,
+  );
   const partition = app.partitions.get(PARTITION);
   const identity = paneIdentity({ engineVersion: process.versions.chrome, platform: process.platform, arch: process.arch });
   const reportRefusal = createSignInRefusalReporter(options.sendSignInRefusal ?? (() => undefined), now);
