@@ -18,8 +18,10 @@ import {
   FRAME_PING,
   FrameParser,
   parseOpen,
+  writeFrame,
   type Frame,
 } from "../../protocol/mux.ts";
+import { BufferPool } from "../../protocol/frame-pool.ts";
 
 export { dialTarget } from "./dial-target.ts";
 
@@ -154,6 +156,10 @@ export class ProxyTunnelClient {
   private refusedOverLimit = 0;
   private readonly log: (line: string) => void;
   private readonly dialLog: ThrottledLog;
+  /** Data frames sent (a target's socket reads at most 64 KiB at a time), back once sent. */
+  private readonly outgoing = new BufferPool(9 + 64 * 1024);
+  /** Payloads of data frames received, back once written to their target. */
+  private readonly incoming = new BufferPool(256 * 1024, 8);
 
   constructor(opts: ProxyTunnelOptions) {
     this.opts = opts;
@@ -272,7 +278,7 @@ export class ProxyTunnelClient {
   }
 
   private attach(ws: WebSocket): void {
-    const parser = new FrameParser();
+    const parser = new FrameParser((size, type) => (type === FRAME_DATA ? this.incoming.take(size) : Buffer.allocUnsafe(size)));
     ws.on("message", (data: WebSocket.RawData) => {
       if (this.ws !== ws) return;
       let frames: Frame[];
@@ -606,7 +612,13 @@ export class ProxyTunnelClient {
   private forwardFromTarget(stream: TcpStream, chunk: Buffer): void {
     if (this.streams.get(stream.id) !== stream) return;
     const ws = this.ws;
-    if (!ws || !this.sendFrame(encodeFrame(stream.id, FRAME_DATA, chunk), () => this.afterSend(ws))) return;
+    if (!ws) return;
+    const frame = writeFrame(this.outgoing.take(9 + chunk.length), stream.id, FRAME_DATA, chunk);
+    const sent = () => {
+      this.outgoing.give(frame);
+      this.afterSend(ws);
+    };
+    if (!this.sendFrame(frame, sent)) return this.outgoing.give(frame);
     if (ws.bufferedAmount > WS_HIGH_WATER && !this.pausedTargets.has(stream)) {
       stream.socket.pause();
       this.pausedTargets.add(stream);
@@ -621,7 +633,7 @@ export class ProxyTunnelClient {
   }
 
   private writeToTarget(stream: TcpStream, payload: Buffer): void {
-    stream.socket.write(payload);
+    stream.socket.write(payload, () => this.incoming.give(payload));
     if (stream.socket.writableLength > SINK_HIGH_WATER) this.fullTargets.add(stream);
   }
 
