@@ -388,6 +388,8 @@ export class ProxyTunnelClient {
     this.fullTargets.clear();
     const streams = [...this.streams.values()];
     this.streams.clear();
+    // A dial still running finds its entry gone and gives nothing back to the count.
+    for (const dial of this.pending.values()) dial.bytes = 0;
     this.pending.clear();
     this.pendingBytes = 0;
     this.refusedOverLimit = 0;
