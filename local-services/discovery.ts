@@ -18,7 +18,9 @@ export interface DiscoveryServiceOptions {
   users?: Record<string, DiscoveryTenant>;
   /** Tenants by e-mail domain (lower case). */
   domains?: Record<string, DiscoveryTenant>;
-  /** The tenant for everyone else; none answers 404. */
+  /** The tenant every other address belongs to, as a user of the platform (a local run's one tenant). */
+  everyone?: DiscoveryTenant;
+  /** The tenant for everyone else, answered as a fallback; none answers 404. */
   fallback?: DiscoveryTenant;
   /** Where codes are printed; the console by default. */
   print?: (line: string) => void;
@@ -81,6 +83,7 @@ export async function startDiscoveryService(options: DiscoveryServiceOptions = {
     if (user) return { tenant: user, matched: "userRouting" };
     const domain = domains.get(email.slice(email.lastIndexOf("@") + 1));
     if (domain) return { tenant: domain, matched: "emailDomain" };
+    if (options.everyone) return { tenant: options.everyone, matched: "platformUser" };
     if (options.fallback) return { tenant: options.fallback, matched: "defaultQem" };
     return undefined;
   };

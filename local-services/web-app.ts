@@ -1,6 +1,7 @@
 // The local web application: what the desktop shows in its main window and
 // calls under the account's origin, served on 127.0.0.1.
 import { sendJson, sendText, startLocalServer, type LocalServer, type Route, type RouteHandler } from "./http-server.ts";
+import { escapeHtml, sessionTokenFrom, type WebSessionTable } from "./web-app-auth.ts";
 
 const HOME_PAGE = `<!doctype html>
 <html lang="en">
@@ -10,6 +11,7 @@ const HOME_PAGE = `<!doctype html>
 <body>
 <h1>Nimbrel</h1>
 <p>The local web application. It stands in for the platform's web application so that the desktop can be tried on one machine.</p>
+<!--account-->
 <p id="desktop">Desktop bridge: <span id="bridge-state">checking...</span></p>
 <p>Desktop version: <span id="desktop-version">unknown</span></p>
 <section id="pane-controls" hidden>
@@ -93,11 +95,31 @@ const acceptJson: RouteHandler = ({ res, body }) => {
   sendJson(res, 200, { ok: true });
 };
 
-export function webAppRoutes(): Route[] {
+/**
+ * The home page. With a session table it is the signed-in page, its session
+ * read from the cookie; without a session it sends the visitor to the
+ * signed-out page, as the platform's web application does.
+ */
+function homePage(sessions: WebSessionTable | undefined): RouteHandler {
+  return ({ req, res }) => {
+    if (!sessions) return sendText(res, 200, HOME_PAGE, "text/html; charset=utf-8");
+    const token = sessionTokenFrom(req);
+    const session = token ? sessions.get(token) : undefined;
+    if (!session) {
+      res.writeHead(302, { location: "/signin", "cache-control": "no-store" });
+      res.end();
+      return;
+    }
+    const banner = `<p id="account">Signed in as <b id="account-email">${escapeHtml(session.email)}</b></p>`;
+    sendText(res, 200, HOME_PAGE.replace("<!--account-->", banner), "text/html; charset=utf-8", { "cache-control": "no-store" });
+  };
+}
+
+export function webAppRoutes(sessions?: WebSessionTable): Route[] {
   return [
     { method: "POST", path: "/api/desktop/heartbeat", handler: acceptJson },
     { method: "POST", path: "/api/desktop/pane-event", handler: acceptJson },
-    { method: "GET", path: "/", handler: ({ res }) => sendText(res, 200, HOME_PAGE, "text/html; charset=utf-8") },
+    { method: "GET", path: "/", handler: homePage(sessions) },
     { method: "GET", path: "/api/health", handler: ({ res }) => sendJson(res, 200, { status: "ok" }) },
   ];
 }
@@ -106,8 +128,10 @@ export interface WebAppOptions {
   port?: number;
   /** More routes mounted on the same origin. */
   routes?: Route[];
+  /** Makes the home page the signed-in page of these sessions. */
+  sessions?: WebSessionTable;
 }
 
 export function startWebApp(options: WebAppOptions = {}): Promise<LocalServer> {
-  return startLocalServer([...(options.routes ?? []), ...webAppRoutes()], options.port ?? 0);
+  return startLocalServer([...(options.routes ?? []), ...webAppRoutes(options.sessions)], options.port ?? 0);
 }

@@ -1,8 +1,8 @@
 // Entry point of the main process: the platform, the account store and the
 // other process-wide collaborators, handed to the composition root.
-import { createPlatform } from "../platform/index.ts";
+import { createPlatform, createUpdateClient } from "../platform/index.ts";
 import { createSafeStorage } from "../platform/safe-storage.ts";
-import { getAccessToken, createConfigStore, getDeviceId, getDeviceName } from "./accounts/index.ts";
+import { getAccessToken, configureAccounts, createConfigStore, createDiscoveryClient, getDeviceId, getDeviceName, resolveDiscoveryUrl } from "./accounts/index.ts";
 import { getMainWindow, diagLog, isOnAppDomain } from "./shell/index.ts";
 import { startMain } from "./main.ts";
 import { CdpStreamSwitch, configureProxyTunnel } from "./user-proxy/index.ts";
@@ -10,6 +10,11 @@ import { CdpStreamSwitch, configureProxyTunnel } from "./user-proxy/index.ts";
 // The shell logs through the diagnostics log once start-up has fixed its folder.
 const app = await createPlatform({ log: (line) => diagLog(line) });
 const accounts = createConfigStore({ userDataDir: app.paths.userData, safeStorage: createSafeStorage(app.platform) });
+configureAccounts({
+  store: accounts,
+  discovery: createDiscoveryClient({ discoveryUrl: resolveDiscoveryUrl(app.env) }),
+  install: { isPackaged: app.isPackaged, version: app.version, env: app.env },
+});
 const getActiveAccount = () => accounts.getActiveAccount();
 // NIMBREL_URL replaces the account's address everywhere.
 const getAppUrl = () => app.env.NIMBREL_URL || getActiveAccount()?.appUrl;
@@ -29,4 +34,5 @@ await startMain(app, {
   getDeviceId: () => getDeviceId(app.paths.userData),
   getAccessToken: accessToken,
   cdpStreams,
+  updateClient: app.isPackaged ? createUpdateClient(app) : undefined,
 });

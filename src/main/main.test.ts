@@ -64,7 +64,7 @@ describe("start-up", () => {
 
     const other = makeApp();
     await start(other);
-    await vi.waitFor(() => expect(other.memoryWindows[0]!.loads[0]).toBe("file:///opt/nimbrel/resources/signin/index.html"));
+    await vi.waitFor(() => expect(other.memoryWindows[0]!.loads[0]).toBe("file:///opt/nimbrel/resources/signin/email-entry.html"));
   });
 
   it("gives the engine the pane's switches before any browser starts", async () => {

@@ -3,11 +3,13 @@
 import type { CdpStreamPlug } from "./user-proxy/index.ts";
 import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
+import type { UpdateClient } from "../platform/update-client.ts";
 import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners } from "./accounts/index.ts";
 import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity } from "./shell/index.ts";
-import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine } from "./updates/index.ts";
+import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
 import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
+import { secureUserDataDir } from "../platform/user-data-dir.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
 import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers } from "./sync/index.ts";
 import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummary } from "./performance/index.ts";
@@ -29,6 +31,8 @@ export interface MainDeps {
   timers?: TimerApi;
   /** The tunnel's hand-off of DevTools-protocol streams, given to each new pane. */
   cdpStreams?: CdpStreamPlug;
+  /** The update client of an installed release; none in a run from source. */
+  updateClient?: UpdateClient;
 }
 
 /** What the composition root holds for the life of the process. */
@@ -65,6 +69,7 @@ interface ShellState {
 export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<MainProcess> {
   const ctx = resolveContext(app, deps);
   openLogs(ctx);
+  setUpdatesContext({ client: deps.updateClient, getActiveAccount: ctx.getActiveAccount, writeStderr: ctx.writeStderr });
   const shell = createShellState(ctx);
   installLifecycleDiagnostics();
   const gotTheLock = await takeSingleInstanceLock(ctx);
@@ -92,8 +97,8 @@ function onReady(ctx: StartContext, shell: ShellState): void {
   installApplicationMenu(ctx.app);
   const win = shell.openMainWindow();
   setupTrayAndListeners(ctx.app, shell, win);
-  loadFirstPage(ctx, true);
-  flushPendingDeepLinks();
+  // Links given at launch wait until the first page has loaded.
+  void loadFirstPage(ctx, true).then(flushPendingDeepLinks);
   startBackgroundServices(ctx);
   runCommandLineSwitches(ctx);
 }
@@ -117,6 +122,7 @@ function resolveContext(app: ShellApp, deps: MainDeps): StartContext {
 
 /** Fixes the log folders; every process then writes its start line, a second instance included. */
 function openLogs(ctx: StartContext): void {
+  secureUserDataDir(ctx.app.paths.userData);
   setShellApp(ctx.app);
   initDiagLog(ctx.app.paths.userData, ctx.now);
   initUpdateLog(ctx.app.paths.userData, ctx.now);
@@ -140,14 +146,14 @@ function createShellState(ctx: StartContext): ShellState {
     if (live) return live;
     const win = openMainWindow();
     setupAuthNavigationListeners(win);
-    loadFirstPage(ctx, false);
+    void loadFirstPage(ctx, false);
     return win;
   };
   return { downloadCenter, paneUploads, ensureMainWindow, openMainWindow };
 }
 
 /** The web-application address from the environment, else the active account, else the sign-in page. */
-function loadFirstPage(ctx: StartContext, fromStartup: boolean): void {
+function loadFirstPage(ctx: StartContext, fromStartup: boolean): Promise<void> {
   const fixedUrl = ctx.app.env.NIMBREL_URL;
   const account = fixedUrl ? null : ctx.getActiveAccount();
   const started = fixedUrl
@@ -157,7 +163,7 @@ function loadFirstPage(ctx: StartContext, fromStartup: boolean): void {
         ? openAccount(account, { reason: "startup load from cache", revalidate: true })
         : navigateToApp(account.appUrl, account.email)
       : loadEmailEntryPage(ctx.app);
-  started.catch((err: unknown) => diagLog(`Lifecycle: first page failed to load -- ${String(err)}`));
+  return started.catch((err: unknown) => diagLog(`Lifecycle: first page failed to load -- ${String(err)}`));
 }
 
 /** Only the lock holder queues launch links and hears later instances; any other process quits. */

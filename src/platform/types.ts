@@ -149,7 +149,18 @@ export interface BridgeInstall {
    * script exposes.
    */
   script: string;
+  /**
+   * Decides each request, one-way message and push at the moment it crosses,
+   * from who sends or would receive it then. A refused request gets `answer`
+   * when one is given, else no answer at all. Without it only the top frame
+   * is served.
+   */
+  admit?(sender: IpcSender, channel: string, kind: BridgeTraffic): BridgeVerdict;
 }
+
+export type BridgeTraffic = "request" | "message" | "push";
+
+export type BridgeVerdict = { admit: true } | { admit: false; answer?: { value: unknown } };
 
 export interface WindowOptions {
   title?: string;
@@ -178,8 +189,10 @@ export interface WindowOptions {
 
 export interface NavigationDetails {
   url: string;
-  /** The page started it (link, script); loads the main process starts are not offered. */
+  /** The page started it (link, script); loads the main process starts are not offered, but their redirect hops are. */
   isMainFrame: boolean;
+  /** A hop a server's redirect asked for, of any top-level navigation. */
+  isRedirect?: boolean;
 }
 
 export interface NewWindowRequest {
@@ -205,9 +218,41 @@ export interface PageGoneDetails {
   exitCode: number;
 }
 
+/** A cookie to set in a window's storage; no `expirationDate` makes a session cookie. */
+export interface CookieDetails {
+  /** Where the cookie belongs: its scheme, host and port decide the cookie's domain. */
+  url: string;
+  name: string;
+  value: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: "lax" | "strict" | "no_restriction";
+  /** Seconds since the epoch. */
+  expirationDate?: number;
+}
+
+export interface StoredCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+}
+
+/** The cookies of a window's storage partition. */
+export interface CookieJar {
+  /** The cookies a request to this URL would carry. */
+  get(url: string): Promise<StoredCookie[]>;
+  set(cookie: CookieDetails): Promise<void>;
+  /** Removes the cookie of that name that a request to this URL would carry. */
+  remove(url: string, name: string): Promise<void>;
+}
+
 export interface ShellWindow {
   readonly id: number;
   isDestroyed(): boolean;
+  /** The cookies of the window's storage partition. */
+  readonly cookies: CookieJar;
 
   loadURL(url: string): Promise<void>;
   /** The page's current address; "" before anything loaded. */
@@ -274,7 +319,7 @@ export interface WindowManager {
 export interface IpcSender {
   window: ShellWindow;
   isTopFrame: boolean;
-  /** The sending frame's address. */
+  /** The sending frame's address at the moment of the call. */
   frameUrl: string;
 }
 

@@ -79,22 +79,23 @@ export function failureReason(err: unknown): string {
 // ---------------------------------------------------------------------------
 // Transport
 
-interface RawResponse {
+export interface RawResponse {
   status: number;
   headers: IncomingHttpHeaders;
   text: string;
 }
 
-interface OutgoingRequest {
+export interface OutgoingRequest {
   method: string;
   url: string;
   headers: Record<string, string>;
   body?: string;
-  /** Inactivity limit: the request fails when the connection is silent this long. */
+  /** Inactivity limit: the request fails when the connection is silent this long; 0 for none. */
   timeoutMs: number;
 }
 
-function requestOnce(out: OutgoingRequest): Promise<RawResponse> {
+/** One HTTP(S) exchange, no redirect followed. */
+export function requestOnce(out: OutgoingRequest): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     let url: URL;
     try {
@@ -124,7 +125,7 @@ function requestOnce(out: OutgoingRequest): Promise<RawResponse> {
         resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString("utf8") });
       });
     });
-    req.setTimeout(out.timeoutMs, () => req.destroy(new Error("Request timed out")));
+    if (out.timeoutMs > 0) req.setTimeout(out.timeoutMs, () => req.destroy(new Error("Request timed out")));
     req.on("error", fail);
     req.end(out.body);
   });

@@ -1,8 +1,9 @@
 // Developer mode (a flag file in the data folder) and the account's
 // developer eligibility (memory only).
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { shellApp } from "./app-context.ts";
+import { writeFileAtomic } from "../../shared/atomic-file.ts";
 
 export const DEVELOPER_MODE_FILE = "developer-mode.json";
 
@@ -22,7 +23,7 @@ export function isDeveloperModeEnabled(): boolean {
 
 export function setDeveloperModeEnabled(enabled: boolean): void {
   try {
-    writeFileSync(flagPath(), JSON.stringify({ enabled }, null, 2), "utf8");
+    writeFileAtomic(flagPath(), JSON.stringify({ enabled }, null, 2));
   } catch (err) {
     console.error("Failed to persist developer mode flag:", err);
   }

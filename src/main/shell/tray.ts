@@ -14,3 +14,9 @@ export function resetTrayVynIcon(): void {}
 export function resetVynIcon(_win: ShellWindow | undefined): void {}
 
 export function setTrayPerformanceRecording(_recording: boolean): void {}
+
+/** Offers "Restart to update (v<version>)" in the tray menu. */
+export function updateTrayForUpdateReady(_version: string): void {}
+
+/** Rebuilds the tray menu from the current state (developer entries, channel). */
+export function rebuildTrayMenu(): void {}

@@ -3,7 +3,7 @@
 // debugging pipe.
 import { spawn } from "node:child_process";
 import { AppLifecycle } from "../lifecycle.ts";
-import { requestInstanceLock } from "../instance-lock.ts";
+import { requestInstanceLock, type InstanceLock } from "../instance-lock.ts";
 import type {
   AppPaths,
   Dialogs,
@@ -21,7 +21,7 @@ import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { IpcRouter } from "./ipc.ts";
 import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } from "./launch.ts";
 import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
-import { ChromiumWindow, goneReason, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
+import { ChromiumWindow, goneReason, originOf, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
 import { ChromiumPartitions } from "./pane-views.ts";
 
 /** The PAC-style answer the pane's request guard reads for every URL ("DIRECT" by default). */
@@ -92,6 +92,7 @@ export class ChromiumApp implements ShellApp {
   private lockDenied = false;
   private disposing = false;
   private relaunchArgs: string[] | undefined;
+  private instanceLock: InstanceLock | undefined;
   private readonly executablePath: string | undefined;
   private readonly host: ChromiumWindowHost;
 
@@ -128,7 +129,8 @@ export class ChromiumApp implements ShellApp {
     });
     this.host = this.makeHost();
     this.partitions = new ChromiumPartitions({
-      browserFor: (partition) => this.browserFor(partition),
+      browserFor: (partition, extraArgs) => this.browserFor(partition, extraArgs),
+      profileDir: (partition) => this.pool.partitionDir(partition),
       createViewWindow: (o) => this.createViewWindow(o),
       proxyAnswer: () => options.proxyAnswer ?? options.env[PROXY_ANSWER_ENV] ?? "DIRECT",
       log: this.log,
@@ -212,6 +214,8 @@ export class ChromiumApp implements ShellApp {
     if (this.lifecycle.isEnding) throw new Error("the application is quitting");
     const host: ChromiumWindowHost = {
       ...this.host,
+      // A view's browser is its partition's, started with the partition's own switches.
+      browserFor: (partition) => (partition ? this.partitions.get(partition).browser() : this.browserFor(partition)),
       closed: (win) => {
         const i = this.viewWindows.indexOf(win);
         if (i >= 0) this.viewWindows.splice(i, 1);
@@ -242,11 +246,11 @@ export class ChromiumApp implements ShellApp {
     };
   }
 
-  private browserFor(partition: string | undefined): Promise<BrowserProcess> {
+  private browserFor(partition: string | undefined, extraArgs?: readonly string[]): Promise<BrowserProcess> {
     if (!this.executablePath) {
       return Promise.reject(new Error(`Chromium was not found -- install the chromium package or set ${CHROMIUM_PATH_ENV}`));
     }
-    return this.pool.get(partition);
+    return this.pool.get(partition, extraArgs);
   }
 
   private prewarm(): void {
@@ -264,6 +268,11 @@ export class ChromiumApp implements ShellApp {
       const opener = windowOf(page.openerId);
       if (opener && !opener.isDestroyed()) opener.popupAttached(page);
       else void releasePage(page);
+    });
+    browser.onStrayClosed((url) => {
+      this.log(`Shell: closed a window the application did not open (${originOf(url)})`);
+      // A web address goes where the window-open rule sends outside pages.
+      if (/^https?:/i.test(url)) this.shell.openExternal(url).catch(() => undefined);
     });
     browser.onTargetCrashed(({ targetId, status, errorCode }) => windowOf(targetId)?.pageCrashed(status, errorCode));
     browser.onTargetDestroyed((targetId) => windowOf(targetId)?.targetGone());
@@ -294,6 +303,7 @@ export class ChromiumApp implements ShellApp {
   private async takeInstanceLock(details: SecondInstanceDetails): Promise<boolean> {
     const lock = await requestInstanceLock(this.paths.userData, details);
     if (!lock) return false;
+    this.instanceLock = lock;
     lock.onSecondInstance((d) => this.lifecycle.secondInstance.emit(d));
     return true;
   }
@@ -324,6 +334,7 @@ export class ChromiumApp implements ShellApp {
     this.disposing = true;
     process.off("exit", this.onNodeExit);
     await this.pool.closeAll();
+    await this.instanceLock?.release();
   }
 }
 

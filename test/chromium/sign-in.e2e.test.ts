@@ -1,0 +1,143 @@
+// Signing in end to end on real Chromium (headless): the local sign-in page,
+// an e-mail code from the local discovery service, the web application's own
+// sign-in through the system browser (a second browser here, whose provider
+// page hands the nimbrel:// link to a second instance, as xdg-open and the
+// desktop entry do), a restart, and the chooser.
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDiscoveryService, type DiscoveryService } from "../../local-services/discovery.ts";
+import type { LocalServer } from "../../local-services/http-server.ts";
+import { WebSessionTable, desktopSignInRoutes, webAppAuthRoutes } from "../../local-services/web-app-auth.ts";
+import { startWebApp } from "../../local-services/web-app.ts";
+import { configureAccounts } from "../../src/main/accounts/accounts-context.ts";
+import { loadEmailEntryPage, resetAccountEntryForTests } from "../../src/main/accounts/account-entry.ts";
+import { COOKIE_NAME, resetAuthModuleForTests } from "../../src/main/accounts/auth.ts";
+import { ConfigStore } from "../../src/main/accounts/config-store.ts";
+import { createDiscoveryClient } from "../../src/main/accounts/discovery.ts";
+import { panePartitionSettled } from "../../src/main/browser-pane/pane-session.ts";
+import { startMain } from "../../src/main/main.ts";
+import { getMainWindow } from "../../src/main/shell/app-context.ts";
+import { BrowserPool } from "../../src/platform/chromium/browser-process.ts";
+import { eventually, makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
+import { requestInstanceLock } from "../../src/platform/instance-lock.ts";
+import { MemorySafeStorage } from "../../src/platform/safe-storage.ts";
+import { rmSync } from "node:fs";
+
+const REPO = join(import.meta.dirname, "..", "..");
+const EMAIL = "ann@acme.example";
+
+let web: LocalServer;
+let discovery: DiscoveryService;
+let provider: BrowserPool;
+let providerDir: string;
+const printed: string[] = [];
+const safeStorage = new MemorySafeStorage();
+const sessions = new WebSessionTable(10_000);
+
+/**
+ * The system browser: loads the provider page, presses its button and hands
+ * the nimbrel:// link it opens to a second instance of the application.
+ */
+async function systemBrowser(userData: string, url: string): Promise<void> {
+  const browser = await provider.get(undefined);
+  const page = await browser.createWindow({});
+  const s = page.session;
+  s.on("Page.frameRequestedNavigation", ({ url: target }) => {
+    if (target.startsWith("nimbrel://")) void requestInstanceLock(userData, { argv: [target], cwd: "/" });
+  });
+  await s.send("Page.enable");
+  await s.send("Runtime.runIfWaitingForDebugger");
+  await s.send("Page.navigate", { url });
+  for (let i = 0; i < 200; i++) {
+    const r = await s.send("Runtime.evaluate", { expression: "!!document.getElementById('sign-in')", returnByValue: true });
+    if (r.result.value === true) break;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await s.send("Runtime.evaluate", { expression: "document.getElementById('sign-in').click()", userGesture: true });
+}
+
+async function startApp(dir: string): Promise<TestApp> {
+  const t = startTestApp(
+    {
+      paths: { userData: dir, downloads: join(dir, "Downloads"), temp: dir, home: dir, appRoot: REPO },
+      env: { PATH: process.env.PATH, NIMBREL_DISCOVERY_URL: discovery.origin },
+      open: (url) => systemBrowser(dir, url),
+    },
+    dir,
+  );
+  const store = new ConfigStore({ userDataDir: dir, safeStorage });
+  configureAccounts({ store, discovery: createDiscoveryClient({ discoveryUrl: discovery.origin }), install: { isPackaged: false, version: "1.2.3", env: t.app.env } });
+  resetAuthModuleForTests();
+  resetAccountEntryForTests();
+  const main = await startMain(t.app, { getActiveAccount: () => store.getActiveAccount(), getDeviceId: () => "device-1" });
+  await main.ready;
+  return t;
+}
+
+const js = (script: string) => getMainWindow()!.executeJavaScript(script);
+/** Waits until a script in the main window's page answers true. */
+async function until(script: string, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while ((await js(script).catch(() => false)) !== true) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  web = await startWebApp({ routes: [...webAppAuthRoutes(sessions), ...desktopSignInRoutes(sessions)], sessions });
+  discovery = await startDiscoveryService({ everyone: { tenantName: "Local", appUrl: web.origin }, print: (l) => printed.push(l) });
+  providerDir = makeTempDir();
+  provider = new BrowserPool({ userData: providerDir, executablePath: "/usr/bin/chromium", headless: true });
+}, 60_000);
+
+afterAll(async () => {
+  await provider?.closeAll();
+  rmSync(providerDir, { recursive: true, force: true });
+  await web?.close();
+  await discovery?.close();
+});
+
+describe("signing in locally", () => {
+  it("e-mail, code, the web application signed in through the system browser; after a restart still signed in; the chooser lists the account", async () => {
+    const dir = makeTempDir();
+    let t = await startApp(dir);
+    try {
+      await until("!!document.getElementById('email') && !document.getElementById('screen-form').hidden", "the e-mail form");
+      expect(await js("document.getElementById('heading').textContent")).toBe("Sign in with email");
+      await js(`document.getElementById('email').value = ${JSON.stringify(EMAIL)}; document.getElementById('email-form').requestSubmit()`);
+      await until("!document.getElementById('screen-code').hidden", "the code screen");
+      const code = printed.find((l) => l.includes(EMAIL))?.match(/(\d{6})$/)?.[1];
+      expect(code).toMatch(/^\d{6}$/);
+      await js(`document.getElementById('code').value = "${code!.slice(0, 3)} ${code!.slice(3)}"; document.getElementById('code-form').requestSubmit()`);
+
+      // The web application's own signed-out page asks the desktop to sign in.
+      await eventually(() => getMainWindow()?.getURL() === `${web.origin}/signin`, "the signed-out page", 10_000);
+      await until("!!document.getElementById('sign-in')", "its button");
+      await js("document.getElementById('sign-in').click()");
+      await eventually(() => getMainWindow()?.getURL() === `${web.origin}/`, "the signed-in page", 15_000);
+      await until("document.getElementById('account-email')?.textContent === " + JSON.stringify(EMAIL), "signed in as the account");
+
+      const cookies = await getMainWindow()!.cookies.get(web.origin);
+      expect(cookies.filter((c) => c.name.startsWith(COOKIE_NAME)).map((c) => [c.name, c.value.length]).sort()).toEqual([
+        [`${COOKIE_NAME}.0`, 3996],
+        [`${COOKIE_NAME}.1`, 3996],
+        [`${COOKIE_NAME}.2`, 2008],
+      ]);
+
+      await panePartitionSettled().catch(() => undefined);
+      await t.close(true);
+      t = await startApp(dir);
+      await eventually(() => getMainWindow()?.getURL().startsWith(`${web.origin}/`), "the web application after the restart", 10_000);
+      await until("document.getElementById('account-email')?.textContent === " + JSON.stringify(EMAIL), "still signed in");
+
+      await loadEmailEntryPage(t.app);
+      await until("!document.getElementById('screen-chooser').hidden", "the chooser");
+      expect(await js("document.getElementById('heading').textContent")).toBe("Choose an account");
+      expect(await js("[...document.querySelectorAll('#rows .label')].map((e) => e.textContent)")).toEqual([EMAIL]);
+    } finally {
+      await panePartitionSettled().catch(() => undefined);
+      await t.close();
+    }
+  }, 60_000);
+});
