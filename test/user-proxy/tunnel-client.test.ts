@@ -657,34 +657,29 @@ describe("teardown", () => {
     expect(relay.registrations).toHaveLength(1);
   });
 
-  it("drops a stream whose target reads nothing for 60 s, and the rest of the tunnel goes on", async () => {
-    const { port } = await stalledTarget();
+  it.each([
+    ["a target that reads nothing", async (makeWs: ProxyTunnelOptions["makeWs"]) => {
+      const { port } = await stalledTarget();
+      const { link } = await openClient({ makeWs });
+      const stream = link.openTcpStream("127.0.0.1", port);
+      const chunk = Buffer.alloc(1024 * 1024);
+      const pump = () => {
+        while (!stream.closedByDesktop && stream.write(chunk));
+      };
+      stream.on("drain", pump);
+      pump();
+      return { link, stream };
+    }],
+    ["a dial that never ends while its bytes wait", async (makeWs: ProxyTunnelOptions["makeWs"]) => {
+      const { link } = await openClient({ makeWs, dial: () => new Promise<Socket>(() => {}) });
+      const stream = link.openTcpStream("127.0.0.1", 9);
+      stream.write(Buffer.alloc(PENDING_HIGH_WATER + 1));
+      return { link, stream };
+    }],
+  ])("drops the stream of %s after holding the reads for 60 s, and the rest of the tunnel goes on", async (_case, start) => {
     const desktop = keepWs();
-    const { link } = await openClient({ makeWs: desktop.makeWs });
-    const stream = link.openTcpStream("127.0.0.1", port);
-    const chunk = Buffer.alloc(1024 * 1024);
-    const pump = () => {
-      while (!stream.closedByDesktop && stream.write(chunk));
-    };
-    stream.on("drain", pump);
+    const { link, stream } = await start(desktop.makeWs);
     stream.on("error", () => {});
-    pump();
-    await vi.waitFor(() => expect(desktop.made[0]!.isPaused).toBe(true), { timeout: 10_000 });
-    const done = readAll(stream);
-    clock.advance(60_000);
-    await done;
-    expect(stream.closedByDesktop).toBe(true);
-    const cdp = link.openCdpStream();
-    cdp.send("still here");
-    expect(await cdp.next()).toBe("echo:still here");
-  });
-
-  it("closes streams whose dial holds the reads for 60 s, and the rest of the tunnel goes on", async () => {
-    const desktop = keepWs();
-    const { link } = await openClient({ makeWs: desktop.makeWs, dial: () => new Promise<Socket>(() => {}) });
-    const stream = link.openTcpStream("127.0.0.1", 9);
-    stream.on("error", () => {});
-    stream.write(Buffer.alloc(PENDING_HIGH_WATER + 1));
     await vi.waitFor(() => expect(desktop.made[0]!.isPaused).toBe(true), { timeout: 10_000 });
     const done = readAll(stream);
     clock.advance(60_000);
