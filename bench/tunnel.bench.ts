@@ -124,7 +124,7 @@ async function startHarness(): Promise<Harness> {
     getToken: () => "bench",
     getDevice: () => ({ id: "bench-device", name: "bench" }),
     // The echo target is on loopback, which the default dialler refuses.
-    dial: async (host, port) => connect({ host, port }),
+    dial: async (host, port, reader) => connect(reader ? { host, port, onread: reader } : { host, port }),
   });
   if (!(await client.open("bench-user", ["interactive"]))) throw new Error("tunnel did not open");
   const link = await relay.waitForDesktop("bench-user");
@@ -253,7 +253,7 @@ async function benchThroughputApart(): Promise<void> {
     relayUrl: far.ready.url!,
     getToken: () => "bench",
     getDevice: () => ({ id: "bench-device", name: "bench" }),
-    dial: async (host, port) => connect({ host, port }),
+    dial: async (host, port, reader) => connect(reader ? { host, port, onread: reader } : { host, port }),
   });
   try {
     if (!(await client.open("bench-user", ["interactive"]))) throw new Error("tunnel did not open");

@@ -31,8 +31,8 @@ import { FakeTimers } from "./fake-timers.ts";
 
 setFlagsFromString("--expose-gc");
 
-/** Tests may reach loopback: the guard is the default dialler's job and is tested on its own. */
-const loopbackDial: DialFn = async (host, port) => connect({ host, port });
+/** Tests may reach loopback: the guard is the default dialler's job and is tested on its own. Reads go to the tunnel's reader, as with the default dialler. */
+const loopbackDial: DialFn = async (host, port, reader) => connect(reader ? { host, port, onread: reader } : { host, port });
 
 /** Answers "echo:<message>" on every DevTools-protocol stream and counts closes. */
 function echoCdp() {
@@ -157,6 +157,24 @@ describe("TCP streams", () => {
     stream.end();
     expect((await answer).equals(data)).toBe(true);
     expect(stream.closedByDesktop).toBe(true);
+  });
+
+  it("keeps what a target says before the tunnel has taken its socket", async () => {
+    const server = createServer((s) => s.end("220 ready\r\n"));
+    cleanups.push(() => server.close());
+    const port = await listen(server);
+    const { link } = await openClient({
+      // A dialler that hands the socket over only once bytes have already come in.
+      dial: async (host, p, reader) => {
+        const socket = connect({ host, port: p, onread: reader! });
+        await once(socket, "connect");
+        await new Promise((resolve) => setImmediate(resolve));
+        await new Promise((resolve) => setImmediate(resolve));
+        return socket;
+      },
+    });
+    const stream = link.openTcpStream("127.0.0.1", port);
+    expect((await readAll(stream)).toString()).toBe("220 ready\r\n");
   });
 
   it("applies DATA and CLOSE that arrive while the target is being dialled", async () => {

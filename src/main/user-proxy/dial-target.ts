@@ -11,16 +11,34 @@ import { localAddressClass, readInterfaceAddresses, type InterfaceAddressSource,
 import { isBlockedHost, isBlockedIp } from "../../net/ssrf.ts";
 
 /**
+ * Reads a target into one reused buffer instead of a fresh one per read
+ * (the socket's `onread`): `callback` gets the byte count and must be done
+ * with the bytes when it returns.
+ */
+export interface TargetReader {
+  buffer: Buffer;
+  callback: (bytes: number, buffer: Buffer) => boolean;
+}
+
+/**
  * Opens a connection to a target. The socket comes back with an error
  * listener already on it, so a connect that fails at once (ENETUNREACH,
- * EMFILE) cannot go unheard before the caller listens.
+ * EMFILE) cannot go unheard before the caller listens. A dialler may ignore
+ * the reader; the socket then emits its bytes as "data" events.
  */
-export type DialFn = (host: string, port: number) => Promise<Socket>;
+export type DialFn = (host: string, port: number, reader?: TargetReader) => Promise<Socket>;
+
+export interface ConnectOptions {
+  host: string;
+  port: number;
+  family: number;
+  onread?: TargetReader;
+}
 
 export interface DialerDeps {
   /** Every address of a name; default: the system resolver. */
   lookup?: (host: string) => Promise<{ address: string; family: number }[]>;
-  connect?: (options: { host: string; port: number; family: number }) => Socket;
+  connect?: (options: ConnectOptions) => Socket;
   /** This machine's own addresses; default: the system's list, read on every dial. */
   interfaceAddresses?: InterfaceAddressSource;
 }
@@ -63,13 +81,13 @@ export function createDialer(deps: DialerDeps = {}): DialFn {
     if (local) throw new DialRefusal(local, what(local));
   };
 
-  const open = (host: string, port: number, family: number): Socket => {
-    const socket = connect({ host, port, family });
+  const open = (host: string, port: number, family: number, reader: TargetReader | undefined): Socket => {
+    const socket = connect(reader ? { host, port, family, onread: reader } : { host, port, family });
     socket.on("error", ignore);
     return socket;
   };
 
-  return async (rawHost, port) => {
+  return async (rawHost, port, reader) => {
     const host = rawHost.trim();
     if (isBlockedHost(host)) throw new DialRefusal("private", `refusing private target ${rawHost}`);
     const target = connectText(host);
@@ -77,13 +95,13 @@ export function createDialer(deps: DialerDeps = {}): DialFn {
     const family = isIP(target);
     if (family !== 0) {
       judge(target, (cls) => `refusing ${cls} target ${rawHost}`);
-      return open(target, port, family);
+      return open(target, port, family, reader);
     }
     const answers = await lookup(target);
     if (answers.length === 0) throw new DialRefusal("unresolved", `${target} resolved to no address`);
     for (const a of answers) judge(a.address, (cls) => `${target} resolved to ${cls} ${a.address}`);
     const first = answers[0]!;
-    return open(first.address, port, first.family);
+    return open(first.address, port, first.family, reader);
   };
 }
 

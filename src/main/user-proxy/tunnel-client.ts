@@ -4,7 +4,7 @@
 import type { Socket } from "node:net";
 import WebSocket from "ws";
 import type { TimerApi } from "../../shared/long-timeout.ts";
-import { DialRefusal, dialTarget, type DialFn } from "./dial-target.ts";
+import { DialRefusal, dialTarget, type DialFn, type TargetReader } from "./dial-target.ts";
 import { printable, ThrottledLog } from "./throttled-log.ts";
 import { HoldSet, PENDING_HIGH_WATER, SINK_HIGH_WATER, WS_HIGH_WATER, WS_LOW_WATER } from "../../protocol/flow.ts";
 import {
@@ -160,6 +160,8 @@ export class ProxyTunnelClient {
   private readonly outgoing = new BufferPool(9 + 64 * 1024);
   /** Payloads of data frames received, back once written to their target. */
   private readonly incoming = new BufferPool(256 * 1024, 8);
+  /** Every target's reads land here and are framed at once, so no read needs a buffer of its own. */
+  private readonly readBuffer = Buffer.allocUnsafe(64 * 1024);
 
   constructor(opts: ProxyTunnelOptions) {
     this.opts = opts;
@@ -552,11 +554,21 @@ export class ProxyTunnelClient {
     let socket: Socket;
     let host = "";
     let port = 0;
+    // Bytes read before the stream is set up (a dialler that waited for the connection) are kept.
+    const early: Buffer[] = [];
+    let deliver: (chunk: Buffer) => void = (chunk) => void early.push(Buffer.from(chunk));
+    const reader: TargetReader = {
+      buffer: this.readBuffer,
+      callback: (bytes, buffer) => {
+        deliver(buffer.subarray(0, bytes));
+        return true;
+      },
+    };
     try {
       ({ host, port } = parseOpen(payload));
       // net.connect throws synchronously on such ports; refuse them like any bad target.
       if (!isPort(port)) throw new Error(`invalid port ${port}`);
-      socket = await (this.opts.dial ?? dialTarget)(host, port);
+      socket = await (this.opts.dial ?? dialTarget)(host, port, reader);
     } catch (err) {
       if (this.pending.get(id) !== dial) return;
       this.dropPending(id, dial);
@@ -580,7 +592,9 @@ export class ProxyTunnelClient {
       if (!connected && !stream.finished) this.noteDialFailure(id, host, port, err);
       done();
     };
-    socket.on("data", (chunk: Buffer) => this.forwardFromTarget(stream, chunk));
+    deliver = (chunk) => this.forwardFromTarget(stream, chunk);
+    for (const chunk of early) deliver(chunk);
+    socket.on("data", deliver);
     socket.on("drain", () => this.fullTargets.delete(stream));
     socket.on("error", failed);
     socket.on("close", done);
