@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryApp, MemoryInstanceLocks, type MemoryApp, type MemoryAppOptions } from "../platform/memory/index.ts";
-import { startMain, type MainDeps } from "./main.ts";
+import { ALREADY_RUNNING_TEXT, startMain, type MainDeps } from "./main.ts";
 import { panePartitionSettled } from "./browser-pane/pane-session.ts";
 
 const editSessions = vi.hoisted(() => ({ open: false, release: () => new Promise<void>(() => undefined) }));
@@ -124,6 +124,7 @@ describe("single instance", () => {
       "Lifecycle: before-quit",
       "Lifecycle: process exit code=0",
     ]);
+    expect(stderr).toEqual([ALREADY_RUNNING_TEXT]);
     await vi.waitFor(() => expect(seen).toEqual([["nimbrel://x"]]));
   });
 

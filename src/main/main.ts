@@ -18,6 +18,9 @@ import { errorMessage } from "../shared/error-message.ts";
 /** How long a quit waits for open edit sessions to be released. */
 export const EDIT_SESSION_RELEASE_TIMEOUT_MS = 1500;
 
+/** What a second launch tells the person who started it, beside its log line. */
+export const ALREADY_RUNNING_TEXT = "Nimbrel is already running; its window was brought to the front.";
+
 export interface MainDeps {
   /** The remembered active account, if any. */
   getActiveAccount?: () => AccountLike | null;
@@ -171,6 +174,7 @@ async function takeSingleInstanceLock(ctx: StartContext): Promise<boolean> {
   const { app } = ctx;
   const gotTheLock = await app.requestSingleInstanceLock();
   if (!gotTheLock) {
+    ctx.writeStderr(ALREADY_RUNNING_TEXT);
     quitApp("second instance: another Nimbrel is already running");
     return false;
   }

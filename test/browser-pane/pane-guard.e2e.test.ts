@@ -17,7 +17,7 @@ import { runDemoAgent } from "../../local-services/demo-agent.ts";
 import { startRelay, type AgentCdpStream, type Relay } from "../../local-services/relay.ts";
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
 import { claimPanePartitionFor, createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
-import { initDiagLog } from "../../src/main/shell/diag.ts";
+import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
@@ -64,6 +64,8 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
+  // Lines logged while closing must not write the removed folder back.
+  resetDiagLog();
   resetBrowserPaneForTests();
   tunnel?.close();
   await relay?.close();
