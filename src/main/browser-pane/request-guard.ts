@@ -4,7 +4,7 @@
 // proxy) are cancelled, unless the user consented to that one origin on the
 // tab. Consent state and the audit of verdicts live here too, so the pane
 // holds one object per concern.
-import { localAddressClass, type InterfaceAddressSource } from "../../net/local-address.ts";
+import { localAddressClass, readInterfaceAddresses, type InterfaceAddressSource } from "../../net/local-address.ts";
 import { isBlockedHost, isBlockedIp, unmapIpv4 } from "../../net/ssrf.ts";
 
 export const GUARDED_URL_PATTERNS = ["http://*/*", "https://*/*", "ws://*/*", "wss://*/*"] as const;
@@ -211,8 +211,9 @@ export class RequestGuard {
     }
     const pick = pickBlockedAddress(addresses);
     if (pick !== undefined) return { host, cls: blockedClass(pick) };
+    const own = [...(this.deps.interfaceAddresses ?? readInterfaceAddresses)()];
     for (const a of addresses) {
-      const local = localAddressClass(a, this.deps.interfaceAddresses);
+      const local = localAddressClass(a, () => own);
       if (local) return { host, cls: local };
     }
     return undefined;

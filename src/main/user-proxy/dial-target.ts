@@ -74,11 +74,15 @@ export function createDialer(deps: DialerDeps = {}): DialFn {
   const connect = deps.connect ?? ((options) => netConnect(options));
   const interfaces = deps.interfaceAddresses ?? readInterfaceAddresses;
 
-  /** The refusal for one address, named in the message as `what`. */
-  const judge = (address: string, what: (cls: RefusalClass) => string): void => {
+  /** The refusal for one address, named in the message as `what`; `own` is this machine's list, read once per dial. */
+  const judge = (address: string, own: InterfaceAddressSource, what: (cls: RefusalClass) => string): void => {
     if (isBlockedIp(address)) throw new DialRefusal("private", what("private"));
-    const local = localAddressClass(address, interfaces);
+    const local = localAddressClass(address, own);
     if (local) throw new DialRefusal(local, what(local));
+  };
+  const readOwn = (): InterfaceAddressSource => {
+    const list = [...interfaces()];
+    return () => list;
   };
 
   const open = (host: string, port: number, family: number, reader: TargetReader | undefined): Socket => {
@@ -94,12 +98,13 @@ export function createDialer(deps: DialerDeps = {}): DialFn {
     if (target === undefined) throw new DialRefusal("malformed", `malformed target ${rawHost}`);
     const family = isIP(target);
     if (family !== 0) {
-      judge(target, (cls) => `refusing ${cls} target ${rawHost}`);
+      judge(target, readOwn(), (cls) => `refusing ${cls} target ${rawHost}`);
       return open(target, port, family, reader);
     }
     const answers = await lookup(target);
     if (answers.length === 0) throw new DialRefusal("unresolved", `${target} resolved to no address`);
-    for (const a of answers) judge(a.address, (cls) => `${target} resolved to ${cls} ${a.address}`);
+    const own = readOwn();
+    for (const a of answers) judge(a.address, own, (cls) => `${target} resolved to ${cls} ${a.address}`);
     const first = answers[0]!;
     return open(first.address, port, first.family, reader);
   };
