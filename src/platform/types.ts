@@ -9,6 +9,7 @@ import type { Unsubscribe } from "../shared/listeners.ts";
 export type { Unsubscribe };
 
 import type { PartitionShell } from "./pane-views.ts";
+import type { PerformanceProbe } from "./performance.ts";
 
 export type OsPlatform = "win32" | "darwin" | "linux";
 
@@ -116,6 +117,8 @@ export interface ShellApp {
   readonly shortcuts: GlobalShortcuts;
   /** Persistent storage partitions and the web views on them (pane-views.ts). */
   readonly partitions: PartitionShell;
+  /** The application's processes and page probes for the performance monitor (performance.ts). */
+  readonly performance: PerformanceProbe;
 }
 
 // ---------------------------------------------------------------------------

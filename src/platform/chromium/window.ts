@@ -18,6 +18,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../types.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 /** What a window needs of the application that owns it. */
 export interface ChromiumWindowHost {
@@ -172,7 +173,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.ready = this.open(adopt);
     this.ready.catch((err: unknown) => {
-      if (!this.closeRequested) host.log(`Shell: a window could not open -- ${err instanceof Error ? err.message : String(err)}`);
+      if (!this.closeRequested) host.log(`Shell: a window could not open -- ${errorMessage(err)}`);
       this.finishClose();
     });
   }
@@ -398,7 +399,7 @@ export class ChromiumWindow implements ShellWindow {
       try {
         decision = this.windowOpenHandler(request);
       } catch (err) {
-        this.host.log(`Shell: the window-open handler failed -- ${err instanceof Error ? err.message : String(err)}`);
+        this.host.log(`Shell: the window-open handler failed -- ${errorMessage(err)}`);
         decision = { action: "deny" };
       }
     }
@@ -416,7 +417,7 @@ export class ChromiumWindow implements ShellWindow {
       // as a tab); an application window of our own takes its place.
       void discardPopup(page);
       child = this.host.openWindow(options);
-      child.loadURL(request.url).catch((err: unknown) => this.host.log(`Shell: a pop-up did not load -- ${err instanceof Error ? err.message : String(err)}`));
+      child.loadURL(request.url).catch((err: unknown) => this.host.log(`Shell: a pop-up did not load -- ${errorMessage(err)}`));
     } else {
       child = this.host.adoptPopup(this, options, { page, initialUrl: request.url, keepBrowserBounds });
     }
@@ -569,7 +570,7 @@ export class ChromiumWindow implements ShellWindow {
       try {
         allowed = this.navigationGuard(isRedirect ? { url: p.request.url, isMainFrame: true, isRedirect } : { url: p.request.url, isMainFrame: true });
       } catch (err) {
-        this.host.log(`Shell: the navigation guard failed -- ${err instanceof Error ? err.message : String(err)}`);
+        this.host.log(`Shell: the navigation guard failed -- ${errorMessage(err)}`);
         allowed = false;
       }
     }
@@ -604,7 +605,7 @@ export class ChromiumWindow implements ShellWindow {
         alt: input.alt === true,
       });
     } catch (err) {
-      this.host.log(`Shell: the key handler failed -- ${err instanceof Error ? err.message : String(err)}`);
+      this.host.log(`Shell: the key handler failed -- ${errorMessage(err)}`);
       return false;
     }
   }
@@ -717,7 +718,7 @@ export class ChromiumWindow implements ShellWindow {
     this.live()
       .then(work)
       .catch((err: unknown) => {
-        if (!this.destroyed) this.host.log(`Shell: window ${this.id} -- ${err instanceof Error ? err.message : String(err)}`);
+        if (!this.destroyed) this.host.log(`Shell: window ${this.id} -- ${errorMessage(err)}`);
       });
   }
 
