@@ -115,7 +115,8 @@ describe("a timed session from the command line", () => {
     const records = readFileSync(line.jsonl, "utf8").trim().split("\n").map((l) => JSON.parse(l) as PerfRecord);
     const samples = records.filter((r): r is PerfSample => r.kind === "sample");
     const rows = readFileSync(line.csv, "utf8").trim().split("\n");
-    expect(samples.length).toBeGreaterThanOrEqual(SECONDS - 1);
+    // One sample per second: the one due at the end is taken, not lost to the stop.
+    expect(samples.length).toBe(SECONDS);
     expect(rows).toHaveLength(samples.length + 1);
     for (const s of samples) {
       // This process and the browser processes both count as main.

@@ -157,15 +157,35 @@ describe("PerfMonitor sessions", () => {
     expect(h.logs).toContain("PerfMonitor: process list could not be read -- pipe closed");
   });
 
-  it("drops a sample whose list arrives after the session stopped", async () => {
+  it("waits one interval for a sample still reading its list, then drops it when it arrives later", async () => {
     let answer!: (p: AppProcessMetric[]) => void;
     const h = harness({ listProcesses: () => new Promise((r) => (answer = r)) });
     h.monitor.start({ source: "cli" });
     void h.tick();
-    await h.monitor.stop();
+    const stopped = h.monitor.stop();
+    // A second stop meanwhile is the same stop, not a second end of the session.
+    expect(h.monitor.stop()).toBe(stopped);
+    await h.tick();
+    await stopped;
     answer([{ kind: "Browser", pid: 1, cpuPercent: 1 }]);
     await new Promise((r) => setImmediate(r));
     expect(samples(h.records())).toEqual([]);
+  });
+
+  it("takes the sample due at a stop that its drifting timer would lose to, and none that is not due", async () => {
+    const h = harness();
+    h.monitor.start({ source: "cli" });
+    for (let i = 0; i < 4; i++) await h.tick();
+    h.advance(995);
+    await h.monitor.stop();
+    expect(samples(h.records()).map((s) => s.elapsedMs)).toEqual([1000, 2000, 3000, 4000, 4995]);
+
+    const early = harness();
+    early.monitor.start({ source: "cli" });
+    await early.tick();
+    early.advance(900);
+    await early.monitor.stop();
+    expect(samples(early.records()).map((s) => s.elapsedMs)).toEqual([1000]);
   });
 
   it("keeps the GPU reader's last value; a listener that throws is logged and the others run", async () => {

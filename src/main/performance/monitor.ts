@@ -15,6 +15,8 @@ import { buildSummary, type PerfSummary } from "./stats.ts";
 import { PerfWriter, type PerfWriterResult } from "./writer.ts";
 
 export const DEFAULT_INTERVAL_MS = 1_000;
+/** A sample this close to its due time at a stop counts as due. */
+export const SAMPLE_DUE_SLACK_MS = 50;
 export const PERFORMANCE_FOLDER = "performance";
 
 type Bucket = "main" | "renderer" | "gpu" | "utility" | "other";
@@ -92,6 +94,11 @@ export class PerfMonitor {
   private intervalMs = DEFAULT_INTERVAL_MS;
   /** Settles once the last stop has told its listeners. */
   private stopping: Promise<void> | undefined;
+  /** Samples begun in this session, and the one still reading its process list. */
+  private samplesBegun = 0;
+  private inFlight: Promise<void> | undefined;
+  /** The stop under way, so a second stop waits for it instead of ending the session twice. */
+  private ending: Promise<PerfSessionResult | null> | undefined;
 
   constructor(readonly deps: PerfMonitorDeps) {
     this.log = deps.log;
@@ -133,7 +140,8 @@ export class PerfMonitor {
       pid: d.pid ?? process.pid,
     });
     for (const name of this.phases) writer.append({ kind: "marker", t, elapsedMs: 0, name, state: "start" });
-    this.timer = d.setInterval(() => void this.tick(), this.intervalMs);
+    this.samplesBegun = 0;
+    this.timer = d.setInterval(() => void this.sample(), this.intervalMs);
     this.log(`PerfMonitor: session started (source=${options.source}, intervalMs=${this.intervalMs})`);
     // A stop still writing its files tells its listeners first.
     if (this.stopping) void this.stopping.then(() => this.isActive() && this.tell(true));
@@ -141,11 +149,45 @@ export class PerfMonitor {
     return true;
   }
 
-  async stop(): Promise<PerfSessionResult | null> {
+  stop(): Promise<PerfSessionResult | null> {
+    this.ending ??= this.end().finally(() => (this.ending = undefined));
+    return this.ending;
+  }
+
+  /** One sample, counted, so a stop can wait for it and tell whether one is still due. */
+  private sample(): Promise<void> {
+    this.samplesBegun++;
+    const running = this.tick().finally(() => {
+      if (this.inFlight === running) this.inFlight = undefined;
+    });
+    this.inFlight = running;
+    return running;
+  }
+
+  /** Settles with `work`, or after `ms` when it takes longer; a process list that never answers holds no stop. */
+  private waitAtMost(work: Promise<void>, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        this.deps.clearInterval(timer);
+        resolve();
+      };
+      const timer = this.deps.setInterval(done, ms);
+      void work.then(done, done);
+    });
+  }
+
+  private async end(): Promise<PerfSessionResult | null> {
     const startedAt = this.startedAt;
     const writer = this.writer;
     if (startedAt === undefined || !writer) return null;
     this.deps.clearInterval(this.timer);
+    this.timer = undefined;
+    // The interval timer drifts a little each tick, so the sample due at the
+    // very end would lose to a stop timed for it: take it, and let a sample
+    // still reading its process list finish first.
+    const due = Math.floor((this.deps.now() - startedAt + SAMPLE_DUE_SLACK_MS) / this.intervalMs);
+    const last = this.inFlight ?? (this.samplesBegun < due ? this.sample() : undefined);
+    if (last) await this.waitAtMost(last, this.intervalMs);
     this.reader?.stop();
     this.damage?.stop();
     this.timer = this.reader = this.damage = this.writer = undefined;

@@ -99,6 +99,7 @@ function runZenity(path: string, options: MessageBoxOptions): Promise<number> {
 export function createDialogs(options: DialogsOptions): Dialogs {
   const zenity = options.headless ? undefined : (options.zenityPath ?? findOnPath("zenity", options.env));
   return {
+    canShowNativeBoxes: () => options.answer !== undefined || zenity !== undefined,
     showMessageBox: async (parent, box) => {
       if (options.answer) return options.answer(parent, box);
       const fallback = box.defaultId ?? 0;

@@ -3,7 +3,7 @@
 // before the page's first script; every call made before that waits for it.
 import type { CdpSession, EventParams } from "./cdp-pipe.ts";
 import type { AttachedPage, BrowserProcess } from "./browser-process.ts";
-import { pageCookieJar } from "./cookies.ts";
+import { pageCookieJar, pageSiteData } from "./cookies.ts";
 import { PageChannel, type IpcRouter, type ShellMessage } from "./ipc.ts";
 import { Listeners } from "../../shared/listeners.ts";
 import type {
@@ -109,6 +109,7 @@ export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   readonly options: WindowOptions;
   readonly cookies = pageCookieJar(() => this.live());
+  readonly siteData = pageSiteData(() => this.live(), () => this.url);
   /** Resolves once the page is attached and set up; fails when the window could not open. */
   readonly ready: Promise<void>;
 
@@ -141,6 +142,8 @@ export class ChromiumWindow implements ShellWindow {
 
   private readonly finishLoad = new Listeners<[]>();
   private readonly navigate = new Listeners<[string]>();
+  private readonly navigateInPage = new Listeners<[string]>();
+  private readonly willNavigate = new Listeners<[NavigationDetails]>();
   private readonly gone = new Listeners<[PageGoneDetails]>();
   private readonly childCreated = new Listeners<[ShellWindow]>();
   private readonly focusL = new Listeners<[]>();
@@ -372,6 +375,8 @@ export class ChromiumWindow implements ShellWindow {
 
   onDidFinishLoad = (l: () => void): Unsubscribe => this.finishLoad.add(l);
   onDidNavigate = (l: (url: string) => void): Unsubscribe => this.navigate.add(l);
+  onDidNavigateInPage = (l: (url: string) => void): Unsubscribe => this.navigateInPage.add(l);
+  onWillNavigate = (l: (details: NavigationDetails) => void): Unsubscribe => this.willNavigate.add(l);
   onRenderProcessGone = (l: (d: PageGoneDetails) => void): Unsubscribe => this.gone.add(l);
   onDidCreateWindow = (l: (child: ShellWindow) => void): Unsubscribe => this.childCreated.add(l);
   onFocus = (l: () => void): Unsubscribe => this.focusL.add(l);
@@ -505,7 +510,9 @@ export class ChromiumWindow implements ShellWindow {
         this.navigate.emit(this.url);
       }),
       s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-        if (frameId === top()) this.url = url;
+        if (frameId !== top()) return;
+        this.url = url;
+        this.navigateInPage.emit(url);
       }),
       s.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
         // The blank document a window starts with is nobody's load.
@@ -566,15 +573,19 @@ export class ChromiumWindow implements ShellWindow {
       }
     }
     let allowed = true;
+    const details: NavigationDetails = isRedirect ? { url: p.request.url, isMainFrame: true, isRedirect } : { url: p.request.url, isMainFrame: true };
     if (this.navigationGuard) {
       try {
-        allowed = this.navigationGuard(isRedirect ? { url: p.request.url, isMainFrame: true, isRedirect } : { url: p.request.url, isMainFrame: true });
+        allowed = this.navigationGuard(details);
       } catch (err) {
         this.host.log(`Shell: the navigation guard failed -- ${errorMessage(err)}`);
         allowed = false;
       }
     }
-    if (allowed) return pass();
+    if (allowed) {
+      if (!isRedirect) this.willNavigate.emit(details);
+      return pass();
+    }
     void s.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }).catch(() => undefined);
   }
 

@@ -56,6 +56,8 @@ export interface MemoryAppOptions {
   /** Ends the process; by default only records the code. */
   terminate?: (code: number) => void;
   /** Answers native message boxes; by default the default button. */
+  /** False: the desktop has no message boxes (they answer their default button). */
+  nativeBoxes?: boolean;
   messageBox?: (parent: ShellWindow | undefined, options: MessageBoxOptions) => Promise<{ response: number }> | { response: number };
 }
 
@@ -249,6 +251,7 @@ export class MemoryApp implements ShellApp {
   };
 
   readonly dialogs: Dialogs = {
+    canShowNativeBoxes: () => this.options.nativeBoxes ?? true,
     showMessageBox: async (parent, options) => {
       this.messageBoxes.push({ parent, options });
       if (this.options.messageBox) return this.options.messageBox(parent, options);
