@@ -1,5 +1,6 @@
 // The composition root: start-up at load, the once-ready wiring of every
 // subsystem in its fixed order, and the process-wide lifecycle listeners.
+import type { CdpStreamPlug } from "./user-proxy/index.ts";
 import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
@@ -31,6 +32,8 @@ export interface MainDeps {
   now?: () => number;
   /** Timers for the quit hold and the command-line performance session. */
   timers?: TimerApi;
+  /** The tunnel's hand-off of DevTools-protocol streams, given to each new pane. */
+  cdpStreams?: CdpStreamPlug;
   /** The update client of an installed release; none in a run from source. */
   updateClient?: UpdateClient;
 }
@@ -55,6 +58,7 @@ interface StartContext {
   readonly getAccessToken: () => Promise<string>;
   readonly getDeviceId: () => string;
   readonly timers: TimerApi | undefined;
+  readonly cdpStreams: CdpStreamPlug | undefined;
 }
 
 /** The shell's own state: the download center, pane uploads and the main window's maker. */
@@ -115,6 +119,7 @@ function resolveContext(app: ShellApp, deps: MainDeps): StartContext {
         throw new Error("device identity unavailable");
       }),
     timers: deps.timers,
+    cdpStreams: deps.cdpStreams,
   };
 }
 
@@ -135,7 +140,7 @@ function createShellState(ctx: StartContext): ShellState {
     uploadHost: () => tenantStovraHost(ctx.getActiveAccount()?.appUrl),
   };
   const openMainWindow = (): ShellWindow => {
-    const win = createWindow({ downloadCenter, paneUploads });
+    const win = createWindow({ downloadCenter, paneUploads, cdpStreams: ctx.cdpStreams });
     setMainWindow(win);
     return win;
   };
