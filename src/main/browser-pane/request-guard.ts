@@ -126,6 +126,25 @@ export function pickBlockedAddress(addresses: readonly string[]): string | undef
   return blocked.find((a) => METADATA_IPS.has(bare(unmapIpv4(a) ?? a))) ?? blocked[0];
 }
 
+/**
+ * The address of a resolved name that must not be reached, with its class:
+ * the private-address table first, then this machine's own addresses and the
+ * NAT64/6to4 forms of blocked ones.
+ */
+export function blockedAddressOf(
+  addresses: readonly string[],
+  interfaceAddresses: InterfaceAddressSource = readInterfaceAddresses,
+): { address: string; cls: GuardClass } | undefined {
+  const pick = pickBlockedAddress(addresses);
+  if (pick !== undefined) return { address: pick, cls: blockedClass(pick) };
+  const own = [...interfaceAddresses()];
+  for (const address of addresses) {
+    const local = localAddressClass(address, () => own);
+    if (local) return { address, cls: local };
+  }
+  return undefined;
+}
+
 function hostOf(url: string): string | undefined {
   try {
     const h = bare(new URL(url).hostname);
@@ -209,14 +228,8 @@ export class RequestGuard {
       const proxied = await this.deps.isProxied(url).catch(() => false);
       return proxied ? undefined : { host, cls: "unresolved" };
     }
-    const pick = pickBlockedAddress(addresses);
-    if (pick !== undefined) return { host, cls: blockedClass(pick) };
-    const own = [...(this.deps.interfaceAddresses ?? readInterfaceAddresses)()];
-    for (const a of addresses) {
-      const local = localAddressClass(a, () => own);
-      if (local) return { host, cls: local };
-    }
-    return undefined;
+    const blocked = blockedAddressOf(addresses, this.deps.interfaceAddresses);
+    return blocked ? { host, cls: blocked.cls } : undefined;
   }
 
   private lookupShared(host: string): Promise<string[] | undefined> {
