@@ -1,9 +1,10 @@
 // The composition root: start-up at load, the once-ready wiring of every
 // subsystem in its fixed order, and the process-wide lifecycle listeners.
+import type { CdpStreamPlug } from "./user-proxy/index.ts";
 import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
-import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners } from "./accounts/index.ts";
+import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners, registerSignOutIpcHandlers, registerClearAllDataIpcHandlers } from "./accounts/index.ts";
 import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity } from "./shell/index.ts";
 import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
@@ -11,7 +12,7 @@ import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tena
 import { secureUserDataDir } from "../platform/user-data-dir.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
 import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers } from "./sync/index.ts";
-import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummary } from "./performance/index.ts";
+import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummaryWindow } from "./performance/index.ts";
 import { errorMessage } from "../shared/error-message.ts";
 
 /** How long a quit waits for open edit sessions to be released. */
@@ -31,6 +32,8 @@ export interface MainDeps {
   now?: () => number;
   /** Timers for the quit hold and the command-line performance session. */
   timers?: TimerApi;
+  /** The tunnel's hand-off of DevTools-protocol streams, given to each new pane. */
+  cdpStreams?: CdpStreamPlug;
   /** The update client of an installed release; none in a run from source. */
   updateClient?: UpdateClient;
 }
@@ -55,6 +58,7 @@ interface StartContext {
   readonly getAccessToken: () => Promise<string>;
   readonly getDeviceId: () => string;
   readonly timers: TimerApi | undefined;
+  readonly cdpStreams: CdpStreamPlug | undefined;
 }
 
 /** The shell's own state: the download center, pane uploads and the main window's maker. */
@@ -115,6 +119,7 @@ function resolveContext(app: ShellApp, deps: MainDeps): StartContext {
         throw new Error("device identity unavailable");
       }),
     timers: deps.timers,
+    cdpStreams: deps.cdpStreams,
   };
 }
 
@@ -135,7 +140,7 @@ function createShellState(ctx: StartContext): ShellState {
     uploadHost: () => tenantStovraHost(ctx.getActiveAccount()?.appUrl),
   };
   const openMainWindow = (): ShellWindow => {
-    const win = createWindow({ downloadCenter, paneUploads });
+    const win = createWindow({ downloadCenter, paneUploads, cdpStreams: ctx.cdpStreams });
     setMainWindow(win);
     return win;
   };
@@ -280,6 +285,8 @@ function registerUrlScheme(app: ShellApp): void {
 function registerRequestHandlers(ctx: StartContext, shell: ShellState): void {
   registerAuthIpcHandlers(ctx.app);
   registerDiscoveryIpcHandlers(ctx.app);
+  registerSignOutIpcHandlers(ctx.app);
+  registerClearAllDataIpcHandlers(ctx.app);
   registerIpcHandlers(ctx.app, { downloadCenter: shell.downloadCenter, getDeviceId: ctx.getDeviceId });
   registerSyncIpcHandlers(ctx.app);
 }
@@ -317,7 +324,7 @@ function startBackgroundServices(ctx: StartContext): void {
     getMainWindow,
     isEntitled: isDevChannelEligible,
     onActiveChange: setTrayPerformanceRecording,
-    onSessionResult: (result) => openPerformanceSummary(result.summary),
+    onSessionResult: (result) => openPerformanceSummaryWindow(result.summary),
   });
 }
 

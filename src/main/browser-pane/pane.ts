@@ -2,6 +2,7 @@
 // the agent drives it through, the tab manager with its platform half, the
 // main window's `browserPane` members and the events the page hears.
 import type { Socket } from "node:net";
+import type { CdpStreamPlug } from "../user-proxy/index.ts";
 import type { PartitionDownload } from "../../platform/pane-views.ts";
 import type { IpcSender, Rect, ShellApp, ShellWindow, Unsubscribe } from "../../platform/types.ts";
 import { getMainWindow, shellApp, channelOf, diagLog, isFromMainWindow, rendererBffCall } from "../shell/index.ts";
@@ -40,6 +41,8 @@ export interface BrowserPaneOptions {
   /** Replaces how the pane's connection proxy dials a checked address. */
   proxyConnect?: (address: string, port: number) => Socket;
   now?: () => number;
+  /** Where the tunnel hands over the agent's DevTools-protocol streams. */
+  cdpStreams?: CdpStreamPlug;
 }
 
 export interface PaneState {
@@ -159,6 +162,11 @@ export function releasePanePartition(): Promise<void> {
   return releasePartition(ownerDeps());
 }
 
+/** Leaving the account: tab strip hidden, every tab closed, agent downloads forgotten, cursor hidden. */
+export function resetBrowserPane(): void {
+  current?.reset();
+}
+
 export function clearPanePartitionData(): Promise<void> {
   return clearPartition(ownerDeps().partition);
 }
@@ -233,7 +241,11 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
   });
   const host = makeHost(() => manager, () => session, lastActor, files, options.uploads !== undefined);
   const lookupAll = options.lookupAll;
-  const bridge = initBridge(host, lookupAll ? { lookup: async (h) => (await lookupAll(h, false))[0] ?? "" } : {}, registry);
+  const bridge = initBridge(
+    host,
+    { streams: options.cdpStreams, ...(lookupAll ? { lookup: async (h: string) => (await lookupAll(h, false))[0] ?? "" } : {}) },
+    registry,
+  );
   const partition = app.partitions.get(PARTITION);
   const identity = paneIdentity({ engineVersion: process.versions.chrome, platform: process.platform, arch: process.arch });
   const reportRefusal = createSignInRefusalReporter(options.sendSignInRefusal ?? (() => undefined), now);

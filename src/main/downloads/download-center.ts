@@ -288,10 +288,17 @@ export function setDownloadMenuPopup(popup: DownloadCenterDeps["popupMenu"]): vo
   popupProvider = popup;
 }
 
+let theCenter: DownloadCenter | undefined;
+
+/** Leaving the account: the one center's running downloads cancelled, its list emptied. */
+export function resetDownloadCenter(): void {
+  theCenter?.reset();
+}
+
 /** The center with the platform's folder, file manager and clock. */
 export function createDownloadCenter(getMainWindow: () => ShellWindow | undefined): DownloadCenter {
   const app = shellApp();
-  return new DownloadCenter({
+  theCenter = new DownloadCenter({
     getWindow: getMainWindow,
     downloadsDir: app.paths.downloads,
     // The parent folder opens with the system; the file manager's own "show" is not wired yet.
@@ -303,6 +310,7 @@ export function createDownloadCenter(getMainWindow: () => ShellWindow | undefine
     platform: app.platform,
     now: Date.now,
   });
+  return theCenter;
 }
 
 function asAnchor(value: unknown): { x: number; y: number } | undefined {

@@ -8,6 +8,7 @@ export {
   DownloadCenter,
   type DownloadEntry,
   registerDownloadsIpc,
+  resetDownloadCenter,
   setDownloadMenuPopup,
 } from "./download-center.ts";
 export {

@@ -1,6 +1,7 @@
 // Files left in the pane's old hidden download folder move to Downloads at
 // start-up, each under a free name and never over an existing file.
 import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { moveToFreeName } from "../../shared/free-name.ts";
 import { uniqueDest } from "./downloads-folder.ts";
@@ -57,10 +58,7 @@ export async function rescueLegacyPaneDownloads(
   return { moved, failed };
 }
 
-export function removeLegacyPaneDownloads(userData: string): void {
-  try {
-    rmSync(join(userData, LEGACY_PANE_DOWNLOADS_DIR), { recursive: true, force: true });
-  } catch {
-    // Nothing to remove.
-  }
+/** Deletes the old folder with everything in it; errors are ignored. */
+export async function removeLegacyPaneDownloads(userData: string): Promise<void> {
+  await rm(join(userData, LEGACY_PANE_DOWNLOADS_DIR), { recursive: true, force: true }).catch(() => undefined);
 }

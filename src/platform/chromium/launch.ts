@@ -7,6 +7,7 @@ import { basename, delimiter, dirname, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
 import { CdpClosedError, CdpConnection } from "./cdp-pipe.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -160,7 +161,7 @@ export function extraArgsFromEnv(env: Env): string[] {
   try {
     return splitShellWords(env[CHROMIUM_ARGS_ENV] ?? "");
   } catch (err) {
-    throw new Error(`${CHROMIUM_ARGS_ENV}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`${CHROMIUM_ARGS_ENV}: ${errorMessage(err)}`);
   }
 }
 

@@ -1,6 +1,7 @@
 // The in-memory backend: a whole ShellApp with no real windows, for tests of
 // the main process. Everything the platform would do is recorded, and
 // everything a user or page would do is a method the test calls.
+import { MemoryPerformanceProbe } from "./memory-performance.ts";
 import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { AppLifecycle } from "../lifecycle.ts";
 import type {
@@ -25,6 +26,7 @@ import type {
 import { Listeners } from "../../shared/listeners.ts";
 import { MemoryWindow, type MemoryWindowHost } from "./memory-window.ts";
 import { MemoryPartitions } from "./memory-partition.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 /** Shared by memory apps that play several processes of one user. */
 export class MemoryInstanceLocks {
@@ -54,6 +56,8 @@ export interface MemoryAppOptions {
   /** Ends the process; by default only records the code. */
   terminate?: (code: number) => void;
   /** Answers native message boxes; by default the default button. */
+  /** False: the desktop has no message boxes (they answer their default button). */
+  nativeBoxes?: boolean;
   messageBox?: (parent: ShellWindow | undefined, options: MessageBoxOptions) => Promise<{ response: number }> | { response: number };
 }
 
@@ -234,7 +238,7 @@ export class MemoryApp implements ShellApp {
       return structuredClone(await handler(sender, ...args));
     } catch (err) {
       // Only the message crosses to the page, as with a real page.
-      throw new Error(err instanceof Error ? err.message : String(err));
+      throw new Error(errorMessage(err));
     }
   }
 
@@ -247,6 +251,7 @@ export class MemoryApp implements ShellApp {
   };
 
   readonly dialogs: Dialogs = {
+    canShowNativeBoxes: () => this.options.nativeBoxes ?? true,
     showMessageBox: async (parent, options) => {
       this.messageBoxes.push({ parent, options });
       if (this.options.messageBox) return this.options.messageBox(parent, options);
@@ -274,6 +279,7 @@ export class MemoryApp implements ShellApp {
   };
 
   readonly partitions = new MemoryPartitions();
+  readonly performance = new MemoryPerformanceProbe();
 }
 
 export function createMemoryApp(options: MemoryAppOptions): MemoryApp {
