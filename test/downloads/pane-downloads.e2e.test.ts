@@ -12,7 +12,7 @@ import { PUBLIC_SITE_ADDRESS, PUBLIC_SITE_RESOLVER_RULE } from "../../local-serv
 import { DOWNLOADS_SITE_HOST, REPORT_TITLE, startDownloadsSite, startUploadHost, type DownloadsSite, type UploadHost } from "../../local-services/downloads-site.ts";
 import { startRelay, type AgentCdpStream, type Relay } from "../../local-services/relay.ts";
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
-import { openCdpClient } from "../../src/main/browser-pane/cdp-bridge.ts";
+import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
 import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter, type DownloadCenter } from "../../src/main/downloads/download-center.ts";
@@ -55,13 +55,15 @@ beforeAll(async () => {
   const win = t.app.windows.create({ width: 1200, height: 800 });
   setMainWindow(win);
   center = createDownloadCenter(() => win);
+  const cdpStreams = new CdpStreamSwitch();
   pane = createBrowserPane(win, {
+    cdpStreams,
     downloadCenter: center,
     uploads: { getAccessToken: async () => "session-token", uploadHost: () => UPLOAD_HOST, put: localPut },
     lookupAll: async (host) => (host.endsWith(".public-site.test") ? [PUBLIC_SITE_ADDRESS] : (await lookup(host, { all: true })).map((a) => a.address)),
     proxyConnect: (address, port) => connect({ host: address === PUBLIC_SITE_ADDRESS ? "127.0.0.1" : address, port }),
   });
-  tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: openCdpClient });
+  tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: cdpStreams.openCdpClient });
   expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
   stream = (await relay.waitForDesktop("user-1")).openCdpStream();
 }, 30_000);
