@@ -10,6 +10,8 @@ import { resolveAppPaths } from "./user-data-dir.ts";
 
 export type * from "./types.ts";
 export type * from "./pane-views.ts";
+export type * from "./tray.ts";
+export type * from "./notifications.ts";
 
 /** The application's folder: the one holding package.json and resources/. */
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");

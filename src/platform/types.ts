@@ -9,6 +9,8 @@ import type { Unsubscribe } from "../shared/listeners.ts";
 export type { Unsubscribe };
 
 import type { PartitionShell } from "./pane-views.ts";
+import type { LoginItem, SystemTray } from "./tray.ts";
+import type { DesktopNotifications } from "./notifications.ts";
 
 export type OsPlatform = "win32" | "darwin" | "linux";
 
@@ -114,6 +116,9 @@ export interface ShellApp {
   readonly dialogs: Dialogs;
   readonly theme: SystemTheme;
   readonly shortcuts: GlobalShortcuts;
+  readonly tray: SystemTray;
+  readonly loginItem: LoginItem;
+  readonly notifications: DesktopNotifications;
   /** Persistent storage partitions and the web views on them (pane-views.ts). */
   readonly partitions: PartitionShell;
 }

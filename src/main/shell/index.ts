@@ -10,5 +10,7 @@ export { exitApp, installLifecycleDiagnostics, quitApp } from "./lifecycle-diag.
 export { registerLinuxSchemeHandlerAtStartup } from "./linux-scheme-handler.ts";
 export { createWindow } from "./main-window.ts";
 export { isOnAppDomain, jsonReason, rendererBffCall, rendererFetchTimeoutMs } from "./page-fetch.ts";
-export { resetTrayVynIcon, setTrayPerformanceRecording, setupTray } from "./tray.ts";
+export { rebuildTrayMenu, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, updateTrayForSyncStatus, updateTrayForUpdateReady, type TrayUpdateActions } from "./tray.ts";
+export { showAppNotification, type AppNotificationOptions } from "./notifications.ts";
+export { allowNewVynFeatures, isDeveloperEligible, isDeveloperModeEnabled, setDeveloperEligible } from "./dev-mode.ts";
 export { chooseWindowsIdentity } from "./windows-identity.ts";

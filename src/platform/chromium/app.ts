@@ -23,6 +23,10 @@ import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } 
 import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
 import { ChromiumWindow, goneReason, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
 import { ChromiumPartitions } from "./pane-views.ts";
+import { join } from "node:path";
+import { createLinuxDesktop } from "../linux/index.ts";
+import type { LoginItem, SystemTray } from "../tray.ts";
+import type { DesktopNotifications } from "../notifications.ts";
 
 /** The PAC-style answer the pane's request guard reads for every URL ("DIRECT" by default). */
 export const PROXY_ANSWER_ENV = "NIMBREL_PANE_PROXY";
@@ -76,6 +80,9 @@ export class ChromiumApp implements ShellApp {
   readonly dialogs: Dialogs;
   readonly theme: ChromiumTheme;
   readonly shortcuts: ShortcutModel;
+  readonly tray: SystemTray;
+  readonly loginItem: LoginItem;
+  readonly notifications: DesktopNotifications;
   readonly pool: BrowserPool;
   private readonly engineArgs: string[];
   readonly headless: boolean;
@@ -111,6 +118,15 @@ export class ChromiumApp implements ShellApp {
     this.dialogs = createDialogs({ env: options.env, headless: this.headless, log: this.log, answer: options.messageBox });
     this.theme = new ChromiumTheme(options.env);
     this.shortcuts = new ShortcutModel(this.log);
+    const desktop = createLinuxDesktop({
+      env: options.env,
+      appName: "Nimbrel",
+      iconPath: join(options.paths.appRoot, "resources", "icons", "icon.png"),
+      startCommand: options.env.APPIMAGE ? [options.env.APPIMAGE] : [this.startCommand().command, ...this.startCommand().args],
+    });
+    this.tray = desktop.tray;
+    this.loginItem = desktop.loginItem;
+    this.notifications = desktop.notifications;
     this.engineArgs = [...(options.extraArgs ?? extraArgsFromEnv(options.env))];
     this.pool = new BrowserPool({
       userData: options.paths.userData,
@@ -307,8 +323,13 @@ export class ChromiumApp implements ShellApp {
     if (this.relaunchArgs) this.startRelaunch(this.relaunchArgs);
   };
 
+  /** The command (without the application's own arguments) that starts this application. */
+  private startCommand(): { command: string; args: string[] } {
+    return this.options.relaunchCommand ?? { command: process.execPath, args: [...process.execArgv, process.argv[1] ?? ""] };
+  }
+
   private startRelaunch(args: string[]): void {
-    const command = this.options.relaunchCommand ?? { command: process.execPath, args: [...process.execArgv, process.argv[1] ?? ""] };
+    const command = this.startCommand();
     const all = [...command.args, ...args];
     if (this.options.spawnRelaunch) {
       this.options.spawnRelaunch(command.command, all);

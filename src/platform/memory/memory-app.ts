@@ -25,6 +25,9 @@ import type {
 import { Listeners } from "../../shared/listeners.ts";
 import { MemoryWindow, type MemoryWindowHost } from "./memory-window.ts";
 import { MemoryPartitions } from "./memory-partition.ts";
+import { MemoryLoginItem, MemoryNotifications, MemoryTray } from "./memory-desktop.ts";
+import type { SystemTray } from "../tray.ts";
+import type { DesktopNotifications } from "../notifications.ts";
 
 /** Shared by memory apps that play several processes of one user. */
 export class MemoryInstanceLocks {
@@ -54,6 +57,9 @@ export interface MemoryAppOptions {
   /** Ends the process; by default only records the code. */
   terminate?: (code: number) => void;
   /** Answers native message boxes; by default the default button. */
+  /** The desktop's tray and notifications; recording doubles by default. */
+  tray?: SystemTray;
+  notifications?: DesktopNotifications;
   messageBox?: (parent: ShellWindow | undefined, options: MessageBoxOptions) => Promise<{ response: number }> | { response: number };
 }
 
@@ -274,6 +280,15 @@ export class MemoryApp implements ShellApp {
   };
 
   readonly partitions = new MemoryPartitions();
+  readonly memoryTray = new MemoryTray();
+  readonly memoryNotifications = new MemoryNotifications();
+  readonly loginItem = new MemoryLoginItem();
+  get tray(): SystemTray {
+    return this.options.tray ?? this.memoryTray;
+  }
+  get notifications(): DesktopNotifications {
+    return this.options.notifications ?? this.memoryNotifications;
+  }
 }
 
 export function createMemoryApp(options: MemoryAppOptions): MemoryApp {
