@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
 import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners } from "./accounts/index.ts";
-import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity } from "./shell/index.ts";
+import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled } from "./shell/index.ts";
 import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
 import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
@@ -85,7 +85,7 @@ function onReady(ctx: StartContext, shell: ShellState): void {
   if (runUpdaterCommandMode(ctx)) return;
   registerUrlScheme(ctx.app);
   registerRequestHandlers(ctx, shell);
-  installApplicationMenu(ctx.app);
+  installApplicationMenu(ctx.app, shell.ensureMainWindow);
   const win = shell.openMainWindow();
   setupTrayAndListeners(ctx.app, shell, win);
   // Links given at launch wait until the first page has loaded.
@@ -274,16 +274,18 @@ function registerRequestHandlers(ctx: StartContext, shell: ShellState): void {
   registerSyncIpcHandlers(ctx.app);
 }
 
-function installApplicationMenu(app: ShellApp): void {
+/** Built once: developer mode and the packaged flag are read now and take effect at the next start. */
+function installApplicationMenu(app: ShellApp, ensureMainWindow: () => ShellWindow): void {
   setApplicationMenu(
     buildAppMenuTemplate({
       platform: app.platform,
       appName: "Nimbrel",
-      developerMode: false,
-      updateChecksEnabled: app.isPackaged,
-      sendCommand: (cmd) => sendAppMenuCommand(getMainWindow, cmd),
+      devMode: isDeveloperModeEnabled(),
+      canCheckForUpdates: app.isPackaged,
+      sendCommand: (cmd) => sendAppMenuCommand(ensureMainWindow, cmd),
       checkForUpdates: () => checkForUpdatesFromMenu(getMainWindow),
-      zoomOutFocused: () => undefined,
+      // This shell offers no page zoom.
+      zoomOut: () => undefined,
     }),
   );
 }
