@@ -11,12 +11,33 @@ import { jsonBody, sendJson, startLocalServer, takeFault, type Fault, type Local
 export const DEFAULT_EDGE_ORIGIN = "https://stovra.nimbrel.test";
 const EIGHT_MIB = 8 * 1024 * 1024;
 
-/** The plain switches of the HTTP helper, plus body faults and a forced version conflict. */
+/**
+ * The plain switches of the HTTP helper, plus faults of a broken or hostile
+ * service: download bodies that stall, stop, lie about their bytes, never
+ * end or trickle; listings that give one id twice or leave files out; a
+ * forced version conflict.
+ */
 export type FileServiceFault =
   | Fault
   | { kind: "stall-body"; afterBytes?: number; times?: number }
   | { kind: "cut-body"; afterBytes?: number; times?: number }
+  /** The body has the announced length but other bytes. */
+  | { kind: "wrong-hash"; times?: number }
+  /** The body (and its Content-Length) is `deltaBytes` longer (or shorter) than the file. */
+  | { kind: "wrong-size"; deltaBytes?: number; times?: number }
+  /** A body without length that goes on until the client hangs up. */
+  | { kind: "endless-body"; times?: number }
+  /** One byte of the file every `intervalMs` (15 s unless given). */
+  | { kind: "trickle"; intervalMs?: number; times?: number }
+  /** The listing gives the second path the first one's file id. */
+  | { kind: "duplicate-id"; paths: [string, string]; times?: number }
+  /** The listing holds only its first `keep` files. */
+  | { kind: "truncated-listing"; keep: number; times?: number }
   | { kind: "version-conflict"; times?: number };
+
+const ENDLESS_CHUNK = Buffer.alloc(64 * 1024, 0x61);
+/** Even an endless body stops here, so a client that never hangs up cannot fill this machine's memory. */
+const ENDLESS_LIMIT_BYTES = 4 * 1024 ** 3;
 
 export interface FileServiceOptions {
   /** The public edge address written into tickets. */
@@ -99,6 +120,35 @@ export interface FileService {
 const sha256 = (b: Uint8Array): string => createHash("sha256").update(b).digest("hex");
 const token = (): string => randomBytes(12).toString("hex");
 const isHex64 = (v: unknown): v is string => typeof v === "string" && /^[0-9a-fA-F]{64}$/.test(v);
+
+/** Writes filler for as long as the client reads it. */
+function sendEndless(res: ServerResponse): void {
+  let sent = 0;
+  const pump = (): void => {
+    while (!res.destroyed && sent < ENDLESS_LIMIT_BYTES) {
+      sent += ENDLESS_CHUNK.length;
+      if (!res.write(ENDLESS_CHUNK)) return void res.once("drain", pump);
+    }
+    if (!res.destroyed) res.end();
+  };
+  pump();
+}
+
+/** Sends one byte per interval; stops when the client hangs up. */
+function trickle(res: ServerResponse, body: Buffer, intervalMs: number): void {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed || at >= body.length) {
+      clearInterval(timer);
+      if (!res.destroyed) res.end();
+      return;
+    }
+    res.write(body.subarray(at, at + 1));
+    at += 1;
+  }, intervalMs);
+  timer.unref();
+  res.once("close", () => clearInterval(timer));
+}
 
 function validPath(p: unknown): p is string {
   if (typeof p !== "string" || p === "" || p.startsWith("/") || p.includes("\\") || p.includes("\0")) return false;
@@ -233,13 +283,20 @@ export async function startFileService(options: FileServiceOptions = {}): Promis
     {
       method: "GET",
       path: "/api/files/workspace/list",
-      handler: ({ res, url }) => {
+      handler: (ctx) => {
+        const { res, url } = ctx;
         const groupId = url.searchParams.get("groupId");
         if (!groupOpen(res, groupId)) return;
-        const list = [...files.values()]
-          .filter((f) => f.groupId === groupId)
+        const fault = faultOf(ctx);
+        let listed = [...files.values()].filter((f) => f.groupId === groupId);
+        if (fault?.kind === "truncated-listing") listed = listed.slice(0, fault.keep);
+        const idOf = (f: StoredFile): string => {
+          if (fault?.kind !== "duplicate-id" || f.relativePath !== fault.paths[1]) return f.fileId;
+          return byPath(f.groupId, fault.paths[0])?.fileId ?? f.fileId;
+        };
+        const list = listed
           .map((f) => ({
-            fileId: f.fileId,
+            fileId: idOf(f),
             relativePath: f.relativePath,
             status: f.status,
             contentMissing: f.contentMissing,
@@ -444,14 +501,25 @@ export async function startFileService(options: FileServiceOptions = {}): Promis
         const f = files.get(ctx.params.fileId!);
         if (!f?.content || f.contentMissing) return refuse(ctx.res, 404, "content_missing");
         const fault = faultOf(ctx);
-        const head = { "content-type": "application/octet-stream", "content-length": f.content.length, etag: `"${f.etag}"`, "last-modified": new Date(f.lastModified!).toUTCString() };
+        let body = f.content;
+        if (fault?.kind === "wrong-hash" && body.length > 0) {
+          body = Buffer.from(body);
+          body[0] = body[0]! ^ 0xff;
+        } else if (fault?.kind === "wrong-size") {
+          const delta = fault.deltaBytes ?? 7;
+          body = delta >= 0 ? Buffer.concat([body, Buffer.alloc(delta, 0x2a)]) : body.subarray(0, Math.max(0, body.length + delta));
+        }
+        const head: Record<string, string | number> = { "content-type": "application/octet-stream", etag: `"${f.etag}"`, "last-modified": new Date(f.lastModified!).toUTCString() };
+        if (fault?.kind !== "endless-body") head["content-length"] = body.length;
         ctx.res.writeHead(200, head);
         if (fault?.kind === "stall-body" || fault?.kind === "cut-body") {
-          ctx.res.write(f.content.subarray(0, fault.afterBytes ?? Math.floor(f.content.length / 2)));
+          ctx.res.write(body.subarray(0, fault.afterBytes ?? Math.floor(body.length / 2)));
           if (fault.kind === "cut-body") setImmediate(() => ctx.req.socket.destroy());
           return;
         }
-        ctx.res.end(f.content);
+        if (fault?.kind === "endless-body") return sendEndless(ctx.res);
+        if (fault?.kind === "trickle") return trickle(ctx.res, body, fault.intervalMs ?? 15_000);
+        ctx.res.end(body);
       },
     },
   ];

@@ -2,12 +2,18 @@
 // name that the browser maps to 127.0.0.1 (host-resolver rules) while the
 // guard's resolver answers a public-looking address. Its pages redirect,
 // frame and fetch to the same server under 127.0.0.1, which counts every
-// request that reaches it, so a test sees what got through.
+// request that reaches it, so a test sees what got through. It also speaks
+// WebSocket on its loopback side, and serves pages that try a WebSocket, a
+// name that re-resolves to this machine, and WebRTC to a local relay port.
+import { createServer as createNetServer, type AddressInfo } from "node:net";
+import { WebSocketServer } from "ws";
 import { sendText, startLocalServer, type LocalServer } from "./http-server.ts";
 
 export const PUBLIC_SITE_HOST = "www.public-site.test";
 /** What the guard's resolver answers for the site's name. */
 export const PUBLIC_SITE_ADDRESS = "93.184.216.34";
+/** A name the guard's resolver first answers as public, then as 127.0.0.1. */
+export const REBINDING_HOST = "rebind.public-site.test";
 /** The browser switch that sends the made-up name to this machine. */
 export const PUBLIC_SITE_RESOLVER_RULE = "--host-resolver-rules=MAP *.public-site.test 127.0.0.1";
 
@@ -28,6 +34,13 @@ const html = (body: string) => `<!doctype html><html><head><meta charset="utf-8"
 export async function startPublicSite(): Promise<PublicSite> {
   const hits = new Map<string, number>();
   const server = await startLocalServer();
+  // A relay port on this machine: every connection that reaches it counts.
+  const turn = createNetServer((socket) => {
+    hits.set("turn", (hits.get("turn") ?? 0) + 1);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => turn.listen(0, "127.0.0.1", resolve));
+  const turnPort = (turn.address() as AddressInfo).port;
   const loopbackOrigin = `http://127.0.0.1:${server.port}`;
   const origin = `http://${PUBLIC_SITE_HOST}:${server.port}`;
   const page = (path: string, body: string) =>
@@ -39,6 +52,39 @@ export async function startPublicSite(): Promise<PublicSite> {
     "/fetch",
     `<h1>Fetching</h1><script>
       window.fetchResult = fetch("${loopbackOrigin}/secret?from=fetch").then((r) => r.text(), () => "failed");
+    </script>`,
+  );
+  page(
+    "/socket",
+    `<h1>Socket</h1><script>
+      window.socketResult = new Promise((resolve) => {
+        const ws = new WebSocket("ws://127.0.0.1:${server.port}/ws?from=socket");
+        ws.onmessage = (e) => resolve(String(e.data));
+        ws.onerror = () => resolve("failed");
+      });
+    </script>`,
+  );
+  page(
+    "/rebind",
+    `<h1>Rebinding</h1><script>
+      window.fetchResult = fetch("http://${REBINDING_HOST}:${server.port}/secret?from=rebind").then((r) => r.status, () => "failed");
+    </script>`,
+  );
+  page(
+    "/webrtc",
+    `<h1>WebRTC</h1><script>
+      window.rtcResult = (async () => {
+        const pc = new RTCPeerConnection({ iceServers: [{ urls: "turn:127.0.0.1:${turnPort}?transport=tcp", username: "u", credential: "p" }] });
+        const types = [];
+        pc.onicecandidate = (e) => { if (e.candidate) types.push(e.candidate.type + "/" + e.candidate.protocol); };
+        pc.createDataChannel("probe");
+        await pc.setLocalDescription(await pc.createOffer());
+        await new Promise((resolve) => {
+          if (pc.iceGatheringState === "complete") resolve();
+          pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === "complete") resolve(); };
+        });
+        return types.join(",") || "none";
+      })();
     </script>`,
   );
   page("/navigate", `<h1>Navigating</h1><a id="go" href="${loopbackOrigin}/secret?from=link">to this machine</a>`);
@@ -54,13 +100,34 @@ export async function startPublicSite(): Promise<PublicSite> {
     method: "GET",
     path: "/secret",
     handler: ({ req, res, url }) => {
-      // Only requests under the loopback name count: the public name reaches this server too.
-      if ((req.headers.host ?? "").startsWith("127.0.0.1")) {
+      // Only requests under a name that means this machine count: the public name reaches this server too.
+      const host = req.headers.host ?? "";
+      if (host.startsWith("127.0.0.1") || host.startsWith(REBINDING_HOST)) {
         const from = url.searchParams.get("from") ?? "";
         hits.set(from, (hits.get(from) ?? 0) + 1);
       }
       sendText(res, 200, html(`<h1>Secret</h1>`), "text/html; charset=utf-8", { "access-control-allow-origin": "*" });
     },
   });
-  return { server, port: server.port, origin, loopbackOrigin, hits, close: () => server.close() };
+  const sockets = new WebSocketServer({ noServer: true });
+  server.server.on("upgrade", (req, socket, head) => {
+    const url = new URL(req.url ?? "/", loopbackOrigin);
+    if (url.pathname !== "/ws") return socket.destroy();
+    const from = url.searchParams.get("from") ?? "";
+    hits.set(from, (hits.get(from) ?? 0) + 1);
+    sockets.handleUpgrade(req, socket, head, (ws) => ws.send("open"));
+  });
+  return {
+    server,
+    port: server.port,
+    origin,
+    loopbackOrigin,
+    hits,
+    close: async () => {
+      for (const ws of sockets.clients) ws.terminate();
+      sockets.close();
+      turn.close();
+      await server.close();
+    },
+  };
 }

@@ -1,11 +1,14 @@
 // Starts the local peer services on 127.0.0.1 and says where they are.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { runDemoAgent } from "./demo-agent.ts";
 import { startDiscoveryService } from "./discovery.ts";
 import { startFileService } from "./file-service.ts";
 import { startRelay } from "./relay.ts";
 import { sendJson, type Route } from "./http-server.ts";
 import { WebSessionTable, desktopSignInRoutes, webAppAuthRoutes } from "./web-app-auth.ts";
-import { startWebApp } from "./web-app.ts";
+import { startWebApp, type WebAppOptions } from "./web-app.ts";
+import type { LocalServer } from "./http-server.ts";
 import { errorMessage } from "../src/shared/error-message.ts";
 
 export interface LocalServices {
@@ -18,8 +21,47 @@ export interface LocalServices {
   close(): Promise<void>;
 }
 
-export async function startLocalServices(): Promise<LocalServices> {
-  const sessions = new WebSessionTable();
+export interface LocalServicesOptions {
+  /**
+   * Where the services keep what must outlive a restart: the web application's
+   * port (remembered accounts name its address) and its sessions (the window's
+   * cookie names one). Without it everything is fresh and ports are ephemeral.
+   */
+  stateDir?: string;
+}
+
+interface SavedState {
+  webAppPort?: number;
+}
+
+function readSavedState(stateDir: string | undefined): SavedState {
+  if (!stateDir) return {};
+  try {
+    return JSON.parse(readFileSync(join(stateDir, "services.json"), "utf8")) as SavedState;
+  } catch {
+    return {};
+  }
+}
+
+/** Starts the web application on the port it had last time, else on a new one. */
+async function startWebAppOnSavedPort(options: WebAppOptions, saved: number | undefined): Promise<LocalServer> {
+  const fixed = process.env.NIMBREL_WEB_APP_PORT;
+  if (fixed) return startWebApp({ ...options, port: Number(fixed) });
+  if (saved) {
+    try {
+      return await startWebApp({ ...options, port: saved });
+    } catch (err) {
+      console.warn(`The local web application's port ${saved} is taken (${errorMessage(err)}); accounts remembered with it must sign in again.`);
+    }
+  }
+  return startWebApp(options);
+}
+
+export async function startLocalServices(options: LocalServicesOptions = {}): Promise<LocalServices> {
+  const { stateDir } = options;
+  if (stateDir) mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  const saved = readSavedState(stateDir);
+  const sessions = new WebSessionTable(undefined, stateDir ? join(stateDir, "web-sessions.json") : undefined);
   const files = await startFileService();
   const relay = await startRelay();
   const demoAgentRoute: Route = {
@@ -33,11 +75,11 @@ export async function startLocalServices(): Promise<LocalServices> {
       }
     },
   };
-  const webApp = await startWebApp({
-    port: Number(process.env.NIMBREL_WEB_APP_PORT ?? 0),
-    routes: [...webAppAuthRoutes(sessions), ...desktopSignInRoutes(sessions), ...files.routes, demoAgentRoute],
-    sessions,
-  });
+  const webApp = await startWebAppOnSavedPort(
+    { routes: [...webAppAuthRoutes(sessions), ...desktopSignInRoutes(sessions), ...files.routes, demoAgentRoute], sessions },
+    saved.webAppPort,
+  );
+  if (stateDir) writeFileSync(join(stateDir, "services.json"), JSON.stringify({ webAppPort: webApp.port }, null, 2) + "\n", { mode: 0o600 });
   // Every address signs in to the one local tenant; its codes are printed here.
   const discovery = await startDiscoveryService({ everyone: { tenantName: "Local", appUrl: webApp.origin } });
   return {

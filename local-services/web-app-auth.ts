@@ -4,6 +4,7 @@
 // nimbrel:// transfer link, the session exchange); the signed-out page and the
 // integration callback page. HTTP faults come from the server's `setFault`.
 import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { jsonBody, sendJson, sendText, type Route } from "./http-server.ts";
 
@@ -23,8 +24,30 @@ export interface WebSession {
 export class WebSessionTable {
   private readonly sessions = new Map<string, WebSession>();
 
-  /** Tokens this long (a real session token grows with its claims); 43 characters by default. */
-  constructor(private readonly tokenLength = 43) {}
+  /**
+   * Tokens this long (a real session token grows with its claims); 43 characters by default.
+   * With a file, sessions outlive a restart of the local services, as a real web application's do.
+   */
+  constructor(
+    private readonly tokenLength = 43,
+    private readonly file?: string,
+  ) {
+    if (file && existsSync(file)) {
+      try {
+        const saved = JSON.parse(readFileSync(file, "utf8")) as Record<string, WebSession>;
+        for (const [token, session] of Object.entries(saved)) this.sessions.set(token, session);
+      } catch {
+        // A damaged file only signs everyone out.
+      }
+    }
+  }
+
+  private save(): void {
+    if (!this.file) return;
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.sessions), null, 2), { mode: 0o600 });
+    renameSync(tmp, this.file);
+  }
 
   /** Starts a session; answers the session token its cookie carries. */
   create(session: WebSession): string {
@@ -32,6 +55,7 @@ export class WebSessionTable {
     while (token.length < this.tokenLength) token += randomBytes(48).toString("base64url");
     token = token.slice(0, Math.max(this.tokenLength, 16));
     this.sessions.set(token, { ...session });
+    this.save();
     return token;
   }
 
@@ -42,10 +66,11 @@ export class WebSessionTable {
   update(token: string, patch: Partial<WebSession>): void {
     const current = this.sessions.get(token);
     if (current) this.sessions.set(token, { ...current, ...patch });
+    this.save();
   }
 
   end(token: string): void {
-    this.sessions.delete(token);
+    if (this.sessions.delete(token)) this.save();
   }
 }
 
@@ -147,14 +172,29 @@ function providerPage(transferId: string, loginHint: string | null): string {
 
 const SIGNED_OUT_PAGE = page(
   "Nimbrel (local) - signed out",
-  `<h1>Nimbrel</h1><p id="signed-out">You are signed out.</p><p><button id="sign-in">Sign in</button> <span id="status"></span></p>`,
+  `<h1>Nimbrel</h1><p id="signed-out">You are signed out.</p><p><button id="sign-in">Sign in</button> <span id="status"></span></p>
+<p>No browser on this machine? The web application's own sign-in, right here:</p>
+<form id="here"><label>Email <input id="here-email" type="email" required></label> <button id="sign-in-here" type="submit">Sign in here</button></form>
+<p id="here-status"></p>`,
   `const d = window.nimbrelDesktop;
 document.getElementById("sign-in").onclick = async () => {
   if (!d) { document.getElementById("status").textContent = "Open this page in the Nimbrel desktop to sign in."; return; }
   const answer = await d.requestSignIn({ force: true });
   document.getElementById("status").textContent = answer.action === "browser" ? "Continue in your browser." : "";
-};`,
+};
+document.getElementById("here").addEventListener("submit", async (e) => {
+  e.preventDefault();
+  const email = document.getElementById("here-email").value.trim();
+  const r = await fetch("/signin/here", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email }) });
+  if (!r.ok) { document.getElementById("here-status").textContent = "That is not an e-mail address."; return; }
+  location.href = "/";
+});`,
 );
+
+/** The session cookie as the web application itself sets it: no expiry, script cannot read it. */
+export function sessionCookieHeader(token: string): string {
+  return `${SESSION_COOKIE_NAME}=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`;
+}
 
 export function desktopSignInRoutes(sessions: WebSessionTable, options: DesktopSignInOptions = {}): Route[] {
   const now = options.now ?? Date.now;
@@ -221,6 +261,17 @@ export function desktopSignInRoutes(sessions: WebSessionTable, options: DesktopS
       method: "GET",
       path: "/signin",
       handler: ({ res }) => sendText(res, 200, SIGNED_OUT_PAGE, "text/html; charset=utf-8"),
+    },
+    {
+      // The web application's own sign-in form, for a machine without a browser to hand.
+      method: "POST",
+      path: "/signin/here",
+      handler: (ctx) => {
+        const email = (jsonBody(ctx) as { email?: unknown } | undefined)?.email;
+        if (typeof email !== "string" || !/^[^\s@]+@[^\s@]+$/.test(email.trim())) return sendJson(ctx.res, 400, { error: "invalid_email" });
+        const token = sessions.create({ email: email.trim(), accessToken: randomBytes(24).toString("base64url"), realmRoles: ["user"] });
+        sendJson(ctx.res, 200, { ok: true }, { "set-cookie": sessionCookieHeader(token), "cache-control": "no-store" });
+      },
     },
     {
       method: "GET",

@@ -35,3 +35,47 @@ it("serves a home page whose scripts parse", async () => {
   expect(scripts.length).toBeGreaterThan(0);
   for (const source of scripts) expect(() => new Script(source)).not.toThrow();
 });
+
+it("signs a visitor in with its own form, the session then read from the cookie", async () => {
+  const { WebSessionTable, desktopSignInRoutes } = await import("./web-app-auth.ts");
+  const sessions = new WebSessionTable();
+  const app = await startWebApp({ sessions, routes: desktopSignInRoutes(sessions) });
+  try {
+    const home = (headers: Record<string, string> = {}) => fetch(app.origin + "/", { headers, redirect: "manual" });
+    expect((await home()).headers.get("location")).toBe("/signin");
+    const post = (email: unknown) =>
+      fetch(app.origin + "/signin/here", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email }) });
+    for (const bad of ["", "no-at-sign", "a b@c", 7]) expect((await post(bad)).status).toBe(400);
+    const ok = await post(" ana@example.test ");
+    const cookie = ok.headers.get("set-cookie")!;
+    expect(cookie).toMatch(/; HttpOnly; SameSite=Lax$/);
+    const signedIn = await home({ cookie: cookie.split(";")[0]! });
+    expect(await signedIn.text()).toContain('<b id="account-email">ana@example.test</b>');
+  } finally {
+    await app.close();
+  }
+});
+
+it("keeps its port and its sessions across a restart when given a state folder", async () => {
+  const { mkdtempSync, rmSync, statSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { startLocalServices } = await import("./start.ts");
+  const stateDir = mkdtempSync(join(tmpdir(), "local-services-"));
+  try {
+    const first = await startLocalServices({ stateDir });
+    const token = first.sessions.create({ email: "ana@example.test", accessToken: "t" });
+    const url = first.webAppUrl;
+    await first.close();
+    const second = await startLocalServices({ stateDir });
+    try {
+      expect(second.webAppUrl).toBe(url);
+      expect(second.sessions.get(token)?.email).toBe("ana@example.test");
+      expect(statSync(join(stateDir, "web-sessions.json")).mode & 0o777).toBe(0o600);
+    } finally {
+      await second.close();
+    }
+  } finally {
+    rmSync(stateDir, { recursive: true, force: true });
+  }
+});

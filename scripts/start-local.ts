@@ -9,7 +9,7 @@ const root = join(fileURLToPath(import.meta.url), "..", "..");
 const env: Record<string, string | undefined> = { ...process.env };
 let services: Awaited<ReturnType<typeof startLocalServices>> | undefined;
 if (!env.NIMBREL_URL) {
-  services = await startLocalServices();
+  services = await startLocalServices({ stateDir: join(root, ".local-services") });
   for (const [name, value] of Object.entries(services.env)) env[name] ??= value;
   console.log(`Local web application at ${services.webAppUrl}`);
   console.log(`Local discovery service at ${services.discoveryUrl} (sign-in codes are printed here)`);

@@ -1,6 +1,6 @@
 // Entry point of the main process: the platform, the account store and the
 // other process-wide collaborators, handed to the composition root.
-import { createPlatform } from "../platform/index.ts";
+import { createPlatform, createUpdateClient } from "../platform/index.ts";
 import { createSafeStorage } from "../platform/safe-storage.ts";
 import { getAccessToken, configureAccounts, createConfigStore, createDiscoveryClient, getDeviceId, getDeviceName, resolveDiscoveryUrl } from "./accounts/index.ts";
 import { getMainWindow, diagLog, isOnAppDomain } from "./shell/index.ts";
@@ -31,4 +31,5 @@ await startMain(app, {
   getActiveAccount,
   getDeviceId: () => getDeviceId(app.paths.userData),
   getAccessToken: accessToken,
+  updateClient: app.isPackaged ? createUpdateClient(app) : undefined,
 });

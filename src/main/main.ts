@@ -2,11 +2,13 @@
 // subsystem in its fixed order, and the process-wide lifecycle listeners.
 import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
+import type { UpdateClient } from "../platform/update-client.ts";
 import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners } from "./accounts/index.ts";
 import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled } from "./shell/index.ts";
-import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine } from "./updates/index.ts";
+import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext, getChannelPreference, isUpdateChannelUnresolved, requestUpdateCheck, restartToUpdate, setChannelPreference } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
 import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
+import { secureUserDataDir } from "../platform/user-data-dir.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
 import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers } from "./sync/index.ts";
 import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummary } from "./performance/index.ts";
@@ -26,6 +28,8 @@ export interface MainDeps {
   now?: () => number;
   /** Timers for the quit hold and the command-line performance session. */
   timers?: TimerApi;
+  /** The update client of an installed release; none in a run from source. */
+  updateClient?: UpdateClient;
 }
 
 /** What the composition root holds for the life of the process. */
@@ -61,6 +65,7 @@ interface ShellState {
 export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<MainProcess> {
   const ctx = resolveContext(app, deps);
   openLogs(ctx);
+  setUpdatesContext({ client: deps.updateClient, getActiveAccount: ctx.getActiveAccount, writeStderr: ctx.writeStderr });
   const shell = createShellState(ctx);
   installLifecycleDiagnostics();
   const gotTheLock = await takeSingleInstanceLock(ctx);
@@ -112,6 +117,7 @@ function resolveContext(app: ShellApp, deps: MainDeps): StartContext {
 
 /** Fixes the log folders; every process then writes its start line, a second instance included. */
 function openLogs(ctx: StartContext): void {
+  secureUserDataDir(ctx.app.paths.userData);
   setShellApp(ctx.app);
   initDiagLog(ctx.app.paths.userData, ctx.now);
   initUpdateLog(ctx.app.paths.userData, ctx.now);
@@ -296,6 +302,14 @@ function setupTrayAndListeners(app: ShellApp, shell: ShellState, win: ShellWindo
   setupTray({
     getWindow: shell.ensureMainWindow,
     switchAccount: () => void endSessionAndShowChooser("tray Switch account"),
+    updates: {
+      isUpdateChannelUnresolved,
+      checkForUpdates: requestUpdateCheck,
+      quitAndInstall: () => void restartToUpdate("tray"),
+      isDevChannelEligible,
+      getChannelPreference,
+      setChannelPreference,
+    },
   });
   setupAuthNavigationListeners(win);
   if (app.platform !== "darwin") app.theme.onUpdated(() => resetTrayVynIcon());

@@ -7,11 +7,16 @@ import { createChromiumApp } from "./chromium/index.ts";
 import { createHeadlessApp } from "./headless-app.ts";
 import type { ShellApp } from "./types.ts";
 import { resolveAppPaths } from "./user-data-dir.ts";
+import { isPackagedRelease } from "./release.ts";
+import { createLinuxUpdateClient } from "./linux/update-client.ts";
+import { LAUNCHER_ENV } from "./linux/install-layout.ts";
+import { DEFAULT_UPDATE_FEED_URL, DEFAULT_UPDATE_PUBLIC_KEY, UPDATE_FEED_URL_ENV, UPDATE_PUBLIC_KEY_ENV, UPDATE_STAGING_FOLDER, type UpdateClient } from "./update-client.ts";
 
 export type * from "./types.ts";
 export type * from "./pane-views.ts";
 export type * from "./tray.ts";
 export type * from "./notifications.ts";
+export type * from "./update-client.ts";
 
 /** The application's folder: the one holding package.json and resources/. */
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -39,8 +44,21 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<She
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
   const paths = resolveAppPaths(env, argv, APP_ROOT);
-  // Runs from source are development runs; there is no packaged build yet.
-  const base = { paths, version: readVersion(), isPackaged: false, argv, env };
+  const base = { paths, version: readVersion(), isPackaged: isPackagedRelease(), argv, env };
   if (env[SHELL_ENV] === "windowless") return createHeadlessApp(base);
   return createChromiumApp({ ...base, log: options.log });
+}
+
+/** The update client of an installed release, configured from the settings. */
+export function createUpdateClient(app: ShellApp): UpdateClient {
+  return createLinuxUpdateClient({
+    version: app.version,
+    feedUrl: app.env[UPDATE_FEED_URL_ENV] || DEFAULT_UPDATE_FEED_URL,
+    publicKey: app.env[UPDATE_PUBLIC_KEY_ENV] || DEFAULT_UPDATE_PUBLIC_KEY,
+    stagingDir: join(app.paths.userData, UPDATE_STAGING_FOLDER),
+    releaseDir: app.paths.appRoot,
+    launcherId: app.env[LAUNCHER_ENV],
+    quit: () => app.quit(),
+    onWillQuit: (listener) => app.onWillQuit(listener),
+  });
 }

@@ -29,6 +29,17 @@ export interface PartitionDownload {
   pageId?: string;
 }
 
+/**
+ * An HTTP proxy on 127.0.0.1 that carries every connection of a partition's
+ * pages (loopback included, WebRTC kept from any other UDP path). It asks
+ * for these credentials, which only the partition's engine is given.
+ */
+export interface ConnectionProxy {
+  port: number;
+  username: string;
+  password: string;
+}
+
 export interface BrowserPartition {
   /** "persist:<name>". */
   readonly name: string;
@@ -54,6 +65,13 @@ export interface BrowserPartition {
   resolveHost(host: string, fresh: boolean): Promise<string[]>;
   /** A PAC-style answer for the URL: "DIRECT", "PROXY host:port; DIRECT", ... */
   resolveProxy(url: string): Promise<string>;
+  /**
+   * Sends every connection of the partition's pages through the proxy once
+   * it resolves; undefined connects directly. An engine already running
+   * without this proxy is restarted (its open views close), so it is set
+   * before the first view is made.
+   */
+  setConnectionProxy(proxy: Promise<ConnectionProxy> | undefined): void;
   /** A new view whose page lives on this partition; it shows about:blank and is on no window. */
   createView(): TabView;
 }

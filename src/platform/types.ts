@@ -154,7 +154,18 @@ export interface BridgeInstall {
    * script exposes.
    */
   script: string;
+  /**
+   * Decides each request, one-way message and push at the moment it crosses,
+   * from who sends or would receive it then. A refused request gets `answer`
+   * when one is given, else no answer at all. Without it only the top frame
+   * is served.
+   */
+  admit?(sender: IpcSender, channel: string, kind: BridgeTraffic): BridgeVerdict;
 }
+
+export type BridgeTraffic = "request" | "message" | "push";
+
+export type BridgeVerdict = { admit: true } | { admit: false; answer?: { value: unknown } };
 
 export interface WindowOptions {
   title?: string;
@@ -183,8 +194,10 @@ export interface WindowOptions {
 
 export interface NavigationDetails {
   url: string;
-  /** The page started it (link, script); loads the main process starts are not offered. */
+  /** The page started it (link, script); loads the main process starts are not offered, but their redirect hops are. */
   isMainFrame: boolean;
+  /** A hop a server's redirect asked for, of any top-level navigation. */
+  isRedirect?: boolean;
 }
 
 export interface NewWindowRequest {
@@ -311,7 +324,7 @@ export interface WindowManager {
 export interface IpcSender {
   window: ShellWindow;
   isTopFrame: boolean;
-  /** The sending frame's address. */
+  /** The sending frame's address at the moment of the call. */
   frameUrl: string;
 }
 

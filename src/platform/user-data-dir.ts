@@ -1,5 +1,6 @@
 // Where the application keeps its per-user files, and the other folders the
 // main process reads.
+import { chmodSync, lstatSync, mkdirSync, readdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { AppPaths } from "./types.ts";
@@ -43,4 +44,53 @@ export function resolveAppPaths(env: Env, argv: readonly string[], appRoot: stri
     home,
     appRoot,
   };
+}
+
+const PRIVATE_FOLDER = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/**
+ * Makes the per-user data folder and everything under it owner-only:
+ * creates it (and missing parents) at 0700 and mends the modes of what an
+ * older run left readable by others (folders 0700, files 0600). Links are
+ * not followed and other kinds of entry are left alone. A failure on one
+ * entry does not stop the others; one on the folder itself is reported on
+ * the console (the log lives inside it) and answers false.
+ */
+export function secureUserDataDir(dir: string): boolean {
+  try {
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER });
+    mend(dir, true);
+    return true;
+  } catch (err) {
+    console.error(`Nimbrel: the data folder ${dir} could not be made private:`, err instanceof Error ? err.message : err);
+    return false;
+  }
+}
+
+function mend(path: string, isRoot: boolean): void {
+  let st;
+  try {
+    st = lstatSync(path);
+  } catch (err) {
+    if (isRoot) throw err;
+    return;
+  }
+  const want = st.isDirectory() ? PRIVATE_FOLDER : st.isFile() ? PRIVATE_FILE : undefined;
+  if (want === undefined) return;
+  if ((st.mode & 0o777) !== want) {
+    try {
+      chmodSync(path, want);
+    } catch (err) {
+      if (isRoot) throw err;
+    }
+  }
+  if (!st.isDirectory()) return;
+  let names: string[];
+  try {
+    names = readdirSync(path);
+  } catch {
+    return;
+  }
+  for (const name of names) mend(join(path, name), false);
 }

@@ -3,9 +3,16 @@
 // the public site's ways back to this machine until the user consents.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { lookup } from "node:dns/promises";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { PUBLIC_SITE_ADDRESS, PUBLIC_SITE_RESOLVER_RULE, startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
+import {
+  PUBLIC_SITE_ADDRESS,
+  PUBLIC_SITE_RESOLVER_RULE,
+  REBINDING_HOST,
+  startPublicSite,
+  type PublicSite,
+} from "../../local-services/public-site.ts";
 import { runDemoAgent } from "../../local-services/demo-agent.ts";
 import { startRelay, type AgentCdpStream, type Relay } from "../../local-services/relay.ts";
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
@@ -23,6 +30,7 @@ let tunnel: ProxyTunnelClient;
 let pane: BrowserPane;
 let stream: AgentCdpStream;
 let nextId = 1;
+let rebindLookups = 0;
 
 const diagLines = () =>
   readdirSync(join(t.dir, "sync-logs"))
@@ -40,7 +48,13 @@ beforeAll(async () => {
   pane = createBrowserPane(win, {
     downloadCenter: createDownloadCenter(() => win),
     // The made-up name is public as far as the guard knows.
-    lookupAll: async (host) => (host.endsWith(".public-site.test") ? [PUBLIC_SITE_ADDRESS] : (await lookup(host, { all: true })).map((a) => a.address)),
+    lookupAll: async (host) => {
+      // The rebinding name answers a public address once, then this machine.
+      if (host === REBINDING_HOST) return rebindLookups++ === 0 ? [PUBLIC_SITE_ADDRESS] : ["127.0.0.1"];
+      return host.endsWith(".public-site.test") ? [PUBLIC_SITE_ADDRESS] : (await lookup(host, { all: true })).map((a) => a.address);
+    },
+    // The "public" address is this machine's loopback underneath.
+    proxyConnect: (address, port) => connect({ host: address === PUBLIC_SITE_ADDRESS ? "127.0.0.1" : address, port }),
   });
   tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: openCdpClient });
   expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
@@ -138,6 +152,42 @@ it("refuses the public site's navigation, subresource, iframe and redirect to lo
   expect(await settled(sessionId, "window.fetchResult")).toBe("failed");
   expect(diagLines()).toContain(`[browser-policy] consent_cleared backend=desktop reason=origin_changed tab=${tab.id}`);
   expect(site.hits.get("fetch") ?? 0).toBe(0);
+}, 60_000);
+
+it("refuses a WebSocket to loopback, a name that re-resolves to loopback and WebRTC to a local relay; the consented origin's socket opens", async () => {
+  const created = await call("Target.createTarget", { url: `${site.origin}/` });
+  const targetId = (created.result as { targetId: string }).targetId;
+  const sessionId = ((await call("Target.attachToTarget", { targetId, flatten: true })).result as { sessionId: string }).sessionId;
+  const tab = pane.paneManager.getTab(pane.bridge.registry.byTarget(targetId)!.tabId)!;
+  const before = new Map(site.hits);
+  const gained = (from: string) => (site.hits.get(from) ?? 0) - (before.get(from) ?? 0);
+
+  await call("Page.navigate", { url: `${site.origin}/socket` }, sessionId);
+  expect(await settled(sessionId, "window.socketResult")).toBe("failed");
+  expect(gained("socket")).toBe(0);
+  expect(diagLines()).toContain("[browser-policy] blocked backend=desktop enforced_at=pane_request class=loopback host=127.0.0.1 resource=connection");
+
+  await call("Page.navigate", { url: `${site.origin}/rebind` }, sessionId);
+  expect(await settled(sessionId, "window.fetchResult")).not.toBe(200);
+  expect(rebindLookups).toBeGreaterThanOrEqual(2);
+  expect(gained("rebind")).toBe(0);
+  expect(diagLines()).toContain(`class=loopback host=${REBINDING_HOST} resource=connection`);
+
+  await call("Page.navigate", { url: `${site.origin}/webrtc` }, sessionId);
+  // No candidate of this machine's own addresses, and the relay on loopback is never reached.
+  expect(await settled(sessionId, "window.rtcResult")).not.toMatch(/host|srflx/);
+  expect(gained("turn")).toBe(0);
+
+  // The user opens the local page; the agent gets consent for its origin and the socket opens.
+  pane.lastActor.markUser(tab.id);
+  await tab.view.loadURL(`${site.loopbackOrigin}/socket`);
+  // The proxy cannot tell tabs apart: while the agent drives other tabs, this socket needs the consent too.
+  expect(await tab.view.executeJavaScript("window.socketResult")).toBe("failed");
+  pane.lastActor.noteAgentCommand(tab.id);
+  expect((await call("Nimbrel.allowPrivateOrigin", { origin: `127.0.0.1:${site.port}` }, sessionId)).result).toEqual({});
+  await call("Page.reload", {}, sessionId);
+  expect(await settled(sessionId, "window.socketResult")).toBe("open");
+  expect(gained("socket")).toBe(1);
 }, 60_000);
 
 it("clears the partition's cookies when another account claims it, and keeps them for the same account", async () => {

@@ -44,6 +44,8 @@ beforeEach(() => {
   app = createMemoryApp({ paths: { userData: dir } });
   setShellApp(app);
   main = app.windows.create({ width: 1200, height: 800 }) as MemoryWindow;
+  // The members answer only a page of the application's own domain.
+  void main.loadURL("https://app.nimbrel.ai/");
   setMainWindow(main);
   partition = app.partitions.get(PARTITION);
   registerBrowserPaneIpcHandlers(app);
@@ -267,4 +269,23 @@ it("reports a sign-in refusal once per tab per ten minutes", () => {
   t = 11 * 60_000;
   report("tab-1", refusal);
   expect(reports).toEqual(["google_signin_rejected", "google_signin_rejected", "google_signin_rejected"]);
+});
+
+describe("private-origin consent", () => {
+  it("ends at the navigation's own request, before the next document can use it", async () => {
+    vi.useRealTimers();
+    const pane = build();
+    const tab = pane.paneManager.createTab("http://127.0.0.1:8123/secret");
+    const view = viewOf(pane, tab.id);
+    view.finishLoad("http://127.0.0.1:8123/secret");
+    pane.session.noteAgentCommand(tab.id);
+    expect(await pane.session.allowPrivateOrigin(tab.id, "127.0.0.1:8123")).toBeUndefined();
+    const ask = (url: string, resourceType: string) => partition.request({ url, resourceType, pageId: view.pageId });
+    expect(await ask("http://127.0.0.1:8123/data", "xhr")).toBe(false);
+    // The agent moves the tab to a public site; its page fetches the old origin
+    // before the navigation's commit has been reported.
+    expect(await ask("http://93.184.215.14/fetch", "mainFrame")).toBe(false);
+    expect(await ask("http://127.0.0.1:8123/data", "xhr")).toBe(true);
+    expect(logLines()).toContain(`[browser-policy] consent_cleared backend=desktop reason=origin_changed tab=${tab.id}`);
+  });
 });

@@ -33,6 +33,8 @@ const received: Array<{ body: string; cookie: string | undefined }> = [];
 const sessions = new WebSessionTable();
 
 const appOrigin = () => `http://${APP_HOST}:${web.port}`;
+/** The same local server under a name outside the allowed domains. */
+const foreignOrigin = () => `http://foreign.test:${web.port}`;
 
 const BRIDGE_PAGE = `<!doctype html><html><head><script>
   window.firstSawBridge = typeof window.nimbrelDesktop;
@@ -40,6 +42,7 @@ const BRIDGE_PAGE = `<!doctype html><html><head><script>
 </script></head><body>
 <a id="out" href="https://example.org/docs" target="_blank">docs</a>
 <a id="inside" href="/other" target="_blank">inside</a>
+<a id="away" href="/away">away</a>
 <iframe id="f"></iframe>
 <script>document.getElementById("f").src = "http://localhost:" + location.port + "/frame";</script>
 </body></html>`;
@@ -54,6 +57,7 @@ beforeAll(async () => {
       ...webAppAuthRoutes(sessions),
       { method: "GET", path: "/bridge", handler: ({ res }) => sendText(res, 200, BRIDGE_PAGE, "text/html") },
       { method: "GET", path: "/other", handler: ({ res }) => sendText(res, 200, "<p>other</p>", "text/html") },
+      { method: "GET", path: "/away", handler: ({ res }) => void res.writeHead(302, { location: `${foreignOrigin()}/other?token=abc` }).end() },
       { method: "GET", path: "/frame", handler: ({ res }) => sendText(res, 200, FRAME_PAGE, "text/html") },
       {
         method: "GET",
@@ -80,7 +84,7 @@ beforeAll(async () => {
   t = startTestApp(
     {
     paths: { userData: dir, downloads: join(dir, "Downloads"), temp: dir, home: dir, appRoot: REPO },
-    extraArgs: [`--host-resolver-rules=MAP *.acme.test 127.0.0.1, MAP acme.test 127.0.0.1`],
+    extraArgs: [`--host-resolver-rules=MAP *.acme.test 127.0.0.1, MAP acme.test 127.0.0.1, MAP foreign.test 127.0.0.1`],
     open: async (url) => {
       opened.push(url);
     },
@@ -174,6 +178,45 @@ describe("bridge object", () => {
   });
 });
 
+describe("a foreign page", () => {
+  it("is never reached by a redirect: the hop stops, the page stays and the address goes to the system browser", async () => {
+    await openBridgePage();
+    const commits: string[] = [];
+    const off = win.onDidNavigate((u) => commits.push(u));
+    await win.executeJavaScript(`document.getElementById("away").click()`);
+    await eventually(() => opened.includes(`${foreignOrigin()}/other?token=abc`), "the system opener");
+    // The main process's own load of the same address is stopped at the hop too.
+    await expect(navigateToApp(`${appOrigin()}/away`)).rejects.toThrow(/ERR_ABORTED/);
+    off();
+    expect(commits).toEqual([]);
+    expect(win.getURL()).toBe(`${appOrigin()}/bridge`);
+    expect(messages()).toContain(
+      `Nav: BLOCKED redirect to ${foreignOrigin()}/other?token=%3Credacted%3E -- outside the allowed domains, handed to the system browser`,
+    );
+  });
+
+  it("that the guard never saw gets every call refused, each refusal logged", async () => {
+    await win.loadURL(`${foreignOrigin()}/other`);
+    const menu = await win.executeJavaScript(`(() => {
+      window.answers = [];
+      const note = (p) => p.then((v) => answers.push(v), () => answers.push("failed"));
+      note(nimbrelDesktop.getDeviceId());
+      note(nimbrelDesktop.openProxyTunnel("user-1", ["cdp"]));
+      nimbrelDesktop.logDiag("forged");
+      return nimbrelDesktop.openAppMenu({ x: 1, y: 1 });
+    })()`);
+    expect(menu).toBe(false);
+    expect(await win.executeJavaScript("answers")).toEqual([]);
+    const refusals = messages().filter((m) => m.startsWith("Shell: refused bridge"));
+    expect(refusals).toEqual(
+      ["request getDeviceId", "request openProxyTunnel", "message logDiag", "request openAppMenu"].map(
+        (what) => `Shell: refused bridge ${what} from ${foreignOrigin()} -- the page is not one the bridge is for`,
+      ),
+    );
+    expect(messages()).not.toContain("Renderer: forged");
+  });
+});
+
 describe("navigation guard", () => {
   it("lets the page go to the account's host and its subdomains, not to a look-alike", async () => {
     await openBridgePage();
@@ -189,8 +232,10 @@ describe("navigation guard", () => {
   it("refuses and logs every web address while the sign-in page is intended", async () => {
     await loadEmailEntryPage(t.app);
     await eventually(() => win.getURL().startsWith("file:"), "sign-in page");
+    // The application's own page keeps the object working.
+    expect(await win.executeJavaScript("nimbrelDesktop.getAppVersion()")).toBe("1.2.3");
     await win.executeJavaScript(`location.href = "${appOrigin()}/other?token=secret"`);
-    await eventually(() => messages().some((m) => m.startsWith("Nav: BLOCKED")), "blocked line");
+    await eventually(() => messages().some((m) => m.startsWith("Nav: BLOCKED page navigation")), "blocked line");
     expect(messages()).toContain(
       `Nav: BLOCKED page navigation to ${appOrigin()}/other?token=%3Credacted%3E -- the account chooser is the intended content`,
     );

@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { createReadStream, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { sendText, startLocalServer, type LocalServer } from "../../local-services/http-server.ts";
@@ -18,6 +18,13 @@ import { createNodeDataFetch, type DataFetch } from "../../src/main/sync/data-fe
 import { sha256Hex } from "../../src/main/sync/file-hash.ts";
 import { RetryCooldowns } from "../../src/main/sync/retry-policy.ts";
 import { ACCESS_TOKEN, APP_URL, startSyncPeers, tempDir, type SyncPeers } from "./sync-peers.ts";
+
+/** An upload streamed from a file on disk. */
+const fileSource = (path: string, size: number, sha256: string) => ({
+  size,
+  sha256,
+  open: (start: number, end?: number) => createReadStream(path, { start, ...(end !== undefined ? { end: end - 1 } : {}) }),
+});
 
 const GROUP = "g1";
 const KEY = (p: string) => `t1/groups/${GROUP}/workspace/${p}`;
@@ -91,6 +98,8 @@ describe("listPrefix", () => {
     { relativePath: "no-id.txt" },
     { fileId: "f6" },
     { relativePath: "climbing-id.txt", fileId: "../../admin" },
+    { relativePath: "twin-a.txt", fileId: "f7", sizeBytes: 1 },
+    { relativePath: "twin-b.txt", fileId: "f7", sizeBytes: 1 },
   ];
 
   it("maps each file and keeps ids only for plain identifiers", async () => {
@@ -101,12 +110,16 @@ describe("listPrefix", () => {
     expect(listed).toEqual([
       { relativePath: "ready.txt", etag: "abc", lastModified: "2026-03-04T09:05:07.000Z", size: 3 },
       { relativePath: "processing.txt", etag: "", lastModified: "", size: 4, nonSyncable: true },
-      { relativePath: "pending.txt", etag: "", lastModified: "", size: 0, nonSyncable: true, incompleteUpload: true, contentSha256: "ABC" },
-      { relativePath: "missing.txt", etag: "lower", lastModified: "", size: 0, nonSyncable: true },
-      { relativePath: "climbing-id.txt", etag: "", lastModified: "", size: 0, nonSyncable: true },
+      { relativePath: "pending.txt", etag: "", lastModified: "", size: 0, sizeUnknown: true, nonSyncable: true, incompleteUpload: true, contentSha256: "ABC" },
+      { relativePath: "missing.txt", etag: "lower", lastModified: "", size: 0, sizeUnknown: true, nonSyncable: true },
+      { relativePath: "climbing-id.txt", etag: "", lastModified: "", size: 0, sizeUnknown: true, nonSyncable: true },
+      { relativePath: "twin-a.txt", etag: "", lastModified: "", size: 1, sharedFileId: true },
+      { relativePath: "twin-b.txt", etag: "", lastModified: "", size: 1, sharedFileId: true },
     ]);
     expect(transport.fileIdFor("missing.txt")).toBe("f4");
     expect(transport.fileIdFor("climbing-id.txt")).toBeUndefined();
+    // One id under two paths: neither may be fetched or deleted through it.
+    expect([transport.fileIdFor("twin-a.txt"), transport.fileIdFor("twin-b.txt")]).toEqual([undefined, undefined]);
     expect(warn).toHaveBeenCalledWith("list: 'missing.txt' is non-syncable (contentMissing); skipping download planning for it");
     expect(warn).toHaveBeenCalledWith("list: 'processing.txt' is non-syncable (status=processing); skipping download planning for it");
     await transport.listPrefix("");
@@ -173,7 +186,7 @@ describe("tenant ceiling", () => {
   it("refuses a body over the ceiling by name, without a request", async () => {
     const api = scriptedApi({ "GET /api/tenant-features": { workspaceUploadMaxBytes: 1024 ** 3 } });
     const { transport } = scriptedTransport(api);
-    const source = { filePath: "/nonexistent", size: 1024 ** 3 + 1, sha256: "0".repeat(64) };
+    const source = fileSource("/nonexistent", 1024 ** 3 + 1, "0".repeat(64));
     await expect(transport.putObject(KEY("big/video.mp4"), source)).rejects.toThrow('"video.mp4" exceeds the 1 GB project upload limit');
     expect(api.calls).toEqual(["GET /api/tenant-features"]);
   });
@@ -244,7 +257,7 @@ describe("against the local file service", () => {
         return peers.dataFetch(url, init);
       },
     });
-    const etag = await t.putObject(KEY("big.bin"), { filePath: path, size: bytes.length, sha256: sha256Hex(bytes) });
+    const etag = await t.putObject(KEY("big.bin"), fileSource(path, bytes.length, sha256Hex(bytes)));
     expect(sent).toEqual([5242880, 5242880, 2097152]);
     expect(etag).toBe("");
     expect(peers.service.getFile(GROUP, "big.bin")?.content?.equals(bytes)).toBe(true);
@@ -254,7 +267,7 @@ describe("against the local file service", () => {
     const path = join(dir.path, "moving.txt");
     writeFileSync(path, "now different");
     const t = peers.transport(GROUP);
-    await expect(t.putObject(KEY("moving.txt"), { filePath: path, size: 13, sha256: sha256Hex(Buffer.from("then the same")) })).rejects.toThrow(
+    await expect(t.putObject(KEY("moving.txt"), fileSource(path, 13, sha256Hex(Buffer.from("then the same"))))).rejects.toThrow(
       "'moving.txt' changed while it was being uploaded",
     );
     expect(peers.service.getFile(GROUP, "moving.txt")).toBeUndefined();

@@ -22,6 +22,9 @@ class MemoryTransport implements WorkspaceTransport {
   getObject = async (): Promise<never> => {
     throw new Error("not used");
   };
+  streamObject = async (): Promise<never> => {
+    throw new Error("not used");
+  };
   deleteObject = async () => undefined;
   retryNotBefore = () => this.sharedNotBefore;
 }

@@ -2,15 +2,13 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { SyncSession, type SyncSessionOptions, type SyncStatusInfo } from "../../src/main/sync/sync-session.ts";
+import { SyncSession, type SyncSessionOptions } from "../../src/main/sync/sync-session.ts";
 import { loadSyncState } from "../../src/main/sync/sync-state.ts";
-import { RetryCooldowns } from "../../src/main/sync/retry-policy.ts";
-import { FakeClock } from "./fake-clock.ts";
-import { startSyncPeers, tempDir, type SyncPeers } from "./sync-peers.ts";
+import { startSyncPeers, type SyncPeers } from "./sync-peers.ts";
+import { sessionHarness, type Cleanups } from "./session-harness.ts";
 
 let peers: SyncPeers;
-const cleanups: (() => void | Promise<void>)[] = [];
-let groups = 0;
+const cleanups: Cleanups = [];
 
 beforeAll(async () => {
   peers = await startSyncPeers({ multipartAboveBytes: 4096, partSizeBytes: 2048 });
@@ -21,78 +19,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-function harness(extra: Partial<SyncSessionOptions> = {}) {
-  const groupId = `g${++groups}`;
-  peers.service.addGroup(groupId);
-  const root = tempDir("sync-root-");
-  const data = tempDir("sync-data-");
-  const outside = tempDir("sync-outside-");
-  const clock = new FakeClock(Date.now());
-  const cooldowns = new RetryCooldowns({ now: clock.now });
-  const lines: string[] = [];
-  const statuses: SyncStatusInfo[] = [];
-  const metrics: Record<string, unknown>[] = [];
-  const transport = peers.transport(groupId, { cooldowns, now: clock.now, log: { warn: (m) => lines.push(`WARN ${m}`) } });
-  const session = new SyncSession({
-    groupId,
-    rootDir: root.path,
-    remotePrefix: `t1/groups/${groupId}/workspace`,
-    s3: transport,
-    userDataDir: data.path,
-    writer: "desktop:u1:d1",
-    conflictLabel: "studio-pc",
-    logger: { info: (m) => lines.push(`INFO ${m}`), warn: (m) => lines.push(`WARN ${m}`), error: (m) => lines.push(`ERROR ${m}`) },
-    onStatusChange: (_g, info) => statuses.push(info),
-    metrics: { emitSyncCycle: (p) => metrics.push(p), emitSessionState: () => undefined },
-    clock,
-    random: () => 0.5,
-    createWatcher: () => ({ start: () => undefined, stop: async () => undefined }),
-    ...extra,
-  });
-  // Timer-fired cycles are not awaited by tests; cleanup waits for them so none reaches the shared service later.
-  const cycles = new Set<Promise<void>>();
-  const runSync = session.runSync.bind(session);
-  session.runSync = (recovery) => {
-    const cycle = runSync(recovery);
-    cycles.add(cycle);
-    void cycle.finally(() => cycles.delete(cycle));
-    return cycle;
-  };
-  cleanups.push(async () => {
-    await session.stop();
-    await Promise.all(cycles);
-    root.remove();
-    data.remove();
-    outside.remove();
-  });
-  const path = (p: string) => join(root.path, p);
-  return {
-    groupId,
-    session,
-    clock,
-    cooldowns,
-    lines,
-    statuses,
-    metrics,
-    root: root.path,
-    outside: outside.path,
-    data: data.path,
-    path,
-    write: (p: string, text: string, mtimeMs?: number) => {
-      mkdirSync(dirname(path(p)), { recursive: true });
-      writeFileSync(path(p), text);
-      if (mtimeMs !== undefined) utimesSync(path(p), mtimeMs / 1000, mtimeMs / 1000);
-    },
-    read: (p: string) => readFileSync(path(p), "utf8"),
-    remote: (p: string) => peers.service.getFile(groupId, p)?.content?.toString(),
-    remotePaths: () => peers.service.listFiles(groupId).map((f) => f.relativePath).sort(),
-    /** Runs one cycle once the session's own block (backoff, deadlines) has passed. */
-    cycle: async (recovery = false) => {
-      clock.skip(session.remainingRetryMs());
-      await session.runSync(recovery);
-    },
-  };
-}
+const harness = (extra: Partial<SyncSessionOptions> = {}) => sessionHarness(peers, cleanups, extra);
 
 describe("convergence", () => {
   it("local create, edit and delete reach the server", async () => {

@@ -20,6 +20,7 @@ import {
   type GuardVerdict,
 } from "./request-guard.ts";
 import { errorMessage } from "../../shared/error-message.ts";
+import { startPaneProxy, type PaneProxy, type PaneProxyDeps, type ProxyTarget } from "./pane-proxy.ts";
 import { writeFileAtomic } from "../../shared/atomic-file.ts";
 
 export const PARTITION = "persist:vyn-browser";
@@ -29,6 +30,9 @@ export const STRIP_HEIGHT = 76;
 export const HIDDEN_PAINT_RECT: Readonly<Rect> = { x: 0, y: 0, width: 1280, height: 800 };
 export const AGENT_DRIVING_WINDOW_MS = 60_000;
 export const INITIAL_LOAD_SAFETY_NET_MS = 2_000;
+/** How long a request the guard let through vouches for a connection to its origin. */
+export const CONNECTION_PASS_TTL_MS = 30_000;
+const CONNECTION_PASS_KEYS = 256;
 const ALLOWED_PERMISSIONS = new Set(["clipboard-sanitized-write"]);
 const DISALLOWED_SCHEMES = new Set(["file:", "nimbrel:"]);
 
@@ -136,6 +140,8 @@ export interface PaneSessionOptions {
   onDownload?: Parameters<BrowserPartition["onDownload"]>[0];
   /** Replaces the partition's host lookup (every address of a name). */
   lookupAll?: (host: string, fresh: boolean) => Promise<string[]>;
+  /** Replaces how the pane's proxy dials an address it checked. */
+  proxyConnect?: PaneProxyDeps["connect"];
   now?: () => number;
   log?: (line: string) => void;
   setTimer?: (fn: () => void, ms: number) => { cancel(): void };
@@ -145,6 +151,10 @@ interface TabState {
   stops: Unsubscribe[];
   unthrottle?: { cancel(): void };
   loading: boolean;
+}
+
+function passKey(tunnel: boolean, origin: string): string {
+  return `${tunnel ? "tunnel" : "plain"}|${origin}`;
 }
 
 function defaultTimer(fn: () => void, ms: number): { cancel(): void } {
@@ -159,6 +169,9 @@ export class PaneSession implements PaneTabViews<PaneView> {
   private visible = false;
   private readonly states = new Map<string, TabState>();
   private readonly consents = new Map<string, string>();
+  /** Origin keys of requests the guard did not judge, to the time they passed. */
+  private readonly connectionPasses = new Map<string, number>();
+  private readonly proxy: Promise<PaneProxy>;
   private readonly audit: GuardAudit;
   private readonly stops: Unsubscribe[] = [];
   private readonly now: () => number;
@@ -191,7 +204,30 @@ export class PaneSession implements PaneTabViews<PaneView> {
       now: this.now,
       sleep: (ms) => new Promise((resolve) => this.setTimer(resolve, ms)),
     });
-    this.stops.push(this.guard.install((judge) => partition.setRequestHook(judge)));
+    this.stops.push(
+      this.guard.install((judge) =>
+        partition.setRequestHook(async (request) => {
+          // The consent ends as the tab's document leaves its origin: judged at the
+          // navigation's own request, so the next document's requests never see it.
+          if (request.resourceType === "mainFrame") {
+            const tab = request.pageId === undefined ? undefined : this.tabOfPage(request.pageId);
+            if (tab) this.forgetConsentUnlessOrigin(tab.id, request.url);
+          }
+          if (!this.isAgentControlledRequest(request.pageId)) this.notePassedOrigin(request.url);
+          return judge(request);
+        }),
+      ),
+    );
+    this.proxy = startPaneProxy({
+      lookupAll: (host) => lookupAll(host, true),
+      upstream: (url) => partition.resolveProxy(url),
+      refuses: (target) => this.refusesConnection(target),
+      onRefused: (target) =>
+        this.auditGuardVerdict({ host: target.host, cls: target.cls, resourceType: "connection", time: this.now() }, true),
+      ...(options.proxyConnect ? { connect: options.proxyConnect } : {}),
+    });
+    partition.setConnectionProxy(this.proxy);
+    this.proxy.catch((err: unknown) => this.log(`Pane: the connection proxy did not start -- ${errorMessage(err)}`));
     if (options.onDownload) this.stops.push(partition.onDownload(options.onDownload));
   }
 
@@ -202,6 +238,35 @@ export class PaneSession implements PaneTabViews<PaneView> {
   /** Takes the pane off the partition: its request guard and download listener. */
   dispose(): void {
     for (const stop of this.stops.splice(0)) stop();
+    // The partition keeps pointing at the closed proxy: its pages fail closed until a new pane brings one.
+    void this.proxy.then((p) => p.close(), () => undefined);
+  }
+
+  /** A request of a tab the agent does not drive went on: its origin's connections are the user's. */
+  private notePassedOrigin(url: string): void {
+    const origin = originKey(url);
+    if (origin === undefined) return;
+    const key = passKey(!url.toLowerCase().startsWith("http:"), origin);
+    this.connectionPasses.delete(key);
+    this.connectionPasses.set(key, this.now());
+    if (this.connectionPasses.size > CONNECTION_PASS_KEYS) this.connectionPasses.delete(this.connectionPasses.keys().next().value!);
+  }
+
+  /**
+   * The proxy cannot tell which tab a connection serves. While the agent
+   * acted last on any tab, a connection to a blocked destination passes only
+   * for an origin consented on an agent-driven tab, or one that a tab the
+   * agent does not drive requested just before in the same way (a plain
+   * http request, or a tunnel): a WebSocket, which the request hook never
+   * sees, rides no plain http page's pass.
+   */
+  refusesConnection(target: ProxyTarget): boolean {
+    if (target.cls === "public") return false;
+    if (!this.isAgentControlledRequest(undefined)) return false;
+    const passed = this.connectionPasses.get(passKey(target.tunnel, target.originKey));
+    if (passed !== undefined && this.now() - passed <= CONNECTION_PASS_TTL_MS) return false;
+    if (!CONSENTABLE_CLASSES.has(target.cls)) return true;
+    return ![...this.consents.values()].includes(target.originKey);
   }
 
   // -------------------------------------------------------------------------

@@ -1,9 +1,10 @@
 // The agent browser pane laid over the main window: its records, the bridge
 // the agent drives it through, the tab manager with its platform half, the
 // main window's `browserPane` members and the events the page hears.
+import type { Socket } from "node:net";
 import type { PartitionDownload } from "../../platform/pane-views.ts";
 import type { IpcSender, Rect, ShellApp, ShellWindow, Unsubscribe } from "../../platform/types.ts";
-import { getMainWindow, shellApp, channelOf, diagLog, rendererBffCall } from "../shell/index.ts";
+import { getMainWindow, shellApp, channelOf, diagLog, isFromMainWindow, rendererBffCall } from "../shell/index.ts";
 import { getChannelPreference } from "../updates/index.ts";
 import type { DownloadCenter } from "../downloads/index.ts";
 import { setPerformancePhase } from "../performance/index.ts";
@@ -34,6 +35,8 @@ export interface BrowserPaneOptions {
   uploads?: PaneUploads;
   /** Replaces the partition's host lookup, for the guard and the agent's navigation check. */
   lookupAll?: (host: string, fresh: boolean) => Promise<string[]>;
+  /** Replaces how the pane's connection proxy dials a checked address. */
+  proxyConnect?: (address: string, port: number) => Socket;
   now?: () => number;
 }
 
@@ -229,6 +232,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
         frameScript: BROWSER_IDENTITY_SCRIPT,
         onDownload: (download: PartitionDownload) => diagLog(`Pane: download started in the pane -- ${download.suggestedFilename}`),
         ...(lookupAll ? { lookupAll } : {}),
+        ...(options.proxyConnect ? { proxyConnect: options.proxyConnect } : {}),
         now,
       });
       return session;
@@ -270,12 +274,6 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
 // ---------------------------------------------------------------------------
 // The main window's `browserPane` members
 
-/** Only the live main window's top frame drives the pane. */
-function fromMainTopFrame(sender: IpcSender): boolean {
-  const main = getMainWindow();
-  return main !== undefined && sender.window === main && sender.isTopFrame;
-}
-
 function asRect(value: unknown): Rect | undefined {
   if (value === null || typeof value !== "object") return undefined;
   const v = value as Record<string, unknown>;
@@ -296,7 +294,7 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
   registeredOn = app;
   const handle = (member: string, fn: (pane: BrowserPane | undefined, ...args: unknown[]) => unknown) =>
     app.ipc.handle(channelOf(`browserPane.${member}`), (sender, ...args) => {
-      if (!fromMainTopFrame(sender)) throw new Error("not allowed");
+      if (!isFromMainWindow(sender)) throw new Error("not allowed");
       return fn(current, ...args);
     });
   handle("setBounds", (pane, bounds) => {

@@ -113,6 +113,12 @@ export function isProxyAnswer(answer: string): boolean {
   return PROXY_ENTRY.test(`${answer.trim()} `);
 }
 
+/** The blocked address that names a destination's class: a metadata address first, else the first blocked one. */
+export function pickBlockedAddress(addresses: readonly string[]): string | undefined {
+  const blocked = addresses.filter((a) => isBlockedIp(a));
+  return blocked.find((a) => METADATA_IPS.has(bare(unmapIpv4(a) ?? a))) ?? blocked[0];
+}
+
 function hostOf(url: string): string | undefined {
   try {
     const h = bare(new URL(url).hostname);
@@ -194,8 +200,7 @@ export class RequestGuard {
       const proxied = await this.deps.isProxied(url).catch(() => false);
       return proxied ? undefined : { host, cls: "unresolved" };
     }
-    const blocked = addresses.filter((a) => isBlockedIp(a));
-    const pick = blocked.find((a) => METADATA_IPS.has(bare(unmapIpv4(a) ?? a))) ?? blocked[0];
+    const pick = pickBlockedAddress(addresses);
     return pick === undefined ? undefined : { host, cls: blockedClass(pick) };
   }
 

@@ -62,10 +62,17 @@ describe("diagLog", () => {
     expect(read("2026-12-31")).toBe("[2026-12-31T00:00:00.000Z] Lifecycle: two\n");
   });
 
-  it("writes messages as given, line breaks included", () => {
+  it.each([
+    ["line breaks", "Nav: a\nb\rc", "Nav: a\\nb\\rc"],
+    ["NUL, tab, escape and DEL", "Sync: \u0000\t\u001b\u007f", "Sync: \\0\\t\\u001b\\u007f"],
+    ["C1 controls and line separators", "Auth: \u0085\u2028\u2029", "Auth: \\u0085\\u2028\\u2029"],
+    ["text beyond the limit", `Nav: ${"é".repeat(5000)}`, `Nav: ${"é".repeat(4091)} [cut at 4096 of 5005 characters]`],
+    ["a cut that would split a surrogate pair", `${"a".repeat(4095)}😀`, `${"a".repeat(4095)} [cut at 4095 of 4097 characters]`],
+    ["plain text and backslashes", "Shell: C:\\new", "Shell: C:\\new"],
+  ])("writes one line for %s", (_name, message, written) => {
     now = Date.UTC(2026, 0, 2);
-    diagLog("a\nb");
-    expect(read("2026-01-02")).toBe("[2026-01-02T00:00:00.000Z] a\nb\n");
+    diagLog(message);
+    expect(read("2026-01-02")).toBe(`[2026-01-02T00:00:00.000Z] ${written}\n`);
   });
 
   it("recreates a deleted folder with the next line", () => {

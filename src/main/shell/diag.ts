@@ -33,15 +33,41 @@ export function isoStamp(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** The longest message a line holds; page text and page-chosen addresses can be any length. */
+export const MAX_LOG_MESSAGE = 4096;
+
+// C0 and C1 controls, DEL and the two Unicode line separators.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED: Record<string, string> = { "\r": "\\r", "\n": "\\n", "\t": "\\t", "\0": "\\0" };
+
+/**
+ * A message as one line of a log: control characters escaped, so no text can
+ * end the line or forge the next one, and cut at `MAX_LOG_MESSAGE`
+ * characters with a note saying so. The beginning, the area's prefix, is kept.
+ */
+export function logLineText(message: string): string {
+  let text = message;
+  let note = "";
+  if (text.length > MAX_LOG_MESSAGE) {
+    let end = MAX_LOG_MESSAGE;
+    // Never split a surrogate pair.
+    if (/[\ud800-\udbff]/.test(text[end - 1]!)) end--;
+    note = ` [cut at ${end} of ${message.length} characters]`;
+    text = text.slice(0, end);
+  }
+  return text.replace(CONTROL, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`) + note;
+}
+
 /**
  * Appends "[stamp] message\n" to `<dir>/<prefix><date>.log`, creating the
- * folder when missing. Shared with the update log; throws on failure so each
- * caller decides how to swallow it.
+ * folder (owner-only) when missing; the message is made one line first.
+ * Shared with the update log; throws on failure so each caller decides how
+ * to swallow it.
  */
 export function appendDailyLine(dir: string, prefix: string, nowMs: number, message: string): void {
-  if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
   const stamp = isoStamp(nowMs);
-  appendFileSync(join(dir, `${prefix}${stamp.slice(0, 10)}.log`), `[${stamp}] ${message}\n`, "utf8");
+  appendFileSync(join(dir, `${prefix}${stamp.slice(0, 10)}.log`), `[${stamp}] ${logLineText(message)}\n`, { encoding: "utf8", mode: 0o600 });
 }
 
 /** Appends one plain line to today's diagnostics file; never throws. */

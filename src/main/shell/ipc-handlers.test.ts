@@ -81,6 +81,18 @@ it("openDevTools toggles the focused window, else the main window", async () => 
   expect(mini.isDevToolsOpened()).toBe(true);
 });
 
+it("logDiag turns forged line breaks and an overlong page message into one escaped, capped line", () => {
+  main.post(channelOf("logDiag"), "ok\r\n[2026-01-05T00:00:00.000Z] Lifecycle: quit -- forged\u0000\u001b[2J\u2028end");
+  main.post(channelOf("logDiag"), "x".repeat(1_000_000));
+  const lines = readFileSync(join(dir, "sync-logs", "sync-2026-01-05.log"), "utf8").split("\n");
+  expect(lines).toHaveLength(3);
+  expect(lines[0]).toBe(
+    "[2026-01-05T00:00:00.000Z] Renderer: ok\\r\\n[2026-01-05T00:00:00.000Z] Lifecycle: quit -- forged\\0\\u001b[2J\\u2028end",
+  );
+  expect(lines[1]).toBe(`[2026-01-05T00:00:00.000Z] Renderer: ${"x".repeat(4096 - "Renderer: ".length)} [cut at 4096 of 1000010 characters]`);
+  expect(lines[2]).toBe("");
+});
+
 it("logDiag writes text messages only; the title-bar theme follows the page", () => {
   main.post(channelOf("logDiag"), "hello from the page");
   main.post(channelOf("logDiag"), 42);

@@ -6,6 +6,7 @@ import type { IpcSender, ShellApp, ShellWindow } from "../../platform/types.ts";
 import { popupAppMenu, getApplicationMenu } from "./app-menu.ts";
 import { getMainWindow } from "./app-context.ts";
 import { channelOf } from "./bridge-members.ts";
+import { isFromMainWindow } from "./bridge-sender.ts";
 import { applyTitlebarTheme } from "./main-window.ts";
 import { registerBrowserPaneIpcHandlers } from "../browser-pane/index.ts";
 import { type DownloadCenter, registerDownloadsIpc, registerReportPdfIpc } from "../downloads/index.ts";
@@ -19,12 +20,6 @@ export const LOCAL_MCP_NOT_IMPLEMENTED = "Local MCP supervisor not yet implement
 export interface IpcHandlerDeps {
   downloadCenter: DownloadCenter;
   getDeviceId: () => string;
-}
-
-/** True when the request comes from the live main window's top frame. */
-export function isFromMainWindow(sender: IpcSender): boolean {
-  const main = getMainWindow();
-  return main !== undefined && sender.window === main && sender.isTopFrame;
 }
 
 export function registerIpcHandlers(app: ShellApp, deps: IpcHandlerDeps): void {
@@ -74,7 +69,7 @@ export function registerIpcHandlers(app: ShellApp, deps: IpcHandlerDeps): void {
   // The caption buttons follow the page's theme.
   app.ipc.on(channelOf("setTitlebarTheme"), (sender, theme) => {
     const main = getMainWindow();
-    if (main && sender.window === main) applyTitlebarTheme(main, theme);
+    if (main && isFromMainWindow(sender)) applyTitlebarTheme(main, theme);
   });
 
   handle("openAppMenu", async (sender, anchor) => {

@@ -86,6 +86,22 @@ describe("main window", () => {
     expect(messages().filter((m) => m.startsWith("Nav:"))).toEqual([]);
   });
 
+  it("stops a redirect hop off the allowed domains and hands it to the system browser, in pop-ups too", async () => {
+    const win = mainWindow();
+    await navigateToApp("https://web-ui.acme.example/");
+    expect(win.pageNavigate("https://eu.nimbrel.ai/next", { isRedirect: true })).toBe(true);
+    expect(win.pageNavigate("https://evil.example/land?token=abc", { isRedirect: true })).toBe(false);
+    expect(win.pageNavigate("nimbrel://auth?x=1", { isRedirect: true })).toBe(false);
+    const child = win.pageOpenWindow("https://web-ui.acme.example/help")!;
+    expect(child.pageNavigate("https://other.example/", { isRedirect: true })).toBe(false);
+    expect(app.openedExternally).toEqual(["https://evil.example/land?token=abc", "https://other.example/"]);
+    expect(messages().filter((m) => m.startsWith("Nav:"))).toEqual([
+      "Nav: BLOCKED redirect to https://evil.example/land?token=%3Credacted%3E -- outside the allowed domains, handed to the system browser",
+      "Nav: BLOCKED redirect to nimbrel://auth?x=1 -- outside the allowed domains",
+      "Nav: BLOCKED redirect to https://other.example/ -- outside the allowed domains, handed to the system browser",
+    ]);
+  });
+
   it("refuses and logs every web navigation while the sign-in page is intended", async () => {
     const win = mainWindow();
     await loadEmailEntryPage(app);

@@ -1,11 +1,12 @@
 // The main window: the one native window whose page is the web application
 // or the local sign-in page, with its navigation guard, keys, focus events
 // and crash recovery.
-import type { KeyInput, ShellWindow, WindowOptions } from "../../platform/types.ts";
+import type { KeyInput, NavigationDetails, ShellWindow, WindowOptions } from "../../platform/types.ts";
 import { isChooserIntended } from "../accounts/index.ts";
 import { isAllowedUrl } from "./allowed-domains.ts";
 import { shellApp } from "./app-context.ts";
 import { buildBridgeScript } from "./bridge-script.ts";
+import { bridgeAdmission, isBridgeObjectPage } from "./bridge-sender.ts";
 import { windowIconPath } from "./brand-icons.ts";
 import { createBrowserPane, sendPaneSignInRefusal, type PaneUploads } from "../browser-pane/index.ts";
 import { isDeveloperModeEnabled } from "./dev-mode.ts";
@@ -71,7 +72,19 @@ export function handleMainWindowKey(win: ShellWindow, input: KeyInput): boolean 
   return false;
 }
 
-function guardPageNavigation(url: string): boolean {
+/**
+ * The one guard of every top-level navigation of the main window and the
+ * windows it opens: the page's own, and each redirect hop of any load. A hop
+ * off the allowed domains is stopped and handed to the system browser.
+ */
+function guardPageNavigation({ url, isRedirect }: NavigationDetails): boolean {
+  if (isRedirect) {
+    if (isAllowedUrl(url)) return true;
+    const outside = opensOutside(url);
+    diagLog(`Nav: BLOCKED redirect to ${redactUrl(url)} -- outside the allowed domains${outside ? ", handed to the system browser" : ""}`);
+    if (outside) openOutside(url);
+    return false;
+  }
   if (isChooserIntended() && /^https?:/i.test(url)) {
     diagLog(`Nav: BLOCKED page navigation to ${redactUrl(url)} -- the account chooser is the intended content`);
     return false;
@@ -79,14 +92,16 @@ function guardPageNavigation(url: string): boolean {
   return isAllowedUrl(url);
 }
 
-function openOutside(url: string): void {
-  let scheme = "";
+function opensOutside(url: string): boolean {
   try {
-    scheme = new URL(url).protocol;
+    return EXTERNAL_SCHEMES.has(new URL(url).protocol);
   } catch {
-    // Not a URL: dropped below.
+    return false;
   }
-  if (!EXTERNAL_SCHEMES.has(scheme)) {
+}
+
+function openOutside(url: string): void {
+  if (!opensOutside(url)) {
     diagLog(`Nav: dropped pop-up to ${redactUrl(url)} -- only web and mail addresses open outside`);
     return;
   }
@@ -111,7 +126,7 @@ function guardChildWindows(win: ShellWindow): void {
   });
   win.onDidCreateWindow((child) => {
     if (app.platform !== "darwin") child.setMenuBarVisibility(false);
-    child.setNavigationGuard(({ url }) => guardPageNavigation(url));
+    child.setNavigationGuard(guardPageNavigation);
     guardChildWindows(child);
   });
 }
@@ -120,6 +135,7 @@ export function createWindow(deps: MainWindowDeps): ShellWindow {
   const app = shellApp();
   const state = getWindowState();
   const developerMode = isDeveloperModeEnabled();
+  let self: ShellWindow | undefined;
   const options: WindowOptions = {
     title: "Nimbrel",
     width: state.width,
@@ -128,7 +144,8 @@ export function createWindow(deps: MainWindowDeps): ShellWindow {
     minHeight: 600,
     icon: windowIconPath(app),
     autoHideMenuBar: !developerMode,
-    bridge: { script: buildBridgeScript(app) },
+    // The object's requests are answered only while the window shows a page it is for.
+    bridge: { script: buildBridgeScript(app), admit: bridgeAdmission(() => self, isBridgeObjectPage) },
   };
   if (state.x !== undefined && state.y !== undefined) {
     options.x = state.x;
@@ -142,12 +159,13 @@ export function createWindow(deps: MainWindowDeps): ShellWindow {
     options.titleBarOverlay = { color: OVERLAY_BACKGROUND, symbolColor: SYMBOL_LIGHT, height: OVERLAY_HEIGHT };
   }
   const win = app.windows.create(options);
+  self = win;
 
   win.setMenuBarVisibility(developerMode);
   state.manage(win);
   if (!app.isPackaged || developerMode) win.openDevTools();
 
-  win.setNavigationGuard(({ url }) => guardPageNavigation(url));
+  win.setNavigationGuard(guardPageNavigation);
   guardChildWindows(win);
   installRendererRecovery(win, deps.now);
 

@@ -10,6 +10,8 @@ import type { Duplex, Readable } from "node:stream";
 export const DATA_FETCH_TIMEOUT_MS = 20_000;
 /** Longest silence while a body streams, either way. */
 export const DATA_BODY_IDLE_TIMEOUT_MS = 20_000;
+/** Longest answer body read whole (error texts, small answers); a longer one is cut there. */
+export const DATA_TEXT_MAX_BYTES = 64 * 1024;
 const WRITE_CHUNK_BYTES = 256 * 1024;
 
 /** A request body streamed from its source, such as a range of a file. */
@@ -30,7 +32,14 @@ export interface DataFetchResponse {
   status: number;
   headers: { get(name: string): string | null };
   arrayBuffer(): Promise<ArrayBuffer>;
+  /** At most the first 64 KiB of the body, as text. */
   text(): Promise<string>;
+  /**
+   * The body as it arrives, under the same idle limit and abort; read it
+   * once, instead of `arrayBuffer` or `text`. Ending the iteration early
+   * closes the connection.
+   */
+  chunks?(): AsyncIterable<Uint8Array>;
 }
 
 export type DataFetch = (url: string, init: DataFetchInit) => Promise<DataFetchResponse>;
@@ -84,42 +93,56 @@ function toArrayBuffer(buf: Buffer): ArrayBuffer {
   return buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength) as ArrayBuffer;
 }
 
-function bodyReader(res: http.IncomingMessage, signal: AbortSignal | undefined, idleMs: number): () => Promise<Buffer> {
-  let read: Promise<Buffer> | undefined;
-  return () =>
-    (read ??= new Promise<Buffer>((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let timer: NodeJS.Timeout | undefined;
-      let finished = false;
-      const finish = (err: Error | undefined) => {
-        if (finished) return;
-        finished = true;
-        clearTimeout(timer);
-        signal?.removeEventListener("abort", onAbort);
-        if (err) {
-          res.destroy();
-          reject(err);
-        } else resolve(Buffer.concat(chunks));
-      };
-      const arm = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => finish(new Error(`data fetch body stalled for ${idleMs}ms`)), idleMs);
-        timer.unref();
-      };
-      const onAbort = () => finish(new Error("data fetch cancelled"));
-      if (signal?.aborted) return onAbort();
-      signal?.addEventListener("abort", onAbort, { once: true });
-      res.on("data", (chunk: Buffer) => {
-        chunks.push(chunk);
-        arm();
-      });
-      res.once("end", () => finish(undefined));
-      res.once("error", (err) => finish(err));
-      res.once("close", () => {
-        if (!res.complete) finish(new Error("data fetch: the connection closed before the body ended"));
-      });
+/** One reading of an answer's body: chunk by chunk, restarting an idle timer, cut by the caller's abort. */
+async function* bodyChunks(res: http.IncomingMessage, signal: AbortSignal | undefined, idleMs: number): AsyncGenerator<Buffer> {
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => res.destroy(new Error(`data fetch body stalled for ${idleMs}ms`)), idleMs);
+    timer.unref();
+  };
+  const onAbort = () => res.destroy(new Error("data fetch cancelled"));
+  if (signal?.aborted) throw new Error("data fetch cancelled");
+  signal?.addEventListener("abort", onAbort, { once: true });
+  try {
+    arm();
+    for await (const chunk of res) {
       arm();
-    }));
+      yield chunk as Buffer;
+    }
+    if (!res.complete) throw new Error("data fetch: the connection closed before the body ended");
+  } catch (err) {
+    if (signal?.aborted) throw new Error("data fetch cancelled");
+    if ((err as NodeJS.ErrnoException)?.code === "ECONNRESET" || (err as Error)?.message === "aborted") {
+      throw new Error("data fetch: the connection closed before the body ended");
+    }
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener("abort", onAbort);
+    if (!res.complete) res.destroy();
+  }
+}
+
+function bodyReader(res: http.IncomingMessage, signal: AbortSignal | undefined, idleMs: number) {
+  let taken = false;
+  const take = (): AsyncGenerator<Buffer> => {
+    if (taken) throw new Error("data fetch: the body was already read");
+    taken = true;
+    return bodyChunks(res, signal, idleMs);
+  };
+  const collect = async (limit: number): Promise<Buffer> => {
+    const parts: Buffer[] = [];
+    let length = 0;
+    for await (const chunk of take()) {
+      parts.push(chunk);
+      length += chunk.length;
+      if (length >= limit) break;
+    }
+    const whole = Buffer.concat(parts);
+    return whole.length > limit ? whole.subarray(0, limit) : whole;
+  };
+  return { take, collect };
 }
 
 export function createNodeDataFetch(options: NodeDataFetchOptions = {}): DataFetch {
@@ -184,13 +207,14 @@ export function createNodeDataFetch(options: NodeDataFetchOptions = {}): DataFet
         settled = true;
         cleanup();
         const status = res.statusCode ?? 0;
-        const read = bodyReader(res, signal, idleMs);
+        const reader = bodyReader(res, signal, idleMs);
         resolve({
           ok: status >= 200 && status <= 299,
           status,
           headers: headerLookup(res),
-          arrayBuffer: async () => toArrayBuffer(await read()),
-          text: async () => (await read()).toString("utf8"),
+          arrayBuffer: async () => toArrayBuffer(await reader.collect(Number.POSITIVE_INFINITY)),
+          text: async () => (await reader.collect(DATA_TEXT_MAX_BYTES)).toString("utf8"),
+          chunks: reader.take,
         });
       });
       arm();

@@ -1,7 +1,6 @@
 // The workspace as a flat set of keyed files, over the web application's
 // file API (run inside the signed-in page) and the storage edge (reached
 // directly at the presigned addresses the file API hands out).
-import { createReadStream } from "node:fs";
 import { posix } from "node:path";
 import { Transform, type Readable } from "node:stream";
 import { createHash, type Hash } from "node:crypto";
@@ -9,10 +8,10 @@ import { checkUploadTarget, tenantStovraHost } from "../downloads/index.ts";
 import type { RemoteFileEntry } from "./reconcile.ts";
 import { annotateRetryError, isDeferredError, isThrottleError, type RetryCooldowns, type RetryError } from "./retry-policy.ts";
 import type { DataFetch, DataFetchResponse, DataRequestBody } from "./data-fetch.ts";
-import { hashFile, sha256Hex } from "./file-hash.ts";
+import { sha256Hex } from "./file-hash.ts";
 import { jsonReason } from "../shell/index.ts";
 
-export { createNodeDataFetch, nodeDataFetch, DATA_FETCH_TIMEOUT_MS, DATA_BODY_IDLE_TIMEOUT_MS } from "./data-fetch.ts";
+export { createNodeDataFetch, nodeDataFetch, DATA_FETCH_TIMEOUT_MS, DATA_BODY_IDLE_TIMEOUT_MS, DATA_TEXT_MAX_BYTES } from "./data-fetch.ts";
 export type { DataFetch, DataFetchInit, DataFetchResponse, DataRequestBody, NodeDataFetchOptions } from "./data-fetch.ts";
 
 export const DEFAULT_MAX_FILE_BYTES = 524_288_000;
@@ -49,11 +48,15 @@ export interface WriteGuard {
   onConflict: "reject";
 }
 
-/** An upload read from disk as it is sent; `sha256` and `size` are what the scan or caller hashed. */
+/**
+ * An upload read from one opened file as it is sent; `sha256` and `size` are
+ * what the caller hashed from that same file.
+ */
 export interface FileUploadSource {
-  filePath: string;
   size: number;
   sha256: string;
+  /** The bytes from `start` up to `end` (exclusive), or to the file's end when `end` is absent. */
+  open(start: number, end?: number): Readable;
 }
 
 export type UploadBody = Uint8Array | FileUploadSource;
@@ -68,11 +71,34 @@ export interface FetchedObject extends ObjectMeta {
   body: Buffer;
 }
 
+/** Receives a download's body as it arrives. */
+export type ObjectSink = (chunk: Uint8Array) => Promise<void> | void;
+
+export interface TransferOptions {
+  /** Cuts the transfer, such as at its deadline. */
+  signal?: AbortSignal;
+}
+
+export interface DownloadOptions extends TransferOptions {
+  /** A body longer than this fails, and no more of it is read. */
+  maxBytes?: number;
+}
+
+/** Why a download's bytes were refused: not what the listing announced. */
+export const DOWNLOAD_MISMATCH_REASON = "download-mismatch";
+
+export function downloadMismatch(message: string): RetryError {
+  return Object.assign(new Error(message), { reason: DOWNLOAD_MISMATCH_REASON });
+}
+
 export interface WorkspaceTransport {
   listPrefix(prefix: string): Promise<RemoteFileEntry[]>;
-  putObject(key: string, body: UploadBody, options?: { writeGuard?: WriteGuard }): Promise<string>;
+  putObject(key: string, body: UploadBody, options?: { writeGuard?: WriteGuard } & TransferOptions): Promise<string>;
   headObject(key: string): Promise<ObjectMeta>;
-  getObject(key: string): Promise<FetchedObject>;
+  /** The body in memory, at most `maxBytes` (the upload ceiling by default). */
+  getObject(key: string, options?: DownloadOptions): Promise<FetchedObject>;
+  /** The body handed to `sink` as it arrives; answers its metadata, `size` being the bytes delivered. */
+  streamObject(key: string, sink: ObjectSink, options?: DownloadOptions): Promise<ObjectMeta>;
   deleteObject(key: string): Promise<void>;
   cancel?(): void;
   beginSyncCycle?(): void;
@@ -224,8 +250,13 @@ class StreamedDigest {
   /** The digest of everything sent, when it was sent front to back; otherwise the file is read again. */
   async digest(source: FileUploadSource): Promise<string> {
     if (this.inOrder && this.offset === source.size) return this.hash.digest("hex");
-    const again = await hashFile(source.filePath);
-    return again.size === source.size ? again.hash : "";
+    const again = createHash("sha256");
+    let size = 0;
+    for await (const part of source.open(0)) {
+      again.update(part as Buffer);
+      size += (part as Buffer).length;
+    }
+    return size === source.size ? again.digest("hex") : "";
   }
 }
 
@@ -241,7 +272,7 @@ function bodyPlan(body: UploadBody): BodyPlan {
     slice: (start, end, digest) => ({
       length: end - start,
       open: (): Readable => {
-        const file = createReadStream(body.filePath, { start, end: end - 1 });
+        const file = body.open(start, end);
         if (!digest) return file;
         const tap = digest.tap(start);
         file.on("error", (err) => tap.destroy(err));
@@ -309,6 +340,7 @@ export class FileApiTransport implements WorkspaceTransport {
     this.paths.clear();
     const out: RemoteFileEntry[] = [];
     if (!Array.isArray(files)) return out;
+    const pathsById = new Map<string, string[]>();
     for (const raw of files) {
       const f = asRecord(raw);
       const relativePath = text(f?.relativePath);
@@ -316,15 +348,37 @@ export class FileApiTransport implements WorkspaceTransport {
       if (!f || !relativePath || rawId === undefined || rawId === null || rawId === "") continue;
       const entry = this.toEntry(f, relativePath);
       const id = plainId(rawId);
-      if (id) this.paths.set(relativePath, id);
-      else {
+      if (id) {
+        this.paths.set(relativePath, id);
+        const named = pathsById.get(id);
+        if (named) named.push(relativePath);
+        else pathsById.set(id, [relativePath]);
+      } else {
         // Listed, so a tracked file never looks deleted, but never transferred.
         entry.nonSyncable = true;
         this.warnOnce(`list: '${relativePath}' has an unusable file id; skipping transfers for it`);
       }
       out.push(entry);
     }
+    this.markSharedIds(out, pathsById);
     return out;
+  }
+
+  /**
+   * One file id under two paths would let a change to one path act on the
+   * other; both are left alone until the listing tells them apart.
+   */
+  private markSharedIds(entries: RemoteFileEntry[], pathsById: ReadonlyMap<string, readonly string[]>): void {
+    const shared = new Set<string>();
+    for (const paths of pathsById.values()) {
+      if (paths.length < 2) continue;
+      for (const p of paths) {
+        shared.add(p);
+        this.paths.delete(p);
+      }
+    }
+    if (shared.size === 0) return;
+    for (const entry of entries) if (shared.has(entry.relativePath)) entry.sharedFileId = true;
   }
 
   private toEntry(f: Record<string, unknown>, relativePath: string): RemoteFileEntry {
@@ -336,6 +390,7 @@ export class FileApiTransport implements WorkspaceTransport {
       lastModified: toIsoLastModified(text(storage?.lastModified)),
       size: count(storage?.sizeBytes) ?? count(f.sizeBytes) ?? 0,
     };
+    if (count(storage?.sizeBytes) === undefined && count(f.sizeBytes) === undefined) entry.sizeUnknown = true;
     const status = text(f.status) ?? "";
     const missing = f.contentMissing === true;
     if (missing || (status !== "" && status.toLowerCase() !== "ready")) {
@@ -349,7 +404,7 @@ export class FileApiTransport implements WorkspaceTransport {
     return entry;
   }
 
-  async putObject(key: string, body: UploadBody, options: { writeGuard?: WriteGuard } = {}): Promise<string> {
+  async putObject(key: string, body: UploadBody, options: { writeGuard?: WriteGuard } & TransferOptions = {}): Promise<string> {
     const relativePath = this.relativePath(key);
     const limit = (await this.tenantCeiling()) ?? DEFAULT_MAX_FILE_BYTES;
     const plan = bodyPlan(body);
@@ -383,13 +438,13 @@ export class FileApiTransport implements WorkspaceTransport {
         const from = (partNumber - 1) * size;
         const to = Math.min(from + size, plan.length);
         if (from >= plan.length && plan.length > 0) throw new Error(`multipart ticket part ${partNumber} lies outside the file`);
-        const eTag = await this.edgePut(url, ticket.grant, undefined, plan.slice(from, Math.max(from, to), digest));
+        const eTag = await this.edgePut(url, ticket.grant, undefined, plan.slice(from, Math.max(from, to), digest), options.signal);
         parts.push({ partNumber, eTag });
       }
     } else {
       if (!ticket.putUrl) throw new Error("single-PUT ticket missing putUrl");
       try {
-        etag = await this.edgePut(ticket.putUrl, ticket.grant, ticket.putHeaders, plan.slice(0, plan.length, digest));
+        etag = await this.edgePut(ticket.putUrl, ticket.grant, ticket.putHeaders, plan.slice(0, plan.length, digest), options.signal);
       } catch (err) {
         if (isVersionConflict(err)) await this.abortUpload(ticket, relativePath);
         throw err;
@@ -416,12 +471,20 @@ export class FileApiTransport implements WorkspaceTransport {
     }
   }
 
-  async getObject(key: string): Promise<FetchedObject> {
+  async getObject(key: string, options: DownloadOptions = {}): Promise<FetchedObject> {
+    this.fileId(key);
+    const maxBytes = options.maxBytes ?? (await this.tenantCeiling()) ?? DEFAULT_MAX_FILE_BYTES;
+    const parts: Uint8Array[] = [];
+    const meta = await this.streamObject(key, (chunk) => void parts.push(chunk), { ...options, maxBytes });
+    return { ...meta, body: Buffer.concat(parts) };
+  }
+
+  async streamObject(key: string, sink: ObjectSink, options: DownloadOptions = {}): Promise<ObjectMeta> {
     const id = this.fileId(key);
     const grant = asRecord(await this.control(() => this.opts.api.postJson(`/api/files/${encodeURIComponent(id)}/download-grant`, {})));
     const url = text(grant?.url);
     if (!url) throw new Error("file-api-transport: the download grant has no url");
-    return this.edgeGet(url, text(grant?.grant) ?? "");
+    return this.edgeGet(url, text(grant?.grant) ?? "", sink, options);
   }
 
   async headObject(key: string): Promise<ObjectMeta> {
@@ -526,6 +589,22 @@ export class FileApiTransport implements WorkspaceTransport {
     }
   }
 
+  /** An abort handle for one edge request that the caller's signal also trips. */
+  private requestController(signal: AbortSignal | undefined): { controller: AbortController; release(): void } {
+    const controller = new AbortController();
+    if (!signal) return { controller, release: () => this.open.delete(controller) };
+    const forward = () => controller.abort();
+    if (signal.aborted) controller.abort();
+    else signal.addEventListener("abort", forward, { once: true });
+    return {
+      controller,
+      release: () => {
+        signal.removeEventListener("abort", forward);
+        this.open.delete(controller);
+      },
+    };
+  }
+
   private async edgeFailure(method: string, res: DataFetchResponse, origin: string): Promise<never> {
     let bodyText = "";
     try {
@@ -538,9 +617,22 @@ export class FileApiTransport implements WorkspaceTransport {
     throw err;
   }
 
-  private async edgePut(address: string, grant: string, putHeaders: Record<string, string> | undefined, body: Uint8Array | DataRequestBody): Promise<string> {
-    const controller = new AbortController();
-    const { res, origin } = await this.edgeSend("PUT", address, grant, putHeaders, body, controller);
+  private async edgePut(
+    address: string,
+    grant: string,
+    putHeaders: Record<string, string> | undefined,
+    body: Uint8Array | DataRequestBody,
+    signal: AbortSignal | undefined,
+  ): Promise<string> {
+    const { controller, release } = this.requestController(signal);
+    let sent: { res: DataFetchResponse; origin: string };
+    try {
+      sent = await this.edgeSend("PUT", address, grant, putHeaders, body, controller);
+    } catch (err) {
+      release();
+      throw err;
+    }
+    const { res, origin } = sent;
     try {
       if (res.status === 412) {
         const err: RetryError = new Error("edge PUT precondition failed (412): the file changed on the server");
@@ -553,29 +645,48 @@ export class FileApiTransport implements WorkspaceTransport {
     } finally {
       // Nothing reads a PUT's answer body; draining it frees the connection.
       res.text().catch(() => undefined);
-      this.open.delete(controller);
+      release();
     }
   }
 
-  private async edgeGet(address: string, grant: string): Promise<FetchedObject> {
-    const controller = new AbortController();
-    const { res, origin } = await this.edgeSend("GET", address, grant, undefined, undefined, controller);
+  private async edgeGet(address: string, grant: string, sink: ObjectSink, options: DownloadOptions): Promise<ObjectMeta> {
+    const { controller, release } = this.requestController(options.signal);
     try {
+      const { res, origin } = await this.edgeSend("GET", address, grant, undefined, undefined, controller);
       if (!res.ok) await this.edgeFailure("GET", res, origin);
-      let body: Buffer;
+      const limit = options.maxBytes ?? Number.POSITIVE_INFINITY;
+      const announced = Number(res.headers.get("Content-Length") ?? res.headers.get("content-length") ?? Number.NaN);
+      if (Number.isFinite(announced) && announced > limit) {
+        res.text().catch(() => undefined);
+        controller.abort();
+        throw annotateRetryError(downloadMismatch(`edge GET body of ${announced} bytes is longer than the ${limit} expected`), origin, this.now());
+      }
+      let size = 0;
       try {
-        body = Buffer.from(await res.arrayBuffer());
+        if (res.chunks) {
+          for await (const chunk of res.chunks()) {
+            size += chunk.length;
+            // No more is read past the limit: an endless body costs nothing.
+            if (size > limit) throw downloadMismatch(`edge GET body is longer than the ${limit} bytes expected`);
+            await sink(chunk);
+          }
+        } else {
+          const whole = new Uint8Array(await res.arrayBuffer());
+          size = whole.length;
+          if (size > limit) throw downloadMismatch(`edge GET body is longer than the ${limit} bytes expected`);
+          await sink(whole);
+        }
       } catch (err) {
+        controller.abort();
         throw annotateRetryError(err, origin, this.now());
       }
       return {
-        body,
         etag: (res.headers.get("ETag") ?? res.headers.get("etag") ?? "").replace(/"/g, ""),
         lastModified: toIsoLastModified(res.headers.get("Last-Modified") ?? res.headers.get("last-modified")),
-        size: body.length,
+        size,
       };
     } finally {
-      this.open.delete(controller);
+      release();
     }
   }
 }

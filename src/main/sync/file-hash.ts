@@ -1,7 +1,8 @@
 // SHA-256 of files read in chunks, so a file of any size can be hashed
 // without holding it in memory (whole-file reads stop at 2 GiB).
-import { createHash, type Hash } from "node:crypto";
-import { closeSync, createReadStream, openSync, readSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 
 const CHUNK_BYTES = 1024 * 1024;
 let chunk: Buffer | undefined;
@@ -10,31 +11,30 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-/** Reads synchronously, for the scan, which must not yield while it walks. */
-export function hashFileSync(path: string): { hash: string; size: number } {
+/** Hashes an open descriptor from its start, synchronously (for the scan, which must not yield). */
+export function hashFdSync(fd: number): { hash: string; size: number } {
   chunk ??= Buffer.allocUnsafe(CHUNK_BYTES);
   const hash = createHash("sha256");
-  const fd = openSync(path, "r");
   let size = 0;
-  try {
-    for (;;) {
-      const n = readSync(fd, chunk, 0, CHUNK_BYTES, null);
-      if (n === 0) break;
-      hash.update(chunk.subarray(0, n));
-      size += n;
-    }
-  } finally {
-    closeSync(fd);
+  for (;;) {
+    const n = readSync(fd, chunk, 0, CHUNK_BYTES, size);
+    if (n === 0) break;
+    hash.update(chunk.subarray(0, n));
+    size += n;
   }
   return { hash: hash.digest("hex"), size };
 }
 
-export async function hashFile(path: string): Promise<{ hash: string; size: number }> {
-  const hash: Hash = createHash("sha256");
+/** Hashes an open file from its start with positional reads, so the handle can be read again. */
+export async function hashHandle(handle: FileHandle): Promise<{ hash: string; size: number }> {
+  const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+  const hash = createHash("sha256");
   let size = 0;
-  for await (const part of createReadStream(path, { highWaterMark: CHUNK_BYTES })) {
-    hash.update(part as Buffer);
-    size += (part as Buffer).length;
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, size);
+    if (bytesRead === 0) break;
+    hash.update(buffer.subarray(0, bytesRead));
+    size += bytesRead;
   }
   return { hash: hash.digest("hex"), size };
 }

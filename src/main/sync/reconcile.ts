@@ -26,6 +26,10 @@ export interface RemoteFileEntry {
   incompleteUpload?: true;
   /** SHA-256 hex the upload announced; compared ignoring case. */
   contentSha256?: string;
+  /** The listing gave no size, so `size` (0) announces nothing. */
+  sizeUnknown?: true;
+  /** The listing gave this entry's file id to another path too: left alone on both sides. */
+  sharedFileId?: true;
 }
 
 export type UploadReason = "local-only" | "incomplete-upload" | "local-changed" | "conflict-local-newer";
@@ -67,7 +71,11 @@ function remoteIsNewer(r: RemoteFileEntry, l: LocalFileEntry): boolean {
 
 function decide(path: string, l: LocalFileEntry | undefined, r: RemoteFileEntry | undefined, s: SyncFileRecord | undefined, forced: ReadonlySet<string> | undefined, out: SyncAction[]): void {
   if (l && !r) {
-    out.push(s ? { type: "delete-local", path } : { type: "upload", path, reason: "local-only" });
+    if (!s) out.push({ type: "upload", path, reason: "local-only" });
+    // Changed here since the record, deleted there: modification wins over
+    // deletion, so this computer's edit goes back to the server.
+    else if (l.hash !== s.localHash) out.push({ type: "upload", path, reason: "local-changed" });
+    else out.push({ type: "delete-local", path });
     return;
   }
   if (!l && r) {

@@ -2,22 +2,60 @@
 // keeps both versions when both sides changed, quarantines files the server
 // cannot deliver, recycles remotely deleted files, and records what both
 // sides hold. Each action fails alone; throttles and deferrals stop the batch.
+import { createHash } from "node:crypto";
 import { lstatSync, readdirSync, rmSync } from "node:fs";
-import { lstat, stat } from "node:fs/promises";
+import { lstat, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { LocalFileEntry, RemoteFileEntry, SyncAction } from "./reconcile.ts";
 import type { SyncFileRecord, SyncState } from "./sync-state.ts";
 import type { IgnoreMatcher } from "./ignore-matcher.ts";
 import { conflictCopyPath } from "./conflict-copies.ts";
-import { isVersionConflict, type FetchedObject, type WorkspaceTransport, type WriteGuard } from "./file-api-transport.ts";
+import { DEFAULT_MAX_FILE_BYTES, downloadMismatch, isVersionConflict, type ObjectMeta, type WorkspaceTransport, type WriteGuard } from "./file-api-transport.ts";
 import { asRetryError, isDeferredError, isThrottleError, retryDeadline, retryDelayMs, type RetryError } from "./retry-policy.ts";
-import { hashFile, sha256Hex } from "./file-hash.ts";
-import { createFileInside, localPathFor, moveInside, removeInside, writeFileInside } from "./local-paths.ts";
+import { hashHandle } from "./file-hash.ts";
+import {
+  claimNewName,
+  createExclusive,
+  copyToNewFile,
+  ensureFolders,
+  localPathFor,
+  moveInside,
+  openFileInside,
+  parentOf,
+  rangeOf,
+  removeInside,
+  renameIntoPlace,
+  tempNameIn,
+} from "./local-paths.ts";
 
 export const RECYCLE_FOLDER = ".deleted";
 export const RECYCLE_RETENTION_MS = 2_592_000_000;
 const PERMANENT_DOWNLOAD_REASONS = new Set(["content_missing", "not_ready"]);
 const ORIGIN_STREAK_LIMIT = 3;
+/** Every transfer may take this long, plus its size at the slowest rate still worth waiting for. */
+export const TRANSFER_BASE_MS = 60_000;
+export const TRANSFER_MIN_BYTES_PER_SECOND = 64 * 1024;
+
+/** How long a transfer of that many bytes may take before it is cut and retried later. */
+export function transferDeadlineMs(bytes: number): number {
+  return TRANSFER_BASE_MS + Math.ceil((bytes / TRANSFER_MIN_BYTES_PER_SECOND) * 1000);
+}
+
+/** Writes one chunk of a download at the file's current end. */
+export type DiskWrite = (handle: FileHandle, chunk: Uint8Array) => Promise<void>;
+
+const writeAll: DiskWrite = async (handle, chunk) => {
+  for (let at = 0; at < chunk.length; ) {
+    const { bytesWritten } = await handle.write(chunk, at, chunk.length - at, null);
+    at += bytesWritten;
+  }
+};
+
+/** A download that arrived whole and matched its listing, waiting beside its path under a temporary name. */
+export interface StagedDownload extends ObjectMeta {
+  tempPath: string;
+  sha256: string;
+}
 
 export interface PathRetry {
   failures: number;
@@ -64,6 +102,12 @@ export interface ApplyHost {
   blocked(): boolean;
   raiseNotBefore(epochMs: number): void;
   isSkipped(path: string): boolean;
+  /** Keeps one record change safe before the state is saved (null: the record went). */
+  journal(path: string, record: SyncFileRecord | null): void;
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** The per-file ceiling in force, for a download whose size the listing does not give. */
+  ceiling(): number;
+  diskWrite?: DiskWrite;
 }
 
 /** Marks an error raised after the path's upload was already recorded. */
@@ -102,6 +146,16 @@ export class SessionApply {
   private recordOf(path: string): SyncFileRecord | undefined {
     const files = this.files();
     return Object.hasOwn(files, path) ? files[path] : undefined;
+  }
+
+  private setRecord(path: string, record: SyncFileRecord): void {
+    this.files()[path] = record;
+    this.host.journal(path, record);
+  }
+
+  private dropRecord(path: string): void {
+    delete this.files()[path];
+    this.host.journal(path, null);
   }
 
   private localPath(path: string): string {
@@ -165,33 +219,37 @@ export class SessionApply {
           addCounts(r);
         } else if (action.type === "upload") {
           const entry = remoteByPath.get(path);
-          const guard = action.reason === "incomplete-upload" ? (entry ? this.guardForIncompleteUpload(entry) : undefined) : this.guardFor(path);
+          const guard = action.reason === "incomplete-upload" ? (entry ? this.guardForIncompleteUpload(entry) : undefined) : this.guardFor(path, entry);
           if (await this.uploadPath(path, key, guard, scanMtime)) counts.filesUploaded++;
         } else if (action.type === "download") {
-          const object = await host.transport.getObject(key);
-          if (host.stopped()) {
-            endLoop = true;
-          } else {
-            const present = await this.readLocalHash(path);
-            if (present !== undefined && present !== localByPath.get(path)?.hash) {
-              // Saved while the cycle ran: the user's bytes stay at the path.
-              const r = await this.keepBothVersions(path, key, "local", false, remoteByPath, undefined, object);
-              host.logger.warn(`conflict resolved (local wins, saved during sync): ${path}; ${r.outcome}`);
-              addCounts(r);
+          const staged = await this.stageDownload(path, key, remoteByPath.get(path));
+          try {
+            if (host.stopped()) {
+              endLoop = true;
             } else {
-              await this.writeDownload(path, object);
-              host.logger.info(`downloaded: ${path}`);
-              counts.filesDownloaded++;
+              const present = await this.readLocalHash(path);
+              if (present !== undefined && present !== localByPath.get(path)?.hash) {
+                // Saved while the cycle ran: the user's bytes stay at the path.
+                const r = await this.keepBothVersions(path, key, "local", false, remoteByPath, undefined, staged);
+                host.logger.warn(`conflict resolved (local wins, saved during sync): ${path}; ${r.outcome}`);
+                addCounts(r);
+              } else {
+                await this.writeDownload(path, staged);
+                host.logger.info(`downloaded: ${path}`);
+                counts.filesDownloaded++;
+              }
             }
+          } finally {
+            await discard(staged);
           }
         } else if (action.type === "delete-remote") {
           await host.transport.deleteObject(key);
-          delete this.files()[path];
+          this.dropRecord(path);
           host.logger.info(`deleted remote: ${path}`);
           counts.filesDeleted++;
         } else {
           await this.recycleLocalFile(path, batch);
-          delete this.files()[path];
+          this.dropRecord(path);
           counts.filesDeleted++;
         }
         if (endLoop) break;
@@ -298,29 +356,103 @@ export class SessionApply {
 
   /** The SHA-256 of the local file as it is now, or undefined when it is gone. */
   private async readLocalHash(path: string): Promise<string | undefined> {
-    const full = this.localPath(path);
-    const st = await lstat(full).catch((err: unknown) => {
-      if (fileMissing(err)) return undefined;
-      throw err;
-    });
-    if (!st) return undefined;
-    if (!st.isFile()) throw new Error(`not a regular file: ${path}`);
+    let opened;
     try {
-      return (await hashFile(full)).hash;
+      opened = await openFileInside(this.host.rootDir, path);
     } catch (err) {
       if (fileMissing(err)) return undefined;
+      throw err;
+    }
+    try {
+      return (await hashHandle(opened.handle)).hash;
+    } finally {
+      await opened.handle.close();
+    }
+  }
+
+  /** Runs a transfer under its deadline; a transfer cut there fails with a message that says so. */
+  private async withDeadline<T>(what: string, bytes: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const { timers } = this.host;
+    // Timers overflow past about 24.8 days and would fire at once.
+    const ms = Math.min(transferDeadlineMs(bytes), 2_147_483_647);
+    const controller = new AbortController();
+    let late = false;
+    const timer = timers.setTimeout(() => {
+      late = true;
+      controller.abort();
+    }, ms);
+    try {
+      return await run(controller.signal);
+    } catch (err) {
+      if (!late) throw err;
+      const cut: RetryError = new Error(`${what} did not finish within ${Math.round(ms / 1000)} s; retried later`);
+      const origin = asRetryError(err).serviceOrigin;
+      if (origin) cut.serviceOrigin = origin;
+      throw cut;
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Streams the object into a temporary file beside its path, stopping at
+   * the size the listing announced (or the ceiling when it announced none),
+   * and checks size and hash before anything is renamed. On any failure the
+   * temporary file goes.
+   */
+  async stageDownload(path: string, key: string, entry: RemoteFileEntry | undefined): Promise<StagedDownload> {
+    const { host } = this;
+    const dir = await ensureFolders(host.rootDir, parentOf(path));
+    const announced = entry && !entry.sizeUnknown ? entry.size : undefined;
+    const maxBytes = announced ?? host.ceiling();
+    const tempPath = tempNameIn(dir);
+    const handle = await createExclusive(tempPath);
+    const write = host.diskWrite ?? writeAll;
+    const hash = createHash("sha256");
+    let open = true;
+    try {
+      const meta = await this.withDeadline(`download of ${path}`, announced ?? Math.min(maxBytes, DEFAULT_MAX_FILE_BYTES), (signal) =>
+        host.transport.streamObject(
+          key,
+          async (chunk) => {
+            hash.update(chunk);
+            await write(handle, chunk);
+          },
+          { signal, maxBytes },
+        ),
+      );
+      open = false;
+      await handle.close();
+      const sha256 = hash.digest("hex");
+      if (announced !== undefined && meta.size !== announced) {
+        throw downloadMismatch(`download of ${path} gave ${meta.size} bytes where the listing announced ${announced}; retried later`);
+      }
+      if (entry?.contentSha256 && entry.contentSha256.toLowerCase() !== sha256) {
+        throw downloadMismatch(`download of ${path} does not match the SHA-256 the listing announced; retried later`);
+      }
+      return { ...meta, tempPath, sha256 };
+    } catch (err) {
+      if (open) await handle.close().catch(() => undefined);
+      await rm(tempPath, { force: true }).catch(() => undefined);
       throw err;
     }
   }
 
   async uploadPath(path: string, key: string, guard: WriteGuard | undefined, scanMtime?: number): Promise<boolean> {
     const { host } = this;
-    const full = this.localPath(path);
-    const st = await stat(full);
-    // Hashed as a stream and sent from disk; the transport refuses the upload if the bytes move meanwhile.
-    const { hash, size } = await hashFile(full);
-    const mtime = scanMtime ?? st.mtimeMs;
-    const returned = await host.transport.putObject(key, { filePath: full, size, sha256: hash }, guard ? { writeGuard: guard } : {});
+    // Opened once: the bytes hashed, stated and sent are those of this one file inside the folder.
+    const opened = await openFileInside(host.rootDir, path);
+    let hash: string;
+    let size: number;
+    let returned: string;
+    try {
+      ({ hash, size } = await hashHandle(opened.handle));
+      const source = { size, sha256: hash, open: (start: number, end?: number) => rangeOf(opened, start, end) };
+      returned = await this.withDeadline(`upload of ${path}`, size, (signal) => host.transport.putObject(key, source, guard ? { writeGuard: guard, signal } : { signal }));
+    } finally {
+      await opened.handle.close();
+    }
+    const mtime = scanMtime ?? opened.mtimeMs;
     if (host.stopped()) return false;
     let etag = returned;
     let remoteSize = size;
@@ -360,7 +492,7 @@ export class SessionApply {
     remoteLastModified: string,
     remoteMtimeTrusted: boolean,
   ): void {
-    this.files()[path] = {
+    this.setRecord(path, {
       relativePath: path,
       localHash,
       remoteETag,
@@ -370,16 +502,17 @@ export class SessionApply {
       localSize,
       remoteLastModified,
       remoteMtimeTrusted,
-    };
+    });
   }
 
-  async recordDownloaded(path: string, object: FetchedObject): Promise<void> {
-    const st = await stat(this.localPath(path));
-    this.recordFile(path, sha256Hex(object.body), object.etag, object.size, st.mtimeMs, st.size, object.lastModified, object.lastModified !== "");
+  async recordDownloaded(path: string, object: StagedDownload): Promise<void> {
+    const st = await lstat(this.localPath(path));
+    this.recordFile(path, object.sha256, object.etag, object.size, st.mtimeMs, st.size, object.lastModified, object.lastModified !== "");
   }
 
-  async writeDownload(path: string, object: FetchedObject): Promise<void> {
-    await writeFileInside(this.host.rootDir, path, object.body);
+  /** Renames the checked download over the local path and records it. */
+  async writeDownload(path: string, object: StagedDownload): Promise<void> {
+    await renameIntoPlace(this.host.rootDir, object.tempPath, path);
     await this.recordDownloaded(path, object);
   }
 
@@ -390,12 +523,28 @@ export class SessionApply {
     refusedBase: boolean,
     remoteByPath: ReadonlyMap<string, RemoteFileEntry>,
     scanMtime?: number,
-    fetched?: FetchedObject,
+    fetched?: StagedDownload,
+  ): Promise<ConflictResolution> {
+    const object = fetched ?? (await this.stageDownload(path, key, remoteByPath.get(path)));
+    try {
+      return await this.keepBoth(path, key, winner, refusedBase, remoteByPath, object, scanMtime);
+    } finally {
+      if (!fetched) await discard(object);
+    }
+  }
+
+  private async keepBoth(
+    path: string,
+    key: string,
+    winner: "local" | "remote",
+    refusedBase: boolean,
+    remoteByPath: ReadonlyMap<string, RemoteFileEntry>,
+    object: StagedDownload,
+    scanMtime: number | undefined,
   ): Promise<ConflictResolution> {
     const { host } = this;
-    const object = fetched ?? (await host.transport.getObject(key));
     if (host.stopped()) return { uploaded: 0, downloaded: 0, outcome: "session stopped" };
-    const serverHash = sha256Hex(object.body);
+    const serverHash = object.sha256;
     const localHash = await this.readLocalHash(path);
     if (localHash === undefined) {
       await this.writeDownload(path, object);
@@ -417,9 +566,9 @@ export class SessionApply {
     });
     if (host.matcher(copy, false)) host.logger.warn(`conflict copy ${copy} matches a sync ignore rule; it is kept on this computer only`);
     if (winner === "remote") {
-      await createFileInside(host.rootDir, copy, { copyOf: path });
+      await copyToNewFile(host.rootDir, path, copy);
       try {
-        await writeFileInside(host.rootDir, path, object.body);
+        await renameIntoPlace(host.rootDir, object.tempPath, path);
       } catch (err) {
         await removeInside(host.rootDir, copy).catch(() => undefined);
         throw err;
@@ -428,18 +577,19 @@ export class SessionApply {
       host.logger.info(`downloaded: ${path} (local version kept as ${copy})`);
       return { uploaded: 0, downloaded: 1, outcome: `the local version is kept as ${copy}` };
     }
-    await createFileInside(host.rootDir, copy, object.body);
+    await claimNewName(host.rootDir, object.tempPath, copy);
     this.keptRemote.set(path, serverHash);
     host.logger.info(`downloaded: ${path} -> ${copy} (server version kept)`);
     const ok = await this.uploadPath(path, key, this.guardOnBase(serverHash), scanMtime);
     return { uploaded: ok ? 1 : 0, downloaded: 1, outcome: `the server version is kept as ${copy}` };
   }
 
-  guardFor(path: string): WriteGuard | undefined {
+  /** `entry` is the path's listing entry; without one the upload creates the file anew. */
+  guardFor(path: string, entry?: RemoteFileEntry): WriteGuard | undefined {
     const writer = this.host.writer;
     if (!writer) return undefined;
     const record = this.recordOf(path);
-    if (!record) return { writer, mustNotExist: true, onConflict: "reject" };
+    if (!record || !entry) return { writer, mustNotExist: true, onConflict: "reject" };
     return record.localHash ? { writer, baseSha256: record.localHash, onConflict: "reject" } : undefined;
   }
 
@@ -461,7 +611,7 @@ export class SessionApply {
       record.remoteLastModified = entry.lastModified;
       record.remoteMtimeTrusted = entry.lastModified !== "";
     }
-    this.files()[path] = record;
+    this.setRecord(path, record);
     this.host.logger.warn(`quarantined ${path} after permanent download failure '${kind}' (failure ${record.failureCount}); will retry when the remote entry changes`);
   }
 
@@ -524,6 +674,11 @@ export class SessionApply {
       // No recycle folder, or it cannot be read.
     }
   }
+}
+
+/** Removes a staged download's temporary file unless it was renamed into place. */
+async function discard(staged: StagedDownload): Promise<void> {
+  await rm(staged.tempPath, { force: true }).catch(() => undefined);
 }
 
 function existsNoFollow(full: string): boolean {

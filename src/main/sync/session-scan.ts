@@ -3,13 +3,14 @@
 // read or may not upload, and hashes the rest (reusing a recorded hash when
 // size and time are unchanged). Synchronous on purpose: nothing else runs on
 // the event loop in the middle of a walk.
-import { readdirSync, statSync, type Dirent } from "node:fs";
+import { closeSync, lstatSync, readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
 import { join } from "node:path";
 import type { LocalFileEntry } from "./reconcile.ts";
 import type { SyncState } from "./sync-state.ts";
 import { environmentRootMarker, type IgnoreMatcher } from "./ignore-matcher.ts";
 import { formatMaxBytes } from "./file-api-transport.ts";
-import { hashFileSync } from "./file-hash.ts";
+import { hashFdSync } from "./file-hash.ts";
+import { openFileInsideSync } from "./local-paths.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 
 export interface SkippedPath {
@@ -136,6 +137,7 @@ export class SessionScanner {
     this.clearScanSets();
     const files = this.host.state().files;
     const out: LocalFileEntry[] = [];
+    let realRoot: string | undefined;
     this.walk(
       {
         unlistable: (dir, err) => {
@@ -146,7 +148,9 @@ export class SessionScanner {
           let size: number;
           let mtime: number;
           try {
-            const st = statSync(abs);
+            // Not followed: an entry swapped for a link since the listing is not read through.
+            const st = lstatSync(abs);
+            if (!st.isFile()) return this.noteSkip(rel, "unreadable", "no longer a regular file");
             size = st.size;
             mtime = st.mtimeMs;
           } catch (err) {
@@ -158,7 +162,16 @@ export class SessionScanner {
           if (!forceRehash && record && record.localHash !== "" && record.localMtime === mtime && record.localSize === size) hash = record.localHash;
           else {
             try {
-              hash = hashFileSync(abs).hash;
+              // One checked descriptor: nothing outside the folder is read, and size and time match the bytes hashed.
+              realRoot ??= realpathSync(this.host.rootDir);
+              const opened = openFileInsideSync(this.host.rootDir, rel, realRoot);
+              try {
+                if (opened.size > ceiling) return this.noteSkip(rel, "too-large", `${opened.size} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit`);
+                hash = hashFdSync(opened.fd).hash;
+                mtime = opened.mtimeMs;
+              } finally {
+                closeSync(opened.fd);
+              }
             } catch (err) {
               return this.noteSkip(rel, "unreadable", errorMessage(err));
             }

@@ -2,19 +2,21 @@
 // a cycle runs (file changes, a jittered poll, retries, recovery from a
 // pause), what one cycle does (list, scan, hide, reconcile, apply, save),
 // how failures are classified, and the status reported to the manager.
+import { statSync } from "node:fs";
 import { reconcile, type RemoteFileEntry, type SyncAction } from "./reconcile.ts";
-import { loadSyncState, saveSyncState, type SyncFileRecord, type SyncState } from "./sync-state.ts";
+import { appendSyncJournal, loadSyncState, saveSyncState, type SyncFileRecord, type SyncState } from "./sync-state.ts";
 import { conflictLabel as hostConflictLabel } from "./conflict-copies.ts";
 import { buildIgnoreMatcher, type IgnoreMatcher } from "./ignore-matcher.ts";
 import { asRetryError, isDeferredError, isThrottleError, retryDeadline, retryDelayMs } from "./retry-policy.ts";
 import { DEFAULT_MAX_FILE_BYTES, type WorkspaceTransport } from "./file-api-transport.ts";
 import { SessionScanner, type LocalFileInfo, type SkippedPath } from "./session-scan.ts";
-import { SessionApply, type ApplyOutcome } from "./session-apply.ts";
+import { SessionApply, type ApplyOutcome, type DiskWrite } from "./session-apply.ts";
 import { LocalWatcher, realTimers, type LocalWatcherOptions } from "./folder-watcher.ts";
 import { localPathFor } from "./local-paths.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 export type { SkippedPath, LocalFileInfo } from "./session-scan.ts";
-export type { ApplyOutcome, ConflictResolution, PathRetry } from "./session-apply.ts";
+export type { ApplyOutcome, ConflictResolution, DiskWrite, PathRetry, StagedDownload } from "./session-apply.ts";
 
 export const DEFAULT_POLL_INTERVAL_MS = 10_000;
 export const MAX_CONSECUTIVE_FAILURES = 5;
@@ -26,15 +28,27 @@ export const DEEP_RESCAN_MS = 1_800_000;
 export { DEFAULT_MAX_FILE_BYTES };
 const FIRST_CYCLE_JITTER_MS = 1000;
 const REMOTE_IGNORED_SHOWN = 20;
+/** One cycle that would delete more than this many files, and at least half of those tracked, asks first. */
+export const MASS_DELETE_MIN_FILES = 5;
+export const ROOT_MISSING_REASON = "root_missing";
 
 export type SyncStatus = "idle" | "syncing" | "error" | "paused";
 export type SyncFailureKind = "transient" | "signed_out" | "project_deleted" | "access_lost";
+
+/** A file whose last transfer failed and waits for its retry. */
+export interface FailingPath {
+  path: string;
+  detail: string;
+  failures: number;
+}
 
 export interface SyncStatusInfo {
   status: SyncStatus;
   fileCount: number;
   lastSyncedAt: string | null;
   skipped?: SkippedPath[];
+  /** Files whose transfer failed, present only when non-empty. */
+  failing?: FailingPath[];
   lastError?: string;
   lastErrorKind?: SyncFailureKind;
 }
@@ -54,8 +68,13 @@ export interface SessionMetrics {
 
 export interface MassDeleteQuestion {
   groupId: string;
+  /** Where the files would be deleted: "local" on this computer, "remote" on the server. */
+  direction: "local" | "remote";
   deleteCount: number;
+  /** Files the listing gave for planning. */
   remoteCount: number;
+  /** Files the scan found. */
+  localCount: number;
   trackedCount: number;
 }
 
@@ -82,8 +101,14 @@ export interface SyncSessionOptions {
   logger?: SyncLogger;
   onStatusChange?(groupId: string, info: SyncStatusInfo): void;
   onProjectGone?(groupId: string): void;
-  /** Kept for the integration; no step of the cycle asks it. */
+  /**
+   * Asked before a cycle deletes more than 5 files and at least half of
+   * those tracked, once per direction; without it, or on any answer but
+   * true, the files are kept.
+   */
   confirmMassDelete?(question: MassDeleteQuestion): Promise<boolean> | boolean;
+  /** Writes one chunk of a download; tests put a full disk here. */
+  diskWrite?: DiskWrite;
   writer?: string;
   conflictLabel?: string;
   metrics?: SessionMetrics;
@@ -107,6 +132,12 @@ export function classifySyncFailure(error: unknown, duringListing: boolean): Syn
 }
 
 const isStub = (r: SyncFileRecord): boolean => !!r.lastErrorKind && r.localHash === "";
+
+function rootMissing(rootDir: string, why: string): Error {
+  return Object.assign(new Error(`The linked folder ${why}: ${rootDir}`), { reason: ROOT_MISSING_REASON });
+}
+
+const isRootMissing = (err: unknown): boolean => (err as { reason?: unknown })?.reason === ROOT_MISSING_REASON;
 
 export class SyncSession {
   readonly groupId: string;
@@ -144,6 +175,8 @@ export class SyncSession {
   private recoveryReuploadDone = false;
   private lastDeepScanAt = 0;
   private remoteIgnoredLogged = false;
+  private sharedIdsLogged = "";
+  private heldLogged = "";
   private lastSkipSignature = "";
   private resolvedMaxFileSize: number | null = null;
 
@@ -180,6 +213,17 @@ export class SyncSession {
         this.notBefore = Math.max(this.notBefore, ms);
       },
       isSkipped: (p) => this.scan.isSkipped(p),
+      journal: (path, record) => {
+        try {
+          appendSyncJournal(this.groupId, options.userDataDir, path, record);
+        } catch (err) {
+          // The record is still saved with the state at the end of the cycle.
+          this.logger.warn(`could not journal the record of ${path}: ${errorMessage(err)}`);
+        }
+      },
+      timers: this.clock,
+      ceiling: () => this.ceiling(),
+      ...(options.diskWrite ? { diskWrite: options.diskWrite } : {}),
     });
   }
 
@@ -231,9 +275,15 @@ export class SyncSession {
     const info: SyncStatusInfo = { status: this.status, fileCount: Object.keys(this.state.files).length, lastSyncedAt: this.lastSyncedAt };
     const skipped = [...this.scan.skipped.values()];
     if (skipped.length > 0) info.skipped = skipped;
+    const failing = this.failingPaths();
+    if (failing.length > 0) info.failing = failing;
     if (this.lastError !== undefined) info.lastError = this.lastError;
     if (this.lastErrorKind !== undefined) info.lastErrorKind = this.lastErrorKind;
     return info;
+  }
+
+  private failingPaths(): FailingPath[] {
+    return [...this.apply.pathRetries].map(([path, r]) => ({ path, detail: errorMessage(r.error), failures: r.failures }));
   }
 
   listLocalFiles(): LocalFileInfo[] {
@@ -406,8 +456,10 @@ export class SyncSession {
     this.safely(() => this.metrics.emitSyncCycle(payload));
   }
 
+  /** Tells the page when the skipped or failing files changed, even while the status stays the same. */
   private pushSkipChange(): void {
-    const signature = [...this.scan.skipped.keys()].sort().join("|");
+    const failing = this.failingPaths().map((f) => `${f.path}\0${f.failures}`);
+    const signature = [...this.scan.skipped.keys()].sort().join("|") + (failing.length > 0 ? `||${failing.sort().join("|")}` : "");
     if (signature === this.lastSkipSignature) return;
     this.lastSkipSignature = signature;
     this.safely(() => this.options.onStatusChange?.(this.groupId, this.getStatusInfo()));
@@ -449,6 +501,7 @@ export class SyncSession {
     try {
       this.setStatus("syncing");
       try {
+        this.checkRoot();
         this.transport.beginSyncCycle?.();
         await this.resolveCeiling();
         if (this.stopped) return;
@@ -458,7 +511,7 @@ export class SyncSession {
         if (this.stopped) return;
 
         const deep = this.clock.now() - this.lastDeepScanAt >= DEEP_RESCAN_MS;
-        const local = this.scan.scanLocal(deep, this.ceiling());
+        const scanned = this.scan.scanLocal(deep, this.ceiling());
         if (deep) this.lastDeepScanAt = this.clock.now();
 
         const kept: RemoteFileEntry[] = [];
@@ -475,23 +528,31 @@ export class SyncSession {
 
         this.apply.clearRepairedQuarantines(remote);
 
+        // Paths whose file id the listing gives twice are left alone on both sides this cycle.
+        const shared = new Set(kept.filter((e) => e.sharedFileId).map((e) => e.relativePath));
+        this.logSharedIds(shared);
+        const local = shared.size === 0 ? scanned : scanned.filter((e) => !shared.has(e.relativePath));
         const planningFiles = Object.create(null) as Record<string, SyncFileRecord>;
         const stubs = new Set<string>();
         for (const [path, record] of Object.entries(this.state.files)) {
           if (isStub(record)) stubs.add(path);
-          else if (!this.ignoredForPlanning(path) && !this.scan.isSkipped(path)) planningFiles[path] = record;
+          else if (!this.ignoredForPlanning(path) && !this.scan.isSkipped(path) && !shared.has(path)) planningFiles[path] = record;
         }
-        const planningRemote = kept.filter((e) => !stubs.has(e.relativePath) && !this.scan.isSkipped(e.relativePath));
+        const planningRemote = kept.filter((e) => !stubs.has(e.relativePath) && !this.scan.isSkipped(e.relativePath) && !shared.has(e.relativePath));
 
         const refused = this.apply.takeRefusedUploads();
         let actions: SyncAction[] = reconcile({ state: { ...this.state, files: planningFiles }, local, remote: planningRemote, remoteChangedPaths: refused });
-        actions = this.emptyListingSafeguard(remote.length, actions);
+        const tracked = Object.keys(planningFiles).length;
+        actions = this.emptyListingSafeguard(planningRemote.length, tracked, actions);
+        const asked = await this.confirmMassDeletions(actions, { remoteCount: planningRemote.length, localCount: local.length, trackedCount: tracked });
+        if (this.stopped) return;
+        actions = asked.actions;
 
-        outcome = await this.apply.applyActions(actions, local, kept, refused);
+        outcome = await this.apply.applyActions(actions, scanned, kept, refused);
         if (this.stopped) return;
         const progress = outcome.filesUploaded + outcome.filesDownloaded + outcome.filesDeleted > 0;
         if (outcome.allFailed && !progress) throw outcome.error ?? new Error("every file action failed this cycle");
-        if (outcome.error || outcome.filesDeferred > 0) this.endIncomplete(outcome, progress, startedAt, remoteIgnored);
+        if (outcome.error || outcome.filesDeferred > 0 || asked.held) this.endIncomplete(outcome, progress, startedAt, remoteIgnored, asked.held);
         else this.endSuccess(outcome, startedAt, remoteIgnored);
       } catch (err) {
         if (this.stopped) return;
@@ -502,9 +563,28 @@ export class SyncSession {
     }
   }
 
+  /** A folder that is gone or not a folder is never read as "every file deleted": the cycle stops here. */
+  private checkRoot(): void {
+    let isDirectory: boolean;
+    try {
+      isDirectory = statSync(this.rootDir).isDirectory();
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") throw rootMissing(this.rootDir, "is missing");
+      return; // Unreadable for another reason: the scan reports it.
+    }
+    if (!isDirectory) throw rootMissing(this.rootDir, "is not a folder");
+  }
+
+  private logSharedIds(shared: ReadonlySet<string>): void {
+    const signature = [...shared].sort().join("|");
+    if (signature === this.sharedIdsLogged) return;
+    this.sharedIdsLogged = signature;
+    if (shared.size > 0) this.logger.warn(`the listing gives one file id to several paths (${[...shared].join(", ")}); leaving them untouched on both sides this cycle`);
+  }
+
   /** An empty listing never deletes local files; the first time it untracks them so they are restored. */
-  private emptyListingSafeguard(listed: number, actions: SyncAction[]): SyncAction[] {
-    const tracked = Object.keys(this.state.files).length;
+  private emptyListingSafeguard(listed: number, tracked: number, actions: SyncAction[]): SyncAction[] {
     if (listed !== 0 || tracked === 0) return actions;
     const deletions = actions.filter((a) => a.type === "delete-local");
     const kept = actions.filter((a) => a.type !== "delete-local");
@@ -521,19 +601,64 @@ export class SyncSession {
     return kept;
   }
 
+  /**
+   * A cycle that would delete more than a handful of files, and at least
+   * half of those tracked, on either side, asks first: an emptied or
+   * unmounted folder, or a listing that lost most files, looks exactly like
+   * that. Without a yes the deletions of that side are dropped and the
+   * status says why.
+   */
+  private async confirmMassDeletions(
+    actions: SyncAction[],
+    counts: { remoteCount: number; localCount: number; trackedCount: number },
+  ): Promise<{ actions: SyncAction[]; held?: string }> {
+    const held: string[] = [];
+    let kept = actions;
+    for (const direction of ["local", "remote"] as const) {
+      const type = direction === "local" ? "delete-local" : "delete-remote";
+      const deleteCount = kept.filter((a) => a.type === type).length;
+      if (deleteCount <= MASS_DELETE_MIN_FILES || deleteCount * 2 < counts.trackedCount) continue;
+      let accepted = false;
+      try {
+        accepted = (await this.options.confirmMassDelete?.({ groupId: this.groupId, direction, deleteCount, ...counts })) === true;
+      } catch (err) {
+        this.logger.warn(`mass-delete confirmation failed: ${errorMessage(err)}; keeping the files`);
+      }
+      if (this.stopped) return { actions: kept };
+      if (accepted) {
+        this.logger.warn(`deleting ${deleteCount} of ${counts.trackedCount} tracked file(s) ${direction === "local" ? "on this computer" : "on the server"}: confirmed`);
+        continue;
+      }
+      kept = kept.filter((a) => a.type !== type);
+      held.push(
+        direction === "local"
+          ? `Kept ${deleteCount} file(s) on this computer that the server no longer lists (${counts.trackedCount} tracked); deleting them needs confirmation`
+          : `Kept ${deleteCount} file(s) on the server that are gone from this folder (${counts.trackedCount} tracked); deleting them needs confirmation`,
+      );
+    }
+    const text = held.join("; ");
+    if (text !== this.heldLogged) {
+      this.heldLogged = text;
+      if (text) this.logger.error(`SAFEGUARD: ${text}.`);
+    }
+    return text ? { actions: kept, held: text } : { actions: kept };
+  }
+
   private skipCount(): number {
     return this.scan.skipped.size;
   }
 
-  private endIncomplete(outcome: ApplyOutcome, progress: boolean, startedAt: number, remoteIgnored: number): void {
-    this.lastError = outcome.error?.message ?? this.lastError ?? "Sync is waiting to retry deferred files";
+  private endIncomplete(outcome: ApplyOutcome, progress: boolean, startedAt: number, remoteIgnored: number, held?: string): void {
+    this.lastError = outcome.error?.message ?? held ?? this.lastError ?? "Sync is waiting to retry deferred files";
     this.lastErrorKind = "transient";
     if (progress) {
       this.lastSyncedAt = new Date(this.clock.now()).toISOString();
       this.failures = 0;
     }
     this.setStatus("error");
-    this.armRetry();
+    // Held deletions wait for the next poll: retrying at once would only ask again.
+    if (outcome.error || outcome.filesDeferred > 0) this.armRetry();
+    else this.clearRetry();
     this.emitCycle({
       groupId: this.groupId,
       durationMs: this.clock.now() - startedAt,
@@ -594,7 +719,7 @@ export class SyncSession {
       this.logger.error(`project ${this.groupId} no longer exists; asking to unlink the folder`);
       this.setStatus("paused");
       this.safely(() => this.options.onProjectGone?.(this.groupId));
-    } else if (kind === "project_deleted" || kind === "access_lost" || recoveryAttempt || this.failures >= MAX_CONSECUTIVE_FAILURES) {
+    } else if (kind === "project_deleted" || kind === "access_lost" || recoveryAttempt || this.failures >= MAX_CONSECUTIVE_FAILURES || isRootMissing(err)) {
       this.setStatus("paused");
     } else {
       this.setStatus("error");

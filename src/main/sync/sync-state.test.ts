@@ -4,11 +4,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { initDiagLog } from "../shell/diag.ts";
 import {
+  appendSyncJournal,
   deleteSyncState,
   emptySyncState,
   isSafeGroupId,
   loadSyncState,
   saveSyncState,
+  syncJournalPath,
   syncStatePath,
   type SyncFileRecord,
 } from "./sync-state.ts";
@@ -99,6 +101,29 @@ describe("sync state file", () => {
     deleteSyncState("g1", dir);
     expect(existsSync(stateFile("g1"))).toBe(false);
     expect(() => deleteSyncState("g1", dir)).not.toThrow();
+  });
+});
+
+describe("record journal between saves", () => {
+  it("replays set and removed records over the saved file, passing a torn last line over", () => {
+    const saved = emptySyncState("g1");
+    saved.files["old.txt"] = { ...record, relativePath: "old.txt" };
+    saveSyncState(saved, dir);
+    appendSyncJournal("g1", dir, "a/b.txt", record);
+    appendSyncJournal("g1", dir, "old.txt", null);
+    writeFileSync(syncJournalPath(dir, "g1"), '{"path":"c.txt","rec', { flag: "a" });
+    expect(loadSyncState("g1", dir).files).toEqual({ "a/b.txt": record });
+  });
+
+  it("is emptied by the next save and removed with the state", () => {
+    appendSyncJournal("g1", dir, "a/b.txt", record);
+    const state = loadSyncState("g1", dir);
+    saveSyncState(state, dir);
+    expect(existsSync(syncJournalPath(dir, "g1"))).toBe(false);
+    expect(loadSyncState("g1", dir).files).toEqual({ "a/b.txt": record });
+    appendSyncJournal("g1", dir, "x.txt", record);
+    deleteSyncState("g1", dir);
+    expect(readdirSync(join(dir, "sync-state"))).toEqual([]);
   });
 });
 

@@ -1,7 +1,9 @@
 // The per-project sync state: for every tracked path, what both sides held
 // when it was last synchronised. One JSON file per project under
 // <user data>/sync-state, replaced atomically so a reader never sees half.
-import { readFileSync, rmSync } from "node:fs";
+// Between two saves, each finished transfer appends its record to a journal
+// beside the file, so a crash in the middle of a cycle loses no transfer.
+import { appendFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { diagLog } from "../shell/index.ts";
 import { writeFileAtomic } from "../../shared/atomic-file.ts";
@@ -65,6 +67,55 @@ export function syncStatePath(userDataDir: string, groupId: string): string {
   return join(userDataDir, SYNC_STATE_FOLDER, `${groupId}.json`);
 }
 
+/** The journal of a project's records written since its state file was saved. */
+export function syncJournalPath(userDataDir: string, groupId: string): string {
+  return `${syncStatePath(userDataDir, groupId).slice(0, -".json".length)}.journal`;
+}
+
+/** One journal line: the path's new record, or null when the record went. */
+interface JournalLine {
+  path: string;
+  record: SyncFileRecord | null;
+}
+
+/**
+ * Appends one record change; a crash before the next save then still knows
+ * what was transferred. Throws the file system's error.
+ */
+export function appendSyncJournal(groupId: string, userDataDir: string, path: string, record: SyncFileRecord | null): void {
+  const file = syncJournalPath(userDataDir, groupId);
+  const line: JournalLine = { path, record };
+  try {
+    appendFileSync(file, `${JSON.stringify(line)}\n`, { mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    mkdirSync(join(userDataDir, SYNC_STATE_FOLDER), { recursive: true, mode: 0o700 });
+    appendFileSync(file, `${JSON.stringify(line)}\n`, { mode: 0o600 });
+  }
+}
+
+/** Replays the journal over loaded records; a torn last line (a crash mid-write) is passed over. */
+function replayJournal(files: Record<string, SyncFileRecord>, userDataDir: string, groupId: string): void {
+  let text: string;
+  try {
+    text = readFileSync(syncJournalPath(userDataDir, groupId), "utf8");
+  } catch {
+    return;
+  }
+  for (const raw of text.split("\n")) {
+    if (raw === "") continue;
+    let line: Partial<JournalLine>;
+    try {
+      line = JSON.parse(raw) as Partial<JournalLine>;
+    } catch {
+      continue;
+    }
+    if (typeof line.path !== "string") continue;
+    if (line.record === null) delete files[line.path];
+    else if (typeof line.record === "object" && line.record !== undefined) files[line.path] = line.record;
+  }
+}
+
 /** A fresh state; `files` has no prototype so a path like "__proto__" is just a key. */
 export function emptySyncState(groupId: string): SyncState {
   return { version: SYNC_STATE_VERSION, groupId, files: Object.create(null) as Record<string, SyncFileRecord> };
@@ -81,19 +132,25 @@ export function loadSyncState(groupId: string, userDataDir: string): SyncState {
     diagLog(`Sync: refused to read sync state for unsafe group id ${JSON.stringify(String(groupId))}`);
     return empty;
   }
+  const files = readStateFiles(userDataDir, groupId);
+  // The file's own groupId is not trusted: the requested one names the project.
+  if (files) Object.assign(empty.files, files);
+  replayJournal(empty.files, userDataDir, groupId);
+  return empty;
+}
+
+function readStateFiles(userDataDir: string, groupId: string): object | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(syncStatePath(userDataDir, groupId), "utf8"));
   } catch {
-    return empty;
+    return undefined;
   }
-  if (typeof parsed !== "object" || parsed === null) return empty;
+  if (typeof parsed !== "object" || parsed === null) return undefined;
   const { version, files } = parsed as { version?: unknown; files?: unknown };
-  if (version !== SYNC_STATE_VERSION) return empty;
-  if (typeof files !== "object" || files === null || Array.isArray(files)) return empty;
-  // The file's own groupId is not trusted: the requested one names the project.
-  Object.assign(empty.files, files);
-  return empty;
+  if (version !== SYNC_STATE_VERSION) return undefined;
+  if (typeof files !== "object" || files === null || Array.isArray(files)) return undefined;
+  return files;
 }
 
 /** Writes the state atomically (temporary file, flush, rename); throws the file system's error. */
@@ -101,6 +158,8 @@ export function saveSyncState(state: SyncState, userDataDir: string): void {
   const target = syncStatePath(userDataDir, state.groupId);
   const text = JSON.stringify({ version: state.version, groupId: state.groupId, files: state.files }, null, 2);
   writeFileAtomic(target, text, { tempPath: `${target}.tmp` });
+  // The saved file holds every journalled change now.
+  rmSync(syncJournalPath(userDataDir, state.groupId), { force: true });
 }
 
 /** Removes the project's state file; never throws. */
@@ -111,6 +170,7 @@ export function deleteSyncState(groupId: string, userDataDir: string): void {
   }
   try {
     rmSync(syncStatePath(userDataDir, groupId), { force: true });
+    rmSync(syncJournalPath(userDataDir, groupId), { force: true });
   } catch {
     // Best effort: a file that stays is replaced by the next save or ignored.
   }

@@ -1,7 +1,7 @@
 // The daily update log under <user data>/update-logs, in the diagnostics
 // log's line form.
+import { appendFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { appendDailyLine } from "../shell/index.ts";
 
 export const UPDATE_LOG_FOLDER = "update-logs";
 
@@ -22,7 +22,10 @@ export function writeUpdateLog(message: string): void {
   const dir = getUpdateLogDir();
   if (!dir) return;
   try {
-    appendDailyLine(dir, "update-", clock(), message);
+    // Owner-only, like everything in the data folder.
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const stamp = new Date(clock()).toISOString();
+    appendFileSync(join(dir, `update-${stamp.slice(0, 10)}.log`), `[${stamp}] ${message}\n`, { encoding: "utf8", mode: 0o600 });
   } catch {
     // The update log is best effort.
   }

@@ -21,7 +21,7 @@ import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { IpcRouter } from "./ipc.ts";
 import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } from "./launch.ts";
 import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
-import { ChromiumWindow, goneReason, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
+import { ChromiumWindow, goneReason, originOf, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
 import { ChromiumPartitions } from "./pane-views.ts";
 import { join } from "node:path";
 import { createLinuxDesktop } from "../linux/index.ts";
@@ -145,7 +145,8 @@ export class ChromiumApp implements ShellApp {
     });
     this.host = this.makeHost();
     this.partitions = new ChromiumPartitions({
-      browserFor: (partition) => this.browserFor(partition),
+      browserFor: (partition, extraArgs) => this.browserFor(partition, extraArgs),
+      profileDir: (partition) => this.pool.partitionDir(partition),
       createViewWindow: (o) => this.createViewWindow(o),
       proxyAnswer: () => options.proxyAnswer ?? options.env[PROXY_ANSWER_ENV] ?? "DIRECT",
       log: this.log,
@@ -229,6 +230,8 @@ export class ChromiumApp implements ShellApp {
     if (this.lifecycle.isEnding) throw new Error("the application is quitting");
     const host: ChromiumWindowHost = {
       ...this.host,
+      // A view's browser is its partition's, started with the partition's own switches.
+      browserFor: (partition) => (partition ? this.partitions.get(partition).browser() : this.browserFor(partition)),
       closed: (win) => {
         const i = this.viewWindows.indexOf(win);
         if (i >= 0) this.viewWindows.splice(i, 1);
@@ -259,11 +262,11 @@ export class ChromiumApp implements ShellApp {
     };
   }
 
-  private browserFor(partition: string | undefined): Promise<BrowserProcess> {
+  private browserFor(partition: string | undefined, extraArgs?: readonly string[]): Promise<BrowserProcess> {
     if (!this.executablePath) {
       return Promise.reject(new Error(`Chromium was not found -- install the chromium package or set ${CHROMIUM_PATH_ENV}`));
     }
-    return this.pool.get(partition);
+    return this.pool.get(partition, extraArgs);
   }
 
   private prewarm(): void {
@@ -281,6 +284,11 @@ export class ChromiumApp implements ShellApp {
       const opener = windowOf(page.openerId);
       if (opener && !opener.isDestroyed()) opener.popupAttached(page);
       else void releasePage(page);
+    });
+    browser.onStrayClosed((url) => {
+      this.log(`Shell: closed a window the application did not open (${originOf(url)})`);
+      // A web address goes where the window-open rule sends outside pages.
+      if (/^https?:/i.test(url)) this.shell.openExternal(url).catch(() => undefined);
     });
     browser.onTargetCrashed(({ targetId, status, errorCode }) => windowOf(targetId)?.pageCrashed(status, errorCode));
     browser.onTargetDestroyed((targetId) => windowOf(targetId)?.targetGone());

@@ -2,7 +2,7 @@
 // messages, pushes, copies of data, and the frames that must not reach it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sendText, startLocalServer, type LocalServer } from "../../../local-services/http-server.ts";
-import type { IpcSender } from "../types.ts";
+import type { BridgeVerdict, IpcSender } from "../types.ts";
 import { eventually, startTestApp, type TestApp } from "./testing.ts";
 import type { ChromiumWindow } from "./window.ts";
 
@@ -58,15 +58,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openBridgeWindow(path = "/page"): Promise<ChromiumWindow> {
-  win = t.app.windows.create({ width: 640, height: 480, bridge: { script: BRIDGE } }) as ChromiumWindow;
+async function openBridgeWindow(path = "/page", admit?: (sender: IpcSender, channel: string, kind: string) => BridgeVerdict): Promise<ChromiumWindow> {
+  win = t.app.windows.create({ width: 640, height: 480, bridge: { script: BRIDGE, admit } }) as ChromiumWindow;
   await win.loadURL(server.origin + path);
   return win;
 }
 
 afterEach(() => {
   win?.close();
-  for (const ch of ["echo", "fail", "slow", "bytes"]) t.app.ipc.removeHandler(ch);
+  for (const ch of ["echo", "fail", "slow", "bytes", "menu"]) t.app.ipc.removeHandler(ch);
 });
 
 describe("bridge object", () => {
@@ -189,6 +189,41 @@ describe("bridge object", () => {
     expect(forged).toBe("string");
     release("real");
     expect(await win.executeJavaScript("window.result")).toBe("real");
+  });
+});
+
+describe("the bridge's own rule", () => {
+  it("is asked at every crossing with the page's address of that moment; a refused request gets the rule's answer or none", async () => {
+    const seen: string[] = [];
+    const calls: string[] = [];
+    t.app.ipc.handle("echo", () => calls.push("echo"));
+    t.app.ipc.handle("menu", () => calls.push("menu"));
+    const got: string[] = [];
+    const stop = t.app.ipc.on("note", () => got.push("note"));
+    await openBridgeWindow("/page", (sender, channel, kind) => {
+      seen.push(`${kind} ${channel} ${new URL(sender.frameUrl).host} ${sender.isTopFrame}`);
+      if (sender.frameUrl.startsWith(server.origin)) return { admit: true };
+      return channel === "menu" ? { admit: false, answer: { value: false } } : { admit: false };
+    });
+    expect(await win.executeJavaScript("api.invoke('echo')")).toBe(1);
+    // The same window, now on another origin, keeps its object but reaches nothing.
+    await win.loadURL(`${crossOrigin}/page`);
+    await win.executeJavaScript(`window.ticks = 0; api.subscribe("tick", () => ticks++); api.send("note"); window.late = api.invoke("echo"); true`);
+    expect(await win.executeJavaScript("api.invoke('menu')")).toBe(false);
+    win.send("tick");
+    expect(await win.executeJavaScript("ticks")).toBe(0);
+    expect(calls).toEqual(["echo"]);
+    expect(got).toEqual([]);
+    const local = `127.0.0.1:${server.port}`;
+    const cross = `localhost:${server.port}`;
+    expect(seen).toEqual([
+      `request echo ${local} true`,
+      `message note ${cross} true`,
+      `request echo ${cross} true`,
+      `request menu ${cross} true`,
+      `push tick ${cross} true`,
+    ]);
+    stop();
   });
 });
 

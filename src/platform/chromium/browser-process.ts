@@ -55,12 +55,13 @@ export class BrowserProcess {
   private readonly child: ChildProcess;
   private readonly options: BrowserProcessOptions;
   private readonly launched: LaunchedChromium;
-  /** Attached pages nobody claimed yet, by target id. */
-  private readonly unclaimed = new Map<string, AttachedPage>();
+  /** Attached pages nobody claimed yet, by target id, with the address they opened on. */
+  private readonly unclaimed = new Map<string, { page: AttachedPage; url: string }>();
   private readonly claimWaiters = new Map<string, (page: AttachedPage) => void>();
   private readonly urlWaiters = new Map<string, (page: AttachedPage) => void>();
   private pendingCreations = 0;
   private readonly popupL = new Listeners<[AttachedPage]>();
+  private readonly strayL = new Listeners<[string]>();
   private readonly crashL = new Listeners<[TargetCrash]>();
   private readonly destroyedL = new Listeners<[string]>();
   private readonly exitL = new Listeners<[number | null, string | null]>();
@@ -128,6 +129,11 @@ export class BrowserProcess {
   /** Pages that another page of this process opened. */
   onPopup(listener: (page: AttachedPage) => void): Unsubscribe {
     return this.popupL.add(listener);
+  }
+
+  /** A window nobody asked for (the browser's own, from its keys or menus) was closed; its address is given. */
+  onStrayClosed(listener: (url: string) => void): Unsubscribe {
+    return this.strayL.add(listener);
   }
 
   onTargetCrashed(listener: (crash: TargetCrash) => void): Unsubscribe {
@@ -206,14 +212,27 @@ export class BrowserProcess {
       else void releasePage(page);
       return;
     }
-    this.unclaimed.set(page.targetId, page);
+    this.unclaimed.set(page.targetId, { page, url });
     this.releaseUnclaimed();
   }
 
-  /** Pages we did not ask for (a window the user opened himself) run on without us. */
+  /**
+   * Pages nobody claimed once no window of ours is being made. A blank one is
+   * a helper page made over the protocol, which its maker drives; any other
+   * is a window the browser opened by itself (new window, incognito window,
+   * page source, its own pages) on the application's profile, and is closed
+   * before it runs.
+   */
   private releaseUnclaimed(): void {
     if (this.pendingCreations > 0) return;
-    for (const page of this.unclaimed.values()) void releasePage(page);
+    for (const { page, url } of this.unclaimed.values()) {
+      if (url === "about:blank") {
+        void releasePage(page);
+        continue;
+      }
+      void this.connection.send("Target.closeTarget", { targetId: page.targetId }).catch(() => undefined);
+      this.strayL.emit(url);
+    }
     this.unclaimed.clear();
   }
 
@@ -226,7 +245,7 @@ export class BrowserProcess {
       width: bounds.width,
       height: bounds.height,
     });
-    const early = this.unclaimed.get(targetId);
+    const early = this.unclaimed.get(targetId)?.page;
     this.unclaimed.delete(targetId);
     const page = early ?? (await this.waitForClaim(this.claimWaiters, targetId));
     return { ...page, blankUrl: "about:blank" };
@@ -308,8 +327,8 @@ export class BrowserPool {
     return join(this.options.userData, "partitions", partitionFolderName(partition));
   }
 
-  /** The partition's browser, started when it is not running. */
-  get(partition: string | undefined): Promise<BrowserProcess> {
+  /** The partition's browser, started when it is not running; `extraArgs` reach a browser started now. */
+  get(partition: string | undefined, extraArgs: readonly string[] = []): Promise<BrowserProcess> {
     const key = partitionFolderName(partition);
     const live = this.running.get(key);
     if (live?.isRunning) return Promise.resolve(live);
@@ -326,6 +345,7 @@ export class BrowserPool {
     }
     const start = BrowserProcess.start({
       ...this.options,
+      extraArgs: [...(this.options.extraArgs ?? []), ...extraArgs],
       partition: partition ?? "",
       userDataDir: this.partitionDir(partition),
     }).then(

@@ -17,6 +17,8 @@ import { PAGE_WIRE_SOURCE, fromWire, toWire } from "./wire.ts";
 import { Listeners } from "../../shared/listeners.ts";
 import type {
   BridgeInstall,
+  BridgeTraffic,
+  BridgeVerdict,
   IpcMain,
   IpcMessageHandler,
   IpcRequestHandler,
@@ -165,6 +167,17 @@ ${bridge.script}
 }
 
 /**
+ * Keys with which the browser itself would open a window, a tab, a chooser
+ * or its own pages on the application's profile. Written as the isolated
+ * world's `comboOf` names a key-down.
+ */
+export const BROWSER_ACCELERATORS: readonly string[] = [
+  "Ctrl+N", "Ctrl+Shift+N", "Ctrl+T", "Ctrl+Shift+T", "Ctrl+O", "Ctrl+U", "Ctrl+S", "Ctrl+H", "Ctrl+J", "Ctrl+D",
+  "Ctrl+Shift+O", "Ctrl+Shift+J", "Ctrl+Shift+C", "Ctrl+Shift+M", "Ctrl+Shift+Delete",
+  "Shift+Escape", "F1", "Alt+Home", "Alt+F", "Alt+E",
+];
+
+/**
  * Our isolated-world script: keys (before the page sees them), focus,
  * visibility, size and colour scheme. Held keys ask the main process
  * synchronously through a same-origin request that the window answers itself.
@@ -178,9 +191,14 @@ export function shellWorldScript(names: PageScriptNames): string {
   const send = (m) => { try { post(JSON.stringify(m)); } catch (e) {} };
   const isTop = window.top === window;
   const frameTag = Math.random().toString(36).slice(2);
+  const BROWSER_KEYS = new Set(${JSON.stringify(BROWSER_ACCELERATORS)});
+  const comboOf = (e) => (e.ctrlKey || e.metaKey ? "Ctrl+" : "") + (e.shiftKey ? "Shift+" : "") + (e.altKey ? "Alt+" : "") + (e.key.length === 1 ? e.key.toUpperCase() : e.key);
   let seq = 0;
   const onKey = (e) => {
     if (!e.isTrusted) return;
+    // The browser's own windows, tabs and choosers must not open on the
+    // application's profile; the page still sees the key.
+    if (e.type === "keydown" && BROWSER_KEYS.has(comboOf(e))) e.preventDefault();
     const input = { type: e.type === "keydown" ? "keyDown" : "keyUp", key: e.key, control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey };
     const id = frameTag + ":" + ++seq;
     const held = e.type === "keydown" && (e.ctrlKey || e.metaKey || e.altKey || /^F\\d{1,2}$/.test(e.key));
@@ -232,6 +250,19 @@ type PageMessage =
 interface ContextInfo {
   frameId: string;
   world: "main" | "shell" | "other";
+  /** The security origin the browser gave the context's document. */
+  origin: string;
+}
+
+/** A page address's origin as the browser names a context's origin. */
+export function contextOriginOf(url: string): string | undefined {
+  try {
+    const u = new URL(url);
+    if (u.protocol === "file:") return "file://";
+    return u.origin !== "null" ? u.origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface PageChannelHost {
@@ -265,7 +296,7 @@ export class PageChannel {
         const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean; type?: string };
         if (!aux.frameId) return;
         const world = aux.type === "default" && aux.isDefault ? "main" : aux.type === "isolated" && context.name === SHELL_WORLD ? "shell" : "other";
-        this.contexts.set(context.id, { frameId: aux.frameId, world });
+        this.contexts.set(context.id, { frameId: aux.frameId, world, origin: context.origin });
       }),
       s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(executionContextId)),
       s.on("Runtime.executionContextsCleared", () => this.contexts.clear()),
@@ -291,12 +322,36 @@ export class PageChannel {
     return this.frameUrls.get(frameId) ?? "";
   }
 
-  /** Pushes to the subscribers of the top frame's current page; never waits for the page. */
+  /** Pushes to the subscribers of the top frame's current page, when the bridge admits that page; never waits for the page. */
   push(channel: string, args: unknown[]): void {
     if (!this.bridge) return;
     const context = this.topMainContext();
     if (context === undefined) return;
+    const sender = this.senderOf(this.contexts.get(context)!);
+    if (!sender || !this.verdict(sender, channel, "push").admit) return;
     this.deliver(context, { k: "push", channel, args: toWire(args) });
+  }
+
+  /**
+   * The sender as of now: the frame's current address, but only while it is
+   * still the document the context belongs to (a message of a page that is
+   * being replaced must not pass for the next page's, nor the other way).
+   */
+  private senderOf(context: ContextInfo): IpcSender | undefined {
+    const frameUrl = this.frameUrl(context.frameId);
+    if (contextOriginOf(frameUrl) !== context.origin) return undefined;
+    return { window: this.host.window, isTopFrame: context.frameId === this.topFrameId, frameUrl };
+  }
+
+  private verdict(sender: IpcSender, channel: string, kind: BridgeTraffic): BridgeVerdict {
+    if (this.bridge?.admit) {
+      try {
+        return this.bridge.admit(sender, channel, kind);
+      } catch {
+        return { admit: false };
+      }
+    }
+    return { admit: sender.isTopFrame };
   }
 
   private topMainContext(): number | undefined {
@@ -322,13 +377,25 @@ export class PageChannel {
       this.host.shellMessage(message as ShellMessage, isTopFrame);
       return;
     }
-    if (context.world !== "main" || !isTopFrame || !this.bridge) {
+    if (context.world !== "main" || !this.bridge) {
       this.host.refused(`a bridge message from a frame that does not own the bridge`, this.frameUrl(context.frameId));
       return;
     }
     const m = message as PageMessage;
     if (typeof m.channel !== "string") return;
-    const sender: IpcSender = { window: this.host.window, isTopFrame: true, frameUrl: this.frameUrl(context.frameId) };
+    const sender = this.senderOf(context);
+    if (!sender) {
+      this.host.refused(`a bridge message from a page that is no longer shown`, this.frameUrl(context.frameId));
+      return;
+    }
+    const verdict = this.verdict(sender, m.channel, m.k === "invoke" ? "request" : "message");
+    if (!verdict.admit) {
+      if (!this.bridge.admit) this.host.refused(`a bridge message from a frame that does not own the bridge`, sender.frameUrl);
+      if (m.k === "invoke" && typeof m.id === "number" && verdict.answer) {
+        this.deliver(contextId, { k: "result", id: m.id, ok: true, value: toWire(verdict.answer.value) });
+      }
+      return;
+    }
     let args: unknown[];
     try {
       const decoded = fromWire(m.args);

@@ -2,7 +2,7 @@
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { chromiumArgs, findChromium, launchChromium, shouldRunHeadless } from "./launch.ts";
+import { chromiumArgs, extraArgsFromEnv, findChromium, launchChromium, shouldRunHeadless, splitShellWords } from "./launch.ts";
 import { makeTempDir } from "./testing.ts";
 
 const dir = makeTempDir();
@@ -16,8 +16,8 @@ afterAll(() => {
 
 describe("browser switches", () => {
   it.each([
-    [{ headless: true, isRoot: true }, ["--headless", "--no-sandbox"], []],
-    [{ headless: false, isRoot: false }, [], ["--headless", "--no-sandbox"]],
+    [{ headless: true, isRoot: true }, ["--headless", "--no-sandbox"], ["--ozone-platform=x11"]],
+    [{ headless: false, isRoot: false }, ["--ozone-platform=x11"], ["--headless", "--no-sandbox"]],
   ])("for %o", (opts, present, absent) => {
     const args = chromiumArgs({ userDataDir: "/p", extraArgs: ["--lang=de"], ...opts });
     expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--user-data-dir=/p", "--disable-quic", "--lang=de", ...present]));
@@ -45,6 +45,28 @@ describe("browser switches", () => {
     expect(findChromium({ NIMBREL_CHROMIUM_PATH: "/opt/c/chrome", PATH: bin })).toBe("/opt/c/chrome");
     expect(findChromium({ PATH: `relative:${plain}:${bin}` })).toBe(join(bin, "chromium-browser"));
     expect(findChromium({ PATH: plain })).toBeUndefined();
+  });
+});
+
+describe("switches from the setting", () => {
+  it.each([
+    ["", []],
+    ["  --a   --b ", ["--a", "--b"]],
+    [`--host-resolver-rules="MAP *.example.test 127.0.0.1"`, ["--host-resolver-rules=MAP *.example.test 127.0.0.1"]],
+    [`--x='a "b" c' --y`, [`--x=a "b" c`, "--y"]],
+    [`--p="a \\"q\\" \\\\ \\n"`, [`--p=a "q" \\ \\n`]],
+    [`--lang=de\\ DE ""`, ["--lang=de DE", ""]],
+    ["--a\t--b\n--c", ["--a", "--b", "--c"]],
+  ])("%j", (text, words) => {
+    expect(splitShellWords(text)).toEqual(words);
+  });
+
+  it.each([
+    [`--x="open`, /NIMBREL_CHROMIUM_ARGS: unterminated double quote/],
+    [`--x='open`, /NIMBREL_CHROMIUM_ARGS: unterminated single quote/],
+    [`--x=\\`, /NIMBREL_CHROMIUM_ARGS: a backslash ends the text/],
+  ])("refuses %j", (text, error) => {
+    expect(() => extraArgsFromEnv({ NIMBREL_CHROMIUM_ARGS: text })).toThrow(error);
   });
 });
 

@@ -14,7 +14,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 export const CHROMIUM_PATH_ENV = "NIMBREL_CHROMIUM_PATH";
 /** "1" runs the browser headless even where a display exists. */
 export const HEADLESS_ENV = "NIMBREL_HEADLESS";
-/** Extra browser switches, separated by spaces. */
+/** Extra browser switches: a shell-style word list ("..." and '...' keep a value whole). */
 export const CHROMIUM_ARGS_ENV = "NIMBREL_CHROMIUM_ARGS";
 
 const PATH_NAMES = ["chromium", "chromium-browser"];
@@ -80,15 +80,88 @@ export function chromiumArgs(options: BrowserSwitchOptions): string[] {
     "--no-startup-window",
     "--disable-popup-blocking",
   ];
+  // Windows are placed and stacked through X11, also under Wayland (XWayland).
   if (options.headless) args.push("--headless");
+  else args.push("--ozone-platform=x11");
   if (options.isRoot) args.push("--no-sandbox");
   if (options.extraArgs) args.push(...options.extraArgs);
   return args;
 }
 
-/** Extra switches from the setting; empty items are dropped. */
+/**
+ * Splits a command line as a POSIX shell does, without expansions: words
+ * end at unquoted white space; single quotes keep everything literally;
+ * double quotes keep everything but a backslash before \ " $ ` or a line
+ * break; an unquoted backslash keeps the next character.
+ */
+export function splitShellWords(text: string): string[] {
+  const words: string[] = [];
+  let word = "";
+  let inWord = false;
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i]!;
+    if (c === "'") {
+      const end = text.indexOf("'", i + 1);
+      if (end < 0) throw new Error("unterminated single quote");
+      word += text.slice(i + 1, end);
+      inWord = true;
+      i = end + 1;
+    } else if (c === '"') {
+      i++;
+      for (;;) {
+        if (i >= text.length) throw new Error("unterminated double quote");
+        const d = text[i]!;
+        if (d === '"') break;
+        if (d === "\\" && i + 1 < text.length && "\\\"$`\n".includes(text[i + 1]!)) {
+          if (text[i + 1] !== "\n") word += text[i + 1];
+          i += 2;
+          continue;
+        }
+        word += d;
+        i++;
+      }
+      inWord = true;
+      i++;
+    } else if (c === "\\") {
+      if (i + 1 >= text.length) throw new Error("a backslash ends the text");
+      if (text[i + 1] !== "\n") word += text[i + 1];
+      inWord = true;
+      i += 2;
+    } else if (/\s/.test(c)) {
+      if (inWord) words.push(word);
+      word = "";
+      inWord = false;
+      i++;
+    } else {
+      word += c;
+      inWord = true;
+      i++;
+    }
+  }
+  if (inWord) words.push(word);
+  return words;
+}
+
+/**
+ * Every connection through the HTTP proxy on 127.0.0.1 at that port:
+ * loopback is not exempt, and WebRTC sends no UDP the proxy cannot carry.
+ */
+export function proxySwitches(port: number): string[] {
+  return [
+    `--proxy-server=http://127.0.0.1:${port}`,
+    "--proxy-bypass-list=<-loopback>",
+    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+  ];
+}
+
+/** Extra switches from the setting; a malformed setting fails with the setting's name. */
 export function extraArgsFromEnv(env: Env): string[] {
-  return (env[CHROMIUM_ARGS_ENV] ?? "").split(" ").filter(Boolean);
+  try {
+    return splitShellWords(env[CHROMIUM_ARGS_ENV] ?? "");
+  } catch (err) {
+    throw new Error(`${CHROMIUM_ARGS_ENV}: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 export interface LaunchOptions {

@@ -7,6 +7,7 @@ import { lookup } from "node:dns/promises";
 import { Listeners } from "../../shared/listeners.ts";
 import type {
   BrowserPartition,
+  ConnectionProxy,
   PartitionDownload,
   PartitionRequestHook,
   PartitionShell,
@@ -20,12 +21,43 @@ import type { KeyInput, NewWindowRequest, Rect, ShellWindow, Unsubscribe, Window
 import type { BrowserProcess } from "./browser-process.ts";
 import { randomBytes } from "node:crypto";
 import type { CdpSession, EventParams } from "./cdp-pipe.ts";
+import { proxySwitches } from "./launch.ts";
+import { keepWebRtcOnProxy } from "./profile-prefs.ts";
 import { ChromiumTabDebugger } from "./tab-debugger.ts";
 import type { ChromiumWindow } from "./window.ts";
+import { sharedX11Client } from "../linux/x11.ts";
+import { viewOverlay, type ViewOverlay } from "../linux/view-overlay.ts";
+
+/** A view's X window, taken from the window manager, and the overlay that places it. */
+interface Embedded {
+  overlay: ViewOverlay;
+  xid: number;
+}
+
+const hostWindows = new WeakMap<ShellWindow, Promise<number | undefined>>();
+
+/** The host's client window on X, found by its browser's pid and its page's title. */
+function hostXWindow(overlay: ViewOverlay, host: ShellWindow): Promise<number | undefined> {
+  let found = hostWindows.get(host);
+  if (!found) {
+    const win = host as ChromiumWindow;
+    found = win.ready.then(async () => {
+      const browser = win.browser;
+      if (!browser?.pid || !win.targetId) return undefined;
+      const { targetInfo } = await browser.connection.send("Target.getTargetInfo", { targetId: win.targetId });
+      return overlay.findWindow(browser.pid, targetInfo.title);
+    });
+    found.catch(() => undefined);
+    hostWindows.set(host, found);
+  }
+  return found;
+}
 
 /** What partitions need of the application. */
 export interface PartitionHost {
-  browserFor(partition: string): Promise<BrowserProcess>;
+  browserFor(partition: string, extraArgs: readonly string[]): Promise<BrowserProcess>;
+  /** The partition's profile folder. */
+  profileDir(partition: string): string;
   /** A frameless, hidden window on the partition that is not one of the application's windows. */
   createViewWindow(options: WindowOptions): ChromiumWindow;
   /** The PAC-style proxy answer of the setting. */
@@ -85,6 +117,11 @@ export class ChromiumPartition implements BrowserPartition {
   /** Frame ids of the views' pages and their frames, to the view's page id. */
   readonly framePages = new Map<string, string>();
   private wired: Promise<BrowserProcess> | undefined;
+  private proxy: Promise<ConnectionProxy> | undefined;
+  /** The proxy the running browser was started with. */
+  private proxyInUse: ConnectionProxy | undefined;
+  /** A browser started with another proxy, being closed. */
+  private retiring: Promise<void> = Promise.resolve();
 
   constructor(
     readonly name: string,
@@ -93,7 +130,12 @@ export class ChromiumPartition implements BrowserPartition {
 
   /** The partition's browser, with the request hook and permissions in place. */
   browser(): Promise<BrowserProcess> {
-    this.wired ??= this.host.browserFor(this.name).then(async (browser) => {
+    if (this.wired) return this.wired;
+    const wired = this.retiring.then(async () => {
+      const proxy = await this.proxy;
+      if (proxy) keepWebRtcOnProxy(this.host.profileDir(this.name));
+      const browser = await this.host.browserFor(this.name, proxy ? proxySwitches(proxy.port) : []);
+      this.proxyInUse = proxy;
       const c = browser.connection;
       c.on("Fetch.requestPaused", (p, sessionId) => {
         if (!sessionId) void this.requestPaused(browser, p);
@@ -103,18 +145,54 @@ export class ChromiumPartition implements BrowserPartition {
         const pageId = this.framePages.get(p.frameId);
         this.downloadL.emit({ guid: p.guid, url: p.url, suggestedFilename: p.suggestedFilename, ...(pageId ? { pageId } : {}) });
       });
+      c.on("Fetch.authRequired", (p, sessionId) => {
+        if (!sessionId) void this.answerAuth(browser, p);
+      });
       browser.onExit(() => {
-        if (this.wired && this.wiredBrowser === browser) this.wired = undefined;
+        if (this.wired === wired) this.wired = undefined;
       });
       this.wiredBrowser = browser;
       await this.applyHook(browser);
       await this.applyPermissions(browser);
       return browser;
     });
-    return this.wired;
+    this.wired = wired;
+    wired.catch(() => {
+      if (this.wired === wired) this.wired = undefined;
+    });
+    return wired;
+  }
+
+  setConnectionProxy(proxy: Promise<ConnectionProxy> | undefined): void {
+    this.proxy = proxy;
+    proxy?.catch(() => undefined);
+    const running = this.wired;
+    if (!running) return;
+    // Switches are read at start: a browser on another proxy makes way.
+    this.wired = undefined;
+    this.wiredBrowser = undefined;
+    this.retiring = running.then(
+      (browser) => browser.close(),
+      () => undefined,
+    );
+  }
+
+  /** The proxy's own challenge is answered with its credentials; every other one as the engine would. */
+  private async answerAuth(browser: BrowserProcess, p: EventParams<"Fetch.authRequired">): Promise<void> {
+    const proxy = this.proxyInUse;
+    const c = browser.connection;
+    const ours = proxy && p.authChallenge.source === "Proxy" && p.authChallenge.origin.endsWith(`127.0.0.1:${proxy.port}`);
+    const authChallengeResponse = ours
+      ? { response: "ProvideCredentials" as const, username: proxy.username, password: proxy.password }
+      : { response: "Default" as const };
+    await c.send("Fetch.continueWithAuth", { requestId: p.requestId, authChallengeResponse }).catch(() => undefined);
   }
 
   private wiredBrowser: BrowserProcess | undefined;
+
+  log(line: string): void {
+    this.host.log(line);
+  }
 
   setPermissionHandler(decide: (permission: string) => boolean): void {
     this.permissionDecide = decide;
@@ -167,7 +245,12 @@ export class ChromiumPartition implements BrowserPartition {
 
   private async applyHook(browser: BrowserProcess): Promise<void> {
     const c = browser.connection;
-    if (this.hook) await c.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }).catch(() => undefined);
+    // The proxy's challenge arrives through the hook, so it stays on while a proxy is in use.
+    if (this.hook || this.proxyInUse) {
+      await c
+        .send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }], handleAuthRequests: this.proxyInUse !== undefined })
+        .catch(() => undefined);
+    }
     else await c.send("Fetch.disable").catch(() => undefined);
     await c
       .send("Browser.setDownloadBehavior", { behavior: "default", eventsEnabled: this.downloadL.size > 0 })
@@ -366,6 +449,10 @@ export class ChromiumView implements TabView {
   private readonly inputL = new Listeners<[ViewInputEvent]>();
   private readonly childL = new Listeners<[TabView, NewWindowRequest]>();
   private lastOpenRequest: NewWindowRequest | undefined;
+  private history = { index: 0, count: 1 };
+  /** Where the view is an X window shown as part of its host; undefined headless. */
+  private readonly embedding: Promise<Embedded | undefined>;
+  private readonly navigateL = new Listeners<[string]>();
 
   constructor(
     readonly win: ChromiumWindow,
@@ -378,7 +465,12 @@ export class ChromiumView implements TabView {
     });
     this.debugger = new ViewDebugger(opened);
     void win.ready.then(() => this.wire(), () => undefined);
-    win.setNavigationGuard(({ url, isMainFrame }) => this.navigationGuard?.({ url, isMainFrame, isSameDocument: false }) ?? true);
+    this.embedding = win.ready.then(() => this.embed()).catch((err: unknown) => {
+      owner.log(`Shell: a view stays a window of its own -- ${err instanceof Error ? err.message : String(err)}`);
+      return undefined;
+    });
+    // Redirect hops of tab pages are the partition's request guard's to judge.
+    win.setNavigationGuard(({ url, isMainFrame, isRedirect }) => isRedirect === true || (this.navigationGuard?.({ url, isMainFrame, isSameDocument: false }) ?? true));
     win.onDidCreateWindow((child) => {
       const view = this.owner.adopt(child as ChromiumWindow);
       this.childL.emit(view, this.lastOpenRequest ?? { url: "", disposition: "foreground-tab" });
@@ -387,6 +479,20 @@ export class ChromiumView implements TabView {
 
   get targetId(): string | undefined {
     return this.win.targetId;
+  }
+
+  /** Headed on X11: finds the view's window by a title of its own on the blank page, and takes it over. */
+  private async embed(): Promise<Embedded | undefined> {
+    const browser = this.win.browser;
+    if (!browser || browser.headless || !browser.pid || !process.env.DISPLAY) return undefined;
+    const overlay = await viewOverlay(() => sharedX11Client());
+    const marker = `nimbrel-view-${randomBytes(8).toString("hex")}`;
+    await this.win.executeJavaScript(`document.title = ${JSON.stringify(marker)}, 1`);
+    const xid = await overlay.findWindow(browser.pid, marker);
+    if (xid === undefined) throw new Error("its X window was not found");
+    await overlay.adopt(xid);
+    this.win.onClosed(() => overlay.forget(xid));
+    return { overlay, xid };
   }
 
   get session(): CdpSession | undefined {
@@ -410,8 +516,9 @@ export class ChromiumView implements TabView {
         this.stopL.emit();
       }),
       s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-        if (frameId === top) this.inPageL.emit(url);
+        if (frameId === top) void this.refreshHistory().then(() => this.inPageL.emit(url));
       }),
+      this.win.onDidNavigate((url) => void this.refreshHistory().then(() => this.navigateL.emit(url))),
       s.on("Page.domContentEventFired", () => this.domReadyL.emit()),
       s.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
         this.startNavL.emit({ url, isMainFrame: frameId === top, isSameDocument: false });
@@ -474,8 +581,11 @@ export class ChromiumView implements TabView {
 
   async loadURL(url: string): Promise<void> {
     await this.owner.browser();
+    // The blank page keeps its finding title until the view's window is taken over.
+    await this.embedding;
     try {
       await this.win.loadURL(url);
+      await this.refreshHistory();
     } catch (err) {
       const errorText = (err as { code?: unknown }).code;
       this.failL.emit({ errorText: typeof errorText === "string" ? `net::${errorText}` : String(err), url, isMainFrame: true });
@@ -499,10 +609,17 @@ export class ChromiumView implements TabView {
     return this.win.executeJavaScript(script);
   }
   canGoBack(): boolean {
-    return false;
+    return this.history.index > 0;
   }
   canGoForward(): boolean {
-    return false;
+    return this.history.index < this.history.count - 1;
+  }
+  /** The history as the engine has it; navigation events wait for it, so readers see it current. */
+  private async refreshHistory(): Promise<void> {
+    const s = this.win.session;
+    if (!s) return;
+    const h = await s.send("Page.getNavigationHistory").catch(() => undefined);
+    if (h) this.history = { index: h.currentIndex, count: h.entries.length };
   }
   goBack(): void {
     this.historyStep(-1);
@@ -546,6 +663,18 @@ export class ChromiumView implements TabView {
   /** On screen over the host window when shown there; otherwise off screen at the same size, still painting. */
   private place(): void {
     if (this.win.isDestroyed()) return;
+    const host = this.host && !this.host.isDestroyed() ? this.host : undefined;
+    const bounds = { ...this.bounds };
+    const visible = this.visible;
+    void this.embedding.then(async (e) => {
+      if (!e) return this.placeByProtocol();
+      const hostX = host ? await hostXWindow(e.overlay, host) : undefined;
+      await e.overlay.place(e.xid, hostX, bounds, visible && hostX !== undefined);
+    }).catch(() => undefined);
+  }
+
+  private placeByProtocol(): void {
+    if (this.win.isDestroyed()) return;
     const b = this.bounds;
     const size = { width: Math.max(1, b.width), height: Math.max(1, b.height) };
     if (this.host && this.visible && !this.host.isDestroyed()) {
@@ -588,7 +717,7 @@ export class ChromiumView implements TabView {
   onDidFinishLoad = (l: () => void): Unsubscribe => this.win.onDidFinishLoad(l);
   onDidFailLoad = (l: (f: ViewLoadFailure) => void): Unsubscribe => this.failL.add(l);
   onDidStartNavigation = (l: (n: ViewNavigation) => void): Unsubscribe => this.startNavL.add(l);
-  onDidNavigate = (l: (url: string) => void): Unsubscribe => this.win.onDidNavigate(l);
+  onDidNavigate = (l: (url: string) => void): Unsubscribe => this.navigateL.add(l);
   onDidNavigateInPage = (l: (url: string) => void): Unsubscribe => this.inPageL.add(l);
   onTitleUpdated = (l: (title: string) => void): Unsubscribe => this.titleL.add(l);
   onDomReady = (l: () => void): Unsubscribe => this.domReadyL.add(l);

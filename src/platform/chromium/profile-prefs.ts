@@ -9,7 +9,8 @@ import { writeFileAtomic } from "../../shared/atomic-file.ts";
 /** Chromium's value of `session.restore_on_startup` for "continue where you left off". */
 const RESTORE_LAST_SESSION = 1;
 
-export function keepSessionCookies(userDataDir: string): void {
+/** Merges one section of a profile's preferences (read at start, so its browser must not be running). */
+function updatePreferences(userDataDir: string, section: string, values: Record<string, unknown>): void {
   const dir = join(userDataDir, "Default");
   const file = join(dir, "Preferences");
   let prefs: Record<string, unknown> = {};
@@ -19,9 +20,18 @@ export function keepSessionCookies(userDataDir: string): void {
   } catch {
     // A missing or unreadable file starts afresh; Chromium fills in the rest.
   }
-  const session = typeof prefs.session === "object" && prefs.session !== null ? (prefs.session as Record<string, unknown>) : {};
-  if (session.restore_on_startup === RESTORE_LAST_SESSION) return;
-  prefs.session = { ...session, restore_on_startup: RESTORE_LAST_SESSION };
+  const current = typeof prefs[section] === "object" && prefs[section] !== null ? (prefs[section] as Record<string, unknown>) : {};
+  if (Object.entries(values).every(([k, v]) => current[k] === v)) return;
+  prefs[section] = { ...current, ...values };
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   writeFileAtomic(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+export function keepSessionCookies(userDataDir: string): void {
+  updatePreferences(userDataDir, "session", { restore_on_startup: RESTORE_LAST_SESSION });
+}
+
+/** Keeps WebRTC from UDP that no proxy carries. */
+export function keepWebRtcOnProxy(userDataDir: string): void {
+  updatePreferences(userDataDir, "webrtc", { ip_handling_policy: "disable_non_proxied_udp", multiple_routes_enabled: false, nonproxied_udp_enabled: false });
 }

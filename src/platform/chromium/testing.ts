@@ -1,8 +1,10 @@
 // Helpers for the backend's own tests: a Chromium app on a temporary
 // per-user folder, with its log lines kept in memory.
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { ChromiumApp, type ChromiumAppOptions } from "./app.ts";
 
 export interface TestApp {
@@ -60,4 +62,28 @@ export function nextEvent<A extends unknown[]>(subscribe: (l: (...args: A) => vo
       resolve(args);
     });
   });
+}
+
+export interface VirtualDisplay {
+  /** The DISPLAY value, ":<n>". */
+  display: string;
+  stop(): void;
+}
+
+/** A private X server for headed tests, on a display number it picks itself. */
+export async function startVirtualDisplay(): Promise<VirtualDisplay> {
+  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const fd = child.stdio[3] as Readable;
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    fd.on("data", (d: Buffer) => {
+      text += d.toString("utf8");
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+  return { display, stop: () => void child.kill() };
 }

@@ -94,18 +94,23 @@ describe("loads and the navigation guard", () => {
     expect(win.getURL()).toBe(`${server.origin}/ok`);
   });
 
-  it("judges a page's navigation by its first address, not by its redirect hops", async () => {
+  it("offers every redirect hop to the guard, of the main process's loads too, and stops a refused one", async () => {
     const win = open();
-    const asked: string[] = [];
-    win.setNavigationGuard(({ url }) => {
-      asked.push(url);
-      return url.startsWith(server.origin);
+    const asked: unknown[] = [];
+    win.setNavigationGuard((d) => {
+      asked.push(d);
+      return d.url.startsWith(server.origin);
     });
     await win.loadURL(`${server.origin}/start`);
-    const landed = nextEvent<[string]>((l) => win.onDidNavigate(l));
     await click(win, "redir");
-    expect(await landed).toEqual([`${other}/landed`]);
-    expect(asked).toEqual([`${server.origin}/redir`]);
+    await eventually(() => asked.length === 2, "the hop's verdict");
+    await expect(win.loadURL(`${server.origin}/redir`)).rejects.toThrow(/ERR_ABORTED/);
+    expect(asked).toEqual([
+      { url: `${server.origin}/redir`, isMainFrame: true },
+      { url: `${other}/landed`, isMainFrame: true, isRedirect: true },
+      { url: `${other}/landed`, isMainFrame: true, isRedirect: true },
+    ]);
+    expect(win.getURL()).toBe(`${server.origin}/start`);
   });
 
   it("loads local files and reloads, with and without the cache, without asking the guard", async () => {

@@ -410,9 +410,10 @@ export class ChromiumWindow implements ShellWindow {
     const keepBrowserBounds = asked.width === undefined && asked.height === undefined && asked.x === undefined && asked.y === undefined;
     const options: WindowOptions = { ...DEFAULT_SIZE, ...asked, partition: this.options.partition, parent: this };
     let child: ChromiumWindow;
-    if (!page.browser.headless && !page.canAccessOpener && request.url) {
-      // The browser would show a tabbed window with an address bar; with no
-      // opener to keep, an application window of our own takes its place.
+    if (!page.browser.headless && (!page.canAccessOpener || request.disposition !== "new-window") && request.url) {
+      // The browser would show a tabbed window with an address bar on the
+      // application's profile (a pop-up without an opener, or one asked for
+      // as a tab); an application window of our own takes its place.
       void discardPopup(page);
       child = this.host.openWindow(options);
       child.loadURL(request.url).catch((err: unknown) => this.host.log(`Shell: a pop-up did not load -- ${err instanceof Error ? err.message : String(err)}`));
@@ -550,18 +551,23 @@ export class ChromiumWindow implements ShellWindow {
         .catch(() => undefined);
       return;
     }
-    // Redirect hops and frames below the top one are not the page's own navigations.
-    if (p.resourceType !== "Document" || p.frameId !== this.page?.targetId || p.redirectedRequestId) return pass();
-    const key = loadKey(p.request.url);
-    const i = key ? this.mainLoads.indexOf(key) : -1;
-    if (i >= 0) {
-      this.mainLoads.splice(i, 1);
-      return pass();
+    // Frames below the top one are not the window's navigations.
+    if (p.resourceType !== "Document" || p.frameId !== this.page?.targetId) return pass();
+    // Every redirect hop is judged, of the main process's loads too: a load's
+    // first address says nothing about where the server sends it.
+    const isRedirect = p.redirectedRequestId !== undefined;
+    if (!isRedirect) {
+      const key = loadKey(p.request.url);
+      const i = key ? this.mainLoads.indexOf(key) : -1;
+      if (i >= 0) {
+        this.mainLoads.splice(i, 1);
+        return pass();
+      }
     }
     let allowed = true;
     if (this.navigationGuard) {
       try {
-        allowed = this.navigationGuard({ url: p.request.url, isMainFrame: true });
+        allowed = this.navigationGuard(isRedirect ? { url: p.request.url, isMainFrame: true, isRedirect } : { url: p.request.url, isMainFrame: true });
       } catch (err) {
         this.host.log(`Shell: the navigation guard failed -- ${err instanceof Error ? err.message : String(err)}`);
         allowed = false;

@@ -3,6 +3,7 @@
 // method the test calls.
 import { Listeners } from "../../shared/listeners.ts";
 import type {
+  ConnectionProxy,
   BrowserPartition,
   PartitionDownload,
   PartitionRequest,
@@ -237,6 +238,7 @@ export class MemoryPartition implements BrowserPartition {
   /** Scripted host answers; a name missing here does not resolve. */
   readonly hosts = new Map<string, string[]>();
   proxyAnswer = "DIRECT";
+  connectionProxy: Promise<ConnectionProxy> | undefined;
   private hook: PartitionRequestHook | undefined;
   private readonly downloadL = new Listeners<[PartitionDownload]>();
 
@@ -282,6 +284,9 @@ export class MemoryPartition implements BrowserPartition {
   }
   async resolveProxy(): Promise<string> {
     return this.proxyAnswer;
+  }
+  setConnectionProxy(proxy: Promise<ConnectionProxy> | undefined): void {
+    this.connectionProxy = proxy;
   }
   createView(): MemoryView {
     const view = new MemoryView(this.name, this);

@@ -3,6 +3,8 @@
 import { Listeners } from "../../shared/listeners.ts";
 import { MemoryCookieJar } from "./memory-cookies.ts";
 import type {
+  BridgeTraffic,
+  BridgeVerdict,
   KeyInput,
   NavigationDetails,
   NewWindowDecision,
@@ -102,7 +104,7 @@ export class MemoryWindow implements ShellWindow {
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
+    if (this.destroyed || !this.admitted(true, this.url, channel, "push").admit) return;
     this.pushes.push([channel, ...structuredClone(args)]);
   }
 
@@ -194,9 +196,10 @@ export class MemoryWindow implements ShellWindow {
 
   // --- what a test does in the page's place ---
 
-  /** The page starts a navigation; answers whether the guard let it through. */
-  pageNavigate(url: string): boolean {
-    if (this.navigationGuard && !this.navigationGuard({ url, isMainFrame: true })) return false;
+  /** The page starts a navigation, or a server redirects one to `url`; answers whether the guard let it through. */
+  pageNavigate(url: string, hop: { isRedirect?: boolean } = {}): boolean {
+    const details = hop.isRedirect ? { url, isMainFrame: true, isRedirect: true } : { url, isMainFrame: true };
+    if (this.navigationGuard && !this.navigationGuard(details)) return false;
     this.commit(url);
     return true;
   }
@@ -224,16 +227,30 @@ export class MemoryWindow implements ShellWindow {
 
   /** A bridge request from this window's page (top frame unless said otherwise). */
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    return this.host.invoke(this, true, this.url, channel, structuredClone(args));
+    return this.request(true, this.url, channel, args);
   }
 
   invokeFromFrame(frameUrl: string, channel: string, ...args: unknown[]): Promise<unknown> {
-    return this.host.invoke(this, false, frameUrl, channel, structuredClone(args));
+    return this.request(false, frameUrl, channel, args);
   }
 
   /** A one-way bridge message from this window's page. */
   post(channel: string, ...args: unknown[]): void {
+    if (!this.admitted(true, this.url, channel, "message").admit) return;
     this.host.message(this, true, this.url, channel, structuredClone(args));
+  }
+
+  /** A refused request without an answer never settles, as on a real page. */
+  private request(isTopFrame: boolean, frameUrl: string, channel: string, args: unknown[]): Promise<unknown> {
+    const verdict = this.admitted(isTopFrame, frameUrl, channel, "request");
+    if (!verdict.admit) return verdict.answer ? Promise.resolve(structuredClone(verdict.answer.value)) : new Promise(() => undefined);
+    return this.host.invoke(this, isTopFrame, frameUrl, channel, structuredClone(args));
+  }
+
+  /** The bridge's own decision; a window without one serves every caller, so handlers' checks can be tested. */
+  private admitted(isTopFrame: boolean, frameUrl: string, channel: string, kind: BridgeTraffic): BridgeVerdict {
+    const admit = this.options.bridge?.admit;
+    return admit ? admit({ window: this, isTopFrame, frameUrl }, channel, kind) : { admit: true };
   }
 
   /** Focus handling as the window manager reports it. */

@@ -1,0 +1,211 @@
+// Web views shown as part of a host window on X11. A view's window is taken
+// from the window manager (no frame, no task-bar entry), made
+// override-redirect, and kept at its rectangle of the host's client area,
+// stacked directly above the host's top-level window: other applications
+// cover it as they cover the host, and the host's content never covers it.
+// It stays a top-level window rather than a child of the host, so keys of a
+// focused host never go to the view under the pointer, and the view
+// survives the host's end. A click into the view activates the host and
+// gives the view the keyboard focus (a synchronous button grab, replayed).
+import { setTimeout as delay } from "node:timers/promises";
+import type { Rect } from "../types.ts";
+import { EventCode, EventMask, eventWindows, X11Client, type XEvent } from "./x11.ts";
+
+const WITHDRAW_TIMEOUT_MS = 1_000;
+const ACTIVATE_WAIT_MS = 200;
+const POLL_MS = 5;
+
+interface Placement {
+  view: number;
+  host?: number;
+  rect: Rect;
+  visible: boolean;
+}
+
+export class ViewOverlay {
+  private readonly placements = new Map<number, Placement>();
+  /** Host client window to its top-level ancestor (the manager's frame, or itself). */
+  private readonly frames = new Map<number, number>();
+  private readonly watchedHosts = new Set<number>();
+
+  constructor(private readonly x: X11Client) {
+    x.changeWindowAttributes(x.root, { eventMask: EventMask.SubstructureNotify | EventMask.PropertyChange });
+    x.onEvent((e) => void this.event(e).catch(() => undefined));
+  }
+
+  /** A client window of the process with this exact title (_NET_WM_NAME, else WM_NAME). */
+  async findWindow(pid: number, title: string, timeoutMs = 2_000): Promise<number | undefined> {
+    const deadline = Date.now() + timeoutMs;
+    const pidAtom = await this.x.internAtom("_NET_WM_PID");
+    const names = [await this.x.internAtom("_NET_WM_NAME"), 39 /* WM_NAME */];
+    for (;;) {
+      for (const w of await this.clientWindows()) {
+        const p = await this.x.getProperty(w, pidAtom).catch(() => undefined);
+        if (!p || p.data.length < 4 || p.data.readUInt32LE(0) !== pid) continue;
+        for (const name of names) {
+          const n = await this.x.getProperty(w, name).catch(() => undefined);
+          if (n && n.data.toString("utf8") === title) return w;
+        }
+      }
+      if (Date.now() > deadline) return undefined;
+      await delay(POLL_MS * 4, undefined, { ref: false });
+    }
+  }
+
+  /** Managed clients (the manager's list), else every child of the root. */
+  private async clientWindows(): Promise<number[]> {
+    const list = await this.x.getProperty(this.x.root, await this.x.internAtom("_NET_CLIENT_LIST"), 65536).catch(() => undefined);
+    const managed: number[] = [];
+    if (list) for (let i = 0; i + 4 <= list.data.length; i += 4) managed.push(list.data.readUInt32LE(i));
+    const top = (await this.x.queryTree(this.x.root)).children;
+    return [...managed, ...top.filter((w) => !managed.includes(w))];
+  }
+
+  /**
+   * Takes the window from the window manager: withdrawn as ICCCM says
+   * (unmapped, with a synthetic UnmapNotify to the root), then
+   * override-redirect, so no manager frames, moves or lists it again.
+   */
+  async adopt(view: number): Promise<void> {
+    const wmState = await this.x.internAtom("WM_STATE");
+    this.x.unmapWindow(view);
+    const unmap = Buffer.alloc(32);
+    unmap.writeUInt8(EventCode.UnmapNotify, 0);
+    unmap.writeUInt32LE(this.x.root, 4);
+    unmap.writeUInt32LE(view, 8);
+    this.x.sendEvent(this.x.root, false, 0x100000 | EventMask.SubstructureNotify, unmap);
+    const deadline = Date.now() + WITHDRAW_TIMEOUT_MS;
+    for (;;) {
+      const { parent } = await this.x.queryTree(view);
+      const state = await this.x.getProperty(view, wmState);
+      if (parent === this.x.root && !state) break;
+      if (Date.now() > deadline) break;
+      await delay(POLL_MS, undefined, { ref: false });
+    }
+    this.x.changeWindowAttributes(view, { overrideRedirect: true, eventMask: EventMask.StructureNotify });
+    this.x.configureWindow(view, { borderWidth: 0 });
+    this.x.grabButtonSync(view);
+    this.placements.set(view, { view, rect: { x: 0, y: 0, width: 1, height: 1 }, visible: false });
+    await this.x.sync();
+  }
+
+  forget(view: number): void {
+    this.placements.delete(view);
+  }
+
+  /** Shows the view at the rectangle of the host's client area, or takes it off screen. */
+  async place(view: number, host: number | undefined, rect: Rect, visible: boolean): Promise<void> {
+    const p = this.placements.get(view);
+    if (!p) return;
+    p.host = host;
+    p.rect = { ...rect };
+    p.visible = visible;
+    await this.apply(p);
+  }
+
+  private async apply(p: Placement): Promise<void> {
+    if (!p.visible || p.host === undefined) {
+      this.x.unmapWindow(p.view);
+      return;
+    }
+    const host = p.host;
+    const frame = await this.frameOf(host);
+    const at = await this.x.translateCoordinates(host, this.x.root);
+    const attrs = await this.x.getWindowAttributes(frame);
+    if (!attrs.mapped) {
+      this.x.unmapWindow(p.view);
+      return;
+    }
+    this.x.configureWindow(p.view, {
+      x: at.x + p.rect.x,
+      y: at.y + p.rect.y,
+      width: p.rect.width,
+      height: p.rect.height,
+      sibling: frame,
+      stackMode: "above",
+    });
+    this.x.mapWindow(p.view);
+  }
+
+  private async frameOf(host: number): Promise<number> {
+    const known = this.frames.get(host);
+    if (known !== undefined) return known;
+    let w = host;
+    for (;;) {
+      const { parent } = await this.x.queryTree(w);
+      if (parent === this.x.root || parent === 0) break;
+      w = parent;
+    }
+    this.frames.set(host, w);
+    if (!this.watchedHosts.has(host)) {
+      this.watchedHosts.add(host);
+      this.x.changeWindowAttributes(host, { eventMask: EventMask.StructureNotify });
+    }
+    return w;
+  }
+
+  private async event(e: XEvent): Promise<void> {
+    if (e.code === EventCode.ButtonPress) return this.pressed(e);
+    const { event, window } = eventWindows(e);
+    if (e.code === EventCode.ReparentNotify || e.code === EventCode.DestroyNotify) {
+      // The host moved into another frame or ended: its frame is found again.
+      for (const [host, frame] of this.frames) if (host === window || frame === window) this.frames.delete(host);
+      if (e.code === EventCode.DestroyNotify) this.watchedHosts.delete(window);
+    }
+    const relevant = [EventCode.ConfigureNotify, EventCode.MapNotify, EventCode.UnmapNotify, EventCode.ReparentNotify, EventCode.DestroyNotify];
+    if (!relevant.includes(e.code as (typeof relevant)[number])) return;
+    // Our own views' changes need nothing; any other window's may have moved or restacked a host.
+    if (this.placements.has(window) || (event === this.x.root && this.placements.has(window))) return;
+    for (const p of this.placements.values()) {
+      if (!p.visible || p.host === undefined) continue;
+      if (e.code === EventCode.DestroyNotify && window === p.host) {
+        p.host = undefined;
+        this.x.unmapWindow(p.view);
+        continue;
+      }
+      await this.apply(p).catch(() => undefined);
+    }
+  }
+
+  /** A press in a view: the host becomes the active window, the view gets the keys, the press goes on. */
+  private async pressed(e: XEvent): Promise<void> {
+    const time = e.raw.readUInt32LE(4);
+    const view = e.raw.readUInt32LE(12);
+    const p = this.placements.get(view);
+    try {
+      if (p?.host !== undefined) await this.activate(p.host, time);
+      // The server's own time: a manager that focused the host a moment ago must not win.
+      this.x.setInputFocus(view, 0);
+    } finally {
+      this.x.replayPointer(time);
+    }
+    if (p) await this.apply(p).catch(() => undefined);
+  }
+
+  private async activate(host: number, time: number): Promise<void> {
+    const focus = await this.x.getInputFocus();
+    if (focus === host) return;
+    const active = Buffer.alloc(32);
+    active.writeUInt8(EventCode.ClientMessage, 0);
+    active.writeUInt8(32, 1);
+    active.writeUInt32LE(host, 4);
+    active.writeUInt32LE(await this.x.internAtom("_NET_ACTIVE_WINDOW"), 8);
+    active.writeUInt32LE(2, 12); // from a pager-like tool: honoured at once
+    active.writeUInt32LE(time, 16);
+    this.x.sendEvent(this.x.root, false, 0x100000 | EventMask.SubstructureNotify, active);
+    const deadline = Date.now() + ACTIVATE_WAIT_MS;
+    while (Date.now() < deadline && (await this.x.getInputFocus()) !== host) await delay(POLL_MS, undefined, { ref: false });
+  }
+}
+
+let overlay: Promise<ViewOverlay> | undefined;
+
+/** The overlay on the process's X11 connection; fails where there is no X display. */
+export function viewOverlay(connect: () => Promise<X11Client>): Promise<ViewOverlay> {
+  overlay ??= connect().then((x) => {
+    x.onClose(() => (overlay = undefined));
+    return new ViewOverlay(x);
+  });
+  overlay.catch(() => (overlay = undefined));
+  return overlay;
+}
