@@ -318,7 +318,7 @@ function setupTrayAndListeners(app: ShellApp, shell: ShellState, win: ShellWindo
 /** The updater (packaged builds only), the command-palette shortcut and the performance monitor. */
 function startBackgroundServices(ctx: StartContext): void {
   if (ctx.app.isPackaged) initAutoUpdater();
-  registerCommandPaletteShortcut(ctx.app);
+  void registerCommandPaletteShortcut(ctx.app);
   initPerformanceMonitor({
     getMainWindow,
     isEntitled: isDevChannelEligible,

@@ -369,6 +369,10 @@ export interface SystemTheme {
 }
 
 export interface GlobalShortcuts {
-  register(accelerator: string, callback: () => void): boolean;
+  /**
+   * Listens for a key combination system-wide. Resolves false when another
+   * program holds it; fails when it cannot be listened for at all.
+   */
+  register(accelerator: string, callback: () => void): Promise<boolean>;
   unregisterAll(): void;
 }

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryApp, type MemoryApp, type MemoryWindow } from "../../platform/memory/index.ts";
-import { buildAppMenuTemplate, overlayModel, popupAppMenu, sendAppMenuCommand, type AppMenuOptions, type MenuItemTemplate } from "./app-menu.ts";
+import { buildAppMenuTemplate, overlayModel, popupAppMenu, registerCommandPaletteShortcut, sendAppMenuCommand, type AppMenuOptions, type MenuItemTemplate } from "./app-menu.ts";
 import { setMainWindow, setShellApp } from "./app-context.ts";
 import { channelOf } from "./bridge-members.ts";
 
@@ -109,5 +109,40 @@ describe("popupAppMenu", () => {
     }
     expect(sendCommand).not.toHaveBeenCalled();
     expect(checkForUpdates).not.toHaveBeenCalled();
+  });
+});
+
+describe("command-palette shortcut", () => {
+  it("brings a minimised main window forward and opens the palette on its page", async () => {
+    await registerCommandPaletteShortcut(app);
+    const fire = app.shortcutsRegistered.get("Ctrl+Shift+P")!;
+    setMainWindow(undefined);
+    fire();
+    const win = app.windows.create({ width: 1, height: 1 }) as MemoryWindow;
+    setMainWindow(win);
+    win.minimize();
+    fire();
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isFocused()).toBe(true);
+    expect(win.pushes).toEqual([[channelOf("onOpenCommandPalette")]]);
+  });
+
+  it.each([
+    ["taken", () => app.shortcutsTaken.add("Ctrl+Shift+P"), "[shortcut] Failed to register Ctrl+Shift+P (already taken)"],
+    [
+      "failing",
+      () => {
+        app.shortcuts.register = async () => {
+          throw new Error("no X display");
+        };
+      },
+      "[shortcut] Failed to register Ctrl+Shift+P:",
+    ],
+  ])("warns on the console when the shortcut is %s, and start-up goes on", async (_what, arrange, warning) => {
+    arrange();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await expect(registerCommandPaletteShortcut(app)).resolves.toBeUndefined();
+    expect(warn.mock.calls[0]![0]).toBe(warning);
+    warn.mockRestore();
   });
 });

@@ -260,4 +260,30 @@ export async function popupAppMenu(menu: MenuItemTemplate[] | undefined, win: Sh
 
 // --- the command-palette shortcut ----------------------------------------
 
-export function registerCommandPaletteShortcut(_app: ShellApp): void {}
+export function commandPaletteAccelerator(app: ShellApp): string {
+  return app.platform === "darwin" ? "Cmd+Shift+P" : "Ctrl+Shift+P";
+}
+
+/**
+ * The system-wide command-palette shortcut: it brings the main window
+ * forward and opens the palette on its page. Refusals are warnings only.
+ */
+export async function registerCommandPaletteShortcut(app: ShellApp): Promise<void> {
+  const accelerator = commandPaletteAccelerator(app);
+  const fire = () => {
+    const win = getMainWindow();
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    if (!win.isVisible()) win.show();
+    win.focus();
+    win.send(channelOf("onOpenCommandPalette"));
+  };
+  let registered: boolean;
+  try {
+    registered = await app.shortcuts.register(accelerator, fire);
+  } catch (err) {
+    console.warn(`[shortcut] Failed to register ${accelerator}:`, err instanceof Error ? err.message : err);
+    return;
+  }
+  if (!registered) console.warn(`[shortcut] Failed to register ${accelerator} (already taken)`);
+}

@@ -20,7 +20,9 @@ import { BrowserPool, releasePage, type BrowserProcess } from "./browser-process
 import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { IpcRouter } from "./ipc.ts";
 import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } from "./launch.ts";
-import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
+import { ChromiumTheme, createDialogs, createSystemShell, type MessageBoxAnswer } from "./system.ts";
+import { X11GlobalShortcuts } from "../linux/key-grab.ts";
+import { sharedX11Client } from "../linux/x11.ts";
 import { ChromiumWindow, goneReason, originOf, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
 import { ChromiumPartitions } from "./pane-views.ts";
 import { join } from "node:path";
@@ -79,7 +81,7 @@ export class ChromiumApp implements ShellApp {
   readonly shell: SystemShell;
   readonly dialogs: Dialogs;
   readonly theme: ChromiumTheme;
-  readonly shortcuts: ShortcutModel;
+  readonly shortcuts: X11GlobalShortcuts;
   readonly tray: SystemTray;
   readonly loginItem: LoginItem;
   readonly notifications: DesktopNotifications;
@@ -117,7 +119,7 @@ export class ChromiumApp implements ShellApp {
     this.shell = createSystemShell({ open: options.open });
     this.dialogs = createDialogs({ env: options.env, headless: this.headless, log: this.log, answer: options.messageBox });
     this.theme = new ChromiumTheme(options.env);
-    this.shortcuts = new ShortcutModel(this.log);
+    this.shortcuts = new X11GlobalShortcuts(() => sharedX11Client(options.env));
     const desktop = createLinuxDesktop({
       env: options.env,
       appName: "Nimbrel",

@@ -18,6 +18,7 @@ export const EventMask = {
 } as const;
 
 export const EventCode = {
+  KeyPress: 2,
   ButtonPress: 4,
   FocusIn: 9,
   FocusOut: 10,
@@ -97,6 +98,8 @@ export class X11Error extends Error {
 
 export class X11Client {
   readonly root: number;
+  readonly minKeycode: number;
+  readonly maxKeycode: number;
   private readonly socket: Socket;
   private readonly idBase: number;
   private readonly idMask: number;
@@ -113,6 +116,8 @@ export class X11Client {
     this.socket = socket;
     this.idBase = setup.readUInt32LE(12);
     this.idMask = setup.readUInt32LE(16);
+    this.minKeycode = setup.readUInt8(34);
+    this.maxKeycode = setup.readUInt8(35);
     const vendorLen = setup.readUInt16LE(24);
     const formats = setup.readUInt8(29);
     const screen = 40 + vendorLen + pad4(vendorLen) + 8 * formats;
@@ -353,6 +358,53 @@ export class X11Client {
     b.writeInt16LE(y, 10);
     const r = await this.ask(40, 0, b);
     return { x: r.readInt16LE(12), y: r.readInt16LE(14) };
+  }
+
+  /** A request without a reply whose error is wanted: fails with the server's error. */
+  private async checked(opcode: number, data: number, body: Buffer): Promise<void> {
+    if (this.closed) throw new Error("the X connection is closed");
+    const seq = this.send(opcode, data, body);
+    const entry: Pending = { seq, resolve: () => undefined, reject: () => undefined };
+    const failed = new Promise<never>((_, reject) => (entry.reject = reject));
+    this.pending.push(entry);
+    try {
+      // Errors come in request order, so one for this request arrives before the sync's reply.
+      await Promise.race([this.sync(), failed]);
+    } finally {
+      const i = this.pending.indexOf(entry);
+      if (i >= 0) this.pending.splice(i, 1);
+    }
+  }
+
+  /** Grabs a key on a window (asynchronous modes); fails with BadAccess (10) when another client holds it. */
+  grabKey(window: number, modifiers: number, keycode: number): Promise<void> {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(modifiers, 4);
+    body.writeUInt8(keycode, 6);
+    body.writeUInt8(1, 7);
+    body.writeUInt8(1, 8);
+    return this.checked(33, 0, body);
+  }
+
+  ungrabKey(window: number, modifiers: number, keycode: number): void {
+    const body = Buffer.alloc(8);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(modifiers, 4);
+    this.send(34, keycode, body);
+  }
+
+  /** The keysyms of each keycode from `first` on, `count` keycodes. */
+  async getKeyboardMapping(first: number, count: number): Promise<number[][]> {
+    const r = await this.ask(101, 0, Buffer.from([first, count, 0, 0]));
+    const per = r.readUInt8(1);
+    const out: number[][] = [];
+    for (let k = 0; k < count; k++) {
+      const syms: number[] = [];
+      for (let j = 0; j < per; j++) syms.push(r.readUInt32LE(32 + (k * per + j) * 4));
+      out.push(syms);
+    }
+    return out;
   }
 
   /** Resolves once the server handled every request sent before it. */

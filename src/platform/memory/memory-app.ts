@@ -271,8 +271,11 @@ export class MemoryApp implements ShellApp {
     this.themeListeners.emit();
   }
 
+  /** Key combinations another program holds. */
+  readonly shortcutsTaken = new Set<string>();
   readonly shortcuts: GlobalShortcuts = {
-    register: (accelerator, callback) => {
+    register: async (accelerator, callback) => {
+      if (this.shortcutsTaken.has(accelerator)) return false;
       this.shortcutsRegistered.set(accelerator, callback);
       return true;
     },
