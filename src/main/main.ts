@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
 import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners } from "./accounts/index.ts";
-import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled } from "./shell/index.ts";
+import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled, configureMiniWindow } from "./shell/index.ts";
 import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext, getChannelPreference, isUpdateChannelUnresolved, requestUpdateCheck, restartToUpdate, setChannelPreference } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
 import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
@@ -90,6 +90,7 @@ function onReady(ctx: StartContext, shell: ShellState): void {
   if (runUpdaterCommandMode(ctx)) return;
   registerUrlScheme(ctx.app);
   registerRequestHandlers(ctx, shell);
+  configureMini(ctx);
   installApplicationMenu(ctx.app, shell.ensureMainWindow);
   const win = shell.openMainWindow();
   setupTrayAndListeners(ctx.app, shell, win);
@@ -270,6 +271,17 @@ function registerUrlScheme(app: ShellApp): void {
   registerLinuxSchemeHandlerAtStartup(join(app.paths.appRoot, "resources", "icons", "icon.png")).catch((err: unknown) =>
     diagLog(`Lifecycle: Linux scheme handler failed -- ${String(err)}`),
   );
+}
+
+/** The mini window follows the active account, and its fades run on the start's timers. */
+function configureMini(ctx: StartContext): void {
+  configureMiniWindow({
+    currentAccount: () => {
+      const account = ctx.getActiveAccount();
+      return account ? { key: account.email ?? account.appUrl, appUrl: account.appUrl } : null;
+    },
+    ...(ctx.timers ? { timers: ctx.timers } : {}),
+  });
 }
 
 /** Request handlers of the sign-in, account, application and sync surfaces, in this order. */

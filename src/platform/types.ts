@@ -11,6 +11,7 @@ export type { Unsubscribe };
 import type { PartitionShell } from "./pane-views.ts";
 import type { LoginItem, SystemTray } from "./tray.ts";
 import type { DesktopNotifications } from "./notifications.ts";
+import type { FloatingWindows } from "./floating.ts";
 
 export type OsPlatform = "win32" | "darwin" | "linux";
 
@@ -119,6 +120,7 @@ export interface ShellApp {
   readonly tray: SystemTray;
   readonly loginItem: LoginItem;
   readonly notifications: DesktopNotifications;
+  readonly floating: FloatingWindows;
   /** Persistent storage partitions and the web views on them (pane-views.ts). */
   readonly partitions: PartitionShell;
 }

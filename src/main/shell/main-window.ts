@@ -77,7 +77,7 @@ export function handleMainWindowKey(win: ShellWindow, input: KeyInput): boolean 
  * windows it opens: the page's own, and each redirect hop of any load. A hop
  * off the allowed domains is stopped and handed to the system browser.
  */
-function guardPageNavigation({ url, isRedirect }: NavigationDetails): boolean {
+export function guardPageNavigation({ url, isRedirect }: NavigationDetails): boolean {
   if (isRedirect) {
     if (isAllowedUrl(url)) return true;
     const outside = opensOutside(url);
@@ -115,7 +115,7 @@ function openOutside(url: string): void {
  * application windows without a menu and without the bridge object, guarded
  * like the main window; everything else goes to the system browser.
  */
-function guardChildWindows(win: ShellWindow): void {
+export function guardChildWindows(win: ShellWindow): void {
   const app = shellApp();
   win.setWindowOpenHandler(({ url }) => {
     if (!isAllowedUrl(url)) {

@@ -22,6 +22,7 @@ import { IpcRouter } from "./ipc.ts";
 import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } from "./launch.ts";
 import { ChromiumTheme, createDialogs, createSystemShell, type MessageBoxAnswer } from "./system.ts";
 import { X11GlobalShortcuts } from "../linux/key-grab.ts";
+import { ChromiumFloatingWindows } from "./floating.ts";
 import { sharedX11Client } from "../linux/x11.ts";
 import { ChromiumWindow, goneReason, originOf, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
 import { ChromiumPartitions } from "./pane-views.ts";
@@ -85,6 +86,7 @@ export class ChromiumApp implements ShellApp {
   readonly tray: SystemTray;
   readonly loginItem: LoginItem;
   readonly notifications: DesktopNotifications;
+  readonly floating: ChromiumFloatingWindows;
   readonly pool: BrowserPool;
   private readonly engineArgs: string[];
   readonly headless: boolean;
@@ -129,6 +131,7 @@ export class ChromiumApp implements ShellApp {
     this.tray = desktop.tray;
     this.loginItem = desktop.loginItem;
     this.notifications = desktop.notifications;
+    this.floating = new ChromiumFloatingWindows({ createWindow: (o) => this.createViewWindow(o), env: options.env, log: this.log });
     this.engineArgs = [...(options.extraArgs ?? extraArgsFromEnv(options.env))];
     this.pool = new BrowserPool({
       userData: options.paths.userData,

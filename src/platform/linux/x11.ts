@@ -360,6 +360,43 @@ export class X11Client {
     return { x: r.readInt16LE(12), y: r.readInt16LE(14) };
   }
 
+  /** Replaces a property with 32-bit items (CARDINAL, ATOM, WINDOW...). */
+  changeProperty32(window: number, property: number, type: number, values: number[]): void {
+    const b = Buffer.alloc(20 + values.length * 4);
+    b.writeUInt32LE(window, 0);
+    b.writeUInt32LE(property, 4);
+    b.writeUInt32LE(type, 8);
+    b.writeUInt8(32, 12);
+    b.writeUInt32LE(values.length, 16);
+    values.forEach((v, i) => b.writeUInt32LE(v >>> 0, 20 + i * 4));
+    this.send(18, 0, b);
+  }
+
+  deleteProperty(window: number, property: number): void {
+    this.send(19, 0, X11Client.words(window, property));
+  }
+
+  /** The pointer's position on the root window. */
+  async queryPointer(): Promise<{ x: number; y: number }> {
+    const r = await this.ask(38, 0, X11Client.words(this.root));
+    return { x: r.readInt16LE(16), y: r.readInt16LE(18) };
+  }
+
+  /** An extension's major opcode, or undefined when the server lacks it. */
+  async queryExtension(name: string): Promise<number | undefined> {
+    const n = Buffer.from(name, "latin1");
+    const b = Buffer.alloc(4 + n.length);
+    b.writeUInt16LE(n.length, 0);
+    n.copy(b, 4);
+    const r = await this.ask(98, 0, b);
+    return r.readUInt8(8) === 1 ? r.readUInt8(9) : undefined;
+  }
+
+  /** A request of an extension (major opcode, minor opcode in the data byte) whose error is wanted. */
+  extensionRequest(major: number, minor: number, body: Buffer): Promise<void> {
+    return this.checked(major, minor, body);
+  }
+
   /** A request without a reply whose error is wanted: fails with the server's error. */
   private async checked(opcode: number, data: number, body: Buffer): Promise<void> {
     if (this.closed) throw new Error("the X connection is closed");

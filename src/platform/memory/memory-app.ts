@@ -25,7 +25,7 @@ import type {
 import { Listeners } from "../../shared/listeners.ts";
 import { MemoryWindow, type MemoryWindowHost } from "./memory-window.ts";
 import { MemoryPartitions } from "./memory-partition.ts";
-import { MemoryLoginItem, MemoryNotifications, MemoryTray } from "./memory-desktop.ts";
+import { MemoryFloatingWindows, MemoryLoginItem, MemoryNotifications, MemoryTray } from "./memory-desktop.ts";
 import type { SystemTray } from "../tray.ts";
 import type { DesktopNotifications } from "../notifications.ts";
 
@@ -286,6 +286,19 @@ export class MemoryApp implements ShellApp {
   readonly memoryTray = new MemoryTray();
   readonly memoryNotifications = new MemoryNotifications();
   readonly loginItem = new MemoryLoginItem();
+  /** Floating windows are not among the application's windows and never take its focus. */
+  readonly floating = new MemoryFloatingWindows((options) => {
+    const host: MemoryWindowHost = {
+      nextId: () => ++this.windowIds,
+      created: () => undefined,
+      closed: () => undefined,
+      focusChanged: () => undefined,
+      invoke: (win, isTopFrame, frameUrl, channel, args) => this.dispatchInvoke({ window: win, isTopFrame, frameUrl }, channel, args),
+      message: (win, isTopFrame, frameUrl, channel, args) => this.messageHandlers.get(channel)?.emit({ window: win, isTopFrame, frameUrl }, ...args),
+      createWindow: (o) => this.createWindow(o),
+    };
+    return new MemoryWindow(host, options);
+  });
   get tray(): SystemTray {
     return this.options.tray ?? this.memoryTray;
   }

@@ -3,7 +3,9 @@
 import { Listeners } from "../../shared/listeners.ts";
 import type { DesktopNotification, DesktopNotificationOptions, DesktopNotifications } from "../notifications.ts";
 import type { LoginItem, SystemTray, TrayIcon, TrayIconOptions, TrayMenuItem } from "../tray.ts";
-import type { Unsubscribe } from "../types.ts";
+import type { FloatingWindow, FloatingWindowOptions, FloatingWindows } from "../floating.ts";
+import type { Rect, Unsubscribe, WindowOptions } from "../types.ts";
+import type { MemoryWindow } from "./memory-window.ts";
 
 export class MemoryTrayIcon implements TrayIcon {
   image: { path: string; size: number };
@@ -114,5 +116,58 @@ export class MemoryNotifications implements DesktopNotifications {
     const n = new MemoryNotification(options);
     this.created.push(n);
     return n;
+  }
+}
+
+/** A floating window over a memory window; it records what was asked of it. */
+export class MemoryFloatingWindow implements FloatingWindow {
+  opacity = 1;
+  clickThrough = false;
+  raises = 0;
+  private shown = false;
+  /** Every opacity set, in order. */
+  readonly opacities: number[] = [];
+  readonly ready = Promise.resolve();
+
+  constructor(readonly window: MemoryWindow) {}
+
+  showInactive(): void {
+    this.shown = true;
+  }
+  hide(): void {
+    this.shown = false;
+  }
+  isVisible(): boolean {
+    return this.shown && !this.window.isDestroyed();
+  }
+  raise(): void {
+    this.raises++;
+  }
+  setOpacity(opacity: number): void {
+    this.opacity = opacity;
+    this.opacities.push(opacity);
+  }
+  setClickThrough(through: boolean): void {
+    this.clickThrough = through;
+  }
+}
+
+export class MemoryFloatingWindows implements FloatingWindows {
+  readonly created: MemoryFloatingWindow[] = [];
+  /** The work area answered to every request. */
+  area: Rect = { x: 0, y: 24, width: 1920, height: 1056 };
+  /** The points asked about. */
+  readonly asked: Array<{ x: number; y: number } | undefined> = [];
+
+  constructor(private readonly makeWindow: (options: WindowOptions) => MemoryWindow) {}
+
+  create(options: FloatingWindowOptions): MemoryFloatingWindow {
+    const f = new MemoryFloatingWindow(this.makeWindow({ ...options, show: false, frameless: true, transparent: true }));
+    this.created.push(f);
+    return f;
+  }
+  async workArea(near?: { x: number; y: number }): Promise<Rect> {
+    this.asked.push(near);
+    return { ...this.area };
   }
 }
