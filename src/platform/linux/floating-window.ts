@@ -9,6 +9,7 @@ import type { Rect } from "../types.ts";
 import { EventCode, EventMask, eventWindows, type X11Client } from "./x11.ts";
 
 const WITHDRAW_TIMEOUT_MS = 1_000;
+const MANAGE_TIMEOUT_MS = 1_000;
 const POLL_MS = 5;
 const CARDINAL = 6;
 const SHAPE_RECTANGLES = 1;
@@ -33,6 +34,11 @@ export class X11Floating {
   /** Withdraws the window from the manager as ICCCM says, then makes it override-redirect. */
   async adopt(xid: number): Promise<void> {
     const wmState = await this.x.internAtom("WM_STATE");
+    // A manager that has not taken the new window yet would take it after the withdrawal.
+    const managedBy = Date.now() + MANAGE_TIMEOUT_MS;
+    while (!(await this.x.getProperty(xid, wmState)) && Date.now() < managedBy && (await this.hasManager())) {
+      await delay(POLL_MS, undefined, { ref: false });
+    }
     this.x.unmapWindow(xid);
     const unmap = Buffer.alloc(32);
     unmap.writeUInt8(EventCode.UnmapNotify, 0);
@@ -49,6 +55,11 @@ export class X11Floating {
     this.x.changeWindowAttributes(xid, { overrideRedirect: true });
     this.x.configureWindow(xid, { borderWidth: 0 });
     await this.x.sync();
+  }
+
+  private async hasManager(): Promise<boolean> {
+    const check = await this.x.getProperty(this.x.root, await this.x.internAtom("_NET_SUPPORTING_WM_CHECK")).catch(() => undefined);
+    return check !== undefined;
   }
 
   place(xid: number, rect: Rect): void {
