@@ -59,7 +59,7 @@ describe.skipIf(missing)("floating window under X11", () => {
 
   it("shows above the main window at the top centre without taking the focus", async () => {
     const focusedBefore = run("xdotool", "getwindowfocus");
-    await eventually(() => pixel(rect.x + 200, rect.y + 10) === "FF0000", "the floating window drawn at the top centre", 5_000);
+    await eventually(() => pixel(rect.x + 200, rect.y + 10) === "FF0000", "the floating window drawn at the top centre", 10_000);
     run("import", "-window", "root", join(shots, "top-centre.png"));
     expect(pixel(rect.x - 5, rect.y + 200)).toBe("0000FF");
     expect(run("xdotool", "getwindowfocus")).toBe(focusedBefore);
@@ -67,12 +67,13 @@ describe.skipIf(missing)("floating window under X11", () => {
 
   it("lets a click through to the window below, and takes clicks once asked", async () => {
     clickAt(rect.x + 200, rect.y + 200);
-    await eventually(async () => (await clicks(main)) === 1, "the main window's click");
+    await eventually(async () => (await clicks(main)) === 1, "the main window's click", 10_000);
     expect(await clicks(mini.window)).toBe(0);
     mini.setClickThrough(false);
-    await new Promise((r) => setTimeout(r, 50));
+    // The X server applies the new input region after a round trip of its own.
+    await new Promise((r) => setTimeout(r, 200));
     clickAt(rect.x + 200, rect.y + 200);
-    await eventually(async () => (await clicks(mini.window)) === 1, "the floating window's click");
+    await eventually(async () => (await clicks(mini.window)) === 1, "the floating window's click", 10_000);
     expect(await clicks(main)).toBe(1);
     mini.setClickThrough(true);
   });
@@ -80,7 +81,8 @@ describe.skipIf(missing)("floating window under X11", () => {
   it("stays above the main window when the main window is raised and focused", async () => {
     main.focus();
     run("xdotool", "search", "--name", "main-page", "windowraise");
-    await new Promise((r) => setTimeout(r, 100));
-    expect(pixel(rect.x + 200, rect.y + 10)).toBe("FF0000");
+    await eventually(() => run("xdotool", "search", "--name", "main-page").length > 0, "the raise");
+    await eventually(() => pixel(rect.x + 200, rect.y + 10) === "FF0000", "the floating window above", 10_000);
+    expect(pixel(rect.x + 200, rect.y + 300)).toBe("FF0000");
   });
 });

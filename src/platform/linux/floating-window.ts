@@ -19,16 +19,40 @@ const SHAPE_INPUT = 2;
 
 export class X11Floating {
   private readonly visible = new Set<number>();
+  private readonly through = new Set<number>();
   private shape: Promise<number | undefined> | undefined;
+  private checking = false;
 
   constructor(private readonly x: X11Client) {
     x.changeWindowAttributes(x.root, { eventMask: EventMask.SubstructureNotify | EventMask.PropertyChange });
     x.onEvent((e) => {
       if (e.code !== EventCode.MapNotify && e.code !== EventCode.ConfigureNotify) return;
       const { window } = eventWindows(e);
-      if (this.visible.has(window)) return;
-      for (const w of this.visible) this.x.configureWindow(w, { stackMode: "above" });
+      if (this.visible.has(window)) {
+        // The browser may set the window's shape again when it moves or resizes it.
+        if (this.through.has(window)) void this.setClickThrough(window, true).catch(() => undefined);
+        return;
+      }
+      void this.keepOnTop().catch(() => undefined);
     });
+  }
+
+  /**
+   * Raises the visible floating windows when another window went above them.
+   * Asking the stacking order first keeps two window placers on one display
+   * (this and the tab-view overlay) from raising each other without end.
+   */
+  private async keepOnTop(): Promise<void> {
+    if (this.checking || this.visible.size === 0) return;
+    this.checking = true;
+    try {
+      const { children } = await this.x.queryTree(this.x.root);
+      const firstOurs = children.findIndex((w) => this.visible.has(w));
+      const othersAbove = firstOurs >= 0 && children.slice(firstOurs).some((w) => !this.visible.has(w));
+      if (firstOurs < 0 || othersAbove) for (const w of this.visible) this.x.configureWindow(w, { stackMode: "above" });
+    } finally {
+      this.checking = false;
+    }
   }
 
   /** Withdraws the window from the manager as ICCCM says, then makes it override-redirect. */
@@ -83,6 +107,7 @@ export class X11Floating {
 
   forget(xid: number): void {
     this.visible.delete(xid);
+    this.through.delete(xid);
   }
 
   async setOpacity(xid: number, opacity: number): Promise<void> {
@@ -94,6 +119,8 @@ export class X11Floating {
 
   /** False when the server has no SHAPE extension (clicks are then always taken). */
   async setClickThrough(xid: number, through: boolean): Promise<boolean> {
+    if (through) this.through.add(xid);
+    else this.through.delete(xid);
     this.shape ??= this.x.queryExtension("SHAPE");
     const major = await this.shape;
     if (major === undefined) return false;
