@@ -6,7 +6,7 @@
 // Opacity is _NET_WM_WINDOW_OPACITY, which only a compositing manager draws.
 import { setTimeout as delay } from "node:timers/promises";
 import type { Rect } from "../types.ts";
-import { EventCode, EventMask, eventWindows, type X11Client } from "./x11.ts";
+import { EventCode, EventMask, eventWindows, withdrawWindow, type X11Client } from "./x11.ts";
 
 const WITHDRAW_TIMEOUT_MS = 1_000;
 const MANAGE_TIMEOUT_MS = 1_000;
@@ -63,19 +63,7 @@ export class X11Floating {
     while (!(await this.x.getProperty(xid, wmState)) && Date.now() < managedBy && (await this.hasManager())) {
       await delay(POLL_MS, undefined, { ref: false });
     }
-    this.x.unmapWindow(xid);
-    const unmap = Buffer.alloc(32);
-    unmap.writeUInt8(EventCode.UnmapNotify, 0);
-    unmap.writeUInt32LE(this.x.root, 4);
-    unmap.writeUInt32LE(xid, 8);
-    this.x.sendEvent(this.x.root, false, 0x100000 | EventMask.SubstructureNotify, unmap);
-    const deadline = Date.now() + WITHDRAW_TIMEOUT_MS;
-    for (;;) {
-      const { parent } = await this.x.queryTree(xid);
-      const state = await this.x.getProperty(xid, wmState);
-      if ((parent === this.x.root && !state) || Date.now() > deadline) break;
-      await delay(POLL_MS, undefined, { ref: false });
-    }
+    await withdrawWindow(this.x, xid, WITHDRAW_TIMEOUT_MS);
     this.x.changeWindowAttributes(xid, { overrideRedirect: true });
     this.x.configureWindow(xid, { borderWidth: 0 });
     await this.x.sync();

@@ -482,6 +482,28 @@ export class X11Client {
   }
 }
 
+/**
+ * Takes a top-level window back from the window manager as ICCCM says
+ * (unmapped, with a synthetic UnmapNotify to the root) and waits, at most
+ * `timeoutMs`, until the manager let go of it (parent the root, no WM_STATE).
+ */
+export async function withdrawWindow(x: X11Client, window: number, timeoutMs: number): Promise<void> {
+  const wmState = await x.internAtom("WM_STATE");
+  x.unmapWindow(window);
+  const unmap = Buffer.alloc(32);
+  unmap.writeUInt8(EventCode.UnmapNotify, 0);
+  unmap.writeUInt32LE(x.root, 4);
+  unmap.writeUInt32LE(window, 8);
+  x.sendEvent(x.root, false, 0x100000 | EventMask.SubstructureNotify, unmap);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const { parent } = await x.queryTree(window);
+    const state = await x.getProperty(window, wmState);
+    if ((parent === x.root && !state) || Date.now() > deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, 5).unref());
+  }
+}
+
 /** Reads the windows named in a structure event: [event window, window]. */
 export function eventWindows(e: XEvent): { event: number; window: number } {
   return { event: e.raw.readUInt32LE(4), window: e.raw.readUInt32LE(8) };
