@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryApp, type MemoryApp, type MemoryWindow } from "../../platform/memory/index.ts";
-import { buildAppMenuTemplate, overlayModel, popupAppMenu, registerCommandPaletteShortcut, sendAppMenuCommand, type AppMenuOptions, type MenuItemTemplate } from "./app-menu.ts";
+import { buildAppMenuTemplate, handleMenuKey, overlayModel, popupAppMenu, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, type AppMenuOptions, type MenuItemTemplate } from "./app-menu.ts";
 import { setMainWindow, setShellApp } from "./app-context.ts";
 import { channelOf } from "./bridge-members.ts";
 
@@ -144,5 +144,33 @@ describe("command-palette shortcut", () => {
     await expect(registerCommandPaletteShortcut(app)).resolves.toBeUndefined();
     expect(warn.mock.calls[0]![0]).toBe(warning);
     warn.mockRestore();
+  });
+});
+
+describe("menu keys", () => {
+  const key = (k: string, mods: Partial<{ control: boolean; shift: boolean; meta: boolean; alt: boolean }> = {}) => ({
+    type: "keyDown" as const,
+    key: k,
+    control: false,
+    meta: false,
+    shift: false,
+    alt: false,
+    ...mods,
+  });
+  it.each([
+    ["Ctrl+N", key("n", { control: true }), "new-chat"],
+    ["Ctrl+,", key(",", { control: true }), "open-settings"],
+    ["Ctrl+- (zoom out)", key("-", { control: true }), "zoom-out"],
+    ["Ctrl+K, left to the page", key("k", { control: true }), undefined],
+    ["Ctrl+B, left to the page", key("b", { control: true }), undefined],
+    ["Ctrl+Shift+N", key("N", { control: true, shift: true }), undefined],
+    ["N alone", key("n"), undefined],
+  ])("%s", (_what, input, expected) => {
+    const zoomOut = vi.fn();
+    const { menu, sendCommand } = template({ zoomOut });
+    setApplicationMenu(menu);
+    const handled = handleMenuKey(input, "linux");
+    const ran = sendCommand.mock.calls[0]?.[0] ?? (zoomOut.mock.calls.length ? "zoom-out" : undefined);
+    expect([handled, ran]).toEqual([expected !== undefined, expected]);
   });
 });

@@ -3,7 +3,7 @@
 // (this shell has no native menu bar), and the command-palette shortcut.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { OsPlatform, ShellApp, ShellWindow } from "../../platform/types.ts";
+import type { KeyInput, OsPlatform, ShellApp, ShellWindow } from "../../platform/types.ts";
 import { pageLiteral } from "../../shared/page-literal.ts";
 import { getMainWindow, shellApp } from "./app-context.ts";
 import { channelOf } from "./bridge-members.ts";
@@ -108,6 +108,46 @@ export function sendAppMenuCommand(ensureMainWindow: () => ShellWindow, command:
   win.show();
   win.focus();
   if (hadWindow) win.send(channelOf("onMenuCommand"), command);
+}
+
+// --- menu keys -------------------------------------------------------------
+
+/** Whether a key press is this accelerator ("CmdOrCtrl+Shift+P", "CmdOrCtrl+-"). */
+export function acceleratorMatches(accelerator: string, input: KeyInput, platform: OsPlatform): boolean {
+  const parts = accelerator.split("+");
+  // "CmdOrCtrl+-" and "CmdOrCtrl+Plus" name their key last.
+  const key = accelerator.endsWith("+") ? "+" : parts.pop()!;
+  const wants = { control: false, meta: false, shift: false, alt: false };
+  for (const p of parts) {
+    if (/^(cmdorctrl|commandorcontrol)$/i.test(p)) wants[platform === "darwin" ? "meta" : "control"] = true;
+    else if (/^(ctrl|control)$/i.test(p)) wants.control = true;
+    else if (/^(cmd|command|meta|super)$/i.test(p)) wants.meta = true;
+    else if (/^shift$/i.test(p)) wants.shift = true;
+    else if (/^(alt|option)$/i.test(p)) wants.alt = true;
+  }
+  const pressed = input.key.toLowerCase();
+  const wanted = key.toLowerCase() === "plus" ? "+" : key.toLowerCase();
+  return pressed === wanted && input.control === wants.control && input.meta === wants.meta && input.shift === wants.shift && input.alt === wants.alt;
+}
+
+/** Runs the installed menu's item whose registered key this is; true when one ran. */
+export function handleMenuKey(input: KeyInput, platform: OsPlatform): boolean {
+  if (input.type !== "keyDown") return false;
+  const visit = (items: MenuItemTemplate[]): MenuItemTemplate | undefined => {
+    for (const item of items) {
+      if (item.submenu) {
+        const found = visit(item.submenu);
+        if (found) return found;
+      } else if (item.accelerator && item.registerAccelerator !== false && item.click && item.enabled !== false && acceleratorMatches(item.accelerator, input, platform)) {
+        return item;
+      }
+    }
+    return undefined;
+  };
+  const item = visit(getApplicationMenu() ?? []);
+  if (!item) return false;
+  item.click!();
+  return true;
 }
 
 // --- the overlay ---------------------------------------------------------

@@ -4,6 +4,7 @@
 import type { KeyInput, NavigationDetails, ShellWindow, WindowOptions } from "../../platform/types.ts";
 import { isChooserIntended } from "../accounts/index.ts";
 import { isAllowedUrl } from "./allowed-domains.ts";
+import { handleMenuKey } from "./app-menu.ts";
 import { shellApp } from "./app-context.ts";
 import { buildBridgeScript } from "./bridge-script.ts";
 import { bridgeAdmission, isBridgeObjectPage } from "./bridge-sender.ts";
@@ -54,6 +55,7 @@ export function applyTitlebarTheme(win: ShellWindow, theme: unknown): void {
 export function handleMainWindowKey(win: ShellWindow, input: KeyInput): boolean {
   if (input.type !== "keyDown") return false;
   if (handlePerfChordInput(input)) return true;
+  if (handleMenuKey(input, shellApp().platform)) return true;
   const key = input.key.toLowerCase();
   const mod = input.control || input.meta;
   if ((mod && input.shift && key === "r") || (input.control && key === "f5")) {
