@@ -1,9 +1,10 @@
 // The composition root: start-up at load, the once-ready wiring of every
 // subsystem in its fixed order, and the process-wide lifecycle listeners.
+import type { CdpStreamPlug } from "./user-proxy/index.ts";
 import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
-import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners } from "./accounts/index.ts";
+import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners, registerSignOutIpcHandlers, registerClearAllDataIpcHandlers } from "./accounts/index.ts";
 import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled, configureMiniWindow } from "./shell/index.ts";
 import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext, getChannelPreference, isUpdateChannelUnresolved, requestUpdateCheck, restartToUpdate, setChannelPreference } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
@@ -11,11 +12,14 @@ import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tena
 import { secureUserDataDir } from "../platform/user-data-dir.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
 import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers } from "./sync/index.ts";
-import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummary } from "./performance/index.ts";
+import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummaryWindow } from "./performance/index.ts";
 import { errorMessage } from "../shared/error-message.ts";
 
 /** How long a quit waits for open edit sessions to be released. */
 export const EDIT_SESSION_RELEASE_TIMEOUT_MS = 1500;
+
+/** What a second launch tells the person who started it, beside its log line. */
+export const ALREADY_RUNNING_TEXT = "Nimbrel is already running; its window was brought to the front.";
 
 export interface MainDeps {
   /** The remembered active account, if any. */
@@ -28,6 +32,8 @@ export interface MainDeps {
   now?: () => number;
   /** Timers for the quit hold and the command-line performance session. */
   timers?: TimerApi;
+  /** The tunnel's hand-off of DevTools-protocol streams, given to each new pane. */
+  cdpStreams?: CdpStreamPlug;
   /** The update client of an installed release; none in a run from source. */
   updateClient?: UpdateClient;
 }
@@ -52,6 +58,7 @@ interface StartContext {
   readonly getAccessToken: () => Promise<string>;
   readonly getDeviceId: () => string;
   readonly timers: TimerApi | undefined;
+  readonly cdpStreams: CdpStreamPlug | undefined;
 }
 
 /** The shell's own state: the download center, pane uploads and the main window's maker. */
@@ -113,6 +120,7 @@ function resolveContext(app: ShellApp, deps: MainDeps): StartContext {
         throw new Error("device identity unavailable");
       }),
     timers: deps.timers,
+    cdpStreams: deps.cdpStreams,
   };
 }
 
@@ -133,7 +141,7 @@ function createShellState(ctx: StartContext): ShellState {
     uploadHost: () => tenantStovraHost(ctx.getActiveAccount()?.appUrl),
   };
   const openMainWindow = (): ShellWindow => {
-    const win = createWindow({ downloadCenter, paneUploads });
+    const win = createWindow({ downloadCenter, paneUploads, cdpStreams: ctx.cdpStreams });
     setMainWindow(win);
     return win;
   };
@@ -167,6 +175,7 @@ async function takeSingleInstanceLock(ctx: StartContext): Promise<boolean> {
   const { app } = ctx;
   const gotTheLock = await app.requestSingleInstanceLock();
   if (!gotTheLock) {
+    ctx.writeStderr(ALREADY_RUNNING_TEXT);
     quitApp("second instance: another Nimbrel is already running");
     return false;
   }
@@ -288,6 +297,8 @@ function configureMini(ctx: StartContext): void {
 function registerRequestHandlers(ctx: StartContext, shell: ShellState): void {
   registerAuthIpcHandlers(ctx.app);
   registerDiscoveryIpcHandlers(ctx.app);
+  registerSignOutIpcHandlers(ctx.app);
+  registerClearAllDataIpcHandlers(ctx.app);
   registerIpcHandlers(ctx.app, { downloadCenter: shell.downloadCenter, getDeviceId: ctx.getDeviceId });
   registerSyncIpcHandlers(ctx.app);
 }
@@ -335,7 +346,7 @@ function startBackgroundServices(ctx: StartContext): void {
     getMainWindow,
     isEntitled: isDevChannelEligible,
     onActiveChange: setTrayPerformanceRecording,
-    onSessionResult: (result) => openPerformanceSummary(result.summary),
+    onSessionResult: (result) => openPerformanceSummaryWindow(result.summary),
   });
 }
 

@@ -17,6 +17,7 @@ export type * from "./pane-views.ts";
 export type * from "./tray.ts";
 export type * from "./notifications.ts";
 export type * from "./floating.ts";
+export type * from "./performance.ts";
 export type * from "./update-client.ts";
 
 /** The application's folder: the one holding package.json and resources/. */

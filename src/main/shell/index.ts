@@ -1,5 +1,5 @@
 // The application shell: what the rest of the main process may use.
-export { addAllowedDomain } from "./allowed-domains.ts";
+export { addAllowedDomain, clearExtraAllowedDomains, isAllowedUrl } from "./allowed-domains.ts";
 export { getMainWindow, setMainWindow, setShellApp, shellApp } from "./app-context.ts";
 export { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu } from "./app-menu.ts";
 export { channelOf } from "./bridge-members.ts";
@@ -11,7 +11,7 @@ export { exitApp, installLifecycleDiagnostics, quitApp } from "./lifecycle-diag.
 export { registerLinuxSchemeHandlerAtStartup } from "./linux-scheme-handler.ts";
 export { createWindow } from "./main-window.ts";
 export { isOnAppDomain, jsonReason, rendererBffCall, rendererFetchTimeoutMs } from "./page-fetch.ts";
-export { rebuildTrayMenu, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, updateTrayForSyncStatus, updateTrayForUpdateReady, type TrayUpdateActions } from "./tray.ts";
+export { rebuildTrayMenu, resetTrayVynIcon, resetVynIcon, setTrayPerformanceRecording, setupTray, updateTrayForSyncStatus, updateTrayForUpdateReady, type TrayUpdateActions } from "./tray.ts";
 export { configureMiniWindow } from "./mini-window.ts";
 export { showAppNotification, type AppNotificationOptions } from "./notifications.ts";
 export { allowNewVynFeatures, isDeveloperEligible, isDeveloperModeEnabled, setDeveloperEligible, setDeveloperModeEnabled } from "./dev-mode.ts";

@@ -1,6 +1,7 @@
 // The main window: the one native window whose page is the web application
 // or the local sign-in page, with its navigation guard, keys, focus events
 // and crash recovery.
+import type { CdpStreamPlug } from "../user-proxy/index.ts";
 import type { KeyInput, NavigationDetails, ShellWindow, WindowOptions } from "../../platform/types.ts";
 import { isChooserIntended } from "../accounts/index.ts";
 import { isAllowedUrl } from "./allowed-domains.ts";
@@ -29,6 +30,8 @@ const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 export interface MainWindowDeps {
   downloadCenter: DownloadCenter;
   paneUploads: PaneUploads;
+  /** Where the tunnel hands the agent's DevTools-protocol streams to the pane. */
+  cdpStreams?: CdpStreamPlug;
   /** Clock for renderer recovery. */
   now?: () => number;
 }
@@ -197,6 +200,7 @@ export function createWindow(deps: MainWindowDeps): ShellWindow {
     downloadCenter: deps.downloadCenter,
     sendSignInRefusal: sendPaneSignInRefusal,
     uploads: deps.paneUploads,
+    cdpStreams: deps.cdpStreams,
   });
   return win;
 }

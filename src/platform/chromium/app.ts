@@ -30,6 +30,8 @@ import { join } from "node:path";
 import { createLinuxDesktop } from "../linux/index.ts";
 import type { LoginItem, SystemTray } from "../tray.ts";
 import type { DesktopNotifications } from "../notifications.ts";
+import { ChromiumPerformanceProbe } from "./performance.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 /** The PAC-style answer the pane's request guard reads for every URL ("DIRECT" by default). */
 export const PROXY_ANSWER_ENV = "NIMBREL_PANE_PROXY";
@@ -97,6 +99,7 @@ export class ChromiumApp implements ShellApp {
   /** Tab views: windows of the shell that are not application windows. */
   private readonly viewWindows: ChromiumWindow[] = [];
   readonly partitions: ChromiumPartitions;
+  readonly performance: ChromiumPerformanceProbe;
   private focusedWindow: ChromiumWindow | undefined;
   private windowIds = 0;
   private ready = false;
@@ -156,6 +159,7 @@ export class ChromiumApp implements ShellApp {
       proxyAnswer: () => options.proxyAnswer ?? options.env[PROXY_ANSWER_ENV] ?? "DIRECT",
       log: this.log,
     });
+    this.performance = new ChromiumPerformanceProbe({ browsers: () => this.pool.browsers() });
     process.on("exit", this.onNodeExit);
   }
 
@@ -276,7 +280,7 @@ export class ChromiumApp implements ShellApp {
 
   private prewarm(): void {
     this.browserFor(undefined).catch((err: unknown) => {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       this.log(`Shell: the browser did not start -- ${message}`);
       console.error(`Nimbrel: the browser did not start: ${message}`);
     });

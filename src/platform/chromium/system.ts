@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { Listeners } from "../../shared/listeners.ts";
 import type { Dialogs, MessageBoxOptions, ShellWindow, SystemShell, SystemTheme, Unsubscribe } from "../types.ts";
 import { findOnPath } from "./launch.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -38,7 +39,7 @@ export function createSystemShell(options: SystemShellOptions = {}): SystemShell
         await open(path);
         return "";
       } catch (err) {
-        return err instanceof Error ? err.message : String(err);
+        return errorMessage(err);
       }
     },
   };
@@ -98,6 +99,7 @@ function runZenity(path: string, options: MessageBoxOptions): Promise<number> {
 export function createDialogs(options: DialogsOptions): Dialogs {
   const zenity = options.headless ? undefined : (options.zenityPath ?? findOnPath("zenity", options.env));
   return {
+    canShowNativeBoxes: () => options.answer !== undefined || zenity !== undefined,
     showMessageBox: async (parent, box) => {
       if (options.answer) return options.answer(parent, box);
       const fallback = box.defaultId ?? 0;
@@ -105,7 +107,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
         try {
           return { response: await runZenity(zenity, box) };
         } catch (err) {
-          options.log(`Shell: message box failed -- ${err instanceof Error ? err.message : String(err)}`);
+          options.log(`Shell: message box failed -- ${errorMessage(err)}`);
         }
       }
       options.log(`Shell: no display for the message box "${box.message}" -- answered "${box.buttons[fallback] ?? fallback}"`);

@@ -2,3 +2,4 @@ export { createMemoryApp, MemoryApp, MemoryInstanceLocks, type MemoryAppOptions,
 export { MemoryWindow } from "./memory-window.ts";
 export { MemoryPartition, MemoryPartitions, MemoryTabDebugger, MemoryView } from "./memory-partition.ts";
 export { MemoryFloatingWindow, MemoryFloatingWindows, MemoryLoginItem, MemoryNotification, MemoryNotifications, MemoryTray, MemoryTrayIcon } from "./memory-desktop.ts";
+export { MemoryPageRequests, MemoryPerformanceProbe } from "./memory-performance.ts";

@@ -1,6 +1,7 @@
 // The in-memory backend: a whole ShellApp with no real windows, for tests of
 // the main process. Everything the platform would do is recorded, and
 // everything a user or page would do is a method the test calls.
+import { MemoryPerformanceProbe } from "./memory-performance.ts";
 import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { AppLifecycle } from "../lifecycle.ts";
 import type {
@@ -28,6 +29,7 @@ import { MemoryPartitions } from "./memory-partition.ts";
 import { MemoryFloatingWindows, MemoryLoginItem, MemoryNotifications, MemoryTray } from "./memory-desktop.ts";
 import type { SystemTray } from "../tray.ts";
 import type { DesktopNotifications } from "../notifications.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 /** Shared by memory apps that play several processes of one user. */
 export class MemoryInstanceLocks {
@@ -60,6 +62,8 @@ export interface MemoryAppOptions {
   /** The desktop's tray and notifications; recording doubles by default. */
   tray?: SystemTray;
   notifications?: DesktopNotifications;
+  /** False: the desktop has no message boxes (they answer their default button). */
+  nativeBoxes?: boolean;
   messageBox?: (parent: ShellWindow | undefined, options: MessageBoxOptions) => Promise<{ response: number }> | { response: number };
 }
 
@@ -240,7 +244,7 @@ export class MemoryApp implements ShellApp {
       return structuredClone(await handler(sender, ...args));
     } catch (err) {
       // Only the message crosses to the page, as with a real page.
-      throw new Error(err instanceof Error ? err.message : String(err));
+      throw new Error(errorMessage(err));
     }
   }
 
@@ -253,6 +257,7 @@ export class MemoryApp implements ShellApp {
   };
 
   readonly dialogs: Dialogs = {
+    canShowNativeBoxes: () => this.options.nativeBoxes ?? true,
     showMessageBox: async (parent, options) => {
       this.messageBoxes.push({ parent, options });
       if (this.options.messageBox) return this.options.messageBox(parent, options);
@@ -305,6 +310,7 @@ export class MemoryApp implements ShellApp {
   get notifications(): DesktopNotifications {
     return this.options.notifications ?? this.memoryNotifications;
   }
+  readonly performance = new MemoryPerformanceProbe();
 }
 
 export function createMemoryApp(options: MemoryAppOptions): MemoryApp {
