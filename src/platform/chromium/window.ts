@@ -482,6 +482,12 @@ export class ChromiumWindow implements ShellWindow {
     if (adopted?.keepBrowserBounds) {
       // A pop-up keeps the size the browser chose unless the handler set one.
       this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+    } else if (this.options.x === undefined || this.options.y === undefined) {
+      // No position asked: the browser and the window manager place it, so
+      // its frame is on screen; forcing 0,0 would put the title bar above it.
+      await page.browser.connection.send("Browser.setWindowBounds", { windowId, bounds: { width: this.bounds.width, height: this.bounds.height } });
+      const placed = await page.browser.connection.send("Browser.getWindowBounds", { windowId }).catch(() => undefined);
+      this.bounds = { ...this.bounds, x: placed?.bounds.left ?? this.bounds.x, y: placed?.bounds.top ?? this.bounds.y };
     } else {
       await this.applyBounds();
     }
