@@ -10,7 +10,8 @@ import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.
 import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
 import { secureUserDataDir } from "../platform/user-data-dir.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
-import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers } from "./sync/index.ts";
+import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers, watchMainWindowForSync, type SyncIntegrationDeps } from "./sync/index.ts";
+import { getRevalidationPromise } from "./accounts/index.ts";
 import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummary } from "./performance/index.ts";
 import { errorMessage } from "../shared/error-message.ts";
 
@@ -134,6 +135,7 @@ function createShellState(ctx: StartContext): ShellState {
   const openMainWindow = (): ShellWindow => {
     const win = createWindow({ downloadCenter, paneUploads });
     setMainWindow(win);
+    watchMainWindowForSync(win);
     return win;
   };
   const ensureMainWindow = (): ShellWindow => {
@@ -277,7 +279,23 @@ function registerRequestHandlers(ctx: StartContext, shell: ShellState): void {
   registerAuthIpcHandlers(ctx.app);
   registerDiscoveryIpcHandlers(ctx.app);
   registerIpcHandlers(ctx.app, { downloadCenter: shell.downloadCenter, getDeviceId: ctx.getDeviceId });
-  registerSyncIpcHandlers(ctx.app);
+  registerSyncIpcHandlers(ctx.app, syncDeps(ctx));
+}
+
+/** What sync needs of the rest of the process. */
+function syncDeps(ctx: StartContext): SyncIntegrationDeps {
+  return {
+    userDataDir: ctx.app.paths.userData,
+    env: ctx.app.env,
+    // NIMBREL_URL replaces the account's address everywhere.
+    getActiveAccount: () => {
+      const fixedUrl = ctx.app.env.NIMBREL_URL;
+      return fixedUrl ? { appUrl: fixedUrl, email: null } : ctx.getActiveAccount();
+    },
+    getAccessToken: ctx.getAccessToken,
+    getDeviceId: ctx.getDeviceId,
+    getRevalidationPromise,
+  };
 }
 
 function installApplicationMenu(app: ShellApp): void {

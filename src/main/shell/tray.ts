@@ -18,5 +18,8 @@ export function setTrayPerformanceRecording(_recording: boolean): void {}
 /** Offers "Restart to update (v<version>)" in the tray menu. */
 export function updateTrayForUpdateReady(_version: string): void {}
 
+/** The sync label of the tray menu; the empty text hides it. */
+export function updateTrayForSyncStatus(_label: string): void {}
+
 /** Rebuilds the tray menu from the current state (developer entries, channel). */
 export function rebuildTrayMenu(): void {}

@@ -1,3 +1,15 @@
 // Workspace sync and open-for-edit: what the rest of the main process may use.
-export { getActiveTransportLabel, registerSyncIpcHandlers } from "./main-integration.ts";
+export {
+  autoStartSync,
+  deleteAllSyncData,
+  deleteSyncDataForUser,
+  ensureSyncManager,
+  getActiveTransportLabel,
+  registerSyncIpcHandlers,
+  scheduleAutoStartSync,
+  stopSync,
+  stopSyncForLogout,
+  watchMainWindowForSync,
+  type SyncIntegrationDeps,
+} from "./main-integration.ts";
 export { hasOpenEditSessions, releaseAllEditSessions } from "./office-edit.ts";

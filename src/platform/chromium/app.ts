@@ -20,6 +20,7 @@ import { BrowserPool, releasePage, type BrowserProcess } from "./browser-process
 import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { IpcRouter } from "./ipc.ts";
 import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } from "./launch.ts";
+import type { FolderPickerAnswer } from "./folder-picker.ts";
 import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
 import { ChromiumWindow, goneReason, originOf, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
 import { ChromiumPartitions } from "./pane-views.ts";
@@ -49,6 +50,8 @@ export interface ChromiumAppOptions {
   open?: (target: string) => Promise<void>;
   /** Scripted message-box answers instead of native boxes. */
   messageBox?: MessageBoxAnswer;
+  /** Scripted folder picker answers instead of a native picker. */
+  folderPicker?: FolderPickerAnswer;
   /** Takes the single-instance lock; the per-user lock by default. */
   requestLock?: (app: ChromiumApp) => Promise<boolean>;
   /** The command line a relaunch starts; this process's own by default. */
@@ -108,7 +111,7 @@ export class ChromiumApp implements ShellApp {
     this.headless = options.headless ?? shouldRunHeadless(options.env);
     this.executablePath = options.executablePath ?? findChromium(options.env);
     this.shell = createSystemShell({ open: options.open });
-    this.dialogs = createDialogs({ env: options.env, headless: this.headless, log: this.log, answer: options.messageBox });
+    this.dialogs = createDialogs({ env: options.env, headless: this.headless, log: this.log, answer: options.messageBox, folderPicker: options.folderPicker });
     this.theme = new ChromiumTheme(options.env);
     this.shortcuts = new ShortcutModel(this.log);
     this.engineArgs = [...(options.extraArgs ?? extraArgsFromEnv(options.env))];

@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { Listeners } from "../../shared/listeners.ts";
 import type { Dialogs, GlobalShortcuts, MessageBoxOptions, ShellWindow, SystemShell, SystemTheme, Unsubscribe } from "../types.ts";
 import { findOnPath } from "./launch.ts";
+import { createFolderPicker, type FolderPickerAnswer } from "./folder-picker.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -23,6 +24,21 @@ export function spawnDetached(command: string, args: string[]): Promise<void> {
   });
 }
 
+/** Runs an opener (never through a shell) and resolves once it exits with status 0. */
+export function runOpener(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
+    let err = "";
+    child.stderr.on("data", (d: Buffer) => (err = (err + d.toString("utf8")).slice(-400)));
+    child.once("error", (e) => reject(new Error(`could not start ${command}: ${e.message}`)));
+    child.once("close", (code, signal) => {
+      if (code === 0) return resolve();
+      const why = signal ? `was stopped by ${signal}` : `exited with status ${code}`;
+      reject(new Error(`${command} ${why}${err.trim() ? `: ${err.trim()}` : ""}`));
+    });
+  });
+}
+
 export interface SystemShellOptions {
   /** Replaces the system opener (tests record what would have been opened). */
   open?: (target: string) => Promise<void>;
@@ -30,12 +46,14 @@ export interface SystemShellOptions {
 
 export function createSystemShell(options: SystemShellOptions = {}): SystemShell {
   const open = options.open ?? ((target: string) => spawnDetached("xdg-open", [target]));
+  // A path's opener is waited for: one that fails (no application for the type) is a failure to report.
+  const openPath = options.open ?? ((target: string) => runOpener("xdg-open", [target]));
   return {
     openExternal: (url) => open(url),
     openPath: async (path) => {
       if (!existsSync(path)) return `The path does not exist: ${path}`;
       try {
-        await open(path);
+        await openPath(path);
         return "";
       } catch (err) {
         return err instanceof Error ? err.message : String(err);
@@ -60,6 +78,8 @@ export interface DialogsOptions {
   answer?: MessageBoxAnswer;
   /** The zenity binary; by default the one on PATH. */
   zenityPath?: string;
+  /** Scripted folder picker answers instead of a native picker. */
+  folderPicker?: FolderPickerAnswer;
 }
 
 const ICONS: Record<string, string> = {
@@ -96,6 +116,7 @@ function runZenity(path: string, options: MessageBoxOptions): Promise<number> {
 }
 
 export function createDialogs(options: DialogsOptions): Dialogs {
+  const pickFolder = createFolderPicker(options.env, options.headless, options.folderPicker);
   const zenity = options.headless ? undefined : (options.zenityPath ?? findOnPath("zenity", options.env));
   return {
     showMessageBox: async (parent, box) => {
@@ -111,6 +132,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
       options.log(`Shell: no display for the message box "${box.message}" -- answered "${box.buttons[fallback] ?? fallback}"`);
       return { response: fallback };
     },
+    showFolderPicker: (_parent, picker) => pickFolder(picker),
   };
 }
 
