@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: "forks",
+    globalSetup: ["test/temp-folder-check.ts"],
+    // Browsers under test keep their settings in memory, not in the user's dconf database.
+    env: { GSETTINGS_BACKEND: "memory" },
   },
 });

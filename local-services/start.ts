@@ -6,7 +6,7 @@ import { startDiscoveryService } from "./discovery.ts";
 import { startFileService } from "./file-service.ts";
 import { startRelay } from "./relay.ts";
 import { sendJson, type Route } from "./http-server.ts";
-import { WebSessionTable, desktopSignInRoutes, webAppAuthRoutes } from "./web-app-auth.ts";
+import { WebSessionTable, desktopSignInRoutes, federatedLogoutRoutes, webAppAuthRoutes } from "./web-app-auth.ts";
 import { startWebApp, type WebAppOptions } from "./web-app.ts";
 import type { LocalServer } from "./http-server.ts";
 import { errorMessage } from "../src/shared/error-message.ts";
@@ -77,7 +77,7 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
     },
   };
   const webApp = await startWebAppOnSavedPort(
-    { routes: [...webAppAuthRoutes(sessions), ...desktopSignInRoutes(sessions), ...files.routes, demoAgentRoute], sessions },
+    { routes: [...webAppAuthRoutes(sessions), ...desktopSignInRoutes(sessions), ...federatedLogoutRoutes(sessions), ...files.routes, demoAgentRoute], sessions },
     saved.webAppPort,
   );
   if (stateDir) writeFileSync(join(stateDir, "services.json"), JSON.stringify({ webAppPort: webApp.port }, null, 2) + "\n", { mode: 0o600 });

@@ -79,3 +79,33 @@ it("keeps its port and its sessions across a restart when given a state folder",
     rmSync(stateDir, { recursive: true, force: true });
   }
 });
+
+it("the federated logout ends the session, expires its cookie and lands on /signed-out", async () => {
+  const { WebSessionTable, desktopSignInRoutes, federatedLogoutRoutes, SESSION_COOKIE_NAME } = await import("./web-app-auth.ts");
+  const sessions = new WebSessionTable();
+  const logouts: Array<string | null> = [];
+  const app = await startWebApp({ sessions, routes: [...desktopSignInRoutes(sessions), ...federatedLogoutRoutes(sessions, (r) => logouts.push(r.email))] });
+  try {
+    const token = sessions.create({ email: "ana@example.test", accessToken: "t" });
+    const hops: string[] = [];
+    let next = "/api/auth/federated-logout";
+    let cookie = `${SESSION_COOKIE_NAME}=${token}`;
+    for (;;) {
+      const r = await fetch(app.origin + next, { headers: { cookie }, redirect: "manual" });
+      hops.push(`${r.status} ${next}`);
+      if (r.headers.get("set-cookie")) expect(r.headers.get("set-cookie")).toContain(`${SESSION_COOKIE_NAME}=; `);
+      const location = r.headers.get("location");
+      if (!location) {
+        expect(await r.text()).toContain("You have been signed out.");
+        break;
+      }
+      cookie = "";
+      next = location;
+    }
+    expect(hops).toEqual(["302 /api/auth/federated-logout", "302 /idp/logout?next=%2Fsigned-out", "200 /signed-out"]);
+    expect(sessions.get(token)).toBeUndefined();
+    expect(logouts).toEqual(["ana@example.test"]);
+  } finally {
+    await app.close();
+  }
+});

@@ -43,6 +43,13 @@ const HOME_PAGE = `<!doctype html>
     desktop.logDiag("local web application page loaded");
     desktop.setTitlebarTheme(matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light");
   }
+  // Signed in: the desktop ends the session and shows its sign-in page; in a plain browser the web logout does.
+  const signOut = document.getElementById("sign-out");
+  if (signOut) {
+    signOut.onclick = () => { if (desktop) desktop.signOut(); else location.href = "/api/auth/federated-logout"; };
+    document.getElementById("switch-account").hidden = !desktop;
+    document.getElementById("switch-account").onclick = () => desktop.clearConfig();
+  }
   // The pane is drawn over the slot this page reserves; an older desktop has no pane members.
   const pane = desktop && desktop.browserPane;
   if (pane) {
@@ -112,7 +119,9 @@ function homePage(sessions: WebSessionTable | undefined): RouteHandler {
       res.end();
       return;
     }
-    const banner = `<p id="account">Signed in as <b id="account-email">${escapeHtml(session.email)}</b></p>`;
+    const banner = `<p id="account">Signed in as <b id="account-email">${escapeHtml(session.email)}</b>
+<button id="sign-out">Sign out</button> <button id="switch-account">Switch account</button>
+<a id="web-sign-out" href="/api/auth/federated-logout?callbackUrl=/signin">Sign out of the web application</a></p>`;
     sendText(res, 200, HOME_PAGE.replace("<!--account-->", banner).replace("<!--sync-panel-->", SYNC_PANEL), "text/html; charset=utf-8", { "cache-control": "no-store" });
   };
 }

@@ -3,20 +3,23 @@
 import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
-import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners } from "./accounts/index.ts";
+import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners, registerSignOutIpcHandlers, registerClearAllDataIpcHandlers } from "./accounts/index.ts";
 import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity } from "./shell/index.ts";
 import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
 import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
 import { secureUserDataDir } from "../platform/user-data-dir.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
-import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers, watchMainWindowForSync, type SyncIntegrationDeps } from "./sync/index.ts";
+import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers, type SyncIntegrationDeps } from "./sync/index.ts";
 import { getRevalidationPromise } from "./accounts/index.ts";
-import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummary } from "./performance/index.ts";
+import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummaryWindow } from "./performance/index.ts";
 import { errorMessage } from "../shared/error-message.ts";
 
 /** How long a quit waits for open edit sessions to be released. */
 export const EDIT_SESSION_RELEASE_TIMEOUT_MS = 1500;
+
+/** What a second launch tells the person who started it, beside its log line. */
+export const ALREADY_RUNNING_TEXT = "Nimbrel is already running; its window was brought to the front.";
 
 export interface MainDeps {
   /** The remembered active account, if any. */
@@ -135,7 +138,6 @@ function createShellState(ctx: StartContext): ShellState {
   const openMainWindow = (): ShellWindow => {
     const win = createWindow({ downloadCenter, paneUploads });
     setMainWindow(win);
-    watchMainWindowForSync(win);
     return win;
   };
   const ensureMainWindow = (): ShellWindow => {
@@ -168,6 +170,7 @@ async function takeSingleInstanceLock(ctx: StartContext): Promise<boolean> {
   const { app } = ctx;
   const gotTheLock = await app.requestSingleInstanceLock();
   if (!gotTheLock) {
+    ctx.writeStderr(ALREADY_RUNNING_TEXT);
     quitApp("second instance: another Nimbrel is already running");
     return false;
   }
@@ -278,6 +281,8 @@ function registerUrlScheme(app: ShellApp): void {
 function registerRequestHandlers(ctx: StartContext, shell: ShellState): void {
   registerAuthIpcHandlers(ctx.app);
   registerDiscoveryIpcHandlers(ctx.app);
+  registerSignOutIpcHandlers(ctx.app);
+  registerClearAllDataIpcHandlers(ctx.app);
   registerIpcHandlers(ctx.app, { downloadCenter: shell.downloadCenter, getDeviceId: ctx.getDeviceId });
   registerSyncIpcHandlers(ctx.app, syncDeps(ctx));
 }
@@ -331,7 +336,7 @@ function startBackgroundServices(ctx: StartContext): void {
     getMainWindow,
     isEntitled: isDevChannelEligible,
     onActiveChange: setTrayPerformanceRecording,
-    onSessionResult: (result) => openPerformanceSummary(result.summary),
+    onSessionResult: (result) => openPerformanceSummaryWindow(result.summary),
   });
 }
 

@@ -18,7 +18,7 @@ import { startRelay, type AgentCdpStream, type Relay } from "../../local-service
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
 import { openCdpClient } from "../../src/main/browser-pane/cdp-bridge.ts";
 import { claimPanePartitionFor, createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
-import { initDiagLog } from "../../src/main/shell/diag.ts";
+import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
@@ -62,6 +62,8 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
+  // Lines logged while closing must not write the removed folder back.
+  resetDiagLog();
   resetBrowserPaneForTests();
   tunnel?.close();
   await relay?.close();

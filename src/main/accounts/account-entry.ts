@@ -40,6 +40,8 @@ let chooserIntended = false;
 let accountTransitionInProgress = false;
 let clearingAllData = false;
 let revalidationPromise: Promise<void> | null = null;
+/** The sign-out, switch or removal of all data running now, and when it settles. */
+let runningTransition: Promise<void> | null = null;
 /** The request that is entering an account right now, and when it settles. */
 let runningEntry: { request: string; done: Promise<void> } | null = null;
 
@@ -52,12 +54,39 @@ export function setChooserIntended(intended: boolean): void {
   chooserIntended = intended;
 }
 
-export function setAccountTransitionInProgress(value: boolean): void {
-  accountTransitionInProgress = value;
+export function isAccountTransitionInProgress(): boolean {
+  return accountTransitionInProgress;
 }
 
-export function setClearingAllData(value: boolean): void {
-  clearingAllData = value;
+export function isClearingAllData(): boolean {
+  return clearingAllData;
+}
+
+/**
+ * Runs a sign-out, switch or removal of all data with its flags set, after
+ * the one already running; the flags are cleared whatever happens.
+ */
+export async function runAccountTransition<T>(work: () => Promise<T>, options: { clearingAllData?: boolean } = {}): Promise<T> {
+  while (runningTransition) await runningTransition;
+  let finish!: () => void;
+  runningTransition = new Promise<void>((resolve) => (finish = resolve));
+  accountTransitionInProgress = true;
+  if (options.clearingAllData) clearingAllData = true;
+  try {
+    return await work();
+  } finally {
+    accountTransitionInProgress = false;
+    if (options.clearingAllData) clearingAllData = false;
+    runningTransition = null;
+    finish();
+  }
+}
+
+/** An account is entered only once no transition runs: a sign-out must not clear the account just entered. */
+async function afterTransition(request: string): Promise<void> {
+  if (!runningTransition) return;
+  diagLog(`Accounts: ${request} waits for the sign-out or data removal to finish`);
+  while (runningTransition) await runningTransition;
 }
 
 export function getRevalidationPromise(): Promise<void> | null {
@@ -81,6 +110,7 @@ async function asEntry<T>(request: string, work: () => Promise<T>, wait = false)
   let finish!: () => void;
   runningEntry = { request, done: new Promise<void>((resolve) => (finish = resolve)) };
   try {
+    await afterTransition(request);
     return await work();
   } finally {
     runningEntry = null;
@@ -255,6 +285,7 @@ export function verifySignInCode(email: unknown, code: unknown): Promise<{ statu
         return { status: "notFound" as const };
       }
       diagLog(`Discovery: code verify -> ${tenant.appUrl} (${tenant.confidence}: ${tenant.reason})`);
+      await afterTransition("verifySignInCode");
       await enterTenant(address, tenant, { routingToken: result.routingToken, routingTokenExpiresAt: result.routingTokenExpiresAt });
       return { status: "entered" as const };
     },
@@ -266,6 +297,7 @@ export function setCustomUrl(address: unknown): Promise<{ appUrl: string }> {
   return asEntry("setCustomUrl", async () => {
     if (!isDeveloperInstall(accountsDeps().install)) throw new Error(CUSTOM_URL_REFUSED_TEXT);
     if (typeof address !== "string" || address === "" || !(await validateCustomUrl(address))) throw new Error(CUSTOM_URL_FAILED_TEXT);
+    await afterTransition("setCustomUrl");
     const { store } = accountsDeps();
     store.upsertAccount({ email: null, appUrl: address, tenantName: "Custom", isCustom: true, services: null });
     store.setActive(address);
@@ -279,6 +311,7 @@ export function setCustomUrl(address: unknown): Promise<{ appUrl: string }> {
 }
 
 export function selectAccount(key: unknown): Promise<void> {
+  if (clearingAllData) return Promise.reject(new Error(CLEARING_DATA_TEXT));
   return asEntry("selectAccount", async () => {
     if (clearingAllData) throw new Error(CLEARING_DATA_TEXT);
     const account = typeof key === "string" ? accountsDeps().store.setActive(key) : null;
@@ -361,4 +394,5 @@ export function resetAccountEntryForTests(): void {
   clearingAllData = false;
   revalidationPromise = null;
   runningEntry = null;
+  runningTransition = null;
 }

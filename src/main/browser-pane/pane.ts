@@ -157,6 +157,11 @@ export function releasePanePartition(): Promise<void> {
   return releasePartition(ownerDeps());
 }
 
+/** Leaving the account: tab strip hidden, every tab closed, agent downloads forgotten, cursor hidden. */
+export function resetBrowserPane(): void {
+  current?.reset();
+}
+
 export function clearPanePartitionData(): Promise<void> {
   return clearPartition(ownerDeps().partition);
 }

@@ -1,5 +1,5 @@
 // The application shell: what the rest of the main process may use.
-export { addAllowedDomain } from "./allowed-domains.ts";
+export { addAllowedDomain, clearExtraAllowedDomains, isAllowedUrl } from "./allowed-domains.ts";
 export { getMainWindow, setMainWindow, setShellApp, shellApp } from "./app-context.ts";
 export { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu } from "./app-menu.ts";
 export { channelOf } from "./bridge-members.ts";

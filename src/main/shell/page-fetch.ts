@@ -2,6 +2,7 @@
 // page so that they carry the page's session and origin.
 import { getMainWindow } from "./app-context.ts";
 import { diagLog } from "./diag.ts";
+import { pageLiteral } from "../../shared/page-literal.ts";
 
 export const RENDERER_FETCH_TIMEOUT_MS = 20_000;
 
@@ -45,11 +46,6 @@ export function makeBffError(method: string, path: string, status: number, bodyT
   return error;
 }
 
-/** A JavaScript string literal for any text: JSON, with the line separators escaped for older parsers. */
-export function scriptString(text: string): string {
-  return JSON.stringify(text).replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
-}
-
 let fetchTimeoutMs = RENDERER_FETCH_TIMEOUT_MS;
 
 /** The abort time of requests run in the page. */
@@ -68,9 +64,9 @@ export function setRendererFetchTimeoutForTests(ms: number | undefined): void {
  */
 export function pageFetchScript(method: string, path: string, bodyJson: string | undefined, timeoutMs: number): string {
   return `(async () => {
-  const method = ${scriptString(method)};
-  const path = ${scriptString(path)};
-  const bodyText = ${bodyJson === undefined ? "undefined" : scriptString(bodyJson)};
+  const method = ${pageLiteral(method)};
+  const path = ${pageLiteral(path)};
+  const bodyText = ${bodyJson === undefined ? "undefined" : pageLiteral(bodyJson)};
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ${Math.max(0, Math.floor(timeoutMs))});
   try {

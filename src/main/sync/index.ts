@@ -5,11 +5,12 @@ export {
   deleteSyncDataForUser,
   ensureSyncManager,
   getActiveTransportLabel,
+  isAutoStartSyncRunning,
+  isSyncStopped,
   registerSyncIpcHandlers,
-  scheduleAutoStartSync,
+  startAutoSyncOnce,
   stopSync,
   stopSyncForLogout,
-  watchMainWindowForSync,
   type SyncIntegrationDeps,
 } from "./main-integration.ts";
 export { hasOpenEditSessions, releaseAllEditSessions } from "./office-edit.ts";

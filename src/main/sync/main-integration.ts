@@ -112,7 +112,6 @@ interface IntegrationState {
   syncManager: SyncManager | null;
   currentSyncUserId: string | null;
   autoStartSyncPromise: Promise<void> | null;
-  autoStartTimer: unknown;
   accessLostNotified: Set<string>;
   massDeleteDecisions: Map<string, boolean>;
   syncingGroups: Set<string>;
@@ -126,7 +125,6 @@ const fresh = (): IntegrationState => ({
   syncManager: null,
   currentSyncUserId: null,
   autoStartSyncPromise: null,
-  autoStartTimer: undefined,
   accessLostNotified: new Set(),
   massDeleteDecisions: new Map(),
   syncingGroups: new Set(),
@@ -149,7 +147,6 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => timers().setTime
 
 /** Tests start from nothing. */
 export function resetSyncIntegrationForTests(): void {
-  if (s.autoStartTimer !== undefined) timers().clearTimeout(s.autoStartTimer);
   s = fresh();
 }
 
@@ -453,8 +450,9 @@ export async function autoStartSync(): Promise<void> {
 }
 
 async function runAutoStart(): Promise<void> {
-  const d = deps();
   diagLog("Sync: autoStartSync invoked");
+  const d = s.deps;
+  if (!d) return diagLog("Sync: ensureSyncManager returned null -- aborting auto-start");
   const revalidation = d.getRevalidationPromise?.();
   if (revalidation) {
     diagLog("Sync: waiting for background revalidation to complete");
@@ -502,51 +500,28 @@ async function runAutoStart(): Promise<void> {
   }
 }
 
-/** Begins the automatic start after the page's load settles, unless one runs, is due, or sync already runs for a user. */
-export function scheduleAutoStartSync(): void {
-  if (s.currentSyncUserId !== null || s.autoStartSyncPromise || s.autoStartTimer !== undefined || !s.deps) return;
-  s.autoStartTimer = timers().setTimeout(() => {
-    s.autoStartTimer = undefined;
-    if (s.autoStartSyncPromise || s.currentSyncUserId !== null) return;
-    const run = autoStartSync();
-    s.autoStartSyncPromise = run;
-    void run.finally(() => {
-      if (s.autoStartSyncPromise === run) s.autoStartSyncPromise = null;
-    });
-  }, AUTO_START_DELAY_MS);
+export function isSyncStopped(): boolean {
+  return s.currentSyncUserId === null;
+}
+
+export function isAutoStartSyncRunning(): boolean {
+  return s.autoStartSyncPromise !== null;
+}
+
+/** Begins the automatic start unless one runs; answers whether it began one. */
+export function startAutoSyncOnce(): boolean {
+  if (s.autoStartSyncPromise) return false;
+  const run = autoStartSync();
+  s.autoStartSyncPromise = run;
+  void run.finally(() => {
+    if (s.autoStartSyncPromise === run) s.autoStartSyncPromise = null;
+  });
+  return true;
 }
 
 /** Settles when the running automatic start does (tests). */
 export function autoStartSettled(): Promise<void> {
   return s.autoStartSyncPromise ?? Promise.resolve();
-}
-
-function onAccountHost(url: string): boolean {
-  const account = s.deps?.getActiveAccount();
-  if (!account) return false;
-  try {
-    return new URL(url).hostname.toLowerCase() === new URL(account.appUrl).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Sync follows the main window: a load of the account's page starts it
- * 3 s later (when it is not running), and leaving the account's host stops it.
- */
-export function watchMainWindowForSync(win: ShellWindow): void {
-  win.onDidFinishLoad(() => {
-    if (!win.isDestroyed() && onAccountHost(win.getURL())) scheduleAutoStartSync();
-  });
-  win.onDidNavigate((url) => {
-    if (onAccountHost(url)) return;
-    if (s.autoStartTimer !== undefined) {
-      timers().clearTimeout(s.autoStartTimer);
-      s.autoStartTimer = undefined;
-    }
-    if (s.currentSyncUserId !== null || s.syncManager) void stopSyncForLogout("main window left the app domain");
-  });
 }
 
 // ---------------------------------------------------------------------------

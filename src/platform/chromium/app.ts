@@ -24,6 +24,8 @@ import type { FolderPickerAnswer } from "./folder-picker.ts";
 import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
 import { ChromiumWindow, goneReason, originOf, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
 import { ChromiumPartitions } from "./pane-views.ts";
+import { ChromiumPerformanceProbe } from "./performance.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 /** The PAC-style answer the pane's request guard reads for every URL ("DIRECT" by default). */
 export const PROXY_ANSWER_ENV = "NIMBREL_PANE_PROXY";
@@ -89,6 +91,7 @@ export class ChromiumApp implements ShellApp {
   /** Tab views: windows of the shell that are not application windows. */
   private readonly viewWindows: ChromiumWindow[] = [];
   readonly partitions: ChromiumPartitions;
+  readonly performance: ChromiumPerformanceProbe;
   private focusedWindow: ChromiumWindow | undefined;
   private windowIds = 0;
   private ready = false;
@@ -138,6 +141,7 @@ export class ChromiumApp implements ShellApp {
       proxyAnswer: () => options.proxyAnswer ?? options.env[PROXY_ANSWER_ENV] ?? "DIRECT",
       log: this.log,
     });
+    this.performance = new ChromiumPerformanceProbe({ browsers: () => this.pool.browsers() });
     process.on("exit", this.onNodeExit);
   }
 
@@ -258,7 +262,7 @@ export class ChromiumApp implements ShellApp {
 
   private prewarm(): void {
     this.browserFor(undefined).catch((err: unknown) => {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       this.log(`Shell: the browser did not start -- ${message}`);
       console.error(`Nimbrel: the browser did not start: ${message}`);
     });

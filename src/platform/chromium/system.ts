@@ -6,6 +6,7 @@ import { Listeners } from "../../shared/listeners.ts";
 import type { Dialogs, GlobalShortcuts, MessageBoxOptions, ShellWindow, SystemShell, SystemTheme, Unsubscribe } from "../types.ts";
 import { findOnPath } from "./launch.ts";
 import { createFolderPicker, type FolderPickerAnswer } from "./folder-picker.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -56,7 +57,7 @@ export function createSystemShell(options: SystemShellOptions = {}): SystemShell
         await openPath(path);
         return "";
       } catch (err) {
-        return err instanceof Error ? err.message : String(err);
+        return errorMessage(err);
       }
     },
   };
@@ -119,6 +120,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
   const pickFolder = createFolderPicker(options.env, options.headless, options.folderPicker);
   const zenity = options.headless ? undefined : (options.zenityPath ?? findOnPath("zenity", options.env));
   return {
+    canShowNativeBoxes: () => options.answer !== undefined || zenity !== undefined,
     showMessageBox: async (parent, box) => {
       if (options.answer) return options.answer(parent, box);
       const fallback = box.defaultId ?? 0;
@@ -126,7 +128,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
         try {
           return { response: await runZenity(zenity, box) };
         } catch (err) {
-          options.log(`Shell: message box failed -- ${err instanceof Error ? err.message : String(err)}`);
+          options.log(`Shell: message box failed -- ${errorMessage(err)}`);
         }
       }
       options.log(`Shell: no display for the message box "${box.message}" -- answered "${box.buttons[fallback] ?? fallback}"`);

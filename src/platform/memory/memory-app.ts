@@ -1,6 +1,7 @@
 // The in-memory backend: a whole ShellApp with no real windows, for tests of
 // the main process. Everything the platform would do is recorded, and
 // everything a user or page would do is a method the test calls.
+import { MemoryPerformanceProbe } from "./memory-performance.ts";
 import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { AppLifecycle } from "../lifecycle.ts";
 import type {
@@ -27,6 +28,7 @@ import { Listeners } from "../../shared/listeners.ts";
 import { NO_FOLDER_PICKER_TEXT } from "../folder-picker.ts";
 import { MemoryWindow, type MemoryWindowHost } from "./memory-window.ts";
 import { MemoryPartitions } from "./memory-partition.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 /** Shared by memory apps that play several processes of one user. */
 export class MemoryInstanceLocks {
@@ -56,6 +58,8 @@ export interface MemoryAppOptions {
   /** Ends the process; by default only records the code. */
   terminate?: (code: number) => void;
   /** Answers native message boxes; by default the default button. */
+  /** False: the desktop has no message boxes (they answer their default button). */
+  nativeBoxes?: boolean;
   messageBox?: (parent: ShellWindow | undefined, options: MessageBoxOptions) => Promise<{ response: number }> | { response: number };
   /** Answers the folder picker; without it the picker fails as on a desktop that has none. */
   folderPicker?: (options: FolderPickerOptions) => Promise<string | null> | string | null;
@@ -239,7 +243,7 @@ export class MemoryApp implements ShellApp {
       return structuredClone(await handler(sender, ...args));
     } catch (err) {
       // Only the message crosses to the page, as with a real page.
-      throw new Error(err instanceof Error ? err.message : String(err));
+      throw new Error(errorMessage(err));
     }
   }
 
@@ -252,6 +256,7 @@ export class MemoryApp implements ShellApp {
   };
 
   readonly dialogs: Dialogs = {
+    canShowNativeBoxes: () => this.options.nativeBoxes ?? true,
     showMessageBox: async (parent, options) => {
       this.messageBoxes.push({ parent, options });
       if (this.options.messageBox) return this.options.messageBox(parent, options);
@@ -284,6 +289,7 @@ export class MemoryApp implements ShellApp {
   };
 
   readonly partitions = new MemoryPartitions();
+  readonly performance = new MemoryPerformanceProbe();
 }
 
 export function createMemoryApp(options: MemoryAppOptions): MemoryApp {
