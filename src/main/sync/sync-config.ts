@@ -4,7 +4,7 @@
 // crash leaves the old or the new store. Only a missing file reads as empty:
 // a store that cannot be understood is kept aside under another name and
 // logged, never silently replaced by an empty one.
-import { readdirSync, readFileSync, renameSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../../shared/atomic-file.ts";
 import { errorMessage } from "../../shared/error-message.ts";
@@ -115,7 +115,10 @@ export class MappingStore {
 
   /** Writes the whole store atomically; a failure is raised to the caller. */
   saveConfig(config: SyncConfigFile): void {
-    writeFileAtomic(this.path, `${JSON.stringify(config, null, 2)}\n`, { tempPath: `${this.path}.tmp` });
+    const tempPath = `${this.path}.tmp`;
+    // A crashed write's leftover would lend the new store its own (possibly looser) mode.
+    rmSync(tempPath, { force: true });
+    writeFileAtomic(this.path, `${JSON.stringify(config, null, 2)}\n`, { tempPath });
   }
 
   getMappings(userId: string): SyncMapping[] {
