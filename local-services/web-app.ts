@@ -192,7 +192,7 @@ const SYNC_PANEL = `<section id="sync-panel" hidden>
   const names = new Map();
   const statuses = new Map();
   const say = (t) => { $("sync-answer").textContent = t; };
-  const log = (t) => { $("sync-log").textContent += new Date().toISOString().slice(11, 19) + " " + t + "\n"; };
+  const log = (t) => { $("sync-log").textContent += new Date().toISOString().slice(11, 19) + " " + t + "\\n"; };
   const describe = (info) => info ? info.status + " (" + info.fileCount + " file(s))" + (info.lastError ? ": " + info.lastError : "") : "not running";
   const json = (r) => r.ok ? r.json() : Promise.reject(new Error("HTTP " + r.status));
   async function loadProjects() {
