@@ -513,7 +513,8 @@ export class SyncSession {
         if (this.stopped) return;
 
         const deep = this.clock.now() - this.lastDeepScanAt >= DEEP_RESCAN_MS;
-        const scanned = this.scan.scanLocal(deep, this.ceiling());
+        const scanned = await this.scan.scanLocalSliced(deep, this.ceiling());
+        if (this.stopped) return;
         if (deep) this.lastDeepScanAt = this.clock.now();
 
         const kept: RemoteFileEntry[] = [];
