@@ -5,7 +5,8 @@
 import { performance } from "node:perf_hooks";
 import { sendText, startLocalServer } from "../local-services/http-server.ts";
 import { startRelay, type AgentCdpStream } from "../local-services/relay.ts";
-import { initBridge, openCdpClient } from "../src/main/browser-pane/cdp-bridge.ts";
+import { initBridge } from "../src/main/browser-pane/cdp-bridge.ts";
+import { CdpStreamSwitch } from "../src/main/user-proxy/cdp-stream-switch.ts";
 import { ProxyTunnelClient } from "../src/main/user-proxy/tunnel-client.ts";
 import { ChromiumPane, startTestChromium } from "../test/browser-pane/chromium-pane.ts";
 
@@ -57,11 +58,12 @@ const web = await startLocalServer();
 web.addRoute({ method: "GET", path: "/page", handler: ({ res }) => sendText(res, 200, "<title>bench</title><p>bench</p>", "text/html") });
 const relay = await startRelay();
 const chromium = await startTestChromium();
-const tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "bench", onCdpStream: openCdpClient });
+const cdpStreams = new CdpStreamSwitch();
+const tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "bench", onCdpStream: cdpStreams.openCdpClient });
 
 try {
   const pane = new ChromiumPane(chromium.browser.connection, `${web.origin}/page`);
-  pane.bridge = initBridge(pane);
+  pane.bridge = initBridge(pane, { streams: cdpStreams });
   if (!(await tunnel.open("bench-user", ["browser-pane"]))) throw new Error("tunnel did not open");
   const link = await relay.waitForDesktop("bench-user");
   const streams = Array.from({ length: 10 }, () => link.openCdpStream());

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureAccounts } from "../../src/main/accounts/accounts-context.ts";
-import { CLEARING_DATA_TEXT, isChooserIntended, loadEmailEntryPage, requestSignIn, resetAccountEntryForTests, selectAccount } from "../../src/main/accounts/account-entry.ts";
+import { CLEARING_DATA_TEXT, isChooserIntended, loadEmailEntryPage, openAccount, requestSignIn, resetAccountEntryForTests, selectAccount } from "../../src/main/accounts/account-entry.ts";
 import { setupAuthNavigationListeners } from "../../src/main/accounts/auth-navigation.ts";
 import { resetAuthModuleForTests } from "../../src/main/accounts/auth.ts";
 import { clearAllDataRequest, clearAllLocalData, CLEAR_ALL_DATA_DETAIL } from "../../src/main/accounts/clear-all-data.ts";
@@ -22,6 +22,7 @@ import { isDeveloperEligible, setDeveloperEligible } from "../../src/main/shell/
 import { initDiagLog } from "../../src/main/shell/diag.ts";
 import { resetSyncIntegrationForTests } from "../../src/main/sync/main-integration.ts";
 import { isDevChannelEligible, setDevChannelEligible } from "../../src/main/updates/dev-channel.ts";
+import { setUpdatesContext } from "../../src/main/updates/updates-context.ts";
 import { createMemoryApp, type MemoryApp } from "../../src/platform/memory/index.ts";
 import type { MemoryWindow } from "../../src/platform/memory/memory-window.ts";
 import type { MessageBoxOptions } from "../../src/platform/types.ts";
@@ -327,6 +328,24 @@ describe("removing all local data", () => {
     await clearAllLocalData();
     expect(filesUnder(dir)).toEqual(["performance/session-1.json", "sync-logs/sync-2026-07-01.log", "vyn-browser-owner.json"]);
     expect(win.getURL()).toBe(SIGN_IN_PAGE);
+  });
+});
+
+describe("opening an account", () => {
+  it("starts sync and the session-role probe 3 s after the account's page has loaded", async () => {
+    store.upsertAccount({ email: EMAIL, appUrl: APP, tenantName: "Acme" });
+    store.setActive(EMAIL);
+    addAllowedDomain(APP);
+    setUpdatesContext({ getActiveAccount: () => ({ appUrl: APP }), clock: timers });
+    // A window without the navigation watcher, which may start both on its own.
+    win = app.windows.create({ width: 800, height: 600 }) as MemoryWindow;
+    setMainWindow(win);
+    await openAccount({ email: EMAIL, appUrl: APP }, { reason: "startup load from cache" });
+    timers.advance(2_999);
+    expect(messages()).not.toContain("Sync: autoStartSync invoked");
+    timers.advance(1);
+    expect(messages()).toEqual(expect.arrayContaining(["Sync: autoStartSync invoked", "DevMode: probing eligibility (startup load from cache)"]));
+    setUpdatesContext({});
   });
 });
 

@@ -16,11 +16,11 @@ import {
 import { runDemoAgent } from "../../local-services/demo-agent.ts";
 import { startRelay, type AgentCdpStream, type Relay } from "../../local-services/relay.ts";
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
-import { openCdpClient } from "../../src/main/browser-pane/cdp-bridge.ts";
 import { claimPanePartitionFor, createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
 import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
+import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
 
 let site: PublicSite;
@@ -45,7 +45,9 @@ beforeAll(async () => {
   initDiagLog(t.dir);
   const win = t.app.windows.create({ width: 1200, height: 800 });
   setMainWindow(win);
+  const cdpStreams = new CdpStreamSwitch();
   pane = createBrowserPane(win, {
+    cdpStreams,
     downloadCenter: createDownloadCenter(() => win),
     // The made-up name is public as far as the guard knows.
     lookupAll: async (host) => {
@@ -56,7 +58,7 @@ beforeAll(async () => {
     // The "public" address is this machine's loopback underneath.
     proxyConnect: (address, port) => connect({ host: address === PUBLIC_SITE_ADDRESS ? "127.0.0.1" : address, port }),
   });
-  tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: openCdpClient });
+  tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: cdpStreams.openCdpClient });
   expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
   stream = (await relay.waitForDesktop("user-1")).openCdpStream();
 }, 30_000);

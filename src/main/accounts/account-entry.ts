@@ -5,7 +5,10 @@ import type { ShellApp } from "../../platform/types.ts";
 import { getMainWindow, addAllowedDomain, channelOf, diagLog, shellApp } from "../shell/index.ts";
 import { claimPanePartitionFor } from "../browser-pane/index.ts";
 import { errorMessage } from "../../shared/error-message.ts";
-import { accountsDeps, hasAccountsDeps } from "./accounts-context.ts";
+import { setLongTimeout } from "../../shared/long-timeout.ts";
+import { startAutoSyncOnce } from "../sync/index.ts";
+import { probeDeveloperEligibility } from "../updates/index.ts";
+import { accountsDeps, accountsTimers, hasAccountsDeps } from "./accounts-context.ts";
 import { initiateSystemBrowserAuth, resetAuthFlowState, setResolvedAppUrl } from "./auth.ts";
 import { accountKey, type Account } from "./config-store.ts";
 import { getDiscoveryAffordances, isDeveloperInstall } from "./discovery-affordances.ts";
@@ -134,8 +137,29 @@ export async function navigateToApp(appUrl: string, loginHint?: string | null): 
   await win.loadURL(withLoginHint(appUrl, loginHint));
 }
 
+/** How long after the account's page has loaded sync and the role probe start. */
+export const AFTER_LOAD_START_MS = 3000;
+
+/** On the window's next finished load, and 3 s later, sync's auto-start and the session-role probe, unless an auto-start runs. */
+function startAfterNextLoad(reason: string): void {
+  const win = getMainWindow();
+  if (!win) return;
+  const off = win.onDidFinishLoad(() => {
+    off();
+    setLongTimeout(
+      () => {
+        if (!startAutoSyncOnce()) return;
+        probeDeveloperEligibility(reason).catch((err: unknown) => diagLog(`DevMode: probe failed -- ${errorMessage(err)}`));
+      },
+      AFTER_LOAD_START_MS,
+      accountsTimers(),
+    );
+  });
+}
+
 export async function openAccount(account: AccountLike, options: OpenAccountOptions): Promise<void> {
   resetAuthFlowState(options.reason);
+  startAfterNextLoad(options.reason);
   const started = navigateToApp(account.appUrl, account.email);
   if (options.revalidate && hasAccountsDeps()) {
     const stored = accountsDeps()

@@ -6,8 +6,8 @@
 import { type TabDebugger, TAB_PROTOCOL_VERSION } from "../../platform/tab-debugger.ts";
 import type { Unsubscribe } from "../../platform/types.ts";
 import { diagLog } from "../shell/index.ts";
-import type { CdpDuplexHandler, CdpStreamHandler } from "../user-proxy/index.ts";
-import { checkNavigationTarget, clipboardRefusal, isCommandAllowed, type HostLookup } from "./agent-policy.ts";
+import type { CdpDuplexHandler, CdpStreamPlug } from "../user-proxy/index.ts";
+import { checkNavigationTarget, clipboardRefusal, isCommandAllowed, isProtocolMethodName, type HostLookup } from "./agent-policy.ts";
 import { parseAgentPointer, type AgentPointerEvent } from "./agent-pointer.ts";
 import { paneIdentity, type PaneIdentity } from "./pane-identity.ts";
 import {
@@ -106,6 +106,8 @@ export interface BridgeDeps {
   now?: () => number;
   /** The pane's browser identity; one built from this process's platform otherwise. */
   identity?: PaneIdentity;
+  /** Where the tunnel hands over DevTools-protocol streams; the new bridge plugs itself in. */
+  streams?: CdpStreamPlug;
 }
 
 export interface TargetInfo {
@@ -144,8 +146,6 @@ interface AttachState {
 function isRecord(value: unknown): value is Params {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
-
-const NOOP_HANDLER: CdpDuplexHandler = { onMessage: () => {}, onClose: () => {} };
 
 export class Bridge implements PaneBridgeSink {
   readonly registry: TargetRegistry;
@@ -289,6 +289,8 @@ export class Bridge implements PaneBridgeSink {
     sessionId: string | undefined,
     afterAnswer: Array<() => void>,
   ): Promise<unknown> {
+    // A name in any other form could be judged as one method and read by the browser as another.
+    if (!isProtocolMethodName(method)) throw notSupported(method);
     if (sessionId !== undefined) {
       const named = this.registry.bySession(sessionId);
       if (named) {
@@ -681,14 +683,9 @@ function encodeTabEvent(tabId: string, method: string, params: unknown): string 
   return JSON.stringify({ method, params: params ?? {}, sessionId: makeSessionId(tabId) });
 }
 
-let currentBridge: Bridge | undefined;
-
 /** Makes the pane's bridge; streams the tunnel opens from now on reach it. */
 export function initBridge(host: BridgeHost, deps: BridgeDeps = {}, registry?: TargetRegistry): Bridge {
-  currentBridge = new Bridge(host, deps, registry);
-  return currentBridge;
+  const bridge = new Bridge(host, deps, registry);
+  deps.streams?.plug((streamId, send) => bridge.createClient(streamId, send));
+  return bridge;
 }
-
-/** The tunnel's DevTools-protocol stream handler. */
-export const openCdpClient: CdpStreamHandler = (streamId, send) =>
-  currentBridge ? currentBridge.createClient(streamId, send) : NOOP_HANDLER;

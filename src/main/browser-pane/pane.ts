@@ -2,11 +2,12 @@
 // the agent drives it through, the tab manager with its platform half, the
 // main window's `browserPane` members and the events the page hears.
 import type { Socket } from "node:net";
+import type { CdpStreamPlug } from "../user-proxy/index.ts";
 import type { PartitionDownload } from "../../platform/pane-views.ts";
 import type { IpcSender, Rect, ShellApp, ShellWindow, Unsubscribe } from "../../platform/types.ts";
 import { getMainWindow, shellApp, channelOf, diagLog, isFromMainWindow, rendererBffCall } from "../shell/index.ts";
 import { getChannelPreference } from "../updates/index.ts";
-import type { DownloadCenter } from "../downloads/index.ts";
+import { markDownloadedFile, PaneFileOps, type DownloadCenter, type PutFile } from "../downloads/index.ts";
 import { setPerformancePhase } from "../performance/index.ts";
 import { initBridge, type Bridge, type BridgeHost, type BridgeTab } from "./cdp-bridge.ts";
 import { paneIdentity } from "./pane-identity.ts";
@@ -26,6 +27,8 @@ import { errorMessage } from "../../shared/error-message.ts";
 export interface PaneUploads {
   getAccessToken: () => Promise<string>;
   uploadHost: () => string | undefined;
+  /** Replaces the PUT (tests reach a local host this way). */
+  put?: PutFile;
 }
 
 export interface BrowserPaneOptions {
@@ -38,6 +41,8 @@ export interface BrowserPaneOptions {
   /** Replaces how the pane's connection proxy dials a checked address. */
   proxyConnect?: (address: string, port: number) => Socket;
   now?: () => number;
+  /** Where the tunnel hands over the agent's DevTools-protocol streams. */
+  cdpStreams?: CdpStreamPlug;
 }
 
 export interface PaneState {
@@ -169,8 +174,12 @@ export function clearPanePartitionData(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Building the pane
 
-function makeHost(manager: () => PaneManager<PaneView>, session: () => PaneSession, lastActor: LastActorRecord): BridgeHost {
+function makeHost(manager: () => PaneManager<PaneView>, session: () => PaneSession, lastActor: LastActorRecord, files: PaneFileOps, uploads: boolean): BridgeHost {
   return {
+    startDownload: (id, url, o) => files.startDownload(id, url, o),
+    awaitDownload: (id, o) => files.awaitDownload(id, o),
+    savePdf: (id, r) => files.savePdf(id, r),
+    ...(uploads ? { uploadDownload: (id: string, r: Parameters<PaneFileOps["uploadDownload"]>[1]) => files.uploadDownload(id, r) } : {}),
     getTab: (id) => manager().getTab(id),
     getActiveTab: () => manager().getActiveTab(),
     createTab: (url, opts): BridgeTab =>
@@ -217,9 +226,26 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
 
   let manager!: PaneManager<PaneView>;
   let session!: PaneSession;
-  const host = makeHost(() => manager, () => session, lastActor);
+  const files = new PaneFileOps({
+    partition: app.partitions.get(PARTITION),
+    center: options.downloadCenter,
+    downloadsDir: options.downloadCenter.downloadsDir,
+    tabOfPage: (pageId) => manager.listTabs().find((t) => t.view.pageId === pageId),
+    getTab: (id) => manager.getTab(id),
+    getActiveTab: () => manager.getActiveTab(),
+    actorOf: (id) => lastActor.getActor(id),
+    agentDownloadRefusal: (id, url) => session.agentDownloadRefusal(id, url),
+    markFile: markDownloadedFile,
+    ...(options.uploads ? { uploads: options.uploads } : {}),
+    log: diagLog,
+  });
+  const host = makeHost(() => manager, () => session, lastActor, files, options.uploads !== undefined);
   const lookupAll = options.lookupAll;
-  const bridge = initBridge(host, lookupAll ? { lookup: async (h) => (await lookupAll(h, false))[0] ?? "" } : {}, registry);
+  const bridge = initBridge(
+    host,
+    { streams: options.cdpStreams, ...(lookupAll ? { lookup: async (h: string) => (await lookupAll(h, false))[0] ?? "" } : {}) },
+    registry,
+  );
   const partition = app.partitions.get(PARTITION);
   const identity = paneIdentity({ engineVersion: process.versions.chrome, platform: process.platform, arch: process.arch });
   const reportRefusal = createSignInRefusalReporter(options.sendSignInRefusal ?? (() => undefined), now);
@@ -228,6 +254,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     registry,
     lastActor,
     bridgeSink: bridge,
+    paneDownloads: files.records,
     now,
     views: (pane) => {
       session = new PaneSession(pane, {
@@ -235,7 +262,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
         partition,
         userAgent: identity.userAgent,
         frameScript: BROWSER_IDENTITY_SCRIPT,
-        onDownload: (download: PartitionDownload) => diagLog(`Pane: download started in the pane -- ${download.suggestedFilename}`),
+        onDownload: (download: PartitionDownload) => files.handleDownload(download),
         ...(lookupAll ? { lookupAll } : {}),
         ...(options.proxyConnect ? { proxyConnect: options.proxyConnect } : {}),
         now,

@@ -1,6 +1,6 @@
-// The native folder picker on Linux desktops without a portal client:
-// zenity where installed, else kdialog. Both print the chosen folder and
-// exit 1 when the user cancels.
+// The native folder picker on Linux: the desktop portal's chooser where a
+// portal runs, else zenity where installed, else kdialog. Both programs
+// print the chosen folder and exit 1 when the user cancels.
 import { spawn } from "node:child_process";
 import { isAbsolute } from "node:path";
 import type { FolderPickerOptions } from "../types.ts";
@@ -43,11 +43,19 @@ export function runFolderPicker(picker: PickerCommand): Promise<string | null> {
 
 export type FolderPickerAnswer = (options: FolderPickerOptions) => Promise<string | null> | string | null;
 
-/** The picker of a shell: scripted answers, else zenity/kdialog on a display, else a clear failure. */
-export function createFolderPicker(env: Env, headless: boolean, answer?: FolderPickerAnswer): (options: FolderPickerOptions) => Promise<string | null> {
+/** The picker of a shell: scripted answers, else the portal, else zenity/kdialog on a display, else a clear failure. */
+export function createFolderPicker(
+  env: Env,
+  headless: boolean,
+  answer?: FolderPickerAnswer,
+  portal?: (title: string) => Promise<string | null | undefined>,
+): (options: FolderPickerOptions) => Promise<string | null> {
   return async (options) => {
     if (answer) return answer(options);
-    const picker = headless ? undefined : folderPickerCommand(options, env);
+    if (headless) throw new Error(NO_FOLDER_PICKER_TEXT);
+    const viaPortal = await portal?.(options.title).catch(() => undefined);
+    if (viaPortal !== undefined) return viaPortal;
+    const picker = folderPickerCommand(options, env);
     if (!picker) throw new Error(NO_FOLDER_PICKER_TEXT);
     return runFolderPicker(picker);
   };

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { Listeners } from "../../shared/listeners.ts";
-import type { Dialogs, GlobalShortcuts, MessageBoxOptions, ShellWindow, SystemShell, SystemTheme, Unsubscribe } from "../types.ts";
+import type { Dialogs, MessageBoxOptions, ShellWindow, SystemShell, SystemTheme, Unsubscribe } from "../types.ts";
 import { findOnPath } from "./launch.ts";
 import { createFolderPicker, type FolderPickerAnswer } from "./folder-picker.ts";
 import { errorMessage } from "../../shared/error-message.ts";
@@ -81,6 +81,8 @@ export interface DialogsOptions {
   zenityPath?: string;
   /** Scripted folder picker answers instead of a native picker. */
   folderPicker?: FolderPickerAnswer;
+  /** The desktop portal's folder chooser: undefined where no portal runs. */
+  portalFolderPicker?: (title: string) => Promise<string | null | undefined>;
 }
 
 const ICONS: Record<string, string> = {
@@ -117,7 +119,7 @@ function runZenity(path: string, options: MessageBoxOptions): Promise<number> {
 }
 
 export function createDialogs(options: DialogsOptions): Dialogs {
-  const pickFolder = createFolderPicker(options.env, options.headless, options.folderPicker);
+  const pickFolder = createFolderPicker(options.env, options.headless, options.folderPicker, options.portalFolderPicker);
   const zenity = options.headless ? undefined : (options.zenityPath ?? findOnPath("zenity", options.env));
   return {
     canShowNativeBoxes: () => options.answer !== undefined || zenity !== undefined,
@@ -165,22 +167,5 @@ export class ChromiumTheme implements SystemTheme {
     if (this.fixed || dark === this.dark) return;
     this.dark = dark;
     this.listeners.emit();
-  }
-}
-
-/** There is no global shortcut over the protocol: registrations are kept and logged. */
-export class ShortcutModel implements GlobalShortcuts {
-  readonly registered = new Map<string, () => void>();
-
-  constructor(private readonly log: (line: string) => void) {}
-
-  register(accelerator: string, callback: () => void): boolean {
-    this.registered.set(accelerator, callback);
-    this.log(`Shell: global shortcut ${accelerator} recorded -- this shell cannot listen for it outside its windows`);
-    return true;
-  }
-
-  unregisterAll(): void {
-    this.registered.clear();
   }
 }

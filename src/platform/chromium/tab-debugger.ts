@@ -43,16 +43,14 @@ export class ChromiumTabDebugger implements TabDebugger {
     const session = await this.connection.attachToTarget(this.targetId);
     this.session = session;
     this.detachReason = undefined;
-    // The pipe client subscribes per method; the agent needs every event of the session.
-    const dispatch = session.dispatch.bind(session);
-    session.dispatch = (method, params) => {
-      dispatch(method, params);
+    // The agent hears every event of the session, not a chosen few.
+    session.onAnyEvent((method, params) => {
       if (method === "Inspector.detached") {
         const reason = (params as { reason?: unknown } | undefined)?.reason;
         if (typeof reason === "string") this.detachReason ??= reason;
       }
       this.events.emit(method, params);
-    };
+    });
     session.onDetached(() => {
       if (this.session !== session) return;
       this.session = undefined;
@@ -65,7 +63,7 @@ export class ChromiumTabDebugger implements TabDebugger {
     const session = this.session;
     if (!session || session.detached) throw new Error("not attached to the page");
     try {
-      return await this.connection.sendRaw(method, params, session.id);
+      return await session.sendRaw(method, params);
     } catch (err) {
       // Callers see the protocol's own text, as a debugger reports it.
       if (err instanceof CdpError) throw Object.assign(new Error(err.protocolMessage), { code: err.code });
