@@ -11,18 +11,11 @@ import { startFileService, type FileService } from "../../local-services/file-se
 import type { LocalServer } from "../../local-services/http-server.ts";
 import { WebSessionTable, desktopSignInRoutes, webAppAuthRoutes } from "../../local-services/web-app-auth.ts";
 import { localUserId, startWebApp } from "../../local-services/web-app.ts";
-import { configureAccounts } from "../../src/main/accounts/accounts-context.ts";
-import { resetAccountEntryForTests } from "../../src/main/accounts/account-entry.ts";
-import { resetAuthModuleForTests } from "../../src/main/accounts/auth.ts";
-import { ConfigStore } from "../../src/main/accounts/config-store.ts";
-import type { DiscoveryClient } from "../../src/main/accounts/discovery.ts";
 import { panePartitionSettled } from "../../src/main/browser-pane/pane-session.ts";
-import { startMain } from "../../src/main/main.ts";
 import { getMainWindow } from "../../src/main/shell/app-context.ts";
 import { getCurrentSyncUserId, getSyncManager, resetSyncIntegrationForTests } from "../../src/main/sync/main-integration.ts";
-import { eventually, makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
-import { MemorySafeStorage } from "../../src/platform/safe-storage.ts";
-import { js, until } from "./main-page.ts";
+import { eventually, makeTempDir } from "../../src/platform/chromium/testing.ts";
+import { js, startAppWithAccounts, until } from "./main-page.ts";
 
 const REPO = join(import.meta.dirname, "..", "..");
 const EMAIL = "ann@acme.example";
@@ -69,23 +62,13 @@ describe("workspace sync on Chromium", () => {
     const b = join(dir, "folder-b");
     mkdirSync(a);
     mkdirSync(b);
-    const t: TestApp = startTestApp(
-      {
-        paths: { userData: dir, downloads: join(dir, "Downloads"), temp: dir, home: dir, appRoot: REPO },
-        env: { PATH: process.env.PATH, NIMBREL_DEV_EDGE_ORIGIN: files.edge.origin },
-        folderPicker: () => picks.shift() ?? null,
-      },
-      dir,
-    );
-    const store = new ConfigStore({ userDataDir: dir, safeStorage: new MemorySafeStorage() });
-    const discovery = { revokeRoutingToken: async () => ({ kind: "revoked" }), refreshWithToken: async () => ({ kind: "notFound" }) } as unknown as DiscoveryClient;
-    configureAccounts({ store, discovery, install: { isPackaged: false, version: "1.2.3", env: t.app.env } });
-    resetAuthModuleForTests();
-    resetAccountEntryForTests();
     resetSyncIntegrationForTests();
+    const { t, store } = await startAppWithAccounts(
+      dir,
+      { env: { PATH: process.env.PATH, NIMBREL_DEV_EDGE_ORIGIN: files.edge.origin }, folderPicker: () => picks.shift() ?? null },
+      { getDeviceId: () => "device-1" },
+    );
     try {
-      const main = await startMain(t.app, { getActiveAccount: () => store.getActiveAccount(), getDeviceId: () => "device-1" });
-      await main.ready;
       store.upsertAccount({ email: EMAIL, appUrl: web.origin, tenantName: "Local" });
       await eventually(() => getMainWindow()?.getURL().endsWith("email-entry.html"), "the sign-in page", 10_000);
       await js(`nimbrelDesktop.selectAccount(${JSON.stringify(EMAIL)}), true`);
