@@ -4,7 +4,7 @@
 // how failures are classified, and the status reported to the manager.
 import { statSync } from "node:fs";
 import { reconcile, type RemoteFileEntry, type SyncAction } from "./reconcile.ts";
-import { appendSyncJournal, loadSyncState, saveSyncState, type SyncFileRecord, type SyncState } from "./sync-state.ts";
+import { appendSyncJournal, loadSyncState, saveSyncState, type SyncFileRecord, type SyncLink, type SyncState } from "./sync-state.ts";
 import { conflictLabel as hostConflictLabel } from "./conflict-copies.ts";
 import { buildIgnoreMatcher, type IgnoreMatcher } from "./ignore-matcher.ts";
 import { asRetryError, isDeferredError, isThrottleError, retryDeadline, retryDelayMs } from "./retry-policy.ts";
@@ -96,6 +96,8 @@ export interface SyncSessionOptions {
   s3: WorkspaceTransport;
   /** The per-user data folder that holds the sync state. */
   userDataDir: string;
+  /** The link whose state the session keeps; a state file of another link is never used. */
+  link?: SyncLink;
   pollIntervalMs?: number;
   maxFileSize?: number;
   logger?: SyncLogger;
@@ -192,7 +194,7 @@ export class SyncSession {
     this.clock = options.clock ?? realClock;
     this.random = options.random ?? Math.random;
     this.matcher = buildIgnoreMatcher(options.rootDir);
-    this.state = loadSyncState(options.groupId, options.userDataDir);
+    this.state = loadSyncState(options.groupId, options.userDataDir, options.link);
     const label = options.conflictLabel ?? hostConflictLabel();
     this.scan = new SessionScanner({ rootDir: this.rootDir, matcher: this.matcher, logger: this.logger, state: () => this.state });
     this.apply = new SessionApply({
@@ -215,7 +217,7 @@ export class SyncSession {
       isSkipped: (p) => this.scan.isSkipped(p),
       journal: (path, record) => {
         try {
-          appendSyncJournal(this.groupId, options.userDataDir, path, record);
+          appendSyncJournal(this.groupId, options.userDataDir, path, record, options.link);
         } catch (err) {
           // The record is still saved with the state at the end of the cycle.
           this.logger.warn(`could not journal the record of ${path}: ${errorMessage(err)}`);
@@ -511,7 +513,8 @@ export class SyncSession {
         if (this.stopped) return;
 
         const deep = this.clock.now() - this.lastDeepScanAt >= DEEP_RESCAN_MS;
-        const scanned = this.scan.scanLocal(deep, this.ceiling());
+        const scanned = await this.scan.scanLocalSliced(deep, this.ceiling());
+        if (this.stopped) return;
         if (deep) this.lastDeepScanAt = this.clock.now();
 
         const kept: RemoteFileEntry[] = [];

@@ -19,11 +19,13 @@ import type {
   ShellWindow,
   SystemShell,
   SystemTheme,
+  FolderPickerOptions,
   Unsubscribe,
   WindowManager,
   WindowOptions,
 } from "../types.ts";
 import { Listeners } from "../../shared/listeners.ts";
+import { NO_FOLDER_PICKER_TEXT } from "../folder-picker.ts";
 import { MemoryWindow, type MemoryWindowHost } from "./memory-window.ts";
 import { MemoryPartitions } from "./memory-partition.ts";
 import { MemoryFloatingWindows, MemoryLoginItem, MemoryNotifications, MemoryTray } from "./memory-desktop.ts";
@@ -65,6 +67,8 @@ export interface MemoryAppOptions {
   /** False: the desktop has no message boxes (they answer their default button). */
   nativeBoxes?: boolean;
   messageBox?: (parent: ShellWindow | undefined, options: MessageBoxOptions) => Promise<{ response: number }> | { response: number };
+  /** Answers the folder picker; without it the picker fails as on a desktop that has none. */
+  folderPicker?: (options: FolderPickerOptions) => Promise<string | null> | string | null;
 }
 
 export interface MessageBoxCall {
@@ -86,6 +90,7 @@ export class MemoryApp implements ShellApp {
   relaunches = 0;
   readonly openedExternally: string[] = [];
   readonly messageBoxes: MessageBoxCall[] = [];
+  readonly folderPickerTitles: string[] = [];
   readonly shortcutsRegistered = new Map<string, () => void>();
   darkColors = false;
 
@@ -262,6 +267,11 @@ export class MemoryApp implements ShellApp {
       this.messageBoxes.push({ parent, options });
       if (this.options.messageBox) return this.options.messageBox(parent, options);
       return { response: options.defaultId ?? 0 };
+    },
+    showFolderPicker: async (_parent, options) => {
+      this.folderPickerTitles.push(options.title);
+      if (!this.options.folderPicker) throw new Error(NO_FOLDER_PICKER_TEXT);
+      return this.options.folderPicker(options);
     },
   };
 
