@@ -286,6 +286,36 @@ export class X11Client {
     return { parent: r.readUInt32LE(12), children };
   }
 
+  /** An extension's major opcode, or undefined when the server lacks it. */
+  async queryExtension(name: string): Promise<number | undefined> {
+    const n = Buffer.from(name, "latin1");
+    const b = Buffer.alloc(4 + n.length);
+    b.writeUInt16LE(n.length, 0);
+    n.copy(b, 4);
+    const r = await this.ask(98, 0, b);
+    return r.readUInt8(8) === 1 ? r.readUInt8(9) : undefined;
+  }
+
+  /**
+   * SHAPE: sets one of a window's regions (0 bounding, 1 clip, 2 input) to
+   * these rectangles; none makes the region empty (an empty input region
+   * lets every pointer event through to what lies below).
+   */
+  shapeRectangles(shapeOpcode: number, window: number, kind: 0 | 1 | 2, rects: readonly { x: number; y: number; width: number; height: number }[]): void {
+    const b = Buffer.alloc(12 + rects.length * 8);
+    b.writeUInt8(0, 0); // set
+    b.writeUInt8(kind, 1);
+    b.writeUInt8(0, 2); // unsorted
+    b.writeUInt32LE(window, 4);
+    rects.forEach((r, i) => {
+      b.writeInt16LE(r.x, 12 + i * 8);
+      b.writeInt16LE(r.y, 14 + i * 8);
+      b.writeUInt16LE(r.width, 16 + i * 8);
+      b.writeUInt16LE(r.height, 18 + i * 8);
+    });
+    this.send(shapeOpcode, 1, b);
+  }
+
   /** The atom of a name, asked once per name. */
   internAtom(name: string): Promise<number> {
     let atom = this.atoms.get(name);
