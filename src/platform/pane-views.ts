@@ -52,6 +52,15 @@ export interface BrowserPartition {
   /** Runs in the main world of every frame of every page, before the page's own scripts. */
   registerFrameScript(id: string, source: string): void;
   /**
+   * Where a frame script of this partition asks questions: a path on the
+   * frame's own origin that the partition answers itself (the request never
+   * leaves the engine). A page whose policy forbids connecting to its own
+   * origin cannot ask.
+   */
+  readonly frameAskPath: string;
+  /** Answers frame asks; the text is the response body. One handler at a time. */
+  setFrameAskHandler(handler: ((ask: FrameAsk) => Promise<string>) | undefined): void;
+  /**
    * Puts a judge on every request of the partition: out-of-process frames,
    * workers and each redirect hop included. One hook at a time; the returned
    * function removes exactly this one.
