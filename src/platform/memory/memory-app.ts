@@ -190,20 +190,21 @@ export class MemoryApp implements ShellApp {
     return [...this.live];
   }
 
-  private createWindow(options: WindowOptions): MemoryWindow {
+  /** An overlay view's page: a window of its own that is not one of the application's windows. */
+  private createWindow(options: WindowOptions, listed = true): MemoryWindow {
     const app = this;
     const host: MemoryWindowHost = {
       nextId: () => ++app.windowIds,
       created: () => undefined,
-      closed: (win) => app.windowClosed(win),
-      focusChanged: (win, focused) => app.setFocus(focused ? win : undefined),
+      closed: (win) => (listed ? app.windowClosed(win) : undefined),
+      focusChanged: (win, focused) => (listed ? app.setFocus(focused ? win : undefined) : undefined),
       invoke: (win, isTopFrame, frameUrl, channel, args) => app.dispatchInvoke({ window: win, isTopFrame, frameUrl }, channel, args),
       message: (win, isTopFrame, frameUrl, channel, args) =>
         app.messageHandlers.get(channel)?.emit({ window: win, isTopFrame, frameUrl }, ...args),
       createWindow: (o) => app.createWindow(o),
     };
     const win = new MemoryWindow(host, options);
-    this.live.push(win);
+    if (listed) this.live.push(win);
     return win;
   }
 
@@ -297,7 +298,7 @@ export class MemoryApp implements ShellApp {
     unregisterAll: () => this.shortcutsRegistered.clear(),
   };
 
-  readonly partitions = new MemoryPartitions();
+  readonly partitions = new MemoryPartitions((o) => this.createWindow(o, false));
   readonly memoryTray = new MemoryTray();
   readonly memoryNotifications = new MemoryNotifications();
   readonly loginItem = new MemoryLoginItem();
