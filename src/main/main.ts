@@ -299,7 +299,7 @@ function registerRequestHandlers(ctx: StartContext, shell: ShellState): void {
   registerAuthIpcHandlers(ctx.app);
   registerDiscoveryIpcHandlers(ctx.app);
   registerSignOutIpcHandlers(ctx.app);
-  registerClearAllDataIpcHandlers(ctx.app);
+  registerClearAllDataIpcHandlers(ctx.app, shell.ensureMainWindow);
   registerIpcHandlers(ctx.app, { downloadCenter: shell.downloadCenter, getDeviceId: ctx.getDeviceId });
   registerSyncIpcHandlers(ctx.app, syncDeps(ctx));
 }

@@ -149,6 +149,12 @@ export interface PartitionShell {
   /** The partition of that name ("persist:<name>"); the same object on every call. */
   get(name: string): BrowserPartition;
   /**
+   * Stops the partition's engine (its views close), waits until it has
+   * exited and deletes everything it stored; the next use of the partition
+   * starts empty, after the deletion.
+   */
+  destroy(name: string): Promise<void>;
+  /**
    * A view of the application's own pages (tab strip, dialog, cursor) laid
    * over a window like a tab view, on the application's default storage,
    * with a bridge in its top frame.

@@ -113,6 +113,14 @@ export interface ShellApp {
   engineSwitchValue(name: string): string | undefined;
 
   readonly windows: WindowManager;
+  /**
+   * Deletes everything the application's default storage holds (the main
+   * window's cookies, site data, history and cache): every window and view
+   * on it closes, its engine stops and has exited before its files go. The
+   * closing windows are not reported as the last window closed; the next
+   * window starts on an empty profile.
+   */
+  deleteDefaultProfile(): Promise<void>;
   readonly ipc: IpcMain;
   readonly shell: SystemShell;
   readonly dialogs: Dialogs;

@@ -9,14 +9,14 @@ import { configureAccounts } from "../../src/main/accounts/accounts-context.ts";
 import { CLEARING_DATA_TEXT, isChooserIntended, loadEmailEntryPage, openAccount, requestSignIn, resetAccountEntryForTests, selectAccount } from "../../src/main/accounts/account-entry.ts";
 import { setupAuthNavigationListeners } from "../../src/main/accounts/auth-navigation.ts";
 import { resetAuthModuleForTests } from "../../src/main/accounts/auth.ts";
-import { clearAllDataRequest, clearAllLocalData, CLEAR_ALL_DATA_DETAIL } from "../../src/main/accounts/clear-all-data.ts";
+import { clearAllDataRequest, clearAllLocalData, CLEAR_ALL_DATA_DETAIL, registerClearAllDataIpcHandlers } from "../../src/main/accounts/clear-all-data.ts";
 import { ConfigStore } from "../../src/main/accounts/config-store.ts";
 import type { DiscoveryClient } from "../../src/main/accounts/discovery.ts";
 import { clearSessionForHost, runFederatedLogout } from "../../src/main/accounts/federated-logout.ts";
 import { endSessionAndShowChooser, registerSignOutIpcHandlers } from "../../src/main/accounts/sign-out.ts";
 import { panePartitionSettled } from "../../src/main/browser-pane/pane-session.ts";
 import { addAllowedDomain, listExtraAllowedDomains } from "../../src/main/shell/allowed-domains.ts";
-import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
+import { getMainWindow, setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
 import { channelOf } from "../../src/main/shell/bridge-members.ts";
 import { isDeveloperEligible, setDeveloperEligible } from "../../src/main/shell/dev-mode.ts";
 import { initDiagLog } from "../../src/main/shell/diag.ts";
@@ -50,9 +50,20 @@ function start(options: { nativeBoxes?: boolean } = {}): void {
   });
   app.markReady();
   setShellApp(app);
-  win = app.windows.create({ width: 800, height: 600 }) as MemoryWindow;
-  setMainWindow(win);
-  setupAuthNavigationListeners(win);
+  win = openMainWindow();
+  // As the composition root does: a main window opened again starts on the first page, the sign-in page without an account.
+  registerClearAllDataIpcHandlers(app, () => {
+    const again = openMainWindow();
+    void loadEmailEntryPage(app);
+    return again;
+  });
+}
+
+function openMainWindow(): MemoryWindow {
+  const w = app.windows.create({ width: 800, height: 600 }) as MemoryWindow;
+  setMainWindow(w);
+  setupAuthNavigationListeners(w);
+  return w;
 }
 
 beforeEach(async () => {
@@ -274,6 +285,8 @@ describe("removing all local data", () => {
     setDevChannelEligible(true);
     const asked: MessageBoxOptions[] = [];
     boxes = (box) => (asked.push(box), 1);
+    let lastWindowClosed = 0;
+    app.onWindowAllClosed(() => lastWindowClosed++);
     const removal = clearAllDataRequest();
     await landLogout();
     expect(await removal).toEqual({ success: true });
@@ -296,8 +309,14 @@ describe("removing all local data", () => {
     expect(store.listAccounts()).toEqual([]);
     expect(win.cookies.cookies).toEqual([]);
     expect(win.siteData.storage.size).toBe(0);
-    expect(win.siteData.cacheClears).toBe(1);
-    expect(win.getURL()).toBe(SIGN_IN_PAGE);
+    // Both browsers' profiles are deleted with their browsers stopped; the main window comes back on the sign-in page.
+    expect(app.partitions.get("persist:vyn-browser").clears.at(-1)).toBe("destroyed");
+    expect(app.defaultProfileDeletions).toBe(1);
+    expect(win.isDestroyed()).toBe(true);
+    expect(getMainWindow()).not.toBe(win);
+    expect(getMainWindow()?.getURL()).toBe(SIGN_IN_PAGE);
+    // The main window closing with its profile is not the user closing the last window.
+    expect(lastWindowClosed).toBe(0);
     expect(isDeveloperEligible()).toBe(false);
     expect(isDevChannelEligible()).toBe(false);
   });

@@ -1,7 +1,7 @@
 // Leaving an account end to end on real Chromium (headless) against the local
 // web application: each way out, then signing in again with the web
 // application's own form; and the removal of all local data.
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalServer } from "../../local-services/http-server.ts";
@@ -105,6 +105,11 @@ describe("leaving an account on Chromium", () => {
       await eventually(onSignInPage, "the sign-in page", 10_000);
       await signIn(store);
       const before = logouts.length;
+      // A mark in each browser's profile: the removal deletes the folders, not only what the browsers can clear.
+      for (const profile of ["_default", "vyn-browser"]) {
+        mkdirSync(join(dir, "partitions", profile), { recursive: true });
+        writeFileSync(join(dir, "partitions", profile, "mark"), "");
+      }
       // The page goes away while the removal runs: its answer is never read here.
       await js("nimbrelDesktop.clearAllData(), true");
       await eventually(() => diag(dir).some((l) => l.endsWith("All local data cleared by user request")), "the removal", 15_000);
@@ -115,7 +120,10 @@ describe("leaving an account on Chromium", () => {
       expect(await getMainWindow()!.cookies.get(web.origin)).toEqual([]);
       // Kept: the running instance's lock, the diagnostics of this run, the pane's ownerless record,
       // and the browsers' own profiles, emptied through the browser that holds them.
+      // The main window came back on a fresh profile of its own; the in-app browser's is gone until it is used.
       expect(readdirSync(dir).sort()).toEqual(["instance", "partitions", "sync-logs", "vyn-browser-owner.json"]);
+      expect(readdirSync(join(dir, "partitions"))).toEqual(["_default"]);
+      expect(existsSync(join(dir, "partitions", "_default", "mark"))).toBe(false);
     } finally {
       await panePartitionSettled().catch(() => undefined);
       await t.close();

@@ -5,7 +5,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../../platform/types.ts";
 import { channelOf, clearExtraAllowedDomains, diagLog, getMainWindow, rebuildTrayMenu, redactUrl, shellApp } from "../shell/index.ts";
-import { releasePanePartition } from "../browser-pane/index.ts";
+import { destroyPanePartition } from "../browser-pane/index.ts";
 import { removeLegacyPaneDownloads, resetDownloadCenter } from "../downloads/index.ts";
 import { releaseAllEditSessions, stopSyncForLogout } from "../sync/index.ts";
 import { errorMessage } from "../../shared/error-message.ts";
@@ -54,6 +54,7 @@ export function clearAllLocalData(): Promise<void> {
   return runAccountTransition(
     async () => {
       const userData = shellApp().paths.userData;
+      let reopenMainWindow = false;
       const leaving = activeAccountOrNull();
       // Every remembered account's site data goes, not only the active one's.
       const accountOrigins = hasAccountsDeps() ? accountsDeps().store.listAccounts().map((a) => a.appUrl) : [];
@@ -77,19 +78,29 @@ export function clearAllLocalData(): Promise<void> {
           accountsDeps().store.clearAllAccounts();
         }
         for (const item of LATER_ITEMS) await removeSafe(join(userData, item));
+        // Both browsers' profiles go whole (history, site data of every origin, cache), each
+        // deleted only once its browser has exited; clearing through a running browser
+        // would leave its history and form data behind.
+        await destroyPanePartition().catch((err: unknown) => diagLog(`Clear-all: the in-app browser's data was not deleted -- ${errorMessage(err)}`));
         const win = getMainWindow();
         if (win) {
           await win.siteData.clearAllData(accountOrigins).catch(() => undefined);
           await win.siteData.clearCache().catch(() => undefined);
         }
-        await releasePanePartition().catch(() => undefined);
+        reopenMainWindow = win !== undefined;
+        await shellApp()
+          .deleteDefaultProfile()
+          .catch((err: unknown) => diagLog(`Clear-all: the main window's browser data was not deleted -- ${errorMessage(err)}`));
         resetDownloadCenter();
         await removeLegacyPaneDownloads(userData);
         clearExtraAllowedDomains();
         diagLog("All local data cleared by user request");
       } finally {
         rebuildTrayMenu();
-        if (getMainWindow()) {
+        if (reopenMainWindow && !getMainWindow() && openMainWindow) {
+          // A new main window on the empty profile; it opens on the sign-in page, as at start-up without an account.
+          openMainWindow();
+        } else if (getMainWindow()) {
           loadEmailEntryPage(shellApp()).catch((err: unknown) => diagLog(`Auth: the sign-in page did not load -- ${errorMessage(err)}`));
         }
       }
@@ -169,7 +180,11 @@ export async function clearAllDataRequest(): Promise<ClearAllDataResult> {
   return { success: true };
 }
 
-export function registerClearAllDataIpcHandlers(app: ShellApp): void {
+/** Opens the main window again once its profile went with the rest (the composition root's). */
+let openMainWindow: (() => ShellWindow) | undefined;
+
+export function registerClearAllDataIpcHandlers(app: ShellApp, ensureMainWindow?: () => ShellWindow): void {
+  openMainWindow = ensureMainWindow;
   app.ipc.handle(channelOf("clearAllData"), () => clearAllDataRequest());
   app.ipc.handle(channelOf("removeAllLocalData"), () => clearAllDataRequest());
 }

@@ -119,6 +119,14 @@ export function claimPartitionFor(deps: PartitionOwnerDeps, accountKey: string):
   });
 }
 
+/** The partition's engine stopped and its profile deleted, in turn with claims; the owner record says released. */
+export function destroyPartition(deps: PartitionOwnerDeps, destroy: () => Promise<void>): Promise<void> {
+  return serialised(async () => {
+    await destroy();
+    await writePaneOwner(deps, null);
+  });
+}
+
 export function releasePartition(deps: PartitionOwnerDeps): Promise<void> {
   return serialised(async () => {
     await clearPartition(deps.partition);

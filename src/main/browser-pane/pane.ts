@@ -17,6 +17,7 @@ import {
   clearPartition,
   PaneSession,
   PARTITION,
+  destroyPartition,
   releasePartition,
   type PaneView,
 } from "./pane-session.ts";
@@ -168,6 +169,11 @@ export function claimPanePartitionFor(accountKey: string): Promise<void> {
 /** Sign-out and removal of all local data: cleared, owner null. */
 export function releasePanePartition(): Promise<void> {
   return releasePartition(ownerDeps());
+}
+
+/** Removal of all local data: the partition's engine stopped and its profile folder deleted. */
+export function destroyPanePartition(): Promise<void> {
+  return destroyPartition(ownerDeps(), () => shellApp().partitions.destroy(PARTITION));
 }
 
 /** Leaving the account: tab strip hidden, every tab closed, agent downloads forgotten, cursor hidden. */

@@ -109,6 +109,8 @@ export class ChromiumApp implements ShellApp {
   private ready = false;
   private lockDenied = false;
   private disposing = false;
+  /** The windows that close while the default profile is deleted are not the user closing the last one. */
+  private removingDefaultProfile = false;
   private relaunchArgs: string[] | undefined;
   private instanceLock: InstanceLock | undefined;
   private readonly executablePath: string | undefined;
@@ -166,6 +168,7 @@ export class ChromiumApp implements ShellApp {
     this.partitions = new ChromiumPartitions({
       browserFor: (partition, extraArgs) => this.browserFor(partition, extraArgs),
       profileDir: (partition) => this.pool.partitionDir(partition),
+      removeProfile: (partition) => this.pool.removeProfile(partition),
       createViewWindow: (o) => this.createViewWindow(o),
       proxyAnswer: () => options.proxyAnswer ?? options.env[PROXY_ANSWER_ENV] ?? "DIRECT",
       log: this.log,
@@ -314,7 +317,7 @@ export class ChromiumApp implements ShellApp {
     browser.onTargetDestroyed((targetId) => windowOf(targetId)?.targetGone());
     browser.onExit((code, signal) => {
       for (const w of [...this.live, ...this.viewWindows].filter((w) => w.browser === browser)) w.targetGone();
-      if (this.lifecycle.isEnding || this.disposing) return;
+      if (this.lifecycle.isEnding || this.disposing || this.pool.wasStoppedForRemoval(browser)) return;
       const reason = signal === "SIGKILL" ? "killed" : signal ? "crashed" : code === 0 ? "clean-exit" : "abnormal-exit";
       this.log(`Shell: the browser of ${browser.partition || "the default partition"} ended (${signal ?? `code ${code}`})`);
       this.lifecycle.childProcessGone.emit({ type: "Browser", reason: goneReason(reason), exitCode: code ?? -1 });
@@ -333,7 +336,16 @@ export class ChromiumApp implements ShellApp {
     const i = this.live.indexOf(win);
     if (i >= 0) this.live.splice(i, 1);
     if (this.focusedWindow === win) this.focusedWindow = undefined;
-    if (this.live.length === 0 && !this.lifecycle.isEnding) this.lifecycle.windowAllClosed.emit();
+    if (this.live.length === 0 && !this.lifecycle.isEnding && !this.removingDefaultProfile) this.lifecycle.windowAllClosed.emit();
+  }
+
+  async deleteDefaultProfile(): Promise<void> {
+    this.removingDefaultProfile = true;
+    try {
+      await this.pool.removeProfile(undefined);
+    } finally {
+      this.removingDefaultProfile = false;
+    }
   }
 
   private async takeInstanceLock(details: SecondInstanceDetails): Promise<boolean> {

@@ -4,6 +4,7 @@
 // hooks are in place before anything of the page runs.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { CdpConnection, CdpSession } from "./cdp-pipe.ts";
 import { isRunningAsRoot, launchChromium, type LaunchedChromium } from "./launch.ts";
@@ -319,6 +320,10 @@ export class BrowserPool {
   private readonly running = new Map<string, BrowserProcess>();
   private readonly starting = new Map<string, Promise<BrowserProcess>>();
   private readonly startedL = new Listeners<[BrowserProcess]>();
+  /** Profiles being deleted; a start asked meanwhile waits for the deletion. */
+  private readonly removing = new Map<string, Promise<void>>();
+  /** Browsers stopped on purpose so that their profile could go. */
+  private readonly stopped = new WeakSet<BrowserProcess>();
   private closing = false;
 
   constructor(private readonly options: BrowserPoolOptions) {}
@@ -330,6 +335,8 @@ export class BrowserPool {
   /** The partition's browser, started when it is not running; `extraArgs` reach a browser started now. */
   get(partition: string | undefined, extraArgs: readonly string[] = []): Promise<BrowserProcess> {
     const key = partitionFolderName(partition);
+    const removal = this.removing.get(key);
+    if (removal) return removal.then(() => this.get(partition, extraArgs));
     const live = this.running.get(key);
     if (live?.isRunning) return Promise.resolve(live);
     const pending = this.starting.get(key);
@@ -365,6 +372,35 @@ export class BrowserPool {
     );
     this.starting.set(key, start);
     return start;
+  }
+
+  /**
+   * Stops the partition's browser, waits until its process has exited and
+   * deletes its profile folder. Files are never deleted under a running
+   * browser: a start asked meanwhile waits until the folder is gone.
+   */
+  removeProfile(partition: string | undefined): Promise<void> {
+    const key = partitionFolderName(partition);
+    const before = this.removing.get(key) ?? Promise.resolve();
+    const run = before.then(async () => {
+      await this.starting.get(key)?.catch(() => undefined);
+      const live = this.running.get(key);
+      if (live) {
+        this.stopped.add(live);
+        await live.close();
+      }
+      await rm(this.partitionDir(partition), { recursive: true, force: true, maxRetries: 3 });
+    });
+    const gate = run.catch(() => undefined).then(() => {
+      if (this.removing.get(key) === gate) this.removing.delete(key);
+    });
+    this.removing.set(key, gate);
+    return run;
+  }
+
+  /** Whether the browser was stopped by `removeProfile` rather than ending by itself. */
+  wasStoppedForRemoval(browser: BrowserProcess): boolean {
+    return this.stopped.has(browser);
   }
 
   /** Every browser process that is up. */

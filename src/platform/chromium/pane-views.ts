@@ -4,6 +4,7 @@
 // `Fetch.enable` on the browser session, which sees every request of the
 // process (out-of-process frames and workers included) and every redirect hop.
 import { lookup } from "node:dns/promises";
+import { rm } from "node:fs/promises";
 import { Listeners } from "../../shared/listeners.ts";
 import type {
   EngineDialog,
@@ -66,6 +67,8 @@ export interface PartitionHost {
   browserFor(partition: string, extraArgs: readonly string[]): Promise<BrowserProcess>;
   /** The partition's profile folder. */
   profileDir(partition: string): string;
+  /** Stops the partition's browser, waits for it to exit and deletes its profile folder. */
+  removeProfile(partition: string): Promise<void>;
   /** A frameless, hidden window on the partition that is not one of the application's windows. */
   createViewWindow(options: WindowOptions): ChromiumWindow;
   /** The PAC-style proxy answer of the setting. */
@@ -165,6 +168,19 @@ export class ChromiumPartition implements BrowserPartition {
       if (this.wired === wired) this.wired = undefined;
     });
     return wired;
+  }
+
+  /** Stops the browser and deletes the profile; a view made meanwhile opens on the empty profile. */
+  destroy(): Promise<void> {
+    this.wired = undefined;
+    this.wiredBrowser = undefined;
+    const done = this.retiring.then(async () => {
+      await this.host.removeProfile(this.name);
+      // Unfinished downloads are the partition's too; the next browser makes the folder again.
+      await rm(this.downloads().stagingDir, { recursive: true, force: true, maxRetries: 3 });
+    });
+    this.retiring = done.catch(() => undefined);
+    return done;
   }
 
   setConnectionProxy(proxy: Promise<ConnectionProxy> | undefined): void {
@@ -432,6 +448,9 @@ export class ChromiumPartitions implements PartitionShell {
     let p = this.byName.get(name);
     if (!p) this.byName.set(name, (p = new ChromiumPartition(name, this.host)));
     return p;
+  }
+  destroy(name: string): Promise<void> {
+    return this.get(name).destroy();
   }
 }
 

@@ -220,7 +220,21 @@ export class MemoryApp implements ShellApp {
     const i = this.live.indexOf(win);
     if (i >= 0) this.live.splice(i, 1);
     if (this.focusedWindow === win) this.focusedWindow = undefined;
-    if (this.live.length === 0 && !this.lifecycle.isEnding) this.lifecycle.windowAllClosed.emit();
+    if (this.live.length === 0 && !this.lifecycle.isEnding && !this.removingDefaultProfile) this.lifecycle.windowAllClosed.emit();
+  }
+
+  private removingDefaultProfile = false;
+  /** How many times the default profile was deleted. */
+  defaultProfileDeletions = 0;
+
+  async deleteDefaultProfile(): Promise<void> {
+    this.removingDefaultProfile = true;
+    try {
+      for (const w of [...this.live]) w.close();
+      this.defaultProfileDeletions++;
+    } finally {
+      this.removingDefaultProfile = false;
+    }
   }
 
   // --- bridge transport ---

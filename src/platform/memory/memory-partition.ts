@@ -340,7 +340,7 @@ export class MemoryPartition implements BrowserPartition {
   userAgent: string | undefined;
   readonly frameScripts = new Map<string, string>();
   readonly views: MemoryView[] = [];
-  /** Clearing calls in order: "storage", "cache". */
+  /** Clearing calls in order: "storage", "cache", "destroyed". */
   readonly clears: string[] = [];
   /** Scripted host answers; a name missing here does not resolve. */
   readonly hosts = new Map<string, string[]>();
@@ -394,6 +394,11 @@ export class MemoryPartition implements BrowserPartition {
   }
   async clearStorageData(): Promise<void> {
     this.clears.push("storage");
+  }
+  /** The engine stops (its views close) and the profile is deleted. */
+  destroy(): void {
+    for (const v of this.views) v.close();
+    this.clears.push("destroyed");
   }
   async clearCache(): Promise<void> {
     this.clears.push("cache");
@@ -506,5 +511,8 @@ export class MemoryPartitions implements PartitionShell {
     let p = this.byName.get(name);
     if (!p) this.byName.set(name, (p = new MemoryPartition(name)));
     return p;
+  }
+  async destroy(name: string): Promise<void> {
+    this.get(name).destroy();
   }
 }
