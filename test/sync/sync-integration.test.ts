@@ -16,7 +16,10 @@ import {
   startAutoSyncOnce,
   autoStartSettled,
   getCurrentSyncUserId,
+  stopSyncForLogout,
 } from "../../src/main/sync/main-integration.ts";
+import { disposeTray, setupTray } from "../../src/main/shell/tray.ts";
+import { initPerformanceMonitor, resetPerformanceMonitorForTests } from "../../src/main/performance/monitor.ts";
 import type { SyncStatusInfo } from "../../src/main/sync/sync-session.ts";
 import { createMemoryApp, type MemoryApp } from "../../src/platform/memory/index.ts";
 import type { MemoryWindow } from "../../src/platform/memory/memory-window.ts";
@@ -197,6 +200,34 @@ describe("linking a folder through the bridge", () => {
     expect(diagText()).toContain(`[INFO] Sync group ${G} (Plans): project deleted on the server; unlinking ${a}`);
     expect(diagText()).toContain(`[ERROR] Sync group ${G}: could not remove the mapping of the deleted project`);
     expect(existsSync(a)).toBe(true);
+  });
+});
+
+describe("stopping for a sign-out", () => {
+  it("leaves nothing of the account shown: no report after the stop, no sync label in the tray, no sync phase", async () => {
+    setupTray({ getWindow: () => win });
+    const perf = initPerformanceMonitor({ getMainWindow: () => win, isEntitled: () => false, onActiveChange: () => undefined, onSessionResult: () => undefined });
+    try {
+      const syncLabel = () => (app.tray as unknown as { icons: Array<{ menu: Array<{ label?: string }> }> }).icons.at(-1)!.menu.find((i) => i.label?.startsWith("Sync:"))?.label;
+      peers.service.putFile(G, "plan.txt", "x");
+      expect(await link(folder("a"))).toBeTruthy();
+      // The stop comes while the first cycle is still talking to the server.
+      const running = clock.advance(10_000);
+      await vi.waitFor(() => expect(reports().at(-1)?.status).toBe("syncing"));
+      expect(syncLabel()).toBe("Sync: syncing");
+      expect(perf.activePhases()).toContain("sync");
+      const pushed = reports().length;
+      await stopSyncForLogout("signOut request");
+      await running;
+      await settle(20);
+      expect(reports().length).toBe(pushed);
+      expect(syncLabel()).toBeUndefined();
+      expect(perf.activePhases()).not.toContain("sync");
+      expect(await call("getSyncStatus", G)).toBeNull();
+    } finally {
+      disposeTray();
+      resetPerformanceMonitorForTests();
+    }
   });
 });
 

@@ -314,6 +314,14 @@ export async function stopSyncForLogout(reason: string): Promise<void> {
     }
   }
   if (s.syncManager === manager) s.syncManager = null;
+  forgetSyncReports();
+}
+
+/** Nothing of the stopped sessions stays shown: the tray's label, the sync phase, the access-lost notices. */
+function forgetSyncReports(): void {
+  s.syncingGroups.clear();
+  setPerformancePhase("sync", false);
+  s.accessLostNotified.clear();
   updateTrayForSyncStatus("");
 }
 
