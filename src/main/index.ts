@@ -2,7 +2,7 @@
 // other process-wide collaborators, handed to the composition root.
 import { createPlatform, createUpdateClient } from "../platform/index.ts";
 import { createSafeStorage } from "../platform/safe-storage.ts";
-import { getAccessToken, configureAccounts, createConfigStore, createDiscoveryClient, getDeviceId, getDeviceName, resolveDiscoveryUrl } from "./accounts/index.ts";
+import { getAccessToken, configureAccounts, isAccountTransitionInProgress, createConfigStore, createDiscoveryClient, getDeviceId, getDeviceName, resolveDiscoveryUrl } from "./accounts/index.ts";
 import { getMainWindow, diagLog, isOnAppDomain } from "./shell/index.ts";
 import { startMain } from "./main.ts";
 import { CdpStreamSwitch, configureProxyTunnel } from "./user-proxy/index.ts";
@@ -28,6 +28,7 @@ configureProxyTunnel({
   openCdpClient: cdpStreams.openCdpClient,
   env: app.env,
   log: diagLog,
+  isLeavingAccount: isAccountTransitionInProgress,
 });
 await startMain(app, {
   getActiveAccount,

@@ -12,7 +12,7 @@ import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tena
 import { secureUserDataDir } from "../platform/user-data-dir.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
 import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers, type SyncIntegrationDeps } from "./sync/index.ts";
-import { getRevalidationPromise } from "./accounts/index.ts";
+import { getRevalidationPromise, isAccountTransitionInProgress } from "./accounts/index.ts";
 import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummaryWindow } from "./performance/index.ts";
 import { errorMessage } from "../shared/error-message.ts";
 
@@ -317,6 +317,7 @@ function syncDeps(ctx: StartContext): SyncIntegrationDeps {
     getAccessToken: ctx.getAccessToken,
     getDeviceId: ctx.getDeviceId,
     getRevalidationPromise,
+    isLeavingAccount: isAccountTransitionInProgress,
     notify: (notice) => showAppNotification(notice, getMainWindow),
   };
 }

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureAccounts } from "../../src/main/accounts/accounts-context.ts";
 import { CLEARING_DATA_TEXT, isChooserIntended, loadEmailEntryPage, openAccount, requestSignIn, resetAccountEntryForTests, selectAccount } from "../../src/main/accounts/account-entry.ts";
 import { setupAuthNavigationListeners } from "../../src/main/accounts/auth-navigation.ts";
-import { resetAuthModuleForTests } from "../../src/main/accounts/auth.ts";
+import { handleDeepLink, resetAuthModuleForTests } from "../../src/main/accounts/auth.ts";
 import { clearAllDataRequest, clearAllLocalData, CLEAR_ALL_DATA_DETAIL, registerClearAllDataIpcHandlers } from "../../src/main/accounts/clear-all-data.ts";
 import { ConfigStore } from "../../src/main/accounts/config-store.ts";
 import type { DiscoveryClient } from "../../src/main/accounts/discovery.ts";
@@ -20,7 +20,9 @@ import { getMainWindow, setMainWindow, setShellApp } from "../../src/main/shell/
 import { channelOf } from "../../src/main/shell/bridge-members.ts";
 import { isDeveloperEligible, setDeveloperEligible } from "../../src/main/shell/dev-mode.ts";
 import { initDiagLog } from "../../src/main/shell/diag.ts";
-import { resetSyncIntegrationForTests } from "../../src/main/sync/main-integration.ts";
+import { registerSyncIpcHandlers, resetSyncIntegrationForTests } from "../../src/main/sync/main-integration.ts";
+import { configureProxyTunnel, openProxyTunnel } from "../../src/main/user-proxy/tunnel-client.ts";
+import { isAccountTransitionInProgress } from "../../src/main/accounts/transition-state.ts";
 import { isDevChannelEligible, setDevChannelEligible } from "../../src/main/updates/dev-channel.ts";
 import { setUpdatesContext } from "../../src/main/updates/updates-context.ts";
 import { createMemoryApp, type MemoryApp } from "../../src/platform/memory/index.ts";
@@ -40,6 +42,8 @@ let win: MemoryWindow;
 let timers: FakeTimers;
 let boxes: (options: MessageBoxOptions) => number;
 const revoked: string[] = [];
+/** What the folder picker answers. */
+let picked: string | null = null;
 
 function start(options: { nativeBoxes?: boolean } = {}): void {
   app = createMemoryApp({
@@ -47,6 +51,7 @@ function start(options: { nativeBoxes?: boolean } = {}): void {
     version: "1.0.0",
     ...options,
     messageBox: (_parent, box) => ({ response: boxes(box) }),
+    folderPicker: () => picked,
   });
   app.markReady();
   setShellApp(app);
@@ -72,6 +77,7 @@ beforeEach(async () => {
   timers = new FakeTimers();
   boxes = (box) => box.defaultId ?? 0;
   revoked.length = 0;
+  picked = null;
   store = new ConfigStore({ userDataDir: dir, safeStorage: new MemorySafeStorage() });
   const discovery: Partial<DiscoveryClient> = {
     refreshWithToken: async () => ({ kind: "notFound" }),
@@ -220,6 +226,43 @@ describe("account requests while leaving", () => {
     expect(entered).toBe(true);
     expect(messages()).toContain("Accounts: selectAccount waits for the sign-out or data removal to finish");
     expect(store.getActiveAccount()?.email).toBe(EMAIL);
+  });
+
+  it("an integration finishing in the system browser while the account is left loads nothing into the main window", async () => {
+    await signedIn();
+    const signingOut = endSessionAndShowChooser("signOut request");
+    const loads = win.loads.length;
+    await handleDeepLink("nimbrel://oauth-complete?code=c&provider=drive&state=s");
+    expect(win.loads.length).toBe(loads);
+    expect(messages()).toContain("Auth: oauth-complete ignored -- the account is being left");
+    await landLogout();
+    await signingOut;
+  });
+
+  it("nothing starts for the account being left: no tunnel, no link of a folder chosen meanwhile, no sync start", async () => {
+    await signedIn();
+    const folder = join(dir, "Projects");
+    mkdirSync(folder);
+    registerSyncIpcHandlers(app, {
+      userDataDir: dir,
+      env: {},
+      getActiveAccount: () => store.getActiveAccount(),
+      getAccessToken: async () => "token",
+      getDeviceId: () => "d1",
+      isLeavingAccount: isAccountTransitionInProgress,
+    });
+    const tunnelLog: string[] = [];
+    configureProxyTunnel({ getAccessToken: async () => "token", getAccountUrl: () => APP, env: {}, log: (l) => tunnelLog.push(l), isLeavingAccount: isAccountTransitionInProgress });
+    picked = folder;
+    const signingOut = endSessionAndShowChooser("tray Switch account");
+    expect(await openProxyTunnel("ann", ["browser"])).toBe(false);
+    expect(tunnelLog).toEqual(["Tunnel: open refused -- the account is being left"]);
+    expect(await win.invoke(channelOf("selectSyncFolder"), "g1", "Plans", "ann", "t1")).toBeNull();
+    await expect(win.invoke(channelOf("startSyncForUser"), "ann")).rejects.toThrow();
+    await landLogout();
+    await signingOut;
+    expect(await win.invoke(channelOf("getSyncMappings"), "ann")).toEqual([]);
+    expect(messages()).toContain("Sync: a folder was chosen while the account was being left -- not linked");
   });
 
   it("choosing an account while all data is being removed is refused", async () => {

@@ -11,6 +11,7 @@ import {
   fetchJson,
   handleDeepLink,
   initiateSystemBrowserAuth,
+  resetAuthFlowState,
   resetAuthModuleForTests,
   sessionCookiePieces,
   writeSessionCookie,
@@ -32,11 +33,22 @@ let now = Date.UTC(2026, 6, 1, 9);
 let init: Record<string, unknown>;
 let session: Record<string, unknown>;
 const seen: Array<{ method: string; path: string; body: string }> = [];
+/** The session answer waits for this; called when it is asked for. */
+let sessionHeld: Promise<void> | undefined;
+let sessionAsked: (() => void) | undefined;
 
 beforeAll(async () => {
   web = await startLocalServer([
     { method: "POST", path: "/api/auth/desktop-init", handler: ({ res }) => sendJson(res, 200, init) },
-    { method: "GET", path: "/api/auth/desktop-session", handler: ({ res }) => sendJson(res, 200, session) },
+    {
+      method: "GET",
+      path: "/api/auth/desktop-session",
+      handler: async ({ res }) => {
+        sessionAsked?.();
+        await sessionHeld;
+        sendJson(res, 200, session);
+      },
+    },
     {
       method: "*",
       path: "/echo/*",
@@ -75,6 +87,8 @@ beforeEach(() => {
   init = { transfer_id: "tr-1", keycloak_url: `${web.origin}/idp` };
   session = { sessionJwt: "jwt-1", origin: web.origin };
   seen.length = 0;
+  sessionHeld = undefined;
+  sessionAsked = undefined;
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -122,6 +136,25 @@ describe("transfer links", () => {
     // The transfer is spent: the same link again changes nothing.
     await handleDeepLink("nimbrel://auth/transfer?transfer_id=tr-1");
     expect(win.loads).toHaveLength(1);
+  });
+
+  it("a sign-out while the session is on the way drops it, and a sign-in begun after it is not ended by it", async () => {
+    await initiateSystemBrowserAuth();
+    let release!: () => void;
+    sessionHeld = new Promise((r) => (release = r));
+    const asked = new Promise<void>((r) => (sessionAsked = r));
+    const first = handleDeepLink("nimbrel://auth/transfer?transfer_id=tr-1");
+    await asked;
+    resetAuthFlowState("signOut request");
+    init = { transfer_id: "tr-2", keycloak_url: `${web.origin}/idp` };
+    expect(await initiateSystemBrowserAuth()).toBe("browser");
+    release();
+    await first;
+    expect(win.cookies.cookies).toEqual([]);
+    expect(win.loads).toEqual([]);
+    expect(messages()).toContain(`Auth: transfer dropped -- transfer_id=${fingerprint("tr-1")}: the sign-in was reset while its session was fetched`);
+    await handleDeepLink("nimbrel://auth/transfer?transfer_id=tr-2");
+    expect(win.loads).toEqual([web.origin]);
   });
 
   const started = async () => void (await initiateSystemBrowserAuth());

@@ -12,6 +12,9 @@ import { accountsDeps, accountsTimers, hasAccountsDeps } from "./accounts-contex
 import { initiateSystemBrowserAuth, resetAuthFlowState, setResolvedAppUrl } from "./auth.ts";
 import { accountKey, type Account } from "./config-store.ts";
 import { getDiscoveryAffordances, isDeveloperInstall } from "./discovery-affordances.ts";
+import { afterTransition, isAccountTransitionInProgress, isClearingAllData, resetTransitionStateForTests } from "./transition-state.ts";
+
+export { isAccountTransitionInProgress, isClearingAllData, runAccountTransition } from "./transition-state.ts";
 import { validateCustomUrl, withLoginHint, type ResolvedTenant } from "./discovery.ts";
 
 export const SIGN_IN_PAGE = "resources/signin/email-entry.html";
@@ -40,11 +43,7 @@ export type StartCodeStatus = "sent" | "invalidEmail" | "rateLimited" | "unreach
 export type VerifyCodeStatus = "entered" | "invalidCode" | "rateLimited" | "unreachable" | "notFound";
 
 let chooserIntended = false;
-let accountTransitionInProgress = false;
-let clearingAllData = false;
 let revalidationPromise: Promise<void> | null = null;
-/** The sign-out, switch or removal of all data running now, and when it settles. */
-let runningTransition: Promise<void> | null = null;
 /** The request that is entering an account right now, and when it settles. */
 let runningEntry: { request: string; done: Promise<void> } | null = null;
 
@@ -55,41 +54,6 @@ export function isChooserIntended(): boolean {
 
 export function setChooserIntended(intended: boolean): void {
   chooserIntended = intended;
-}
-
-export function isAccountTransitionInProgress(): boolean {
-  return accountTransitionInProgress;
-}
-
-export function isClearingAllData(): boolean {
-  return clearingAllData;
-}
-
-/**
- * Runs a sign-out, switch or removal of all data with its flags set, after
- * the one already running; the flags are cleared whatever happens.
- */
-export async function runAccountTransition<T>(work: () => Promise<T>, options: { clearingAllData?: boolean } = {}): Promise<T> {
-  while (runningTransition) await runningTransition;
-  let finish!: () => void;
-  runningTransition = new Promise<void>((resolve) => (finish = resolve));
-  accountTransitionInProgress = true;
-  if (options.clearingAllData) clearingAllData = true;
-  try {
-    return await work();
-  } finally {
-    accountTransitionInProgress = false;
-    if (options.clearingAllData) clearingAllData = false;
-    runningTransition = null;
-    finish();
-  }
-}
-
-/** An account is entered only once no transition runs: a sign-out must not clear the account just entered. */
-async function afterTransition(request: string): Promise<void> {
-  if (!runningTransition) return;
-  diagLog(`Accounts: ${request} waits for the sign-out or data removal to finish`);
-  while (runningTransition) await runningTransition;
 }
 
 export function getRevalidationPromise(): Promise<void> | null {
@@ -335,9 +299,9 @@ export function setCustomUrl(address: unknown): Promise<{ appUrl: string }> {
 }
 
 export function selectAccount(key: unknown): Promise<void> {
-  if (clearingAllData) return Promise.reject(new Error(CLEARING_DATA_TEXT));
+  if (isClearingAllData()) return Promise.reject(new Error(CLEARING_DATA_TEXT));
   return asEntry("selectAccount", async () => {
-    if (clearingAllData) throw new Error(CLEARING_DATA_TEXT);
+    if (isClearingAllData()) throw new Error(CLEARING_DATA_TEXT);
     const account = typeof key === "string" ? accountsDeps().store.setActive(key) : null;
     if (!account) throw new Error(UNKNOWN_ACCOUNT_TEXT);
     diagLog(`Accounts: selected ${account.isCustom ? "custom-url account" : "account"} -> ${account.appUrl}`);
@@ -371,7 +335,7 @@ export function removeAccount(key: unknown): Promise<AccountRow[]> {
 export type SignInAction = "browser" | "chooser" | "ignored";
 
 async function showChooser(): Promise<{ action: SignInAction }> {
-  diagLog(`Auth: request-sign-in -> chooser (transition=${accountTransitionInProgress}, chooserShown=${chooserIntended})`);
+  diagLog(`Auth: request-sign-in -> chooser (transition=${isAccountTransitionInProgress()}, chooserShown=${chooserIntended})`);
   if (getMainWindow() && !chooserIntended) {
     loadEmailEntryPage(shellApp()).catch((err: unknown) => diagLog(`Auth: the sign-in page did not load -- ${errorMessage(err)}`));
   }
@@ -379,7 +343,7 @@ async function showChooser(): Promise<{ action: SignInAction }> {
 }
 
 export async function requestSignIn(options: unknown): Promise<{ action: SignInAction }> {
-  if (accountTransitionInProgress || (!accountsDeps().store.getActiveAccount() && !shellApp().env.NIMBREL_URL)) return showChooser();
+  if (isAccountTransitionInProgress() || (!accountsDeps().store.getActiveAccount() && !shellApp().env.NIMBREL_URL)) return showChooser();
   try {
     const force = typeof options === "object" && options !== null && (options as { force?: unknown }).force === true;
     const outcome = await initiateSystemBrowserAuth({ force });
@@ -414,9 +378,7 @@ export function registerDiscoveryIpcHandlers(app: ShellApp): void {
 /** Forgets the module's flags (tests, a fresh start in the same process). */
 export function resetAccountEntryForTests(): void {
   chooserIntended = false;
-  accountTransitionInProgress = false;
-  clearingAllData = false;
+  resetTransitionStateForTests();
   revalidationPromise = null;
   runningEntry = null;
-  runningTransition = null;
 }

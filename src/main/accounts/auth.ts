@@ -8,6 +8,7 @@ import { diagLog, fingerprint, getMainWindow, redactUrl, shellApp } from "../she
 import { errorMessage } from "../../shared/error-message.ts";
 import { accountsDeps, accountsNow, hasAccountsDeps } from "./accounts-context.ts";
 import { requestOnce } from "./discovery.ts";
+import { isAccountTransitionInProgress } from "./transition-state.ts";
 import { channelOf } from "../shell/index.ts";
 
 export const PROTOCOL_SCHEME = "nimbrel";
@@ -260,7 +261,9 @@ async function handleAuthTransfer(transferId: string): Promise<void> {
       diagLog("Auth: cookie set but NO window to loadURL into");
       return;
     }
+    if (transferId !== pendingTransferId) return dropTransfer(transferId);
     const pieces = await writeSessionCookie(win, sessionOrigin, token);
+    if (transferId !== pendingTransferId) return dropTransfer(transferId);
     const nowActive = originOf(activeAccount()?.appUrl);
     if (nowActive && nowActive !== sessionOrigin) {
       diagLog(`Auth: session set for ${sessionOrigin} but the active account is ${nowActive} -- not navigating there`);
@@ -273,11 +276,19 @@ async function handleAuthTransfer(transferId: string): Promise<void> {
   } catch (err) {
     diagLog(`Auth: desktop auth transfer FAILED -- ${errorMessage(err)}`);
   } finally {
-    pendingTransferId = null;
-    pendingTransferOrigin = null;
-    pendingTransferSince = 0;
-    authInFlightSince = 0;
+    // A sign-in begun after a reset is not this transfer's to end.
+    if (transferId === pendingTransferId) {
+      pendingTransferId = null;
+      pendingTransferOrigin = null;
+      pendingTransferSince = 0;
+      authInFlightSince = 0;
+    }
   }
+}
+
+/** The sign-in was reset (a sign-out, a switch) while its session was on the way: nothing is written or shown. */
+function dropTransfer(transferId: string): void {
+  diagLog(`Auth: transfer dropped -- transfer_id=${fingerprint(transferId)}: the sign-in was reset while its session was fetched`);
 }
 
 async function finishIntegration(params: URLSearchParams): Promise<void> {
@@ -298,6 +309,10 @@ async function finishIntegration(params: URLSearchParams): Promise<void> {
   const providerShown = provider === null ? "none" : PROVIDER_NAME.test(provider) ? provider : "<not a plain name>";
   diagLog(`Auth: oauth-complete -- provider=${providerShown}, hasCode=${Boolean(code)}, hasState=${Boolean(state)}, windows=${windows}`);
   if (!code || !provider || !state || !win) return;
+  if (isAccountTransitionInProgress()) {
+    diagLog("Auth: oauth-complete ignored -- the account is being left");
+    return;
+  }
   // The provider becomes a path segment: only a plain name may.
   if (!PROVIDER_NAME.test(provider)) {
     diagLog("Auth: oauth-complete provider is not a plain name -- ignoring");

@@ -1,5 +1,6 @@
 // Accounts and sign-in: what the rest of the main process may use.
 export { getAccessToken } from "./access-token.ts";
+export { isAccountTransitionInProgress } from "./transition-state.ts";
 export { configureAccounts, type AccountsDeps } from "./accounts-context.ts";
 export { type AccountLike, getRevalidationPromise, isChooserIntended, loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers } from "./account-entry.ts";
 export { captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, resetAuthFlowState } from "./auth.ts";

@@ -87,6 +87,8 @@ export interface SyncIntegrationDeps {
   getRevalidationPromise?: () => Promise<unknown> | null;
   /** Shows a desktop notice; a click raises the main window. */
   notify?: (notice: AppNotice) => void;
+  /** A sign-out, switch or removal of all data runs: nothing starts for the account being left. */
+  isLeavingAccount?: () => boolean;
   timers?: SyncTimers;
   random?: () => number;
   /** The control plane; requests run inside the signed-in main page by default. */
@@ -170,6 +172,10 @@ function warn(line: string): void {
 
 // ---------------------------------------------------------------------------
 // The manager and its status fan-out
+
+function leavingAccount(): boolean {
+  return s.deps?.isLeavingAccount?.() === true;
+}
 
 export function ensureSyncManager(): SyncManager | null {
   if (s.syncManager) return s.syncManager;
@@ -461,6 +467,7 @@ async function runAutoStart(): Promise<void> {
   diagLog("Sync: autoStartSync invoked");
   const d = s.deps;
   if (!d) return diagLog("Sync: ensureSyncManager returned null -- aborting auto-start");
+  if (leavingAccount()) return diagLog("Sync: the account is being left -- aborting auto-start");
   const revalidation = d.getRevalidationPromise?.();
   if (revalidation) {
     diagLog("Sync: waiting for background revalidation to complete");
@@ -481,6 +488,7 @@ async function runAutoStart(): Promise<void> {
   await logCookies(win, account.appUrl);
   const user = await resolveUser(account.appUrl);
   if (!user) return;
+  if (leavingAccount() || d.getActiveAccount()?.appUrl !== account.appUrl) return diagLog("Sync: the account was left during auto-start -- aborting");
   const random = d.random ?? Math.random;
   for (let failed = 0; ; ) {
     if (s.currentSyncUserId !== null && s.currentSyncUserId !== user.userId) {
@@ -569,9 +577,16 @@ async function pickFolder(title: string): Promise<string | null> {
   return chosen ? chosen : null;
 }
 
+/** A folder chosen after its account began to be left is not linked: the page that asked is gone. */
+function chosenTooLate(): boolean {
+  if (!leavingAccount() && s.deps?.getActiveAccount()) return false;
+  diagLog("Sync: a folder was chosen while the account was being left -- not linked");
+  return true;
+}
+
 export async function selectSyncFolder(groupId: unknown, groupName: unknown, userId: unknown, tenantId: unknown) {
   const folder = await pickFolder(SELECT_FOLDER_TITLE);
-  if (!folder) return null;
+  if (!folder || chosenTooLate()) return null;
   const check = validateFolderEmpty(folder);
   if (!check.valid) return { error: check.error };
   link(text(groupId), text(groupName), folder, text(userId), text(tenantId));
@@ -580,7 +595,7 @@ export async function selectSyncFolder(groupId: unknown, groupName: unknown, use
 
 export async function createSyncFolder(groupId: unknown, groupName: unknown, userId: unknown, tenantId: unknown, folderName: unknown) {
   const parent = await pickFolder(CREATE_FOLDER_TITLE);
-  if (!parent) return null;
+  if (!parent || chosenTooLate()) return null;
   const target = join(parent, sanitizeFolderName(text(folderName)));
   const check = validateFolderEmpty(target);
   if (!check.valid) {
@@ -715,6 +730,7 @@ export async function openWorkspaceFileForEdit(_groupId: unknown, _relativePath:
 }
 
 export async function startSyncForUser(userId: unknown): Promise<void> {
+  if (leavingAccount()) throw new Error(NO_ACCOUNT_TO_SYNC_TEXT);
   if (s.syncManager) {
     await s.syncManager.stopAll();
     s.syncManager = null;

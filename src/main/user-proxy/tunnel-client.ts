@@ -729,6 +729,8 @@ export interface ProxyTunnelDeps {
   env?: Record<string, string | undefined>;
   /** The diagnostics log. */
   log?: (line: string) => void;
+  /** A sign-out, switch or removal of all data runs: no tunnel opens for the account being left. */
+  isLeavingAccount?: () => boolean;
 }
 
 let deps: ProxyTunnelDeps | undefined;
@@ -776,6 +778,10 @@ export function getProxyTunnel(): ProxyTunnelClient {
 
 /** Request `openProxyTunnel(userId, scopes)` of the bridge object: whether the tunnel is open. */
 export async function openProxyTunnel(userId?: unknown, scopes?: unknown): Promise<boolean> {
+  if (deps?.isLeavingAccount?.()) {
+    deps.log?.("Tunnel: open refused -- the account is being left");
+    return false;
+  }
   try {
     return await getProxyTunnel().open(
       typeof userId === "string" ? userId : undefined,
