@@ -326,6 +326,18 @@ export class EditSessionTable {
     return { ok: true };
   }
 
+  private computer(): string {
+    try {
+      return conflictLabel((this.env.hostName ?? hostname)());
+    } catch {
+      return conflictLabel("");
+    }
+  }
+
+  private writer(): string {
+    return `desktop-edit:${this.computer()}`;
+  }
+
   private label(): string {
     return lockLabel(this.env.hostName ?? hostname, this.env.userName ?? (() => userInfo().username));
   }
@@ -444,7 +456,7 @@ export class EditSessionTable {
     if (bytes.length === 0) return;
     const sha = sha256Hex(bytes);
     if (sha === s.lastUploadedSha) return;
-    const guard = { writer: `desktop-edit:${this.label()}`, baseSha256: s.lastUploadedSha, onConflict: "reject" as const };
+    const guard = { writer: this.writer(), baseSha256: s.lastUploadedSha, onConflict: "reject" as const };
     try {
       await s.transport.putObject(s.uploadPath, bytes, { writeGuard: guard });
     } catch (err) {
@@ -461,8 +473,8 @@ export class EditSessionTable {
     let target: string;
     try {
       const listed = new Set((await s.transport.listPrefix("")).map((e) => e.relativePath));
-      target = conflictCopyPath(s.relativePath, conflictLabel(this.env.hostName?.() ?? hostname()), this.now(), (p) => listed.has(p));
-      await s.transport.putObject(target, bytes, { writeGuard: { writer: `desktop-edit:${this.label()}`, mustNotExist: true, onConflict: "reject" } });
+      target = conflictCopyPath(s.relativePath, this.computer(), this.now(), (p) => listed.has(p));
+      await s.transport.putObject(target, bytes, { writeGuard: { writer: this.writer(), mustNotExist: true, onConflict: "reject" } });
     } catch (err) {
       return this.recordUploadFailure(s, `conflict copy upload failed: ${errorMessage(err)}`);
     }
