@@ -94,7 +94,7 @@ describe("an editor saving the copy", () => {
     const editor = editors[0]!;
     await editor.send("hold");
     await clock.advance(HOLDER_POLL_MS);
-    await waitFor(async () => (await scansDone(), probes.includes(true)));
+    await waitFor(async () => (await scansDone(), probes.filter((held) => held).length >= 2));
     const versions: string[] = [];
     for (const [how, text] of [["rename", "v1 renamed over"], ["truncate", "v2 truncated and written again"], ["rename", "v3 renamed over again"]] as const) {
       await editor.send(how, text);
@@ -185,6 +185,27 @@ describe("uploads", () => {
     await waitFor(() => content("d.txt") === "four");
     // The unchanged and the empty copy sent nothing; "four" is the one more upload.
     expect(uploads()).toBe(before + 2);
+  });
+
+  it("uploads what is pending at the idle end, then releases and removes the copy; a reopen starts afresh", async () => {
+    const id = peers.service.putFile(G, "idle.txt", "0").fileId;
+    const h = editHarness(peers, clock, cleanups, { manualWatcher: true });
+    await h.open(G, "idle.txt");
+    h.save("last words");
+    // A quit one second after a save: the save goes up before the lock is let go.
+    await clock.advance(1000);
+    await h.table.releaseAll();
+    expect(content("idle.txt")).toBe("last words");
+    expect(peers.service.getLock(id)).toBeUndefined();
+    expect(await h.open(G, "idle.txt")).toEqual({ ok: true });
+    h.save("after a while");
+    await clock.advance(INACTIVITY_MS);
+    await waitFor(() => !h.table.hasOpen() && !existsSync(h.copy()));
+    expect(content("idle.txt")).toBe("after a while");
+    expect(h.lines).toContain("INFO office-edit: idle.txt idle for 30min, finalizing and releasing lock");
+    expect(peers.service.getLock(id)).toBeUndefined();
+    expect(count(h, `POST /api/files/${id}/lock`)).toBe(2);
+    expect(count(h, `POST /api/files/${id}/download-grant`)).toBe(2);
   });
 
   it("tells the page from the third failed upload in a row, and counts again after a success", async () => {

@@ -96,6 +96,8 @@ interface EditSession {
   idle: unknown;
   renew: unknown;
   holderPoll: unknown;
+  /** Polls in a row that found an application holding the copy. */
+  heldPolls: number;
   holderSeen: boolean;
   lastUploadedSha: string;
   uploading: Promise<void> | null;
@@ -300,6 +302,7 @@ export class EditSessionTable {
       idle: undefined,
       renew: undefined,
       holderPoll: undefined,
+      heldPolls: 0,
       holderSeen: false,
       lastUploadedSha: sha,
       uploading: null,
@@ -404,18 +407,24 @@ export class EditSessionTable {
     }
   }
 
-  /** An application seen holding the copy that lets go of it has closed the document. */
+  /**
+   * An application seen holding the copy that lets go of it has closed the
+   * document. Two polls in a row count as holding, so a passing reader (an
+   * indexer, a thumbnailer) never ends a session.
+   */
   private async pollHolders(s: EditSession): Promise<void> {
     s.holderPoll = undefined;
     if (s.released) return;
     const held = await this.holders(s);
     if (s.released) return;
-    if (held === true) s.holderSeen = true;
-    else if (held === false && s.holderSeen) {
+    if (held === true) {
+      s.heldPolls++;
+      if (s.heldPolls >= 2) s.holderSeen = true;
+    } else if (held === false && s.holderSeen) {
       this.log.info(`office-edit: ${s.relativePath} closed in its application, finalizing and releasing lock`);
       await this.finish(s);
       return;
-    }
+    } else s.heldPolls = 0;
     if (held !== undefined) this.armHolderPoll(s);
   }
 
