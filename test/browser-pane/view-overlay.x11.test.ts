@@ -1,21 +1,19 @@
 // Tab views as part of the main window on a real X server with a window
 // manager: placement, stacking, frames, hiding and where typed keys land,
 // checked by window queries and screenshots taken here.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { findChromium, findOnPath } from "../../src/platform/chromium/launch.ts";
-import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
+import { eventually, startTestApp, startVirtualDisplay, type TestApp, type VirtualDisplay } from "../../src/platform/chromium/testing.ts";
 import type { ShellWindow, TabView } from "../../src/platform/index.ts";
 
 const tools = ["Xvfb", "openbox", "xdotool", "xwininfo", "import", "convert"];
 const missing = !findChromium(process.env) || tools.some((tool) => !findOnPath(tool, process.env));
-const display = 40 + Math.floor(Math.random() * 400);
-const env = { ...process.env, DISPLAY: `:${display}` };
-let xvfb: ChildProcess | undefined;
-let wm: ChildProcess | undefined;
+let x11: VirtualDisplay | undefined;
+let env: NodeJS.ProcessEnv = process.env;
 let t: TestApp;
 let main: ShellWindow;
 let view: TabView;
@@ -40,11 +38,9 @@ const page = (title: string, color: string, input: string) =>
 
 beforeAll(async () => {
   if (missing) return;
-  xvfb = spawn("Xvfb", [`:${display}`, "-screen", "0", "1400x900x24", "-nolisten", "tcp"], { stdio: "ignore" });
-  await eventually(() => existsSync(`/tmp/.X11-unix/X${display}`) && spawnSync("xprop", ["-root"], { env }).status === 0, "the X server");
-  wm = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env });
-  await eventually(() => spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env }).stdout.toString().includes("window id"), "the window manager", 10_000);
-  process.env.DISPLAY = env.DISPLAY;
+  x11 = await startVirtualDisplay({ windowManager: true });
+  env = { ...process.env, DISPLAY: x11.display };
+  process.env.DISPLAY = x11.display;
   t = startTestApp({ headless: false, env: { PATH: process.env.PATH, DISPLAY: env.DISPLAY, HOME: process.env.HOME } });
   main = t.app.windows.create({ x: 40, y: 40, width: 900, height: 700 });
   await main.loadURL(page("main-page", "blue", "m"));
@@ -57,8 +53,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await t?.close();
-  wm?.kill();
-  xvfb?.kill();
+  x11?.stop();
   delete process.env.DISPLAY;
   rmSync(shots, { recursive: true, force: true });
 });
