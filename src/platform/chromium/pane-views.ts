@@ -45,12 +45,23 @@ function hostXWindow(overlay: ViewOverlay, host: ShellWindow): Promise<number | 
       const browser = win.browser;
       if (!browser?.pid || !win.targetId) return undefined;
       const { targetInfo } = await browser.connection.send("Target.getTargetInfo", { targetId: win.targetId });
-      return overlay.findWindow(browser.pid, targetInfo.title);
+      const xid = await overlay.findWindow(browser.pid, targetInfo.title);
+      if (xid !== undefined) keepFocusWithViews(overlay, win, xid);
+      return xid;
     });
     found.catch(() => undefined);
     hostWindows.set(host, found);
   }
   return found;
+}
+
+/** The keyboard in one of its views leaves the host focused; the host is blurred once it goes elsewhere. */
+function keepFocusWithViews(overlay: ViewOverlay, win: ChromiumWindow, xid: number): void {
+  win.setFocusKeeper(() => overlay.keyboardIn(xid));
+  const stop = overlay.onFocusLeft((host) => {
+    if (host === xid) win.keyboardLeft();
+  });
+  win.onClosed(stop);
 }
 
 /** What partitions need of the application. */

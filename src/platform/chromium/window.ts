@@ -121,6 +121,10 @@ export class ChromiumWindow implements ShellWindow {
   private hiddenByUs: boolean;
   private minimized = false;
   private focused = false;
+  /** Whether the keyboard is with a view laid over this window, which keeps it focused. */
+  private focusKeeper: (() => Promise<boolean>) | undefined;
+  /** Counts the page's focus reports, so a blur answered late yields to a newer one. */
+  private focusReports = 0;
   private devTools = false;
   private bounds: Rect;
   private icon: string | undefined;
@@ -390,6 +394,21 @@ export class ChromiumWindow implements ShellWindow {
     (focused ? this.focusL : this.blurL).emit();
   }
 
+  setFocusKeeper(keeper: (() => Promise<boolean>) | undefined): void {
+    this.focusKeeper = keeper;
+  }
+
+  /** The keyboard left the views that kept this window focused. */
+  keyboardLeft(): void {
+    if (this.focused) this.host.focusChanged(this, false);
+  }
+
+  private async pageBlurred(keeper: () => Promise<boolean>): Promise<void> {
+    const report = ++this.focusReports;
+    const kept = await keeper().catch(() => false);
+    if (!kept && report === this.focusReports && this.focused) this.host.focusChanged(this, false);
+  }
+
   /** A page that this window's page opened, attached and paused. */
   popupAttached(page: AttachedPage): void {
     const request = this.openRequests.shift() ?? { url: "", disposition: "new-window" };
@@ -624,11 +643,15 @@ export class ChromiumWindow implements ShellWindow {
         void this.refreshBounds();
         return;
       case "focus":
+        this.focusReports++;
         // Headless pages all think they have focus; the model decides there.
         if (!headless && !this.minimized) this.host.focusChanged(this, true);
         return;
       case "blur":
-        if (!headless && this.focused) this.host.focusChanged(this, false);
+        if (!headless && this.focused) {
+          if (this.focusKeeper) void this.pageBlurred(this.focusKeeper);
+          else this.host.focusChanged(this, false);
+        }
         void this.refreshBounds();
         return;
       case "visibility":

@@ -8,12 +8,20 @@
 // survives the host's end. A click into the view activates the host and
 // gives the view the keyboard focus (a synchronous button grab, replayed).
 import { setTimeout as delay } from "node:timers/promises";
-import type { Rect } from "../types.ts";
+import { Listeners } from "../../shared/listeners.ts";
+import type { Rect, Unsubscribe } from "../types.ts";
 import { EventCode, EventMask, eventWindows, X11Client, type XEvent } from "./x11.ts";
 
 const WITHDRAW_TIMEOUT_MS = 1_000;
+/** A window's new title reaches the X server late on a loaded machine; finding it returns as soon as it shows. */
+const FIND_TIMEOUT_MS = 10_000;
 const ACTIVATE_WAIT_MS = 200;
 const POLL_MS = 5;
+/** FocusOut modes and details that say the keyboard did not really move. */
+const NOTIFY_GRAB = 1;
+const NOTIFY_UNGRAB = 2;
+const NOTIFY_INFERIOR = 2;
+const NOTIFY_POINTER = 5;
 
 interface Placement {
   view: number;
@@ -27,6 +35,7 @@ export class ViewOverlay {
   /** Host client window to its top-level ancestor (the manager's frame, or itself). */
   private readonly frames = new Map<number, number>();
   private readonly watchedHosts = new Set<number>();
+  private readonly focusLeftL = new Listeners<[number]>();
 
   constructor(private readonly x: X11Client) {
     x.changeWindowAttributes(x.root, { eventMask: EventMask.SubstructureNotify | EventMask.PropertyChange });
@@ -34,7 +43,7 @@ export class ViewOverlay {
   }
 
   /** A client window of the process with this exact title (_NET_WM_NAME, else WM_NAME). */
-  async findWindow(pid: number, title: string, timeoutMs = 2_000): Promise<number | undefined> {
+  async findWindow(pid: number, title: string, timeoutMs = FIND_TIMEOUT_MS): Promise<number | undefined> {
     const deadline = Date.now() + timeoutMs;
     const pidAtom = await this.x.internAtom("_NET_WM_PID");
     const names = [await this.x.internAtom("_NET_WM_NAME"), 39 /* WM_NAME */];
@@ -82,7 +91,7 @@ export class ViewOverlay {
       if (Date.now() > deadline) break;
       await delay(POLL_MS, undefined, { ref: false });
     }
-    this.x.changeWindowAttributes(view, { overrideRedirect: true, eventMask: EventMask.StructureNotify });
+    this.x.changeWindowAttributes(view, { overrideRedirect: true, eventMask: EventMask.StructureNotify | EventMask.FocusChange });
     this.x.configureWindow(view, { borderWidth: 0 });
     this.x.grabButtonSync(view);
     this.placements.set(view, { view, rect: { x: 0, y: 0, width: 1, height: 1 }, visible: false });
@@ -91,6 +100,18 @@ export class ViewOverlay {
 
   forget(view: number): void {
     this.placements.delete(view);
+  }
+
+  /** Whether the keyboard is with a view shown on this host: the host counts as focused then. */
+  async keyboardIn(host: number): Promise<boolean> {
+    const focus = await this.x.getInputFocus();
+    const p = this.placements.get(focus);
+    return p !== undefined && p.visible && p.host === host;
+  }
+
+  /** The keyboard went from a view to a window that is neither its host nor another of the host's views. */
+  onFocusLeft(listener: (host: number) => void): Unsubscribe {
+    return this.focusLeftL.add(listener);
   }
 
   /** Shows the view at the rectangle of the host's client area, or takes it off screen. */
@@ -104,14 +125,16 @@ export class ViewOverlay {
   }
 
   private async apply(p: Placement): Promise<void> {
-    if (!p.visible || p.host === undefined) {
+    const host = p.host;
+    if (!p.visible || host === undefined) {
       this.x.unmapWindow(p.view);
       return;
     }
-    const host = p.host;
     const frame = await this.frameOf(host);
     const at = await this.x.translateCoordinates(host, this.x.root);
     const attrs = await this.x.getWindowAttributes(frame);
+    // The view was hidden or moved to another host meanwhile: that change's own pass has the last word.
+    if (!p.visible || p.host !== host) return;
     if (!attrs.mapped) {
       this.x.unmapWindow(p.view);
       return;
@@ -146,6 +169,7 @@ export class ViewOverlay {
 
   private async event(e: XEvent): Promise<void> {
     if (e.code === EventCode.ButtonPress) return this.pressed(e);
+    if (e.code === EventCode.FocusOut) return this.focusOut(e);
     const { event, window } = eventWindows(e);
     if (e.code === EventCode.ReparentNotify || e.code === EventCode.DestroyNotify) {
       // The host moved into another frame or ended: its frame is found again.
@@ -165,6 +189,17 @@ export class ViewOverlay {
       }
       await this.apply(p).catch(() => undefined);
     }
+  }
+
+  private async focusOut(e: XEvent): Promise<void> {
+    const detail = e.raw.readUInt8(1);
+    const mode = e.raw.readUInt8(8);
+    if (mode === NOTIFY_GRAB || mode === NOTIFY_UNGRAB || detail === NOTIFY_INFERIOR || detail === NOTIFY_POINTER) return;
+    const host = this.placements.get(e.raw.readUInt32LE(4))?.host;
+    if (host === undefined) return;
+    const focus = await this.x.getInputFocus();
+    if (focus === host || this.placements.get(focus)?.host === host) return;
+    this.focusLeftL.emit(host);
   }
 
   /** A press in a view: the host becomes the active window, the view gets the keys, the press goes on. */
