@@ -3,11 +3,13 @@
 // checked by window queries and screenshots taken here.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { findChromium, findOnPath } from "../../src/platform/chromium/launch.ts";
-import { eventually, startTestApp, startVirtualDisplay, type TestApp, type VirtualDisplay } from "../../src/platform/chromium/testing.ts";
+import { eventually, nextEvent, startTestApp, startVirtualDisplay, type TestApp, type VirtualDisplay } from "../../src/platform/chromium/testing.ts";
 import type { ShellWindow, TabView } from "../../src/platform/index.ts";
 
 const tools = ["Xvfb", "openbox", "xdotool", "xwininfo", "xmessage", "import"];
@@ -19,6 +21,9 @@ let main: ShellWindow;
 let view: TabView;
 let blurs = 0;
 let otherApp: ChildProcess | undefined;
+let server: Server | undefined;
+/** A page that pages may open: lime, titled as asked. */
+let site = "";
 /** Another application's window, below where the main window goes. */
 const OTHER_APP = { y: 900 };
 const shots = mkdtempSync(join(tmpdir(), "nimbrel-overlay-"));
@@ -36,15 +41,30 @@ const pixel = (px: number, py: number): string => {
 };
 /** The main window's client area on screen (its absolute position in the window tree). */
 const mainOrigin = (): { x: number; y: number } => {
-  const line = x("xwininfo", "-root", "-tree").split("\n").find((l) => l.includes('"main-page"'))!;
+  const tree = spawnSync("xwininfo", ["-root", "-tree"], { env }).stdout.toString();
+  const line = tree.split("\n").find((l) => l.includes('"main-page"'));
+  // A window that ended while the tree was read fails the whole query: read it again.
+  if (!line) return mainOrigin();
   const m = /\+(-?\d+)\+(-?\d+)\s*$/.exec(line)!;
   return { x: Number(m[1]), y: Number(m[2]) };
 };
+const paneBrowserPidOrNone = (): number | undefined => (view as unknown as { win?: { browser?: { pid?: number } } } | undefined)?.win?.browser?.pid;
 const paneBrowserPid = (): number => (view as unknown as { win: { browser: { pid: number } } }).win.browser.pid;
 const mappedPaneWindows = (): string =>
   spawnSync("xdotool", ["search", "--onlyvisible", "--pid", String(paneBrowserPid())], { env }).stdout.toString().trim();
 const page = (title: string, color: string, input: string) =>
   `data:text/html,<title>${title}</title><body style="background:${color};margin:0"><input id=${input} style="margin:40px"></body>`;
+/** The one window of the pane's browser on screen, as "0x…". */
+const shownPaneWindow = (): string => {
+  const ids = mappedPaneWindows().split("\n").filter(Boolean);
+  expect(ids).toHaveLength(1);
+  return `0x${Number(ids[0]).toString(16)}`;
+};
+/** No frame of the window manager around it (a direct child of the root), in none of its lists (so no task-bar entry). */
+const expectUnmanaged = (xid: string): void => {
+  expect(x("xwininfo", "-root", "-children").split("\n").some((l) => l.trim().startsWith(`${xid} `))).toBe(true);
+  expect(x("xprop", "-root", "_NET_CLIENT_LIST").split(/[\s,#]+/)).not.toContain(xid);
+};
 /** Where an element of a view's page is, from the view's corner: bars the engine draws above the page (running as root, a warning) count. */
 const inViewPage = async (id: string): Promise<{ x: number; y: number }> => {
   const [px, py] = (await view.executeJavaScript(
@@ -58,7 +78,8 @@ const until = <T>(check: () => T | undefined | null | false | Promise<T | undefi
   eventually(check, what, WAIT_MS).catch((err: Error) => {
     // What the screen holds then, top-level windows from the top, says why.
     const windows = x("xwininfo", "-root", "-children").split("\n").filter((l) => /\d+x\d+\+/.test(l) && !/ 1x1\+| 10x10\+/.test(l));
-    throw new Error(`${err.message}; keyboard focus ${x("xdotool", "getwindowfocus").trim()}; windows:\n${windows.join("\n")}`);
+    const shown = paneBrowserPidOrNone() ? mappedPaneWindows().split("\n").filter(Boolean).map((id) => `0x${Number(id).toString(16)}`) : [];
+    throw new Error(`${err.message}; keyboard focus ${x("xdotool", "getwindowfocus").trim()}; the pane's windows on screen: ${shown.join(" ") || "none"}; windows:\n${windows.join("\n")}`);
   });
 
 beforeAll(async () => {
@@ -67,6 +88,12 @@ beforeAll(async () => {
   env = { ...process.env, DISPLAY: x11.display };
   process.env.DISPLAY = x11.display;
   otherApp = spawn("xmessage", ["-geometry", `300x60+0+${OTHER_APP.y}`, "-buttons", "", "another application"], { env, stdio: "ignore" });
+  server = createServer((req, res) => {
+    const title = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("title") ?? "";
+    res.writeHead(200, { "content-type": "text/html" }).end(`<title>${title.replace(/\W/g, "")}</title><body style="background:lime">`);
+  });
+  await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   t = startTestApp({ headless: false, env: { PATH: process.env.PATH, DISPLAY: env.DISPLAY, HOME: process.env.HOME } });
   main = t.app.windows.create({ x: 40, y: 40, width: 900, height: 700 });
   main.onBlur(() => blurs++);
@@ -81,6 +108,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
   otherApp?.kill();
+  server?.close();
   x11?.stop();
   delete process.env.DISPLAY;
   rmSync(shots, { recursive: true, force: true });
@@ -92,10 +120,8 @@ it.skipIf(missing)("is part of the main window: placed, stacked, moved, typed in
   // No frame of its own: the view's page starts right at its rectangle.
   const edge = () => [pixel(o.x + RECT.x - 2, o.y + RECT.y + RECT.height - 2), pixel(o.x + RECT.x + 1, o.y + RECT.y + RECT.height - 2)].join();
   await until(() => edge() === "0000FF,FF0000", "the view on screen at its rectangle");
-  // Nor one of the window manager: a direct child of the root, in none of its lists (so no task-bar entry).
-  const viewXid = /^\s*(0x[0-9a-f]+) "view-page"/m.exec(x("xwininfo", "-root", "-children"))?.[1];
-  expect(viewXid).toBeDefined();
-  expect(x("xprop", "-root", "_NET_CLIENT_LIST").split(/[\s,#]+/)).not.toContain(viewXid);
+  // Nor one of the window manager.
+  expectUnmanaged(shownPaneWindow());
 
   // A click into the main window keeps the view on top; keys typed then reach the main page, pointer over the view or not.
   x("xdotool", "mousemove", String(o.x + 600), String(o.y + 500), "click", "1");
@@ -141,3 +167,32 @@ it.skipIf(missing)("is part of the main window: placed, stacked, moved, typed in
   expect(mappedPaneWindows()).toBe("");
   for (const [px, py] of [[inView().x, inView().y], [o.x + 450, o.y + 350], [o.x + 880, o.y + 680]] as const) expect(pixel(px, py)).toBe("0000FF");
 }, 90_000);
+
+it.skipIf(missing).each([
+  { how: "as a tab", features: "", title: "tabpopup" },
+  { how: "as a pop-up window with features", features: "width=300,height=200", title: "windowpopup" },
+])("lays the view of a page that a view opened $how over the main window the same way", async ({ features, title }) => {
+  // Only the pop-up's view is shown: the pane shows one tab at a time.
+  view.setVisible(false);
+  const opener = t.app.partitions.get("persist:overlay").createView();
+  opener.setVisible(false);
+  opener.attachTo(main);
+  opener.setBounds(RECT);
+  await opener.loadURL(page("opener-page", "red", "o"));
+  opener.setWindowOpenHandler(() => ({ action: "allow" }));
+  const opened = nextEvent<[TabView, unknown]>((l) => opener.onDidCreateView(l));
+  // Served, not a data: address, which a page may not open in a window of its own.
+  await opener.executeJavaScript(`window.open("${site}/?title=${title}", "_blank", ${JSON.stringify(features)}), 1`);
+  const [popup] = await opened;
+  popup.attachTo(main);
+  popup.setBounds(RECT);
+  popup.setVisible(true);
+  const o = mainOrigin();
+  await until(() => pixel(o.x + RECT.x + 200, o.y + RECT.y + 250) === "00FF00", "the popup's view at its rectangle");
+  expectUnmanaged(shownPaneWindow());
+  await until(() => popup.getTitle() === title, "the pop-up's own title");
+  popup.setVisible(false);
+  await until(() => mappedPaneWindows() === "", "the popup's view hidden");
+  popup.close();
+  opener.close();
+}, 60_000);

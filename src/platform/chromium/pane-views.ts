@@ -36,7 +36,7 @@ interface Embedded {
 
 const hostWindows = new WeakMap<ShellWindow, Promise<number | undefined>>();
 
-/** The host's client window on X, found by its browser's pid and its page's title. */
+/** The host's client window on X, found by its browser's pid and the mark in its class. */
 function hostXWindow(overlay: ViewOverlay, host: ShellWindow): Promise<number | undefined> {
   let found = hostWindows.get(host);
   if (!found) {
@@ -44,8 +44,9 @@ function hostXWindow(overlay: ViewOverlay, host: ShellWindow): Promise<number | 
     found = win.ready.then(async () => {
       const browser = win.browser;
       if (!browser?.pid || !win.targetId) return undefined;
-      const { targetInfo } = await browser.connection.send("Target.getTargetInfo", { targetId: win.targetId });
-      const xid = await overlay.findWindow(browser.pid, targetInfo.title);
+      const mark = win.windowClassMark;
+      if (!mark) return undefined;
+      const xid = await overlay.findWindow(browser.pid, mark);
       if (xid !== undefined) keepFocusWithViews(overlay, win, xid);
       return xid;
     });
@@ -351,9 +352,9 @@ export class ChromiumPartition implements BrowserPartition {
     return this.adopt(win);
   }
 
-  /** Wraps a window of this partition (a new view, or a pop-up the browser made) as a view. */
-  adopt(win: ChromiumWindow): ChromiumView {
-    const view = new ChromiumView(win, this);
+  /** Wraps a window of this partition (a new view, or a pop-up the browser made for one) as a view. */
+  adopt(win: ChromiumWindow, openerClassMark?: string): ChromiumView {
+    const view = new ChromiumView(win, this, openerClassMark);
     this.views.add(view);
     view.onDestroyed(() => {
       this.views.delete(view);
@@ -468,6 +469,7 @@ export class ChromiumView implements TabView {
   constructor(
     readonly win: ChromiumWindow,
     private readonly owner: ChromiumPartition,
+    private readonly openerClassMark?: string,
   ) {
     this.partition = win.options.partition ?? "";
     const opened = win.ready.then(() => {
@@ -483,7 +485,7 @@ export class ChromiumView implements TabView {
     // Redirect hops of tab pages are the partition's request guard's to judge.
     win.setNavigationGuard(({ url, isMainFrame, isRedirect }) => isRedirect === true || (this.navigationGuard?.({ url, isMainFrame, isSameDocument: false }) ?? true));
     win.onDidCreateWindow((child) => {
-      const view = this.owner.adopt(child as ChromiumWindow);
+      const view = this.owner.adopt(child as ChromiumWindow, this.classMark);
       this.childL.emit(view, this.lastOpenRequest ?? { url: "", disposition: "foreground-tab" });
     });
   }
@@ -492,18 +494,27 @@ export class ChromiumView implements TabView {
     return this.win.targetId;
   }
 
-  /** Headed on X11: finds the view's window by a title of its own on the blank page, and takes it over. */
+  /**
+   * Headed on X11: finds the view's window by the mark in its class and
+   * takes it over. A pop-up the browser made itself carries the class of the
+   * application window that (perhaps through other pop-ups) opened it.
+   */
   private async embed(): Promise<Embedded | undefined> {
     const browser = this.win.browser;
     if (!browser || browser.headless || !browser.pid || !process.env.DISPLAY) return undefined;
+    const mark = this.classMark;
+    if (!mark) throw new Error("its window has no class of its own");
     const overlay = await viewOverlay(() => sharedX11Client());
-    const marker = `nimbrel-view-${randomBytes(8).toString("hex")}`;
-    await this.win.executeJavaScript(`document.title = ${JSON.stringify(marker)}, 1`);
-    const xid = await overlay.findWindow(browser.pid, marker);
+    const xid = await overlay.findWindow(browser.pid, mark, { claim: true });
     if (xid === undefined) throw new Error("its X window was not found");
-    await overlay.adopt(xid);
     this.win.onClosed(() => overlay.forget(xid));
+    await overlay.adopt(xid);
     return { overlay, xid };
+  }
+
+  /** The mark in the X class of the view's window. */
+  get classMark(): string | undefined {
+    return this.win.windowClassMark ?? this.openerClassMark;
   }
 
   get session(): CdpSession | undefined {
@@ -592,7 +603,7 @@ export class ChromiumView implements TabView {
 
   async loadURL(url: string): Promise<void> {
     await this.owner.browser();
-    // The blank page keeps its finding title until the view's window is taken over.
+    // The page shows only once the view's window is taken over.
     await this.embedding;
     try {
       await this.win.loadURL(url);

@@ -190,6 +190,16 @@ export class ChromiumWindow implements ShellWindow {
     return this.page?.browser;
   }
 
+  /**
+   * The unique mark in the address an application window was opened with;
+   * the browser names the window's X class after that address, whatever its
+   * page's title. Undefined for a window the browser made itself.
+   */
+  get windowClassMark(): string | undefined {
+    const url = this.page?.blankUrl;
+    return url && url !== "about:blank" ? /<!--([0-9a-f]+)-->/.exec(url)?.[1] : undefined;
+  }
+
   /** The protocol session of the window's page, for the backend's own use and tests. */
   get session(): CdpSession | undefined {
     return this.page?.session;

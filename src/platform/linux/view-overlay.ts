@@ -17,6 +17,8 @@ const WITHDRAW_TIMEOUT_MS = 1_000;
 const FIND_TIMEOUT_MS = 10_000;
 const ACTIVATE_WAIT_MS = 200;
 const POLL_MS = 5;
+/** A predefined atom. */
+const WM_CLASS = 67;
 /** FocusOut modes and details that say the keyboard did not really move. */
 const NOTIFY_GRAB = 1;
 const NOTIFY_UNGRAB = 2;
@@ -36,25 +38,37 @@ export class ViewOverlay {
   private readonly frames = new Map<number, number>();
   private readonly watchedHosts = new Set<number>();
   private readonly focusLeftL = new Listeners<[number]>();
+  /** Views' windows, found or taken over. */
+  private readonly claimed = new Set<number>();
 
   constructor(private readonly x: X11Client) {
     x.changeWindowAttributes(x.root, { eventMask: EventMask.SubstructureNotify | EventMask.PropertyChange });
     x.onEvent((e) => void this.event(e).catch(() => undefined));
   }
 
-  /** A client window of the process with this exact title (_NET_WM_NAME, else WM_NAME). */
-  async findWindow(pid: number, title: string, timeoutMs = FIND_TIMEOUT_MS): Promise<number | undefined> {
-    const deadline = Date.now() + timeoutMs;
+  /**
+   * The oldest client window of the process whose class (WM_CLASS) holds
+   * this unique mark. A pop-up the browser made for an application window
+   * carries its opener's class: a window another view took is skipped, and
+   * one found to be taken (`claim`) is never found again.
+   */
+  async findWindow(pid: number, mark: string, options: { claim?: boolean; timeoutMs?: number } = {}): Promise<number | undefined> {
+    const deadline = Date.now() + (options.timeoutMs ?? FIND_TIMEOUT_MS);
     const pidAtom = await this.x.internAtom("_NET_WM_PID");
-    const names = [await this.x.internAtom("_NET_WM_NAME"), 39 /* WM_NAME */];
     for (;;) {
+      const found: number[] = [];
       for (const w of await this.clientWindows()) {
+        if (this.claimed.has(w)) continue;
         const p = await this.x.getProperty(w, pidAtom).catch(() => undefined);
         if (!p || p.data.length < 4 || p.data.readUInt32LE(0) !== pid) continue;
-        for (const name of names) {
-          const n = await this.x.getProperty(w, name).catch(() => undefined);
-          if (n && n.data.toString("utf8") === title) return w;
-        }
+        const c = await this.x.getProperty(w, WM_CLASS).catch(() => undefined);
+        if (c && c.data.toString("utf8").includes(mark)) found.push(w);
+      }
+      // Checked again with no wait in between: a search that ran alongside may have taken one.
+      const w = found.sort((a, b) => a - b).find((w) => !this.claimed.has(w));
+      if (w !== undefined) {
+        if (options.claim) this.claimed.add(w);
+        return w;
       }
       if (Date.now() > deadline) return undefined;
       await delay(POLL_MS * 4, undefined, { ref: false });
@@ -98,8 +112,10 @@ export class ViewOverlay {
     await this.x.sync();
   }
 
+  /** The view's page closed: its window, should it outlive the page, stays off screen. */
   forget(view: number): void {
-    this.placements.delete(view);
+    if (this.placements.delete(view)) this.x.unmapWindow(view);
+    this.claimed.delete(view);
   }
 
   /** Whether the keyboard is with a view shown on this host: the host counts as focused then. */
@@ -178,8 +194,13 @@ export class ViewOverlay {
     }
     const relevant = [EventCode.ConfigureNotify, EventCode.MapNotify, EventCode.UnmapNotify, EventCode.ReparentNotify, EventCode.DestroyNotify];
     if (!relevant.includes(e.code as (typeof relevant)[number])) return;
-    // Our own views' changes need nothing; any other window's may have moved or restacked a host.
-    if (this.placements.has(window) || (event === this.x.root && this.placements.has(window))) return;
+    const own = this.placements.get(window);
+    if (own) {
+      // The browser may map a view's window itself: a hidden view stays off screen all the same.
+      if (e.code === EventCode.MapNotify && (!own.visible || own.host === undefined)) this.x.unmapWindow(window);
+      return;
+    }
+    // Any other window's change may have moved or restacked a host.
     for (const p of this.placements.values()) {
       if (!p.visible || p.host === undefined) continue;
       if (e.code === EventCode.DestroyNotify && window === p.host) {
