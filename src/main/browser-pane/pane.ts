@@ -51,6 +51,8 @@ export interface BrowserPane {
   readonly lastActor: LastActorRecord;
   readonly bridge: Bridge;
   getState(): PaneState;
+  /** The main window the pane is laid over. */
+  window(): ShellWindow;
   onEvent(callback: (event: PaneEvent) => void): Unsubscribe;
   reset(): void;
   destroy(): void;
@@ -63,6 +65,8 @@ const SIGN_IN_HOST = "accounts.google.com";
 const REFUSAL_PATH = /^\/v\d+\/signin\/rejected\/?$/;
 
 let current: BrowserPane | undefined;
+/** Moves the current pane onto another main window. */
+let moveTo: ((win: ShellWindow) => void) | undefined;
 
 export function getBrowserPane(): BrowserPane | undefined {
   return current;
@@ -186,10 +190,22 @@ function makeHost(manager: () => PaneManager<PaneView>, session: () => PaneSessi
   };
 }
 
+/**
+ * The pane of a new main window. One whose window ended (its browser died)
+ * moves onto the new window with its tabs, so the agent's pages come back;
+ * any other is replaced.
+ */
 export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions): BrowserPane {
+  if (current && current.window() !== win && current.window().isDestroyed()) {
+    diagLog("Pane: the main window ended -- the pane's tabs move to the new main window");
+    moveTo?.(win);
+    return current;
+  }
   current?.destroy();
   current = undefined;
+  moveTo = undefined;
   const app = shellApp();
+  let host = win;
   const now = options.now ?? Date.now;
   const registry = new TargetRegistry(now);
   const lastActor = new LastActorRecord(now);
@@ -202,9 +218,9 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
         diagLog(`Pane: event subscriber failed -- ${errorMessage(err)}`);
       }
     }
-    if (win.isDestroyed()) return;
+    if (host.isDestroyed()) return;
     try {
-      win.send(channelOf("browserPane.onEvent"), event);
+      host.send(channelOf("browserPane.onEvent"), event);
     } catch {
       // The page is going away.
     }
@@ -212,9 +228,9 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
 
   let manager!: PaneManager<PaneView>;
   let session!: PaneSession;
-  const host = makeHost(() => manager, () => session, lastActor);
+  const bridgeHost = makeHost(() => manager, () => session, lastActor);
   const lookupAll = options.lookupAll;
-  const bridge = initBridge(host, lookupAll ? { lookup: async (h) => (await lookupAll(h, false))[0] ?? "" } : {}, registry);
+  const bridge = initBridge(bridgeHost, lookupAll ? { lookup: async (h) => (await lookupAll(h, false))[0] ?? "" } : {}, registry);
   const partition = app.partitions.get(PARTITION);
   const identity = paneIdentity({ engineVersion: process.versions.chrome, platform: process.platform, arch: process.arch });
   const reportRefusal = createSignInRefusalReporter(options.sendSignInRefusal ?? (() => undefined), now);
@@ -252,6 +268,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     lastActor,
     bridge,
     getState: () => ({ supported: true, tabs: manager.listTabSummaries() }),
+    window: () => host,
     onEvent: (callback) => {
       const entry = { fn: callback };
       subscribers.add(entry);
@@ -268,6 +285,10 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     },
   };
   current = pane;
+  moveTo = (next) => {
+    host = next;
+    session.moveToWindow(next);
+  };
   return pane;
 }
 
@@ -326,5 +347,6 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
 export function resetBrowserPaneForTests(): void {
   current?.destroy();
   current = undefined;
+  moveTo = undefined;
   registeredOn = undefined;
 }
