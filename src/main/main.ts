@@ -5,8 +5,8 @@ import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
 import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners, registerSignOutIpcHandlers, registerClearAllDataIpcHandlers } from "./accounts/index.ts";
-import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity } from "./shell/index.ts";
-import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext } from "./updates/index.ts";
+import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled, configureMiniWindow } from "./shell/index.ts";
+import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext, getChannelPreference, isUpdateChannelUnresolved, requestUpdateCheck, restartToUpdate, setChannelPreference } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
 import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
 import { secureUserDataDir } from "../platform/user-data-dir.ts";
@@ -97,7 +97,8 @@ function onReady(ctx: StartContext, shell: ShellState): void {
   if (runUpdaterCommandMode(ctx)) return;
   registerUrlScheme(ctx.app);
   registerRequestHandlers(ctx, shell);
-  installApplicationMenu(ctx.app);
+  configureMini(ctx);
+  installApplicationMenu(ctx.app, shell.ensureMainWindow);
   const win = shell.openMainWindow();
   setupTrayAndListeners(ctx.app, shell, win);
   // Links given at launch wait until the first page has loaded.
@@ -281,6 +282,17 @@ function registerUrlScheme(app: ShellApp): void {
   );
 }
 
+/** The mini window follows the active account, and its fades run on the start's timers. */
+function configureMini(ctx: StartContext): void {
+  configureMiniWindow({
+    currentAccount: () => {
+      const account = ctx.getActiveAccount();
+      return account ? { key: account.email ?? account.appUrl, appUrl: account.appUrl } : null;
+    },
+    ...(ctx.timers ? { timers: ctx.timers } : {}),
+  });
+}
+
 /** Request handlers of the sign-in, account, application and sync surfaces, in this order. */
 function registerRequestHandlers(ctx: StartContext, shell: ShellState): void {
   registerAuthIpcHandlers(ctx.app);
@@ -291,16 +303,18 @@ function registerRequestHandlers(ctx: StartContext, shell: ShellState): void {
   registerSyncIpcHandlers(ctx.app);
 }
 
-function installApplicationMenu(app: ShellApp): void {
+/** Built once: developer mode and the packaged flag are read now and take effect at the next start. */
+function installApplicationMenu(app: ShellApp, ensureMainWindow: () => ShellWindow): void {
   setApplicationMenu(
     buildAppMenuTemplate({
       platform: app.platform,
       appName: "Nimbrel",
-      developerMode: false,
-      updateChecksEnabled: app.isPackaged,
-      sendCommand: (cmd) => sendAppMenuCommand(getMainWindow, cmd),
+      devMode: isDeveloperModeEnabled(),
+      canCheckForUpdates: app.isPackaged,
+      sendCommand: (cmd) => sendAppMenuCommand(ensureMainWindow, cmd),
       checkForUpdates: () => checkForUpdatesFromMenu(getMainWindow),
-      zoomOutFocused: () => undefined,
+      // This shell offers no page zoom.
+      zoomOut: () => undefined,
     }),
   );
 }
@@ -311,6 +325,14 @@ function setupTrayAndListeners(app: ShellApp, shell: ShellState, win: ShellWindo
   setupTray({
     getWindow: shell.ensureMainWindow,
     switchAccount: () => void endSessionAndShowChooser("tray Switch account"),
+    updates: {
+      isUpdateChannelUnresolved,
+      checkForUpdates: requestUpdateCheck,
+      quitAndInstall: () => void restartToUpdate("tray"),
+      isDevChannelEligible,
+      getChannelPreference,
+      setChannelPreference,
+    },
   });
   setupAuthNavigationListeners(win);
   if (app.platform !== "darwin") app.theme.onUpdated(() => resetTrayVynIcon());
@@ -319,7 +341,7 @@ function setupTrayAndListeners(app: ShellApp, shell: ShellState, win: ShellWindo
 /** The updater (packaged builds only), the command-palette shortcut and the performance monitor. */
 function startBackgroundServices(ctx: StartContext): void {
   if (ctx.app.isPackaged) initAutoUpdater();
-  registerCommandPaletteShortcut(ctx.app);
+  void registerCommandPaletteShortcut(ctx.app);
   initPerformanceMonitor({
     getMainWindow,
     isEntitled: isDevChannelEligible,

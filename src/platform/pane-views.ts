@@ -20,13 +20,66 @@ export interface PartitionRequest {
 /** Judges a request; resolving true cancels it (the page sees ERR_BLOCKED_BY_CLIENT). */
 export type PartitionRequestHook = (request: PartitionRequest) => Promise<boolean>;
 
+export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
+
+/**
+ * One download of a partition's engine. The engine writes it into a staging
+ * folder of the layer's own; when it completes, the file is moved to the save
+ * path without replacing anything there (a free " (n)" name beside it when
+ * that path was taken meanwhile).
+ */
 export interface PartitionDownload {
   /** The engine's id of the download. */
   guid: string;
+  /** The final URL (after redirects). */
   url: string;
+  /** Every URL the download went through that the layer knows of, the first asked for first. */
+  urlChain: readonly string[];
   suggestedFilename: string;
+  /** The response's type; "" when unknown. */
+  mimeType: string;
   /** The view whose page started it, when known. */
   pageId?: string;
+  receivedBytes(): number;
+  /** 0 when unknown. */
+  totalBytes(): number;
+  state(): DownloadState;
+  /** Must be called before the download listener returns. */
+  setSavePath(path: string): void;
+  /** Where the finished file is (or will be): the save path, or the free name used instead. */
+  getSavePath(): string;
+  /** The engine cannot resume: always false. */
+  canResume(): boolean;
+  resume(): void;
+  cancel(): Promise<void>;
+  /** Progress while the download runs. */
+  onUpdated(listener: (state: DownloadState) => void): Unsubscribe;
+  /** Once, with the end state, after the file was moved into place. */
+  onDone(listener: (state: Exclude<DownloadState, "progressing">) => void): Unsubscribe;
+}
+
+/** Print settings of a page's PDF, in the protocol's own words (inches). */
+export interface PrintToPdfOptions {
+  landscape?: boolean;
+  displayHeaderFooter?: boolean;
+  printBackground?: boolean;
+  preferCSSPageSize?: boolean;
+  generateTaggedPDF?: boolean;
+  generateDocumentOutline?: boolean;
+  scale?: number;
+  paperWidth?: number;
+  paperHeight?: number;
+  marginTop?: number;
+  marginBottom?: number;
+  marginLeft?: number;
+  marginRight?: number;
+  pageRanges?: string;
+}
+
+/** Limits of one PDF: it fails with "too_large" past `maxBytes` and with "timed_out" past `timeoutMs`. */
+export interface PrintLimits {
+  maxBytes: number;
+  timeoutMs: number;
 }
 
 /**
@@ -58,6 +111,13 @@ export interface BrowserPartition {
    */
   setRequestHook(hook: PartitionRequestHook): Unsubscribe;
   onDownload(listener: (download: PartitionDownload) => void): Unsubscribe;
+  /**
+   * Downloads a URL as the view `pageId` would (its cookies, and its page
+   * named on the request hook and on the download), through a background
+   * helper page of the partition; the response is saved whatever its type.
+   * Resolves once the request was started.
+   */
+  forceDownload(url: string, pageId: string | undefined): Promise<void>;
   /** Cookies, storage, databases and the like; resolves when done. */
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
@@ -139,6 +199,8 @@ export interface TabView {
   setBackgroundThrottling(allowed: boolean): void;
   /** Closes the page. */
   close(): void;
+  /** The page printed to PDF, streamed from the engine within the limits. */
+  printToPDF(options: PrintToPdfOptions, limits: PrintLimits): Promise<Buffer>;
 
   /** Decides windows the page asks to open; an allowed one arrives as `onDidCreateView`. */
   setWindowOpenHandler(handler: (request: NewWindowRequest) => { action: "deny" } | { action: "allow" }): void;

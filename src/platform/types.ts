@@ -9,6 +9,9 @@ import type { Unsubscribe } from "../shared/listeners.ts";
 export type { Unsubscribe };
 
 import type { PartitionShell } from "./pane-views.ts";
+import type { LoginItem, SystemTray } from "./tray.ts";
+import type { DesktopNotifications } from "./notifications.ts";
+import type { FloatingWindows } from "./floating.ts";
 import type { PerformanceProbe } from "./performance.ts";
 
 export type OsPlatform = "win32" | "darwin" | "linux";
@@ -115,6 +118,10 @@ export interface ShellApp {
   readonly dialogs: Dialogs;
   readonly theme: SystemTheme;
   readonly shortcuts: GlobalShortcuts;
+  readonly tray: SystemTray;
+  readonly loginItem: LoginItem;
+  readonly notifications: DesktopNotifications;
+  readonly floating: FloatingWindows;
   /** Persistent storage partitions and the web views on them (pane-views.ts). */
   readonly partitions: PartitionShell;
   /** The application's processes and page probes for the performance monitor (performance.ts). */
@@ -389,6 +396,10 @@ export interface SystemTheme {
 }
 
 export interface GlobalShortcuts {
-  register(accelerator: string, callback: () => void): boolean;
+  /**
+   * Listens for a key combination system-wide. Resolves false when another
+   * program holds it; fails when it cannot be listened for at all.
+   */
+  register(accelerator: string, callback: () => void): Promise<boolean>;
   unregisterAll(): void;
 }

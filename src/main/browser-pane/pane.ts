@@ -7,7 +7,7 @@ import type { PartitionDownload } from "../../platform/pane-views.ts";
 import type { IpcSender, Rect, ShellApp, ShellWindow, Unsubscribe } from "../../platform/types.ts";
 import { getMainWindow, shellApp, channelOf, diagLog, isFromMainWindow, rendererBffCall } from "../shell/index.ts";
 import { getChannelPreference } from "../updates/index.ts";
-import type { DownloadCenter } from "../downloads/index.ts";
+import { markDownloadedFile, PaneFileOps, type DownloadCenter, type PutFile } from "../downloads/index.ts";
 import { setPerformancePhase } from "../performance/index.ts";
 import { initBridge, type Bridge, type BridgeHost, type BridgeTab } from "./cdp-bridge.ts";
 import { paneIdentity } from "./pane-identity.ts";
@@ -27,6 +27,8 @@ import { errorMessage } from "../../shared/error-message.ts";
 export interface PaneUploads {
   getAccessToken: () => Promise<string>;
   uploadHost: () => string | undefined;
+  /** Replaces the PUT (tests reach a local host this way). */
+  put?: PutFile;
 }
 
 export interface BrowserPaneOptions {
@@ -172,8 +174,12 @@ export function clearPanePartitionData(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Building the pane
 
-function makeHost(manager: () => PaneManager<PaneView>, session: () => PaneSession, lastActor: LastActorRecord): BridgeHost {
+function makeHost(manager: () => PaneManager<PaneView>, session: () => PaneSession, lastActor: LastActorRecord, files: PaneFileOps, uploads: boolean): BridgeHost {
   return {
+    startDownload: (id, url, o) => files.startDownload(id, url, o),
+    awaitDownload: (id, o) => files.awaitDownload(id, o),
+    savePdf: (id, r) => files.savePdf(id, r),
+    ...(uploads ? { uploadDownload: (id: string, r: Parameters<PaneFileOps["uploadDownload"]>[1]) => files.uploadDownload(id, r) } : {}),
     getTab: (id) => manager().getTab(id),
     getActiveTab: () => manager().getActiveTab(),
     createTab: (url, opts): BridgeTab =>
@@ -220,7 +226,20 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
 
   let manager!: PaneManager<PaneView>;
   let session!: PaneSession;
-  const host = makeHost(() => manager, () => session, lastActor);
+  const files = new PaneFileOps({
+    partition: app.partitions.get(PARTITION),
+    center: options.downloadCenter,
+    downloadsDir: options.downloadCenter.downloadsDir,
+    tabOfPage: (pageId) => manager.listTabs().find((t) => t.view.pageId === pageId),
+    getTab: (id) => manager.getTab(id),
+    getActiveTab: () => manager.getActiveTab(),
+    actorOf: (id) => lastActor.getActor(id),
+    agentDownloadRefusal: (id, url) => session.agentDownloadRefusal(id, url),
+    markFile: markDownloadedFile,
+    ...(options.uploads ? { uploads: options.uploads } : {}),
+    log: diagLog,
+  });
+  const host = makeHost(() => manager, () => session, lastActor, files, options.uploads !== undefined);
   const lookupAll = options.lookupAll;
   const bridge = initBridge(
     host,
@@ -235,6 +254,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     registry,
     lastActor,
     bridgeSink: bridge,
+    paneDownloads: files.records,
     now,
     views: (pane) => {
       session = new PaneSession(pane, {
@@ -242,7 +262,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
         partition,
         userAgent: identity.userAgent,
         frameScript: BROWSER_IDENTITY_SCRIPT,
-        onDownload: (download: PartitionDownload) => diagLog(`Pane: download started in the pane -- ${download.suggestedFilename}`),
+        onDownload: (download: PartitionDownload) => files.handleDownload(download),
         ...(lookupAll ? { lookupAll } : {}),
         ...(options.proxyConnect ? { proxyConnect: options.proxyConnect } : {}),
         now,

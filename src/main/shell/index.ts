@@ -11,6 +11,8 @@ export { exitApp, installLifecycleDiagnostics, quitApp } from "./lifecycle-diag.
 export { registerLinuxSchemeHandlerAtStartup } from "./linux-scheme-handler.ts";
 export { createWindow } from "./main-window.ts";
 export { isOnAppDomain, jsonReason, rendererBffCall, rendererFetchTimeoutMs } from "./page-fetch.ts";
-export { isDeveloperModeEnabled, setDeveloperEligible, setDeveloperModeEnabled } from "./dev-mode.ts";
-export { rebuildTrayMenu, resetTrayVynIcon, resetVynIcon, setTrayPerformanceRecording, setupTray, updateTrayForUpdateReady } from "./tray.ts";
+export { rebuildTrayMenu, resetTrayVynIcon, resetVynIcon, setTrayPerformanceRecording, setupTray, updateTrayForSyncStatus, updateTrayForUpdateReady, type TrayUpdateActions } from "./tray.ts";
+export { configureMiniWindow } from "./mini-window.ts";
+export { showAppNotification, type AppNotificationOptions } from "./notifications.ts";
+export { allowNewVynFeatures, isDeveloperEligible, isDeveloperModeEnabled, setDeveloperEligible, setDeveloperModeEnabled } from "./dev-mode.ts";
 export { chooseWindowsIdentity } from "./windows-identity.ts";

@@ -5,6 +5,7 @@ import type { CdpStreamPlug } from "../user-proxy/index.ts";
 import type { KeyInput, NavigationDetails, ShellWindow, WindowOptions } from "../../platform/types.ts";
 import { isChooserIntended } from "../accounts/index.ts";
 import { isAllowedUrl } from "./allowed-domains.ts";
+import { handleMenuKey } from "./app-menu.ts";
 import { shellApp } from "./app-context.ts";
 import { buildBridgeScript } from "./bridge-script.ts";
 import { bridgeAdmission, isBridgeObjectPage } from "./bridge-sender.ts";
@@ -57,6 +58,7 @@ export function applyTitlebarTheme(win: ShellWindow, theme: unknown): void {
 export function handleMainWindowKey(win: ShellWindow, input: KeyInput): boolean {
   if (input.type !== "keyDown") return false;
   if (handlePerfChordInput(input)) return true;
+  if (handleMenuKey(input, shellApp().platform)) return true;
   const key = input.key.toLowerCase();
   const mod = input.control || input.meta;
   if ((mod && input.shift && key === "r") || (input.control && key === "f5")) {
@@ -80,7 +82,7 @@ export function handleMainWindowKey(win: ShellWindow, input: KeyInput): boolean 
  * windows it opens: the page's own, and each redirect hop of any load. A hop
  * off the allowed domains is stopped and handed to the system browser.
  */
-function guardPageNavigation({ url, isRedirect }: NavigationDetails): boolean {
+export function guardPageNavigation({ url, isRedirect }: NavigationDetails): boolean {
   if (isRedirect) {
     if (isAllowedUrl(url)) return true;
     const outside = opensOutside(url);
@@ -118,7 +120,7 @@ function openOutside(url: string): void {
  * application windows without a menu and without the bridge object, guarded
  * like the main window; everything else goes to the system browser.
  */
-function guardChildWindows(win: ShellWindow): void {
+export function guardChildWindows(win: ShellWindow): void {
   const app = shellApp();
   win.setWindowOpenHandler(({ url }) => {
     if (!isAllowedUrl(url)) {

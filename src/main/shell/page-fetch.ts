@@ -3,6 +3,7 @@
 import { getMainWindow } from "./app-context.ts";
 import { diagLog } from "./diag.ts";
 import { pageLiteral } from "../../shared/page-literal.ts";
+import type { Clock } from "../../shared/clock.ts";
 
 export const RENDERER_FETCH_TIMEOUT_MS = 20_000;
 
@@ -131,9 +132,7 @@ export function isOnAppDomain(appUrl: string): boolean {
 
 export const APP_PAGE_SETTLE_MS = 2000;
 
-export interface WaitTimers {
-  setTimeout(fn: () => void, ms: number): { unref?: () => unknown };
-}
+export type WaitTimers = Pick<Clock, "setTimeout">;
 
 /** Resolves once the main window shows the account's host; there is no other time limit. */
 export function waitForAppPage(appUrl: string, timers: WaitTimers = { setTimeout }): Promise<void> {

@@ -20,9 +20,16 @@ import { BrowserPool, releasePage, type BrowserProcess } from "./browser-process
 import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { IpcRouter } from "./ipc.ts";
 import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } from "./launch.ts";
-import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
+import { ChromiumTheme, createDialogs, createSystemShell, type MessageBoxAnswer } from "./system.ts";
+import { X11GlobalShortcuts } from "../linux/key-grab.ts";
+import { ChromiumFloatingWindows } from "./floating.ts";
+import { sharedX11Client } from "../linux/x11.ts";
 import { ChromiumWindow, goneReason, originOf, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
 import { ChromiumPartitions } from "./pane-views.ts";
+import { join } from "node:path";
+import { createLinuxDesktop } from "../linux/index.ts";
+import type { LoginItem, SystemTray } from "../tray.ts";
+import type { DesktopNotifications } from "../notifications.ts";
 import { ChromiumPerformanceProbe } from "./performance.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 
@@ -77,7 +84,11 @@ export class ChromiumApp implements ShellApp {
   readonly shell: SystemShell;
   readonly dialogs: Dialogs;
   readonly theme: ChromiumTheme;
-  readonly shortcuts: ShortcutModel;
+  readonly shortcuts: X11GlobalShortcuts;
+  readonly tray: SystemTray;
+  readonly loginItem: LoginItem;
+  readonly notifications: DesktopNotifications;
+  readonly floating: ChromiumFloatingWindows;
   readonly pool: BrowserPool;
   private readonly engineArgs: string[];
   readonly headless: boolean;
@@ -113,7 +124,17 @@ export class ChromiumApp implements ShellApp {
     this.shell = createSystemShell({ open: options.open });
     this.dialogs = createDialogs({ env: options.env, headless: this.headless, log: this.log, answer: options.messageBox });
     this.theme = new ChromiumTheme(options.env);
-    this.shortcuts = new ShortcutModel(this.log);
+    this.shortcuts = new X11GlobalShortcuts(() => sharedX11Client(options.env));
+    const desktop = createLinuxDesktop({
+      env: options.env,
+      appName: "Nimbrel",
+      iconPath: join(options.paths.appRoot, "resources", "icons", "icon.png"),
+      startCommand: options.env.APPIMAGE ? [options.env.APPIMAGE] : [this.startCommand().command, ...this.startCommand().args],
+    });
+    this.tray = desktop.tray;
+    this.loginItem = desktop.loginItem;
+    this.notifications = desktop.notifications;
+    this.floating = new ChromiumFloatingWindows({ createWindow: (o) => this.createViewWindow(o), env: options.env, log: this.log });
     this.engineArgs = [...(options.extraArgs ?? extraArgsFromEnv(options.env))];
     this.pool = new BrowserPool({
       userData: options.paths.userData,
@@ -319,8 +340,13 @@ export class ChromiumApp implements ShellApp {
     if (this.relaunchArgs) this.startRelaunch(this.relaunchArgs);
   };
 
+  /** The command (without the application's own arguments) that starts this application. */
+  private startCommand(): { command: string; args: string[] } {
+    return this.options.relaunchCommand ?? { command: process.execPath, args: [...process.execArgv, process.argv[1] ?? ""] };
+  }
+
   private startRelaunch(args: string[]): void {
-    const command = this.options.relaunchCommand ?? { command: process.execPath, args: [...process.execArgv, process.argv[1] ?? ""] };
+    const command = this.startCommand();
     const all = [...command.args, ...args];
     if (this.options.spawnRelaunch) {
       this.options.spawnRelaunch(command.command, all);

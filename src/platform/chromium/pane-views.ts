@@ -10,6 +10,8 @@ import type {
   ConnectionProxy,
   PartitionDownload,
   PartitionRequestHook,
+  PrintLimits,
+  PrintToPdfOptions,
   PartitionShell,
   TabView,
   ViewInputEvent,
@@ -26,6 +28,8 @@ import { keepWebRtcOnProxy } from "./profile-prefs.ts";
 import { ChromiumTabDebugger } from "./tab-debugger.ts";
 import type { ChromiumWindow } from "./window.ts";
 import { sharedX11Client } from "../linux/x11.ts";
+import { PartitionDownloads } from "./partition-downloads.ts";
+import { printPageToPdf } from "./print-pdf.ts";
 import { viewOverlay, type ViewOverlay } from "../linux/view-overlay.ts";
 
 /** A view's X window, taken from the window manager, and the overlay that places it. */
@@ -112,7 +116,7 @@ export class ChromiumPartition implements BrowserPartition {
   private userAgent: string | undefined;
   private readonly frameScripts = new Map<string, string>();
   private hook: PartitionRequestHook | undefined;
-  private readonly downloadL = new Listeners<[PartitionDownload]>();
+  private downloadsOf: PartitionDownloads | undefined;
   private readonly views = new Set<ChromiumView>();
   /** Frame ids of the views' pages and their frames, to the view's page id. */
   readonly framePages = new Map<string, string>();
@@ -140,11 +144,7 @@ export class ChromiumPartition implements BrowserPartition {
       c.on("Fetch.requestPaused", (p, sessionId) => {
         if (!sessionId) void this.requestPaused(browser, p);
       });
-      c.on("Browser.downloadWillBegin", (p, sessionId) => {
-        if (sessionId) return;
-        const pageId = this.framePages.get(p.frameId);
-        this.downloadL.emit({ guid: p.guid, url: p.url, suggestedFilename: p.suggestedFilename, ...(pageId ? { pageId } : {}) });
-      });
+      this.downloads().wire(browser);
       c.on("Fetch.authRequired", (p, sessionId) => {
         if (!sessionId) void this.answerAuth(browser, p);
       });
@@ -252,9 +252,7 @@ export class ChromiumPartition implements BrowserPartition {
         .catch(() => undefined);
     }
     else await c.send("Fetch.disable").catch(() => undefined);
-    await c
-      .send("Browser.setDownloadBehavior", { behavior: "default", eventsEnabled: this.downloadL.size > 0 })
-      .catch(() => undefined);
+    await this.downloads().apply(browser);
   }
 
   private async requestPaused(browser: BrowserProcess, p: EventParams<"Fetch.requestPaused">): Promise<void> {
@@ -277,9 +275,23 @@ export class ChromiumPartition implements BrowserPartition {
   }
 
   onDownload(listener: (download: PartitionDownload) => void): Unsubscribe {
-    const off = this.downloadL.add(listener);
+    const off = this.downloads().add(listener);
     if (this.wiredBrowser) void this.applyHook(this.wiredBrowser);
-    return off;
+    return () => {
+      off();
+      if (this.wiredBrowser) void this.applyHook(this.wiredBrowser);
+    };
+  }
+
+  /** The partition's downloads, staged in a folder beside its profile. */
+  private downloads(): PartitionDownloads {
+    this.downloadsOf ??= new PartitionDownloads(`${this.host.profileDir(this.name)}.download-staging`, (frame) => this.framePages.get(frame), (l) => this.log(l));
+    return this.downloadsOf;
+  }
+
+  async forceDownload(url: string, pageId: string | undefined): Promise<void> {
+    const browser = await this.browser();
+    await this.downloads().force(browser, url, pageId, this.framePages, this.userAgent);
   }
 
   async clearStorageData(): Promise<void> {
@@ -695,6 +707,12 @@ export class ChromiumView implements TabView {
   }
   close(): void {
     this.win.close();
+  }
+  async printToPDF(options: PrintToPdfOptions, limits: PrintLimits): Promise<Buffer> {
+    await this.win.ready;
+    const s = this.win.session;
+    if (!s) throw new Error("the page is gone");
+    return printPageToPdf(s, options, limits);
   }
 
   setWindowOpenHandler(handler: (request: NewWindowRequest) => { action: "deny" } | { action: "allow" }): void {

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { Listeners } from "../../shared/listeners.ts";
-import type { Dialogs, GlobalShortcuts, MessageBoxOptions, ShellWindow, SystemShell, SystemTheme, Unsubscribe } from "../types.ts";
+import type { Dialogs, MessageBoxOptions, ShellWindow, SystemShell, SystemTheme, Unsubscribe } from "../types.ts";
 import { findOnPath } from "./launch.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 
@@ -143,22 +143,5 @@ export class ChromiumTheme implements SystemTheme {
     if (this.fixed || dark === this.dark) return;
     this.dark = dark;
     this.listeners.emit();
-  }
-}
-
-/** There is no global shortcut over the protocol: registrations are kept and logged. */
-export class ShortcutModel implements GlobalShortcuts {
-  readonly registered = new Map<string, () => void>();
-
-  constructor(private readonly log: (line: string) => void) {}
-
-  register(accelerator: string, callback: () => void): boolean {
-    this.registered.set(accelerator, callback);
-    this.log(`Shell: global shortcut ${accelerator} recorded -- this shell cannot listen for it outside its windows`);
-    return true;
-  }
-
-  unregisterAll(): void {
-    this.registered.clear();
   }
 }

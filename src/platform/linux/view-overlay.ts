@@ -9,7 +9,7 @@
 // gives the view the keyboard focus (a synchronous button grab, replayed).
 import { setTimeout as delay } from "node:timers/promises";
 import type { Rect } from "../types.ts";
-import { EventCode, EventMask, eventWindows, X11Client, type XEvent } from "./x11.ts";
+import { EventCode, EventMask, eventWindows, withdrawWindow, X11Client, type XEvent } from "./x11.ts";
 
 const WITHDRAW_TIMEOUT_MS = 1_000;
 const ACTIVATE_WAIT_MS = 200;
@@ -67,21 +67,7 @@ export class ViewOverlay {
    * override-redirect, so no manager frames, moves or lists it again.
    */
   async adopt(view: number): Promise<void> {
-    const wmState = await this.x.internAtom("WM_STATE");
-    this.x.unmapWindow(view);
-    const unmap = Buffer.alloc(32);
-    unmap.writeUInt8(EventCode.UnmapNotify, 0);
-    unmap.writeUInt32LE(this.x.root, 4);
-    unmap.writeUInt32LE(view, 8);
-    this.x.sendEvent(this.x.root, false, 0x100000 | EventMask.SubstructureNotify, unmap);
-    const deadline = Date.now() + WITHDRAW_TIMEOUT_MS;
-    for (;;) {
-      const { parent } = await this.x.queryTree(view);
-      const state = await this.x.getProperty(view, wmState);
-      if (parent === this.x.root && !state) break;
-      if (Date.now() > deadline) break;
-      await delay(POLL_MS, undefined, { ref: false });
-    }
+    await withdrawWindow(this.x, view, WITHDRAW_TIMEOUT_MS);
     this.x.changeWindowAttributes(view, { overrideRedirect: true, eventMask: EventMask.StructureNotify });
     this.x.configureWindow(view, { borderWidth: 0 });
     this.x.grabButtonSync(view);

@@ -26,6 +26,9 @@ import type {
 import { Listeners } from "../../shared/listeners.ts";
 import { MemoryWindow, type MemoryWindowHost } from "./memory-window.ts";
 import { MemoryPartitions } from "./memory-partition.ts";
+import { MemoryFloatingWindows, MemoryLoginItem, MemoryNotifications, MemoryTray } from "./memory-desktop.ts";
+import type { SystemTray } from "../tray.ts";
+import type { DesktopNotifications } from "../notifications.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 
 /** Shared by memory apps that play several processes of one user. */
@@ -56,6 +59,9 @@ export interface MemoryAppOptions {
   /** Ends the process; by default only records the code. */
   terminate?: (code: number) => void;
   /** Answers native message boxes; by default the default button. */
+  /** The desktop's tray and notifications; recording doubles by default. */
+  tray?: SystemTray;
+  notifications?: DesktopNotifications;
   /** False: the desktop has no message boxes (they answer their default button). */
   nativeBoxes?: boolean;
   messageBox?: (parent: ShellWindow | undefined, options: MessageBoxOptions) => Promise<{ response: number }> | { response: number };
@@ -270,8 +276,11 @@ export class MemoryApp implements ShellApp {
     this.themeListeners.emit();
   }
 
+  /** Key combinations another program holds. */
+  readonly shortcutsTaken = new Set<string>();
   readonly shortcuts: GlobalShortcuts = {
-    register: (accelerator, callback) => {
+    register: async (accelerator, callback) => {
+      if (this.shortcutsTaken.has(accelerator)) return false;
       this.shortcutsRegistered.set(accelerator, callback);
       return true;
     },
@@ -279,6 +288,28 @@ export class MemoryApp implements ShellApp {
   };
 
   readonly partitions = new MemoryPartitions();
+  readonly memoryTray = new MemoryTray();
+  readonly memoryNotifications = new MemoryNotifications();
+  readonly loginItem = new MemoryLoginItem();
+  /** Floating windows are not among the application's windows and never take its focus. */
+  readonly floating = new MemoryFloatingWindows((options) => {
+    const host: MemoryWindowHost = {
+      nextId: () => ++this.windowIds,
+      created: () => undefined,
+      closed: () => undefined,
+      focusChanged: () => undefined,
+      invoke: (win, isTopFrame, frameUrl, channel, args) => this.dispatchInvoke({ window: win, isTopFrame, frameUrl }, channel, args),
+      message: (win, isTopFrame, frameUrl, channel, args) => this.messageHandlers.get(channel)?.emit({ window: win, isTopFrame, frameUrl }, ...args),
+      createWindow: (o) => this.createWindow(o),
+    };
+    return new MemoryWindow(host, options);
+  });
+  get tray(): SystemTray {
+    return this.options.tray ?? this.memoryTray;
+  }
+  get notifications(): DesktopNotifications {
+    return this.options.notifications ?? this.memoryNotifications;
+  }
   readonly performance = new MemoryPerformanceProbe();
 }
 

@@ -5,8 +5,11 @@ import { Listeners } from "../../shared/listeners.ts";
 import type {
   ConnectionProxy,
   BrowserPartition,
+  DownloadState,
   PartitionDownload,
   PartitionRequest,
+  PrintLimits,
+  PrintToPdfOptions,
   PartitionRequestHook,
   PartitionShell,
   TabView,
@@ -53,6 +56,73 @@ export class MemoryTabDebugger implements TabDebugger {
 }
 
 let viewSeq = 0;
+
+/** A download the test drives: progress, completion and cancellation are method calls. */
+export class MemoryDownload implements PartitionDownload {
+  received = 0;
+  total = 0;
+  private current: DownloadState = "progressing";
+  private savePath = "";
+  cancelled = false;
+  private readonly updatedL = new Listeners<[DownloadState]>();
+  private readonly doneL = new Listeners<[Exclude<DownloadState, "progressing">]>();
+  readonly urlChain: readonly string[];
+  readonly mimeType: string;
+  readonly pageId?: string;
+
+  constructor(
+    readonly guid: string,
+    readonly url: string,
+    readonly suggestedFilename: string,
+    init: { urlChain?: string[]; mimeType?: string; pageId?: string; total?: number } = {},
+  ) {
+    this.urlChain = init.urlChain ?? [url];
+    this.mimeType = init.mimeType ?? "";
+    if (init.pageId !== undefined) this.pageId = init.pageId;
+    this.total = init.total ?? 0;
+  }
+  receivedBytes(): number {
+    return this.received;
+  }
+  totalBytes(): number {
+    return this.total;
+  }
+  state(): DownloadState {
+    return this.current;
+  }
+  setSavePath(path: string): void {
+    this.savePath = path;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  canResume(): boolean {
+    return false;
+  }
+  resume(): void {}
+  async cancel(): Promise<void> {
+    this.cancelled = true;
+    this.end("cancelled");
+  }
+  onUpdated(listener: (state: DownloadState) => void): Unsubscribe {
+    return this.updatedL.add(listener);
+  }
+  onDone(listener: (state: Exclude<DownloadState, "progressing">) => void): Unsubscribe {
+    return this.doneL.add(listener);
+  }
+
+  // --- what the engine does ---
+  progress(received: number): void {
+    this.received = received;
+    this.updatedL.emit(this.current);
+  }
+  /** Ends it; the caller has written the file at the save path when it completes. */
+  end(state: Exclude<DownloadState, "progressing">): void {
+    if (this.current !== "progressing") return;
+    this.current = state;
+    this.doneL.emit(state);
+  }
+}
 
 export class MemoryView implements TabView {
   readonly pageId = `memory-page-${++viewSeq}`;
@@ -148,6 +218,14 @@ export class MemoryView implements TabView {
   }
   setBackgroundThrottling(allowed: boolean): void {
     this.throttling = allowed;
+  }
+  /** What `printToPDF` answers; an Error rejects. */
+  pdf: Buffer | Error = Buffer.from("%PDF-1.4\n%memory\n");
+  readonly prints: PrintToPdfOptions[] = [];
+  async printToPDF(options: PrintToPdfOptions, _limits: PrintLimits): Promise<Buffer> {
+    this.prints.push(options);
+    if (this.pdf instanceof Error) throw this.pdf;
+    return this.pdf;
   }
   close(): void {
     if (this.destroyed) return;
@@ -267,6 +345,11 @@ export class MemoryPartition implements BrowserPartition {
   }
   onDownload(listener: (download: PartitionDownload) => void): Unsubscribe {
     return this.downloadL.add(listener);
+  }
+  /** URLs asked for with `forceDownload`, with the page they were asked for. */
+  readonly forcedDownloads: Array<{ url: string; pageId: string | undefined }> = [];
+  async forceDownload(url: string, pageId: string | undefined): Promise<void> {
+    this.forcedDownloads.push({ url, pageId });
   }
   get downloadListenerCount(): number {
     return this.downloadL.size;
