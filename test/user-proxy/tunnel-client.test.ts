@@ -653,7 +653,8 @@ describe("DevTools-protocol streams", () => {
     });
     const cdp = [link.openCdpStream(), link.openCdpStream()];
     await flush(link);
-    const frames = recordFrames(link);
+    const frames: Frame[] = [];
+    link.onFrame((f) => frames.push(f));
     let messages = 0;
     link.ws.on("message", () => messages++);
     const expected: [number, string][] = [];
