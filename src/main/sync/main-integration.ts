@@ -29,6 +29,7 @@ import { linkOf, SyncManager } from "./sync-manager.ts";
 import type { MassDeleteQuestion, SyncSessionOptions, SyncStatus, SyncStatusInfo } from "./sync-session.ts";
 import { deleteSyncState, SYNC_STATE_FOLDER } from "./sync-state.ts";
 import { resolveDevEdgeOrigin } from "./dev-edge.ts";
+import { systemClock, type Clock } from "../../shared/clock.ts";
 
 export const AUTO_START_DELAY_MS = 3000;
 export const PROFILE_FIRST_DELAY_MS = 5000;
@@ -66,10 +67,7 @@ export interface SyncAccount {
   email: string | null;
 }
 
-export interface SyncTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SyncTimers = Pick<Clock, "setTimeout" | "clearTimeout">;
 
 export interface AppNotice {
   title: string;
@@ -95,14 +93,7 @@ export interface SyncIntegrationDeps {
   sessionOverrides?: Partial<SyncSessionOptions>;
 }
 
-const realTimers: SyncTimers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+const realTimers: SyncTimers = systemClock;
 
 interface IntegrationState {
   app: ShellApp | undefined;
