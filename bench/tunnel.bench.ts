@@ -1,11 +1,17 @@
 // Tunnel benchmarks. Each figure is printed beside a baseline measured in the
 // same run, so the ratio can be read on a noisy machine:
 //   parser      vs one plain copy of the same bytes in the same chunks
-//   throughput  vs a direct loopback TCP copy to the same echo target
+//   throughput  vs a direct loopback TCP copy to the same echo target; once
+//               with relay, agent and target in this process, once with
+//               them in processes of their own, as they are in use (the
+//               desktop's tunnel is then the only work on this thread)
 //   concurrency vs the same number of direct loopback connections
 //   memory      slow reader vs fast reader, same transfer
+import { fork, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
 import { connect, createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { startEchoTarget, type EchoTarget } from "../local-services/echo-target.ts";
 import { startRelay, type AgentTcpStream, type DesktopLink, type Relay } from "../local-services/relay.ts";
 import { encodeFrame, FRAME_DATA, FrameParser } from "../src/protocol/mux.ts";
@@ -118,7 +124,7 @@ async function startHarness(): Promise<Harness> {
     getToken: () => "bench",
     getDevice: () => ({ id: "bench-device", name: "bench" }),
     // The echo target is on loopback, which the default dialler refuses.
-    dial: async (host, port) => connect({ host, port }),
+    dial: async (host, port, reader) => connect(reader ? { host, port, onread: reader } : { host, port }),
   });
   if (!(await client.open("bench-user", ["interactive"]))) throw new Error("tunnel did not open");
   const link = await relay.waitForDesktop("bench-user");
@@ -190,6 +196,86 @@ async function benchThroughput(h: Harness): Promise<void> {
     `${fmt(total / MiB / (direct / 1000), 0)} MiB/s direct`,
     direct / tunnel,
   );
+}
+
+// ---- throughput with the far side in processes of its own ------------------
+
+type PeerRole = "far-side" | "target";
+type PeerMessage =
+  | { kind: "ready"; port: number; url?: string }
+  | { kind: "done"; ms: number }
+  | { kind: "run"; mode: "direct" | "tunnel"; host: string; port: number; total: number };
+
+/** This file, run as a child: the relay with the agent's side, or the echo target. */
+async function runPeer(role: PeerRole): Promise<void> {
+  const send = (m: PeerMessage) => process.send!(m);
+  if (role === "target") {
+    const echo = await startEchoTarget();
+    send({ kind: "ready", port: echo.port });
+    process.on("disconnect", () => void echo.close().then(() => process.exit(0)));
+    return;
+  }
+  const relay = await startRelay();
+  send({ kind: "ready", port: relay.port, url: relay.url });
+  const link = await relay.waitForDesktop("bench-user");
+  const piece = Buffer.alloc(64 * 1024, 1);
+  process.on("message", (m: PeerMessage) => {
+    if (m.kind !== "run") return;
+    void (async () => {
+      const ms = await timed(async () => {
+        const s = m.mode === "direct" ? await directSocket({ host: "127.0.0.1", port: m.port } as EchoTarget) : link.openTcpStream(m.host, m.port);
+        await roundTrip(s, m.total, piece);
+        s.destroy();
+      });
+      send({ kind: "done", ms });
+    })();
+  });
+  process.on("disconnect", () => void relay.close().then(() => process.exit(0)));
+}
+
+async function startPeer(role: PeerRole): Promise<{ child: ChildProcess; ready: Extract<PeerMessage, { kind: "ready" }> }> {
+  const child = fork(fileURLToPath(import.meta.url), ["--peer", role], { execArgv: process.execArgv });
+  const [ready] = (await once(child, "message")) as [Extract<PeerMessage, { kind: "ready" }>];
+  return { child, ready };
+}
+
+async function runOn(child: ChildProcess, mode: "direct" | "tunnel", port: number, total: number): Promise<number> {
+  child.send({ kind: "run", mode, host: "127.0.0.1", port, total } satisfies PeerMessage);
+  const [done] = (await once(child, "message")) as [Extract<PeerMessage, { kind: "done" }>];
+  return done.ms;
+}
+
+async function benchThroughputApart(): Promise<void> {
+  console.log("The same, with relay and agent in one process and the target in another");
+  const target = await startPeer("target");
+  const far = await startPeer("far-side");
+  const client = new ProxyTunnelClient({
+    relayUrl: far.ready.url!,
+    getToken: () => "bench",
+    getDevice: () => ({ id: "bench-device", name: "bench" }),
+    dial: async (host, port, reader) => connect(reader ? { host, port, onread: reader } : { host, port }),
+  });
+  try {
+    if (!(await client.open("bench-user", ["interactive"]))) throw new Error("tunnel did not open");
+    const total = 256 * MiB;
+    // Best of three each, alternating, so a busy moment on the machine does not decide the ratio.
+    let direct = Infinity;
+    let tunnel = Infinity;
+    for (let i = 0; i < 3; i++) {
+      direct = Math.min(direct, await runOn(far.child, "direct", target.ready.port, total));
+      tunnel = Math.min(tunnel, await runOn(far.child, "tunnel", target.ready.port, total));
+    }
+    row(
+      "256 MiB through relay and tunnel",
+      `${fmt(total / MiB / (tunnel / 1000), 0)} MiB/s`,
+      `${fmt(total / MiB / (direct / 1000), 0)} MiB/s direct`,
+      direct / tunnel,
+    );
+  } finally {
+    client.close();
+    far.child.disconnect();
+    target.child.disconnect();
+  }
 }
 
 async function benchConcurrency(h: Harness): Promise<void> {
@@ -327,6 +413,7 @@ async function benchMemory(h: Harness): Promise<void> {
 
 async function main(): Promise<void> {
   benchParser();
+  await benchThroughputApart();
   const h = await startHarness();
   try {
     await benchThroughput(h);
@@ -337,4 +424,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[2] === "--peer") await runPeer(process.argv[3] as PeerRole);
+else await main();

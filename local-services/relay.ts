@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { HoldSet, WS_HIGH_WATER, WS_LOW_WATER } from "../src/protocol/flow.ts";
 import {
   encodeFrame,
+  encodeTextFrame,
   FRAME_CDP_CLOSE,
   FRAME_CDP_DATA,
   FRAME_CDP_OPEN,
@@ -17,8 +18,10 @@ import {
   FRAME_OPEN,
   FRAME_PING,
   FrameParser,
+  writeFrame,
   type Frame,
 } from "../src/protocol/mux.ts";
+import { BufferPool } from "../src/protocol/frame-pool.ts";
 import { startLocalServer, type LocalServer } from "./http-server.ts";
 
 export const RELAY_PATH = "/user-proxy";
@@ -78,7 +81,7 @@ export class AgentTcpStream extends Duplex {
     const sendFrom = (off: number) => {
       if (this.closedByDesktop || off >= chunk.length) return callback();
       if (!this.link.isOpen()) return callback(new Error("desktop disconnected"));
-      this.link.sendFrame(this.id, FRAME_DATA, chunk.subarray(off, off + MAX_CHUNK));
+      this.link.sendData(this.id, chunk.subarray(off, off + MAX_CHUNK));
       this.link.whenSendable(() => sendFrom(off + MAX_CHUNK));
     };
     sendFrom(0);
@@ -129,6 +132,8 @@ export class DesktopLink {
   private readonly cdp = new Map<number, CdpState>();
   private readonly frameListeners = new Set<(frame: Frame) => void>();
   private readonly sendWaiters: (() => void)[] = [];
+  /** At most the send queue's high-water mark is in flight: that many chunks' buffers are worth keeping. */
+  private readonly frames = new BufferPool(9 + MAX_CHUNK, WS_HIGH_WATER / MAX_CHUNK);
   private nextId = 1;
   readonly closed: Promise<number>;
 
@@ -172,6 +177,16 @@ export class DesktopLink {
 
   sendFrame(streamId: number, type: number, payload?: Uint8Array): void {
     this.sendRaw(encodeFrame(streamId, type, payload));
+  }
+
+  /** A FRAME_DATA in a recycled buffer, given back once sent. */
+  sendData(streamId: number, payload: Uint8Array): void {
+    if (!this.isOpen()) return;
+    const frame = writeFrame(this.frames.take(9 + payload.length), streamId, FRAME_DATA, payload);
+    this.ws.send(frame, { binary: true }, () => {
+      this.frames.give(frame);
+      this.afterSend();
+    });
   }
 
   /** Bytes as they are, for tests of a broken frame stream. */
@@ -219,7 +234,7 @@ export class DesktopLink {
     const stream: AgentCdpStream = {
       id,
       closed,
-      send: (message) => this.sendFrame(id, FRAME_CDP_DATA, Buffer.from(message, "utf8")),
+      send: (message) => this.sendRaw(encodeTextFrame(id, FRAME_CDP_DATA, message)),
       next: () => {
         const m = queue.shift();
         return m !== undefined ? Promise.resolve(m) : new Promise((resolve) => waiting.push(resolve));

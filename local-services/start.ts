@@ -6,7 +6,7 @@ import { startDiscoveryService } from "./discovery.ts";
 import { startFileService } from "./file-service.ts";
 import { startRelay } from "./relay.ts";
 import { sendJson, type Route } from "./http-server.ts";
-import { WebSessionTable, desktopSignInRoutes, webAppAuthRoutes } from "./web-app-auth.ts";
+import { WebSessionTable, desktopSignInRoutes, federatedLogoutRoutes, webAppAuthRoutes } from "./web-app-auth.ts";
 import { startWebApp, type WebAppOptions } from "./web-app.ts";
 import type { LocalServer } from "./http-server.ts";
 import { errorMessage } from "../src/shared/error-message.ts";
@@ -62,7 +62,8 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
   if (stateDir) mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   const saved = readSavedState(stateDir);
   const sessions = new WebSessionTable(undefined, stateDir ? join(stateDir, "web-sessions.json") : undefined);
-  const files = await startFileService();
+  const files = await startFileService({ edgeOnOwnOrigin: true });
+  files.addGroup("demo", "Demo project");
   const relay = await startRelay();
   const demoAgentRoute: Route = {
     method: "POST",
@@ -76,7 +77,7 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
     },
   };
   const webApp = await startWebAppOnSavedPort(
-    { routes: [...webAppAuthRoutes(sessions), ...desktopSignInRoutes(sessions), ...files.routes, demoAgentRoute], sessions },
+    { routes: [...webAppAuthRoutes(sessions), ...desktopSignInRoutes(sessions), ...federatedLogoutRoutes(sessions), ...files.routes, demoAgentRoute], sessions },
     saved.webAppPort,
   );
   if (stateDir) writeFileSync(join(stateDir, "services.json"), JSON.stringify({ webAppPort: webApp.port }, null, 2) + "\n", { mode: 0o600 });
@@ -87,7 +88,7 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
     discoveryUrl: discovery.origin,
     relayUrl: relay.url,
     sessions,
-    env: { NIMBREL_DISCOVERY_URL: discovery.origin, USER_IP_PROXY_RELAY_URL: relay.url },
+    env: { NIMBREL_DISCOVERY_URL: discovery.origin, USER_IP_PROXY_RELAY_URL: relay.url, NIMBREL_DEV_EDGE_ORIGIN: files.edge.origin },
     close: async () => {
       await Promise.all([webApp.close(), discovery.close(), relay.close(), files.edge.close()]);
     },

@@ -191,6 +191,58 @@ document.getElementById("here").addEventListener("submit", async (e) => {
 });`,
 );
 
+const LOGGED_OUT_PAGE = page("Nimbrel (local) - signed out", `<h1>Nimbrel</h1><p id="logged-out">You have been signed out.</p>`);
+
+/** Expires the session cookie (and the pieces of a long one) in the browser. */
+function expiredSessionCookies(req: IncomingMessage): string[] {
+  const names = [...parseCookies(req).keys()].filter((n) => n === SESSION_COOKIE_NAME || n.startsWith(`${SESSION_COOKIE_NAME}.`));
+  if (names.length === 0) names.push(SESSION_COOKIE_NAME);
+  return names.map((n) => `${n}=; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=0`);
+}
+
+export interface LogoutRecord {
+  /** The e-mail of the session that was ended, null when the request carried none. */
+  email: string | null;
+}
+
+/**
+ * The federated logout: the session ends, its cookie is expired and the
+ * browser goes through the identity provider's logout (a stand-in here) to
+ * the "/signed-out" landing page, or to "/signin" when the web application's
+ * own sign-out asked for it with `callbackUrl`. `logouts` hears each one.
+ */
+export function federatedLogoutRoutes(sessions: WebSessionTable, logouts: (record: LogoutRecord) => void = () => undefined): Route[] {
+  return [
+    {
+      method: "GET",
+      path: "/api/auth/federated-logout",
+      handler: ({ req, res, url }) => {
+        // Only the two landing pages: a logout link must not send anyone elsewhere.
+        const landing = url.searchParams.get("callbackUrl") === "/signin" ? "/signin" : "/signed-out";
+        const token = sessionTokenFrom(req);
+        const session = token ? sessions.get(token) : undefined;
+        if (token) sessions.end(token);
+        logouts({ email: session?.email ?? null });
+        res.writeHead(302, { location: `/idp/logout?next=${encodeURIComponent(landing)}`, "set-cookie": expiredSessionCookies(req), "cache-control": "no-store" });
+        res.end();
+      },
+    },
+    {
+      method: "GET",
+      path: "/idp/logout",
+      handler: ({ res, url }) => {
+        res.writeHead(302, { location: url.searchParams.get("next") === "/signin" ? "/signin" : "/signed-out", "cache-control": "no-store" });
+        res.end();
+      },
+    },
+    {
+      method: "GET",
+      path: "/signed-out",
+      handler: ({ res }) => sendText(res, 200, LOGGED_OUT_PAGE, "text/html; charset=utf-8", { "cache-control": "no-store" }),
+    },
+  ];
+}
+
 /** The session cookie as the web application itself sets it: no expiry, script cannot read it. */
 export function sessionCookieHeader(token: string): string {
   return `${SESSION_COOKIE_NAME}=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`;

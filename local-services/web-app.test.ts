@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { LocalServer } from "./http-server.ts";
-import { startWebApp } from "./web-app.ts";
+import { localUserId, startWebApp } from "./web-app.ts";
+import { WebSessionTable, sessionCookieHeader } from "./web-app-auth.ts";
 
 let web: LocalServer;
 beforeAll(async () => {
@@ -77,5 +78,53 @@ it("keeps its port and its sessions across a restart when given a state folder",
     }
   } finally {
     rmSync(stateDir, { recursive: true, force: true });
+  }
+});
+
+it("the federated logout ends the session, expires its cookie and lands on /signed-out", async () => {
+  const { WebSessionTable, desktopSignInRoutes, federatedLogoutRoutes, SESSION_COOKIE_NAME } = await import("./web-app-auth.ts");
+  const sessions = new WebSessionTable();
+  const logouts: Array<string | null> = [];
+  const app = await startWebApp({ sessions, routes: [...desktopSignInRoutes(sessions), ...federatedLogoutRoutes(sessions, (r) => logouts.push(r.email))] });
+  try {
+    const token = sessions.create({ email: "ana@example.test", accessToken: "t" });
+    const hops: string[] = [];
+    let next = "/api/auth/federated-logout";
+    let cookie = `${SESSION_COOKIE_NAME}=${token}`;
+    for (;;) {
+      const r = await fetch(app.origin + next, { headers: { cookie }, redirect: "manual" });
+      hops.push(`${r.status} ${next}`);
+      if (r.headers.get("set-cookie")) expect(r.headers.get("set-cookie")).toContain(`${SESSION_COOKIE_NAME}=; `);
+      const location = r.headers.get("location");
+      if (!location) {
+        expect(await r.text()).toContain("You have been signed out.");
+        break;
+      }
+      cookie = "";
+      next = location;
+    }
+    expect(hops).toEqual(["302 /api/auth/federated-logout", "302 /idp/logout?next=%2Fsigned-out", "200 /signed-out"]);
+    expect(sessions.get(token)).toBeUndefined();
+    expect(logouts).toEqual(["ana@example.test"]);
+  } finally {
+    await app.close();
+  }
+});
+
+it("answers the signed-in user's profile, and 401 without a session", async () => {
+  const sessions = new WebSessionTable();
+  const signedIn = await startWebApp({ sessions });
+  try {
+    const token = sessions.create({ email: "Ann@acme.example", accessToken: "a" });
+    const cookie = sessionCookieHeader(token).split(";")[0]!;
+    const profile = await fetch(signedIn.origin + "/api/profile", { headers: { cookie } });
+    expect(await profile.json()).toEqual({ userId: localUserId("ann@acme.example"), tenantId: "local", email: "Ann@acme.example" });
+    expect((await fetch(signedIn.origin + "/api/profile")).status).toBe(401);
+    // The home page's scripts, the sync panel's included, parse.
+    const page = await (await fetch(signedIn.origin + "/", { headers: { cookie } })).text();
+    for (const [, script] of page.matchAll(/<script>([\s\S]*?)<\/script>/g)) expect(() => new Function(script!)).not.toThrow();
+    expect(page).toContain('id="sync-panel"');
+  } finally {
+    await signedIn.close();
   }
 });

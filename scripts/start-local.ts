@@ -1,15 +1,28 @@
 // `npm start`: the application against the local services, unless real
-// addresses are configured.
+// addresses are configured. The services live exactly as long as the main
+// process: closing its window, Ctrl+C or a signal to this script ends both.
 import { spawn } from "node:child_process";
+import { constants } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startLocalServices } from "../local-services/start.ts";
+import { startLocalServices, type LocalServices } from "../local-services/start.ts";
+import { errorMessage } from "../src/shared/error-message.ts";
+
+/** How long the main process may take to quit in order before it is killed. */
+const QUIT_GRACE_MS = 10_000;
+/** Open keep-alive connections must not hold the exit up. */
+const SERVICES_CLOSE_MS = 2_000;
 
 const root = join(fileURLToPath(import.meta.url), "..", "..");
 const env: Record<string, string | undefined> = { ...process.env };
-let services: Awaited<ReturnType<typeof startLocalServices>> | undefined;
+let services: LocalServices | undefined;
 if (!env.NIMBREL_URL) {
-  services = await startLocalServices({ stateDir: join(root, ".local-services") });
+  try {
+    services = await startLocalServices({ stateDir: join(root, ".local-services") });
+  } catch (err) {
+    console.error(`Could not start the local services: ${errorMessage(err)}`);
+    process.exit(1);
+  }
   for (const [name, value] of Object.entries(services.env)) env[name] ??= value;
   console.log(`Local web application at ${services.webAppUrl}`);
   console.log(`Local discovery service at ${services.discoveryUrl} (sign-in codes are printed here)`);
@@ -18,15 +31,43 @@ if (!env.NIMBREL_URL) {
 // Keep a local run's files apart from a real installation's.
 env.NIMBREL_USER_DATA_DIR ??= join(root, ".local-data");
 console.log(`Per-user data folder: ${env.NIMBREL_USER_DATA_DIR}`);
+console.log("Close the window or press Ctrl+C to stop.");
+
+let exiting = false;
+async function finish(code: number): Promise<never> {
+  if (!exiting) {
+    exiting = true;
+    const timer = setTimeout(() => process.exit(code), SERVICES_CLOSE_MS);
+    await services?.close().catch(() => undefined);
+    clearTimeout(timer);
+  }
+  process.exit(code);
+}
 
 const child = spawn(process.execPath, ["--import", "tsx", join(root, "src", "main", "index.ts"), ...process.argv.slice(2)], {
   env,
   stdio: "inherit",
 });
-const stop = () => child.kill("SIGTERM");
+child.on("error", (err) => {
+  console.error(`Could not start the main process: ${err.message}`);
+  void finish(1);
+});
+child.on("exit", (code, signal) => {
+  void finish(code ?? 128 + (signal ? (constants.signals[signal] ?? 1) : 1));
+});
+
+// In a terminal Ctrl+C reaches the main process and its browsers too; a signal
+// sent to this script alone is passed on. A second one stops at once.
+let stopping = false;
+const stop = () => {
+  if (stopping) {
+    child.kill("SIGKILL");
+    return;
+  }
+  stopping = true;
+  child.kill("SIGTERM");
+  setTimeout(() => child.kill("SIGKILL"), QUIT_GRACE_MS).unref();
+};
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
-child.on("exit", async (code) => {
-  await services?.close();
-  process.exit(code ?? 0);
-});
+process.on("SIGHUP", stop);

@@ -4,9 +4,8 @@ import { createPlatform, createUpdateClient } from "../platform/index.ts";
 import { createSafeStorage } from "../platform/safe-storage.ts";
 import { getAccessToken, configureAccounts, createConfigStore, createDiscoveryClient, getDeviceId, getDeviceName, resolveDiscoveryUrl } from "./accounts/index.ts";
 import { getMainWindow, diagLog, isOnAppDomain } from "./shell/index.ts";
-import { openCdpClient } from "./browser-pane/index.ts";
 import { startMain } from "./main.ts";
-import { configureProxyTunnel } from "./user-proxy/index.ts";
+import { CdpStreamSwitch, configureProxyTunnel } from "./user-proxy/index.ts";
 
 // The shell logs through the diagnostics log once start-up has fixed its folder.
 const app = await createPlatform({ log: (line) => diagLog(line) });
@@ -20,16 +19,20 @@ const getActiveAccount = () => accounts.getActiveAccount();
 // NIMBREL_URL replaces the account's address everywhere.
 const getAppUrl = () => app.env.NIMBREL_URL || getActiveAccount()?.appUrl;
 const accessToken = () => getAccessToken({ getMainWindow, getAppUrl, isOnAppDomain });
+// The tunnel hands the agent's DevTools-protocol streams to the newest pane's bridge.
+const cdpStreams = new CdpStreamSwitch();
 configureProxyTunnel({
   getAccessToken: accessToken,
   getDevice: () => ({ id: getDeviceId(app.paths.userData), name: getDeviceName() }),
   getAccountUrl: getAppUrl,
-  openCdpClient,
+  openCdpClient: cdpStreams.openCdpClient,
   env: app.env,
+  log: diagLog,
 });
 await startMain(app, {
   getActiveAccount,
   getDeviceId: () => getDeviceId(app.paths.userData),
   getAccessToken: accessToken,
+  cdpStreams,
   updateClient: app.isPackaged ? createUpdateClient(app) : undefined,
 });

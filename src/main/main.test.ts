@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryApp, MemoryInstanceLocks, type MemoryApp, type MemoryAppOptions } from "../platform/memory/index.ts";
-import { startMain, type MainDeps } from "./main.ts";
+import { ALREADY_RUNNING_TEXT, startMain, type MainDeps } from "./main.ts";
 import { panePartitionSettled } from "./browser-pane/pane-session.ts";
+import { stopPerformanceMonitor } from "./performance/index.ts";
 
 const editSessions = vi.hoisted(() => ({ open: false, release: () => new Promise<void>(() => undefined) }));
 vi.mock("./sync/office-edit.ts", () => ({
@@ -80,6 +81,8 @@ describe("start-up", () => {
     vi.useRealTimers();
     expect(messages()).toContain('CLI: --perf-monitor needs a positive whole number of seconds (got "abc")');
     expect(messages()).toContain("CLI: --perf-monitor 5s session starting");
+    // The session writes into the data folder; it ends before the folder is removed.
+    expect(await stopPerformanceMonitor()).not.toBeNull();
   });
 });
 
@@ -124,6 +127,7 @@ describe("single instance", () => {
       "Lifecycle: before-quit",
       "Lifecycle: process exit code=0",
     ]);
+    expect(stderr).toEqual([ALREADY_RUNNING_TEXT]);
     await vi.waitFor(() => expect(seen).toEqual([["nimbrel://x"]]));
   });
 

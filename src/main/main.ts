@@ -1,21 +1,26 @@
 // The composition root: start-up at load, the once-ready wiring of every
 // subsystem in its fixed order, and the process-wide lifecycle listeners.
+import type { CdpStreamPlug } from "./user-proxy/index.ts";
 import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
-import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners } from "./accounts/index.ts";
-import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity } from "./shell/index.ts";
-import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext } from "./updates/index.ts";
+import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners, registerSignOutIpcHandlers, registerClearAllDataIpcHandlers } from "./accounts/index.ts";
+import { showAppNotification, buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled, configureMiniWindow } from "./shell/index.ts";
+import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext, getChannelPreference, isUpdateChannelUnresolved, requestUpdateCheck, restartToUpdate, setChannelPreference } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
 import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
 import { secureUserDataDir } from "../platform/user-data-dir.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
-import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers } from "./sync/index.ts";
-import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummary } from "./performance/index.ts";
+import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers, type SyncIntegrationDeps } from "./sync/index.ts";
+import { getRevalidationPromise } from "./accounts/index.ts";
+import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummaryWindow } from "./performance/index.ts";
 import { errorMessage } from "../shared/error-message.ts";
 
 /** How long a quit waits for open edit sessions to be released. */
 export const EDIT_SESSION_RELEASE_TIMEOUT_MS = 1500;
+
+/** What a second launch tells the person who started it, beside its log line. */
+export const ALREADY_RUNNING_TEXT = "Nimbrel is already running; its window was brought to the front.";
 
 export interface MainDeps {
   /** The remembered active account, if any. */
@@ -28,6 +33,8 @@ export interface MainDeps {
   now?: () => number;
   /** Timers for the quit hold and the command-line performance session. */
   timers?: TimerApi;
+  /** The tunnel's hand-off of DevTools-protocol streams, given to each new pane. */
+  cdpStreams?: CdpStreamPlug;
   /** The update client of an installed release; none in a run from source. */
   updateClient?: UpdateClient;
 }
@@ -52,6 +59,7 @@ interface StartContext {
   readonly getAccessToken: () => Promise<string>;
   readonly getDeviceId: () => string;
   readonly timers: TimerApi | undefined;
+  readonly cdpStreams: CdpStreamPlug | undefined;
 }
 
 /** The shell's own state: the download center, pane uploads and the main window's maker. */
@@ -90,7 +98,8 @@ function onReady(ctx: StartContext, shell: ShellState): void {
   if (runUpdaterCommandMode(ctx)) return;
   registerUrlScheme(ctx.app);
   registerRequestHandlers(ctx, shell);
-  installApplicationMenu(ctx.app);
+  configureMini(ctx);
+  installApplicationMenu(ctx.app, shell.ensureMainWindow);
   const win = shell.openMainWindow();
   setupTrayAndListeners(ctx.app, shell, win);
   // Links given at launch wait until the first page has loaded.
@@ -112,6 +121,7 @@ function resolveContext(app: ShellApp, deps: MainDeps): StartContext {
         throw new Error("device identity unavailable");
       }),
     timers: deps.timers,
+    cdpStreams: deps.cdpStreams,
   };
 }
 
@@ -132,7 +142,7 @@ function createShellState(ctx: StartContext): ShellState {
     uploadHost: () => tenantStovraHost(ctx.getActiveAccount()?.appUrl),
   };
   const openMainWindow = (): ShellWindow => {
-    const win = createWindow({ downloadCenter, paneUploads });
+    const win = createWindow({ downloadCenter, paneUploads, cdpStreams: ctx.cdpStreams });
     setMainWindow(win);
     return win;
   };
@@ -166,6 +176,7 @@ async function takeSingleInstanceLock(ctx: StartContext): Promise<boolean> {
   const { app } = ctx;
   const gotTheLock = await app.requestSingleInstanceLock();
   if (!gotTheLock) {
+    ctx.writeStderr(ALREADY_RUNNING_TEXT);
     quitApp("second instance: another Nimbrel is already running");
     return false;
   }
@@ -272,24 +283,56 @@ function registerUrlScheme(app: ShellApp): void {
   );
 }
 
+/** The mini window follows the active account, and its fades run on the start's timers. */
+function configureMini(ctx: StartContext): void {
+  configureMiniWindow({
+    currentAccount: () => {
+      const account = ctx.getActiveAccount();
+      return account ? { key: account.email ?? account.appUrl, appUrl: account.appUrl } : null;
+    },
+    ...(ctx.timers ? { timers: ctx.timers } : {}),
+  });
+}
+
 /** Request handlers of the sign-in, account, application and sync surfaces, in this order. */
 function registerRequestHandlers(ctx: StartContext, shell: ShellState): void {
   registerAuthIpcHandlers(ctx.app);
   registerDiscoveryIpcHandlers(ctx.app);
+  registerSignOutIpcHandlers(ctx.app);
+  registerClearAllDataIpcHandlers(ctx.app);
   registerIpcHandlers(ctx.app, { downloadCenter: shell.downloadCenter, getDeviceId: ctx.getDeviceId });
-  registerSyncIpcHandlers(ctx.app);
+  registerSyncIpcHandlers(ctx.app, syncDeps(ctx));
 }
 
-function installApplicationMenu(app: ShellApp): void {
+/** What sync needs of the rest of the process. */
+function syncDeps(ctx: StartContext): SyncIntegrationDeps {
+  return {
+    userDataDir: ctx.app.paths.userData,
+    env: ctx.app.env,
+    // NIMBREL_URL replaces the account's address everywhere.
+    getActiveAccount: () => {
+      const fixedUrl = ctx.app.env.NIMBREL_URL;
+      return fixedUrl ? { appUrl: fixedUrl, email: null } : ctx.getActiveAccount();
+    },
+    getAccessToken: ctx.getAccessToken,
+    getDeviceId: ctx.getDeviceId,
+    getRevalidationPromise,
+    notify: (notice) => showAppNotification(notice, getMainWindow),
+  };
+}
+
+/** Built once: developer mode and the packaged flag are read now and take effect at the next start. */
+function installApplicationMenu(app: ShellApp, ensureMainWindow: () => ShellWindow): void {
   setApplicationMenu(
     buildAppMenuTemplate({
       platform: app.platform,
       appName: "Nimbrel",
-      developerMode: false,
-      updateChecksEnabled: app.isPackaged,
-      sendCommand: (cmd) => sendAppMenuCommand(getMainWindow, cmd),
+      devMode: isDeveloperModeEnabled(),
+      canCheckForUpdates: app.isPackaged,
+      sendCommand: (cmd) => sendAppMenuCommand(ensureMainWindow, cmd),
       checkForUpdates: () => checkForUpdatesFromMenu(getMainWindow),
-      zoomOutFocused: () => undefined,
+      // This shell offers no page zoom.
+      zoomOut: () => undefined,
     }),
   );
 }
@@ -300,6 +343,14 @@ function setupTrayAndListeners(app: ShellApp, shell: ShellState, win: ShellWindo
   setupTray({
     getWindow: shell.ensureMainWindow,
     switchAccount: () => void endSessionAndShowChooser("tray Switch account"),
+    updates: {
+      isUpdateChannelUnresolved,
+      checkForUpdates: requestUpdateCheck,
+      quitAndInstall: () => void restartToUpdate("tray"),
+      isDevChannelEligible,
+      getChannelPreference,
+      setChannelPreference,
+    },
   });
   setupAuthNavigationListeners(win);
   if (app.platform !== "darwin") app.theme.onUpdated(() => resetTrayVynIcon());
@@ -308,12 +359,12 @@ function setupTrayAndListeners(app: ShellApp, shell: ShellState, win: ShellWindo
 /** The updater (packaged builds only), the command-palette shortcut and the performance monitor. */
 function startBackgroundServices(ctx: StartContext): void {
   if (ctx.app.isPackaged) initAutoUpdater();
-  registerCommandPaletteShortcut(ctx.app);
+  void registerCommandPaletteShortcut(ctx.app);
   initPerformanceMonitor({
     getMainWindow,
     isEntitled: isDevChannelEligible,
     onActiveChange: setTrayPerformanceRecording,
-    onSessionResult: (result) => openPerformanceSummary(result.summary),
+    onSessionResult: (result) => openPerformanceSummaryWindow(result.summary),
   });
 }
 

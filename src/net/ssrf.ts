@@ -42,7 +42,7 @@ function isBlockedIpv4(text: string): boolean {
 }
 
 /** The eight 16-bit groups of an IPv6 literal that `isIPv6` already accepted. */
-function ipv6Groups(text: string): number[] {
+function groupsOf(text: string): number[] {
   let head = text;
   const tail: number[] = [];
   const lastColon = text.lastIndexOf(":");
@@ -61,12 +61,18 @@ function ipv6Groups(text: string): number[] {
   return [...left, ...zeros, ...right, ...tail];
 }
 
-/** RFC 5952 text: no leading zeros, the longest zero run (two or more) as "::", mapped IPv4 dotted. */
-export function canonicalIpv6(text: string): string | undefined {
+/** The eight 16-bit groups of an IPv6 literal (zone index dropped), or undefined for any other text. */
+export function ipv6Groups(text: string): number[] | undefined {
   const zone = text.indexOf("%");
   const bare = zone >= 0 ? text.slice(0, zone) : text;
   if (!isIPv6(text) || !isIPv6(bare)) return undefined;
-  const g = ipv6Groups(bare.toLowerCase());
+  return groupsOf(bare.toLowerCase());
+}
+
+/** RFC 5952 text: no leading zeros, the longest zero run (two or more) as "::", mapped IPv4 dotted. */
+export function canonicalIpv6(text: string): string | undefined {
+  const g = ipv6Groups(text);
+  if (!g) return undefined;
   if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
     return `::ffff:${g[6]! >> 8}.${g[6]! & 0xff}.${g[7]! >> 8}.${g[7]! & 0xff}`;
   }

@@ -14,6 +14,10 @@ import { DEFAULT_UPDATE_FEED_URL, DEFAULT_UPDATE_PUBLIC_KEY, UPDATE_FEED_URL_ENV
 
 export type * from "./types.ts";
 export type * from "./pane-views.ts";
+export type * from "./tray.ts";
+export type * from "./notifications.ts";
+export type * from "./floating.ts";
+export type * from "./performance.ts";
 export type * from "./update-client.ts";
 
 /** The application's folder: the one holding package.json and resources/. */

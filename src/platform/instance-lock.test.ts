@@ -1,7 +1,7 @@
 import { createConnection } from "node:net";
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { instanceSocketPath, requestInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import type { SecondInstanceDetails } from "./types.ts";
@@ -66,6 +66,18 @@ describe("instance lock", () => {
     expect(Buffer.byteLength(path)).toBeLessThanOrEqual(100);
     expect(instanceSocketPath(long)).toBe(path);
     expect(instanceSocketPath(join(dir, "y".repeat(120)))).not.toBe(path);
+  });
+
+  it("removes the folder it made in the temporary folder for a long data folder on release", async () => {
+    const long = join(dir, "z".repeat(120));
+    const lock = (await requestInstanceLock(long, { argv: [], cwd: "" }))!;
+    const folder = dirname(lock.socketPath);
+    expect(folder.startsWith(tmpdir())).toBe(true);
+    await lock.release();
+    expect(existsSync(folder)).toBe(false);
+    const again = (await requestInstanceLock(long, { argv: [], cwd: "" }))!;
+    held.push(again);
+    expect(again.socketPath).toBe(lock.socketPath);
   });
 
   it("refuses a lock folder that is not a directory", async () => {

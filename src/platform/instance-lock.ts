@@ -3,10 +3,10 @@
 // its command line and learns it must quit. A socket left by a crashed
 // process refuses connections and is replaced.
 import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, rmdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { SecondInstanceDetails, Unsubscribe } from "./types.ts";
 
 export const LOCK_FOLDER = "instance";
@@ -102,7 +102,8 @@ function parseDetails(text: string): SecondInstanceDetails | undefined {
   }
 }
 
-function serve(server: Server, socketPath: string): InstanceLock {
+/** `tempFolder`: the folder made in the temporary folder for a long data-folder path, removed on release. */
+function serve(server: Server, socketPath: string, tempFolder: string | undefined): InstanceLock {
   const listeners = new Set<(details: SecondInstanceDetails) => void>();
   server.on("connection", (socket: Socket) => {
     let size = 0;
@@ -130,7 +131,19 @@ function serve(server: Server, socketPath: string): InstanceLock {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    release: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    release: () =>
+      new Promise<void>((resolve) =>
+        server.close(() => {
+          if (tempFolder) {
+            try {
+              rmdirSync(tempFolder);
+            } catch {
+              // Not empty or already gone: another process may be taking the lock.
+            }
+          }
+          resolve();
+        }),
+      ),
   };
 }
 
@@ -141,16 +154,21 @@ function serve(server: Server, socketPath: string): InstanceLock {
 export async function requestInstanceLock(userDataDir: string, details: SecondInstanceDetails): Promise<InstanceLock | null> {
   const socketPath = instanceSocketPath(userDataDir);
   const posix = process.platform !== "win32";
-  if (posix) ensurePrivateFolder(join(socketPath, ".."));
+  const folder = dirname(socketPath);
+  const tempFolder = posix && folder !== join(userDataDir, LOCK_FOLDER) ? folder : undefined;
   for (let attempt = 0; attempt < 5; attempt++) {
+    // Made on every attempt: a holder that just released may have removed a temporary one.
+    if (posix) ensurePrivateFolder(folder);
     const server = createServer();
     try {
       await listen(server, socketPath);
       if (posix) chmodSync(socketPath, 0o600);
-      return serve(server, socketPath);
+      return serve(server, socketPath, tempFolder);
     } catch (err) {
       server.close();
-      if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" && tempFolder) continue;
+      if (code !== "EADDRINUSE") throw err;
     }
     const result = await handOver(socketPath, details);
     if (result === "handed-over") return null;

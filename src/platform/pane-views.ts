@@ -2,7 +2,7 @@
 // partitions with their settings and hooks, and the web views laid over a
 // window whose pages live on such a partition.
 import type { TabDebugger } from "./tab-debugger.ts";
-import type { KeyInput, NewWindowRequest, Rect, ShellWindow, Unsubscribe } from "./types.ts";
+import type { BridgeInstall, KeyInput, NewWindowRequest, Rect, ShellWindow, Unsubscribe } from "./types.ts";
 
 /** One request of a partition, every redirect hop on its own. */
 export interface PartitionRequest {
@@ -20,13 +20,66 @@ export interface PartitionRequest {
 /** Judges a request; resolving true cancels it (the page sees ERR_BLOCKED_BY_CLIENT). */
 export type PartitionRequestHook = (request: PartitionRequest) => Promise<boolean>;
 
+export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
+
+/**
+ * One download of a partition's engine. The engine writes it into a staging
+ * folder of the layer's own; when it completes, the file is moved to the save
+ * path without replacing anything there (a free " (n)" name beside it when
+ * that path was taken meanwhile).
+ */
 export interface PartitionDownload {
   /** The engine's id of the download. */
   guid: string;
+  /** The final URL (after redirects). */
   url: string;
+  /** Every URL the download went through that the layer knows of, the first asked for first. */
+  urlChain: readonly string[];
   suggestedFilename: string;
+  /** The response's type; "" when unknown. */
+  mimeType: string;
   /** The view whose page started it, when known. */
   pageId?: string;
+  receivedBytes(): number;
+  /** 0 when unknown. */
+  totalBytes(): number;
+  state(): DownloadState;
+  /** Must be called before the download listener returns. */
+  setSavePath(path: string): void;
+  /** Where the finished file is (or will be): the save path, or the free name used instead. */
+  getSavePath(): string;
+  /** The engine cannot resume: always false. */
+  canResume(): boolean;
+  resume(): void;
+  cancel(): Promise<void>;
+  /** Progress while the download runs. */
+  onUpdated(listener: (state: DownloadState) => void): Unsubscribe;
+  /** Once, with the end state, after the file was moved into place. */
+  onDone(listener: (state: Exclude<DownloadState, "progressing">) => void): Unsubscribe;
+}
+
+/** Print settings of a page's PDF, in the protocol's own words (inches). */
+export interface PrintToPdfOptions {
+  landscape?: boolean;
+  displayHeaderFooter?: boolean;
+  printBackground?: boolean;
+  preferCSSPageSize?: boolean;
+  generateTaggedPDF?: boolean;
+  generateDocumentOutline?: boolean;
+  scale?: number;
+  paperWidth?: number;
+  paperHeight?: number;
+  marginTop?: number;
+  marginBottom?: number;
+  marginLeft?: number;
+  marginRight?: number;
+  pageRanges?: string;
+}
+
+/** Limits of one PDF: it fails with "too_large" past `maxBytes` and with "timed_out" past `timeoutMs`. */
+export interface PrintLimits {
+  maxBytes: number;
+  timeoutMs: number;
 }
 
 /**
@@ -52,12 +105,28 @@ export interface BrowserPartition {
   /** Runs in the main world of every frame of every page, before the page's own scripts. */
   registerFrameScript(id: string, source: string): void;
   /**
+   * Where a frame script of this partition asks questions: a path on the
+   * frame's own origin that the partition answers itself (the request never
+   * leaves the engine). A page whose policy forbids connecting to its own
+   * origin cannot ask.
+   */
+  readonly frameAskPath: string;
+  /** Answers frame asks; the text is the response body. One handler at a time. */
+  setFrameAskHandler(handler: ((ask: FrameAsk) => Promise<string>) | undefined): void;
+  /**
    * Puts a judge on every request of the partition: out-of-process frames,
    * workers and each redirect hop included. One hook at a time; the returned
    * function removes exactly this one.
    */
   setRequestHook(hook: PartitionRequestHook): Unsubscribe;
   onDownload(listener: (download: PartitionDownload) => void): Unsubscribe;
+  /**
+   * Downloads a URL as the view `pageId` would (its cookies, and its page
+   * named on the request hook and on the download), through a background
+   * helper page of the partition; the response is saved whatever its type.
+   * Resolves once the request was started.
+   */
+  forceDownload(url: string, pageId: string | undefined): Promise<void>;
   /** Cookies, storage, databases and the like; resolves when done. */
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
@@ -79,6 +148,55 @@ export interface BrowserPartition {
 export interface PartitionShell {
   /** The partition of that name ("persist:<name>"); the same object on every call. */
   get(name: string): BrowserPartition;
+  /**
+   * A view of the application's own pages (tab strip, dialog, cursor) laid
+   * over a window like a tab view, on the application's default storage,
+   * with a bridge in its top frame.
+   */
+  createOverlayView(options: OverlayViewOptions): OverlayView;
+}
+
+export interface OverlayViewOptions {
+  bridge: BridgeInstall;
+  /** Nothing painted where the page paints nothing. */
+  transparent?: boolean;
+  /** Pointer input passes to what lies below and the view never takes focus. */
+  clickThrough?: boolean;
+}
+
+/** An overlay view; its calls never throw, and do nothing once it is closed. */
+export interface OverlayView {
+  /** The window that holds the page: the owner its bridge admits. */
+  readonly window: ShellWindow;
+  loadURL(url: string): Promise<void>;
+  /** Puts the view on the window, above the views already there, or takes it off. */
+  attachTo(win: ShellWindow | undefined): void;
+  setBounds(bounds: Rect): void;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  /** Keyboard focus into the view's page. */
+  focus(): void;
+  hasFocus(): boolean;
+  onDidFinishLoad(listener: () => void): Unsubscribe;
+  close(): void;
+  isDestroyed(): boolean;
+}
+
+/** A dialog the engine itself opened for a page. */
+export interface EngineDialog {
+  type: "alert" | "confirm" | "prompt" | "beforeunload";
+  message: string;
+  defaultPrompt: string;
+  /** The asking frame's URL, "" when unknown. */
+  url: string;
+}
+
+/** A synchronous question a frame script asked on its frame's own origin. */
+export interface FrameAsk {
+  pageId: string;
+  /** The asking frame's URL as its request names it ("" when unknown). */
+  frameUrl: string;
+  body: string;
 }
 
 export interface ViewNavigation {
@@ -139,6 +257,8 @@ export interface TabView {
   setBackgroundThrottling(allowed: boolean): void;
   /** Closes the page. */
   close(): void;
+  /** The page printed to PDF, streamed from the engine within the limits. */
+  printToPDF(options: PrintToPdfOptions, limits: PrintLimits): Promise<Buffer>;
 
   /** Decides windows the page asks to open; an allowed one arrives as `onDidCreateView`. */
   setWindowOpenHandler(handler: (request: NewWindowRequest) => { action: "deny" } | { action: "allow" }): void;
@@ -164,4 +284,10 @@ export interface TabView {
   onInputEvent(listener: (input: ViewInputEvent) => void): Unsubscribe;
   /** The page is gone (closed, crashed beyond recovery, or its browser ended). */
   onDestroyed(listener: () => void): Unsubscribe;
+
+  /** The engine opened one of its own dialogs for the page; the page waits for `answerEngineDialog`. */
+  onEngineDialog(listener: (dialog: EngineDialog) => void): Unsubscribe;
+  answerEngineDialog(accept: boolean, promptText?: string): void;
+  /** Runs a script in the main frame's isolated world of that name (made for each document). */
+  runInIsolatedWorld(world: string, script: string): Promise<unknown>;
 }

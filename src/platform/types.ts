@@ -9,6 +9,10 @@ import type { Unsubscribe } from "../shared/listeners.ts";
 export type { Unsubscribe };
 
 import type { PartitionShell } from "./pane-views.ts";
+import type { LoginItem, SystemTray } from "./tray.ts";
+import type { DesktopNotifications } from "./notifications.ts";
+import type { FloatingWindows } from "./floating.ts";
+import type { PerformanceProbe } from "./performance.ts";
 
 export type OsPlatform = "win32" | "darwin" | "linux";
 
@@ -114,8 +118,14 @@ export interface ShellApp {
   readonly dialogs: Dialogs;
   readonly theme: SystemTheme;
   readonly shortcuts: GlobalShortcuts;
+  readonly tray: SystemTray;
+  readonly loginItem: LoginItem;
+  readonly notifications: DesktopNotifications;
+  readonly floating: FloatingWindows;
   /** Persistent storage partitions and the web views on them (pane-views.ts). */
   readonly partitions: PartitionShell;
+  /** The application's processes and page probes for the performance monitor (performance.ts). */
+  readonly performance: PerformanceProbe;
 }
 
 // ---------------------------------------------------------------------------
@@ -235,8 +245,10 @@ export interface CookieDetails {
 export interface StoredCookie {
   name: string;
   value: string;
+  /** As the browser keeps it: a leading "." for a cookie of the domain and its subdomains. */
   domain: string;
   path: string;
+  secure: boolean;
 }
 
 /** The cookies of a window's storage partition. */
@@ -248,11 +260,25 @@ export interface CookieJar {
   remove(url: string, name: string): Promise<void>;
 }
 
+/** What the sites a window's storage partition served left behind: storage, databases, caches. */
+export interface SiteDataStore {
+  /** Every kind of stored data of one origin ("https://host:port"), its cookies included. */
+  clearDataForOrigin(origin: string): Promise<void>;
+  /**
+   * Every cookie of the partition, and the stored data of every origin it
+   * knows of (those with cookies, those its windows show) and of `origins`.
+   */
+  clearAllData(origins?: readonly string[]): Promise<void>;
+  clearCache(): Promise<void>;
+}
+
 export interface ShellWindow {
   readonly id: number;
   isDestroyed(): boolean;
   /** The cookies of the window's storage partition. */
   readonly cookies: CookieJar;
+  /** The stored site data of the window's storage partition. */
+  readonly siteData: SiteDataStore;
 
   loadURL(url: string): Promise<void>;
   /** The page's current address; "" before anything loaded. */
@@ -291,8 +317,12 @@ export interface ShellWindow {
   setKeyHandler(handler: (input: KeyInput) => boolean): void;
 
   onDidFinishLoad(listener: () => void): Unsubscribe;
-  /** A committed top-level navigation. */
+  /** A committed top-level navigation to a new document. */
   onDidNavigate(listener: (url: string) => void): Unsubscribe;
+  /** A committed top-level navigation within the same document (fragment, history API). */
+  onDidNavigateInPage(listener: (url: string) => void): Unsubscribe;
+  /** A top-level navigation the page started and the navigation guard let go on (not its redirect hops). */
+  onWillNavigate(listener: (details: NavigationDetails) => void): Unsubscribe;
   onRenderProcessGone(listener: (details: PageGoneDetails) => void): Unsubscribe;
   /** A window the page opened and the handler allowed. */
   onDidCreateWindow(listener: (child: ShellWindow) => void): Unsubscribe;
@@ -353,9 +383,20 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+export interface FolderPickerOptions {
+  title: string;
+}
+
 export interface Dialogs {
   /** Resolves with the index of the chosen button (the cancel id when dismissed). */
   showMessageBox(parent: ShellWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+  /**
+   * A native folder picker: the absolute path chosen, or null when cancelled.
+   * Fails with a sentence a user can act on where this desktop has no picker.
+   */
+  showFolderPicker(parent: ShellWindow | undefined, options: FolderPickerOptions): Promise<string | null>;
+  /** Whether a box can be put before the user; without one, every box answers its default button. */
+  canShowNativeBoxes(): boolean;
 }
 
 export interface SystemTheme {
@@ -364,6 +405,10 @@ export interface SystemTheme {
 }
 
 export interface GlobalShortcuts {
-  register(accelerator: string, callback: () => void): boolean;
+  /**
+   * Listens for a key combination system-wide. Resolves false when another
+   * program holds it; fails when it cannot be listened for at all.
+   */
+  register(accelerator: string, callback: () => void): Promise<boolean>;
   unregisterAll(): void;
 }

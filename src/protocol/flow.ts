@@ -8,6 +8,8 @@ export const WS_HIGH_WATER = 2 * 1024 * 1024;
 export const WS_LOW_WATER = 512 * 1024;
 /** Stop reading the WebSocket while one stream's sink holds more than this. */
 export const SINK_HIGH_WATER = 256 * 1024;
+/** Stop reading the WebSocket while the streams still being dialled hold more than this, together. */
+export const PENDING_HIGH_WATER = 1024 * 1024;
 
 /**
  * A set of holders, for instance the streams whose sink is full: `onHold`

@@ -32,12 +32,29 @@ const EMPTY = Buffer.alloc(0);
 
 /** One frame in one allocation of 9 + payload bytes. */
 export function encodeFrame(streamId: number, type: number, payload: Uint8Array = EMPTY): Buffer {
-  const out = Buffer.allocUnsafe(PREFIX + payload.length);
-  out.writeUInt32BE(HEADER + payload.length, 0);
-  out.writeUInt32BE(streamId >>> 0, 4);
-  out.writeUInt8(type & 0xff, 8);
-  out.set(payload, PREFIX);
-  return out;
+  return writeFrame(Buffer.allocUnsafe(PREFIX + payload.length), streamId, type, payload);
+}
+
+/** One frame carrying `text` as UTF-8, in one allocation: the text is encoded straight into it. */
+export function encodeTextFrame(streamId: number, type: number, text: string): Buffer {
+  const size = Buffer.byteLength(text, "utf8");
+  const frame = Buffer.allocUnsafe(PREFIX + size);
+  frame.writeUInt32BE(HEADER + size, 0);
+  frame.writeUInt32BE(streamId >>> 0, 4);
+  frame.writeUInt8(type & 0xff, 8);
+  frame.write(text, PREFIX, "utf8");
+  return frame;
+}
+
+/** One frame at the start of `into`, which must hold 9 + payload bytes; answers that part of it. */
+export function writeFrame(into: Buffer, streamId: number, type: number, payload: Uint8Array = EMPTY): Buffer {
+  const size = PREFIX + payload.length;
+  if (into.length < size) throw new RangeError(`frame of ${size} bytes does not fit in ${into.length}`);
+  into.writeUInt32BE(HEADER + payload.length, 0);
+  into.writeUInt32BE(streamId >>> 0, 4);
+  into.writeUInt8(type & 0xff, 8);
+  into.set(payload, PREFIX);
+  return into.subarray(0, size);
 }
 
 /** Decodes the target of a FRAME_OPEN; the caller refuses the stream when this throws. */
@@ -59,6 +76,11 @@ function asBuffer(chunk: Uint8Array): Buffer {
   return Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
 }
 
+/** Where a frame's payload is copied to: a buffer of exactly `size` bytes of its own. */
+export type PayloadBuffer = (size: number, type: number) => Buffer;
+
+const freshPayload: PayloadBuffer = (size) => Buffer.allocUnsafe(size);
+
 /**
  * Cuts frames out of the incoming messages of one connection. Each payload
  * is copied exactly once, straight into a buffer of its own as its bytes
@@ -66,6 +88,8 @@ function asBuffer(chunk: Uint8Array): Buffer {
  * header split across messages (9 bytes at most) is staged separately.
  */
 export class FrameParser {
+  constructor(private readonly payloadBuffer: PayloadBuffer = freshPayload) {}
+
   private head = Buffer.alloc(PREFIX);
   private headFill = 0;
   private current: { streamId: number; type: number; payload: Buffer; filled: number } | undefined;
@@ -112,7 +136,8 @@ export class FrameParser {
         frames.push({ streamId, type, payload: Buffer.alloc(0) });
         continue;
       }
-      this.current = { streamId, type, payload: Buffer.allocUnsafe(size), filled: 0 };
+
+      this.current = { streamId, type, payload: this.payloadBuffer(size, type), filled: 0 };
     }
     return frames;
   }

@@ -2,7 +2,9 @@
 // record, so tests can move time by hand.
 
 /** What a timer call hands back: opaque, except that it may be unref()-ed. */
-export type TimerHandle = { unref?: () => unknown } | number | undefined;
+export interface TimerHandle {
+  unref?: () => unknown;
+}
 
 export interface Clock {
   now(): number;
@@ -16,8 +18,3 @@ export const systemClock: Clock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
-
-/** Lets a handle go without keeping the process alive, whatever kind it is. */
-export function unrefTimer(handle: TimerHandle): void {
-  if (handle && typeof handle === "object") handle.unref?.();
-}

@@ -78,9 +78,12 @@ describe.skipIf(missing.length > 0)(`secret-tool backend with gnome-keyring${mis
     keyring.stdin!.end("test-password");
     await lines(keyring, /GNOME_KEYRING_CONTROL=/);
     // The daemon announces itself before its login collection is unlocked: wait until it takes an item.
-    for (let attempt = 0; attempt < 200; attempt++) {
+    // On a busy machine that can take seconds.
+    const deadline = Date.now() + 15_000;
+    for (;;) {
       const probe = spawnSync("secret-tool", ["store", "--label=probe", "application", "nimbrel-probe"], { env, input: "x" });
       if (probe.status === 0) break;
+      if (Date.now() > deadline) throw new Error(`the keyring never took an item: ${String(probe.stderr).trim()}`);
       await new Promise((r) => setTimeout(r, 25));
     }
   });

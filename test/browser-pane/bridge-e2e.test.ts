@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { sendText, startLocalServer, type LocalServer } from "../../local-services/http-server.ts";
 import { startRelay, type AgentCdpStream, type Relay } from "../../local-services/relay.ts";
-import { initBridge, openCdpClient } from "../../src/main/browser-pane/cdp-bridge.ts";
+import { initBridge } from "../../src/main/browser-pane/cdp-bridge.ts";
+import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { ChromiumPane, startTestChromium, type TestChromium } from "./chromium-pane.ts";
 
@@ -12,6 +13,7 @@ let web: LocalServer;
 let relay: Relay;
 let chromium: TestChromium;
 let tunnel: ProxyTunnelClient;
+const streams = new CdpStreamSwitch();
 
 beforeAll(async () => {
   web = await startLocalServer();
@@ -22,7 +24,7 @@ beforeAll(async () => {
   });
   relay = await startRelay();
   chromium = await startTestChromium();
-  tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: openCdpClient });
+  tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: streams.openCdpClient });
 });
 
 afterAll(async () => {
@@ -44,7 +46,7 @@ async function answerTo(stream: AgentCdpStream, id: number) {
 
 it("Runtime.evaluate through relay, tunnel and bridge returns the page's value, and the page's events come back", async () => {
   const pane = new ChromiumPane(chromium.browser.connection, `${web.origin}/agent-page`);
-  pane.bridge = initBridge(pane);
+  pane.bridge = initBridge(pane, { streams });
   expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
   const link = await relay.waitForDesktop("user-1");
   const stream = link.openCdpStream();

@@ -1,21 +1,24 @@
 // The bridge behind the real tunnel client and the local relay: the agent's
-// DevTools-protocol streams reach it through `openCdpClient`.
+// DevTools-protocol streams reach it through the stream switch.
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { startRelay, type Relay } from "../../local-services/relay.ts";
-import { initBridge, openCdpClient } from "../../src/main/browser-pane/cdp-bridge.ts";
+import { initBridge } from "../../src/main/browser-pane/cdp-bridge.ts";
+import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { FakePane, settle } from "./fakes.ts";
 
 let relay: Relay;
 let tunnel: ProxyTunnelClient;
+let streams: CdpStreamSwitch;
 
 beforeEach(async () => {
   relay = await startRelay();
+  streams = new CdpStreamSwitch();
   tunnel = new ProxyTunnelClient({
     relayUrl: relay.url,
     getToken: () => "token-1",
     getDevice: () => ({ id: "device-1", name: "Laptop" }),
-    onCdpStream: openCdpClient,
+    onCdpStream: streams.openCdpClient,
   });
 });
 
@@ -26,7 +29,7 @@ afterEach(async () => {
 
 it("answers on each stream and cleans up after a stream that the tunnel's teardown ends", async () => {
   const pane = new FakePane();
-  pane.bridge = initBridge(pane);
+  pane.bridge = initBridge(pane, { streams });
   const tab = pane.addTab("https://example.test/");
   tab.debugger.reply = (method) => (method === "Page.addScriptToEvaluateOnNewDocument" ? { identifier: "7" } : { value: 42 });
   expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Bridge, initBridge, openCdpClient, type BridgeHost } from "../../src/main/browser-pane/cdp-bridge.ts";
+import { Bridge, initBridge, type BridgeHost } from "../../src/main/browser-pane/cdp-bridge.ts";
+import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { CLIPBOARD_REFUSAL } from "../../src/main/browser-pane/agent-policy.ts";
 import { paneIdentity } from "../../src/main/browser-pane/pane-identity.ts";
 import { AgentClient, deferred, FakePane, FakeTab, settle, useTempDiagLog } from "./fakes.ts";
@@ -72,11 +73,12 @@ function withExtras(ctx: Ctx): void {
   Object.assign(pane, extras);
 }
 
-function makeCtx(opts: { minimal?: boolean } = {}): Ctx {
+function makeCtx(opts: { minimal?: boolean; streams?: CdpStreamSwitch } = {}): Ctx {
   const pane = new FakePane();
   const ctx = { pane, calls: [], lookups: [], dialogOpen: false } as unknown as Ctx;
   if (!opts.minimal) withExtras(ctx);
   ctx.bridge = initBridge(pane, {
+    streams: opts.streams,
     now: () => 1_000,
     identity: paneIdentity({ engineVersion: "156.0.7700.12", platform: "linux", arch: "x64" }),
     lookup: async (host) => {
@@ -139,6 +141,25 @@ const ROWS: Row[] = [
   { name: "a drag that carries files", msg: { method: "Input.dispatchDragEvent", params: { type: "drop", x: 1, y: 1, data: { items: [], files: ["/home/u/secret.txt"], dragOperationsMask: 1 } } }, expect: refused("Input.dispatchDragEvent") },
   { name: "a drag without files", msg: { method: "Input.dispatchDragEvent", params: { type: "dragEnter", x: 1, y: 1, data: { items: [{ mimeType: "text/plain", data: "hi" }], files: [], dragOperationsMask: 1 } } }, expect: forwarded("Input.dispatchDragEvent") },
   { name: "Page.setDownloadBehavior", msg: { method: "Page.setDownloadBehavior", params: { behavior: "allow" } }, expect: refused("Page.setDownloadBehavior") },
+  // Only the protocol's name form is judged, so the text judged is the text the browser reads.
+  ...[
+    ["a trailing space", "DOM.setFileInputFiles "],
+    ["a tab", "DOM.setFileInputFiles\t"],
+    ["a leading space", " Runtime.evaluate"],
+    ["a lower-case domain", "dom.setFileInputFiles"],
+    ["a second dot", "Page.navigate.x"],
+    ["no domain", "evaluate"],
+    ["a local method with a trailing space", "Target.getTargets "],
+    ["a product method with a newline", "Nimbrel.getPrivateOrigin\n"],
+  ].map(([what, method]): Row => ({
+    name: `a method with ${what}`,
+    msg: { method, params: { files: ["/etc/passwd"] } },
+    expect: refused(method!),
+    check: (c) => expect([c.tab1.debugger.sent, c.calls]).toEqual([[], []]),
+  })),
+  // Request interception would hold a request, or send it elsewhere after the request guard saw it.
+  { name: "Network.setRequestInterception", msg: { method: "Network.setRequestInterception", params: { patterns: [{ urlPattern: "*" }] } }, expect: refused("Network.setRequestInterception"), check: (c) => expect(c.tab1.debugger.sent).toEqual([]) },
+  { name: "Network.continueInterceptedRequest to a private address", msg: { method: "Network.continueInterceptedRequest", params: { interceptionId: "i-1", url: "http://127.0.0.1:8080/" } }, expect: refused("Network.continueInterceptedRequest"), check: (c) => expect(c.tab1.debugger.sent).toEqual([]) },
   { name: "the DOMStorage domain", msg: { method: "DOMStorage.getDOMStorageItems", params: {} }, expect: forwarded("DOMStorage.getDOMStorageItems") },
   { name: "IO.read", msg: { method: "IO.read", params: { handle: "h" } }, expect: forwarded("IO.read") },
   // Clipboard rule
@@ -225,21 +246,21 @@ const ROWS: Row[] = [
   { name: "allowPrivateOrigin granted", msg: { method: "Nimbrel.allowPrivateOrigin", params: { origin: "http://10.0.0.5:8080" } }, expect: { result: {} } },
 ];
 
-describe("the tunnel's stream handler", () => {
-  // Must run before any bridge exists in this file.
-  it("does nothing before a bridge is made", () => {
+describe("the tunnel's stream switch", () => {
+  it("does nothing before a bridge is plugged in", () => {
     const sent: string[] = [];
-    const handler = openCdpClient(1, (m) => sent.push(m));
+    const handler = new CdpStreamSwitch().openCdpClient(1, (m) => sent.push(m));
     handler.onMessage(JSON.stringify({ id: 1, method: "Browser.getVersion" }));
     handler.onClose();
     expect(sent).toEqual([]);
   });
 
   it("reaches the newest bridge", async () => {
-    initBridge(new FakePane());
-    const newest = makeCtx();
+    const streams = new CdpStreamSwitch();
+    initBridge(new FakePane(), { streams });
+    const newest = makeCtx({ streams });
     const sent: string[] = [];
-    const handler = openCdpClient(2, (m) => sent.push(m));
+    const handler = streams.openCdpClient(2, (m) => sent.push(m));
     handler.onMessage(JSON.stringify({ id: 1, method: "Target.getTargets" }));
     await settle();
     expect(JSON.parse(sent[0]!).result.targetInfos).toHaveLength(newest.bridge.registry.size());

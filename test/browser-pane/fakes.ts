@@ -1,12 +1,13 @@
 // Scriptable stand-ins for the pane side of the bridge: a tab debugger, tabs,
 // a BridgeHost, and an agent client on one stream.
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { onTestFinished } from "vitest";
 import { Listeners } from "../../src/shared/listeners.ts";
 import type { TabDebugger } from "../../src/platform/tab-debugger.ts";
 import type { Bridge, BridgeHost, BridgeTab } from "../../src/main/browser-pane/cdp-bridge.ts";
-import { getDiagLogDir, initDiagLog } from "../../src/main/shell/diag.ts";
+import { getDiagLogDir, initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 
 export type Reply = (method: string, params: Record<string, unknown>) => unknown;
 
@@ -208,8 +209,15 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
 }
 
+/** A diagnostics log of this test's own, removed when the test ends. Call it in a test or a beforeEach. */
 export function useTempDiagLog(): () => string {
-  initDiagLog(mkdtempSync(join(tmpdir(), "bridge-log-")));
+  const folder = mkdtempSync(join(tmpdir(), "bridge-log-"));
+  initDiagLog(folder);
+  onTestFinished(() => {
+    // Later tests of the file must not write the folder back.
+    if (getDiagLogDir()?.startsWith(folder)) resetDiagLog();
+    rmSync(folder, { recursive: true, force: true });
+  });
   return () => {
     const dir = getDiagLogDir()!;
     if (!existsSync(dir)) return "";

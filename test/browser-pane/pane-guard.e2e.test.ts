@@ -16,11 +16,11 @@ import {
 import { runDemoAgent } from "../../local-services/demo-agent.ts";
 import { startRelay, type AgentCdpStream, type Relay } from "../../local-services/relay.ts";
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
-import { openCdpClient } from "../../src/main/browser-pane/cdp-bridge.ts";
 import { claimPanePartitionFor, createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
-import { initDiagLog } from "../../src/main/shell/diag.ts";
+import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
+import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
 
 let site: PublicSite;
@@ -45,7 +45,9 @@ beforeAll(async () => {
   initDiagLog(t.dir);
   const win = t.app.windows.create({ width: 1200, height: 800 });
   setMainWindow(win);
+  const cdpStreams = new CdpStreamSwitch();
   pane = createBrowserPane(win, {
+    cdpStreams,
     downloadCenter: createDownloadCenter(() => win),
     // The made-up name is public as far as the guard knows.
     lookupAll: async (host) => {
@@ -56,12 +58,14 @@ beforeAll(async () => {
     // The "public" address is this machine's loopback underneath.
     proxyConnect: (address, port) => connect({ host: address === PUBLIC_SITE_ADDRESS ? "127.0.0.1" : address, port }),
   });
-  tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: openCdpClient });
+  tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: cdpStreams.openCdpClient });
   expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
   stream = (await relay.waitForDesktop("user-1")).openCdpStream();
 }, 30_000);
 
 afterAll(async () => {
+  // Lines logged while closing must not write the removed folder back.
+  resetDiagLog();
   resetBrowserPaneForTests();
   tunnel?.close();
   await relay?.close();
@@ -79,13 +83,6 @@ async function call(method: string, params: Record<string, unknown> = {}, sessio
 }
 
 /** Resolves once the page-side check answers true; the pages run on their own clock. */
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** The expression's value once the current document gives a truthy one (navigations answer at commit). */
 function settled(sessionId: string, expression: string): Promise<unknown> {
@@ -209,11 +206,12 @@ it("clears the partition's cookies when another account claims it, and keeps the
 
 it("gives every tab the dark theme and the browser-identity object", async () => {
   const second = pane.paneManager.createTab(`${site.origin}/`, { conversationId: null });
-  await eventually(() => second.getUrl().startsWith(site.origin) && !second.isLoading(), "the second tab's load");
+  await eventually(() => second.getUrl().startsWith(site.origin) && !second.isLoading(), "the second tab's load", 15_000);
   pane.paneManager.setColorScheme("dark");
   expect(pane.paneManager.listTabs().length).toBeGreaterThan(1);
   for (const tab of pane.paneManager.listTabs()) {
-    await until(async () => (await tab.view.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches")) === true, `the dark theme in ${tab.id}`);
+    // A loaded machine can take a while to restyle every tab.
+    await eventually(async () => (await tab.view.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches")) === true, `the dark theme in ${tab.id}`, 15_000);
   }
   expect(
     await second.view.executeJavaScript("[typeof chrome.app, typeof chrome.loadTimes, typeof chrome.csi, chrome.app.runningState()].join()"),

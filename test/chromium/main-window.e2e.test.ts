@@ -10,7 +10,7 @@ import { getAccessToken } from "../../src/main/accounts/access-token.ts";
 import { loadEmailEntryPage, navigateToApp, registerDiscoveryIpcHandlers } from "../../src/main/accounts/account-entry.ts";
 import { getMainWindow, setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
 import { channelOf } from "../../src/main/shell/bridge-members.ts";
-import { initDiagLog } from "../../src/main/shell/diag.ts";
+import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
 import { registerIpcHandlers } from "../../src/main/shell/ipc-handlers.ts";
 import { createWindow } from "../../src/main/shell/main-window.ts";
@@ -108,6 +108,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  // Lines logged while closing must not write the removed folder back.
+  resetDiagLog();
   await t?.close();
   await web?.close();
 });

@@ -17,6 +17,7 @@ import { createDiscoveryClient } from "../../src/main/accounts/discovery.ts";
 import { panePartitionSettled } from "../../src/main/browser-pane/pane-session.ts";
 import { startMain } from "../../src/main/main.ts";
 import { getMainWindow } from "../../src/main/shell/app-context.ts";
+import { js, until } from "./main-page.ts";
 import { BrowserPool } from "../../src/platform/chromium/browser-process.ts";
 import { eventually, makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
 import { requestInstanceLock } from "../../src/platform/instance-lock.ts";
@@ -74,15 +75,6 @@ async function startApp(dir: string): Promise<TestApp> {
   return t;
 }
 
-const js = (script: string) => getMainWindow()!.executeJavaScript(script);
-/** Waits until a script in the main window's page answers true. */
-async function until(script: string, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while ((await js(script).catch(() => false)) !== true) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeAll(async () => {
   web = await startWebApp({ routes: [...webAppAuthRoutes(sessions), ...desktopSignInRoutes(sessions)], sessions });

@@ -61,6 +61,7 @@ describe("single-instance lock across processes", () => {
 
     const second = launch(["--flag", "nimbrel://signin/complete?x=1"]);
     expect(await second.exited).toBe(0);
+    expect(second.stderr()).toBe("Nimbrel is already running; its window was brought to the front.\n");
     await until(() => first.stdout().includes("second-instance"), "hand-over");
     expect(first.stdout()).toContain('second-instance ["--flag","nimbrel://signin/complete?x=1"]');
 

@@ -23,10 +23,11 @@ export class ManualClock implements Clock {
   setTimeout = (fn: () => void, ms: number) => {
     const id = ++this.ids;
     this.timers.push({ due: this.at + ms, fn, id });
-    return id;
+    return { id, unref: () => undefined };
   };
   clearTimeout = (handle: unknown) => {
-    this.timers = this.timers.filter((t) => t.id !== handle);
+    const id = (handle as { id?: number } | undefined)?.id;
+    this.timers = this.timers.filter((t) => t.id !== id);
   };
   /** Moves time on, firing due timers in order, letting promises settle after each. */
   async advance(ms: number): Promise<void> {

@@ -1,5 +1,7 @@
 import { once } from "node:events";
-import { connect, createServer, type AddressInfo, type Server, type Socket } from "node:net";
+import { connect, createServer, Socket, type AddressInfo, type Server } from "node:net";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
@@ -22,11 +24,15 @@ import {
   type CdpStreamHandler,
   type ProxyTunnelOptions,
 } from "../../src/main/user-proxy/tunnel-client.ts";
-import type { DialFn } from "../../src/main/user-proxy/dial-target.ts";
+import { createDialer, type DialFn } from "../../src/main/user-proxy/dial-target.ts";
+import { MAX_STREAMS } from "../../src/main/user-proxy/tunnel-client.ts";
+import { PENDING_HIGH_WATER, WS_HIGH_WATER } from "../../src/protocol/flow.ts";
 import { FakeTimers } from "./fake-timers.ts";
 
-/** Tests may reach loopback: the guard is the default dialler's job and is tested on its own. */
-const loopbackDial: DialFn = async (host, port) => connect({ host, port });
+setFlagsFromString("--expose-gc");
+
+/** Tests may reach loopback: the guard is the default dialler's job and is tested on its own. Reads go to the tunnel's reader, as with the default dialler. */
+const loopbackDial: DialFn = async (host, port, reader) => connect(reader ? { host, port, onread: reader } : { host, port });
 
 /** Answers "echo:<message>" on every DevTools-protocol stream and counts closes. */
 function echoCdp() {
@@ -153,6 +159,24 @@ describe("TCP streams", () => {
     expect(stream.closedByDesktop).toBe(true);
   });
 
+  it("keeps what a target says before the tunnel has taken its socket", async () => {
+    const server = createServer((s) => s.end("220 ready\r\n"));
+    cleanups.push(() => server.close());
+    const port = await listen(server);
+    const { link } = await openClient({
+      // A dialler that hands the socket over only once bytes have already come in.
+      dial: async (host, p, reader) => {
+        const socket = connect({ host, port: p, onread: reader! });
+        await once(socket, "connect");
+        await new Promise((resolve) => setImmediate(resolve));
+        await new Promise((resolve) => setImmediate(resolve));
+        return socket;
+      },
+    });
+    const stream = link.openTcpStream("127.0.0.1", port);
+    expect((await readAll(stream)).toString()).toBe("220 ready\r\n");
+  });
+
   it("applies DATA and CLOSE that arrive while the target is being dialled", async () => {
     const received: Buffer[] = [];
     let targetEnded!: () => void;
@@ -269,6 +293,147 @@ describe("TCP streams", () => {
     const answer = readAll(stream);
     stream.resume();
     expect((await answer).equals(data)).toBe(true);
+  });
+});
+
+/** Heap and buffer memory after a full collection. */
+const collect = runInNewContext("gc") as () => void;
+function memoryInUse(): number {
+  collect();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+describe("hostile targets", () => {
+  /**
+   * The real dialler, on a machine whose own address is 198.51.100.7. Its
+   * connect reaches nothing but the echo target: 203.0.113.10 stands in for
+   * a public host; 203.0.113.99 fails at once like an unreachable network,
+   * 203.0.113.98 throws like a process out of file descriptors.
+   */
+  function guardedDial(connects: string[]): DialFn {
+    const names: Record<string, string> = {
+      "public.test": "203.0.113.10",
+      "me.test": "198.51.100.7",
+      "unreachable.test": "203.0.113.99",
+      "no-files.test": "203.0.113.98",
+    };
+    return createDialer({
+      interfaceAddresses: () => ["127.0.0.1", "::1", "198.51.100.7"],
+      lookup: async (host) => {
+        const address = names[host];
+        if (!address) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
+        return [{ address, family: 4 }];
+      },
+      connect: (options) => {
+        connects.push(options.host);
+        if (options.host === "203.0.113.98") throw Object.assign(new Error("connect EMFILE"), { code: "EMFILE" });
+        if (options.host === "203.0.113.10") return connect({ host: echo.host, port: echo.port });
+        const socket = new Socket();
+        socket.destroy(Object.assign(new Error(`connect ENETUNREACH ${options.host}`), { code: "ENETUNREACH" }));
+        return socket;
+      },
+    });
+  }
+
+  it.each([
+    ["[127.0.0.1]", "dial refused class=malformed"],
+    ["[10.0.0.1]", "dial refused class=malformed"],
+    ["[169.254.169.254]", "dial refused class=malformed"],
+    ["64:ff9b::7f00:1", "dial refused class=nat64"],
+    ["[64:ff9b::127.0.0.1]", "dial refused class=nat64"],
+    ["2002:7f00:1::1", "dial refused class=6to4"],
+    ["198.51.100.7", "dial refused class=local-interface"],
+    ["me.test", "dial refused class=local-interface"],
+    ["203.0.113.99", "dial failed", "203.0.113.99"],
+    ["unreachable.test", "dial failed", "203.0.113.99"],
+    ["no-files.test", "dial failed", "203.0.113.98"],
+  ])("closes the stream to %j, logs it, and the tunnel goes on", async (host, logged, attempted?: string) => {
+    const connects: string[] = [];
+    const lines: string[] = [];
+    const { client, link } = await openClient({ dial: guardedDial(connects), log: (l) => lines.push(l) });
+    const stream = link.openTcpStream(host, echo.port);
+    expect((await readAll(stream)).length).toBe(0);
+    expect(stream.closedByDesktop).toBe(true);
+    expect(connects).toEqual(attempted ? [attempted] : []);
+    expect(lines).toEqual([expect.stringContaining(`[user-proxy] ${logged} stream=${stream.id}`)]);
+    expect(client.getState()).toBe("open");
+    const later = link.openTcpStream("public.test", echo.port);
+    const answer = readAll(later);
+    later.end("still reachable");
+    expect((await answer).toString()).toBe("still reachable");
+  });
+
+  it("dials at most the stream limit at once and refuses the rest at once, logging once", async () => {
+    const lines: string[] = [];
+    const { link } = await openClient({ log: (l) => lines.push(l) });
+    const frames = recordFrames(link);
+    const streams = Array.from({ length: 5_000 }, () => link.openTcpStream(echo.host, echo.port).on("error", () => {}));
+    await vi.waitFor(() => expect(echo.sockets.size).toBe(MAX_STREAMS), { timeout: 10_000 });
+    await flush(link);
+    expect(echo.connections).toBe(MAX_STREAMS);
+    const refused = new Set(frames.filter((f) => f.type === FRAME_CLOSE).map((f) => f.streamId));
+    expect(refused.size).toBe(5_000 - MAX_STREAMS);
+    expect(streams.slice(0, MAX_STREAMS).some((s) => refused.has(s.id))).toBe(false);
+    expect(lines).toEqual([`[user-proxy] ${MAX_STREAMS} streams open; refusing new streams until one ends`]);
+    // Once a stream ends, a new one is taken and the burst is summed up.
+    const first = streams[0]!;
+    const ended = readAll(first);
+    first.end();
+    await ended;
+    const again = link.openTcpStream(echo.host, echo.port);
+    const answer = readAll(again);
+    again.end("room again");
+    expect((await answer).toString()).toBe("room again");
+    expect(lines[1]).toBe(`[user-proxy] refused ${5_000 - MAX_STREAMS + 1} stream(s) over the limit of ${MAX_STREAMS}`);
+  });
+
+  it("holds a bounded amount for a target still being dialled, and loses nothing", async () => {
+    const total = 256 * 1024 * 1024;
+    const received = { bytes: 0 };
+    const sink = createServer((s) => s.on("data", (c: Buffer) => (received.bytes += c.length)));
+    cleanups.push(() => sink.close());
+    const port = await listen(sink);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const desktop = keepWs();
+    const { link } = await openClient({
+      makeWs: desktop.makeWs,
+      dial: async (host, p) => {
+        await gate;
+        return connect({ host, port: p });
+      },
+    });
+    const stream = link.openTcpStream("127.0.0.1", port);
+    const before = memoryInUse();
+    // Raw frames from one reused buffer, so the agent's side holds nothing of its own.
+    const chunk = Buffer.alloc(256 * 1024, 7);
+    let sent = 0;
+    let parked = false;
+    const pump = () => {
+      parked = false;
+      while (sent < total && link.isOpen()) {
+        link.sendFrame(stream.id, FRAME_DATA, chunk);
+        sent += chunk.length;
+        if (link.ws.bufferedAmount > WS_HIGH_WATER) {
+          parked = true;
+          link.whenSendable(pump);
+          return;
+        }
+      }
+    };
+    pump();
+    // Either the desktop stopped reading and the agent waits, or it took everything.
+    await vi.waitFor(() => expect((parked && desktop.made[0]!.isPaused) || sent === total).toBe(true), { timeout: 20_000 });
+    const held = memoryInUse() - before;
+    expect(sent).toBeLessThan(total);
+    // About 3.5 MiB alone (the bound, a frame in assembly, the relay's send queue); more on a loaded machine.
+    expect(held).toBeLessThan(PENDING_HIGH_WATER + 15 * 1024 * 1024);
+    // The agent sends no more; every byte it did send reaches the target once the dial is done.
+    const stopped = sent;
+    sent = total;
+    release();
+    await vi.waitFor(() => expect(received.bytes).toBe(stopped), { timeout: 20_000 });
   });
 });
 
@@ -477,6 +642,35 @@ describe("DevTools-protocol streams", () => {
     const data = frames.filter((f) => f.streamId === 9 && f.type === FRAME_CDP_DATA).map((f) => f.payload.toString());
     expect(data).toEqual(["new"]);
   });
+
+  it("sends what one turn puts on several streams as one binary message per frame, complete and in order", async () => {
+    const sends: ((m: string) => void)[] = [];
+    const { link } = await openClient({
+      onCdpStream: (_id, send) => {
+        sends.push(send);
+        return { onMessage: () => {}, onClose: () => {} };
+      },
+    });
+    const cdp = [link.openCdpStream(), link.openCdpStream()];
+    await flush(link);
+    const frames: Frame[] = [];
+    link.onFrame((f) => frames.push(f));
+    let messages = 0;
+    link.ws.on("message", () => messages++);
+    const expected: [number, string][] = [];
+    for (let i = 0; i < 50; i++) {
+      const text = `{"method":"Runtime.consoleAPICalled","params":{"n":${i},"s":"\u00e9"}}`;
+      for (const [k, send] of sends.entries()) {
+        send(text);
+        expected.push([cdp[k]!.id, text]);
+      }
+    }
+    await flush(link);
+    const data = frames.filter((f) => f.type === FRAME_CDP_DATA);
+    expect(data.map((f) => [f.streamId, f.payload.toString("utf8")])).toEqual(expected);
+    // The flush probe's FRAME_CLOSE is one message more.
+    expect(messages).toBe(expected.length + 1);
+  });
 });
 
 describe("teardown", () => {
@@ -510,18 +704,29 @@ describe("teardown", () => {
     expect(relay.registrations).toHaveLength(1);
   });
 
-  it("drops a stream whose target reads nothing for 60 s, and the rest of the tunnel goes on", async () => {
-    const { port } = await stalledTarget();
+  it.each([
+    ["a target that reads nothing", async (makeWs: ProxyTunnelOptions["makeWs"]) => {
+      const { port } = await stalledTarget();
+      const { link } = await openClient({ makeWs });
+      const stream = link.openTcpStream("127.0.0.1", port);
+      const chunk = Buffer.alloc(1024 * 1024);
+      const pump = () => {
+        while (!stream.closedByDesktop && stream.write(chunk));
+      };
+      stream.on("drain", pump);
+      pump();
+      return { link, stream };
+    }],
+    ["a dial that never ends while its bytes wait", async (makeWs: ProxyTunnelOptions["makeWs"]) => {
+      const { link } = await openClient({ makeWs, dial: () => new Promise<Socket>(() => {}) });
+      const stream = link.openTcpStream("127.0.0.1", 9);
+      stream.write(Buffer.alloc(PENDING_HIGH_WATER + 1));
+      return { link, stream };
+    }],
+  ])("drops the stream of %s after holding the reads for 60 s, and the rest of the tunnel goes on", async (_case, start) => {
     const desktop = keepWs();
-    const { link } = await openClient({ makeWs: desktop.makeWs });
-    const stream = link.openTcpStream("127.0.0.1", port);
-    const chunk = Buffer.alloc(1024 * 1024);
-    const pump = () => {
-      while (!stream.closedByDesktop && stream.write(chunk));
-    };
-    stream.on("drain", pump);
+    const { link, stream } = await start(desktop.makeWs);
     stream.on("error", () => {});
-    pump();
     await vi.waitFor(() => expect(desktop.made[0]!.isPaused).toBe(true), { timeout: 10_000 });
     const done = readAll(stream);
     clock.advance(60_000);

@@ -5,7 +5,10 @@ import type { ShellApp } from "../../platform/types.ts";
 import { getMainWindow, addAllowedDomain, channelOf, diagLog, shellApp } from "../shell/index.ts";
 import { claimPanePartitionFor } from "../browser-pane/index.ts";
 import { errorMessage } from "../../shared/error-message.ts";
-import { accountsDeps, hasAccountsDeps } from "./accounts-context.ts";
+import { setLongTimeout } from "../../shared/long-timeout.ts";
+import { startAutoSyncOnce } from "../sync/index.ts";
+import { probeDeveloperEligibility } from "../updates/index.ts";
+import { accountsDeps, accountsTimers, hasAccountsDeps } from "./accounts-context.ts";
 import { initiateSystemBrowserAuth, resetAuthFlowState, setResolvedAppUrl } from "./auth.ts";
 import { accountKey, type Account } from "./config-store.ts";
 import { getDiscoveryAffordances, isDeveloperInstall } from "./discovery-affordances.ts";
@@ -40,6 +43,8 @@ let chooserIntended = false;
 let accountTransitionInProgress = false;
 let clearingAllData = false;
 let revalidationPromise: Promise<void> | null = null;
+/** The sign-out, switch or removal of all data running now, and when it settles. */
+let runningTransition: Promise<void> | null = null;
 /** The request that is entering an account right now, and when it settles. */
 let runningEntry: { request: string; done: Promise<void> } | null = null;
 
@@ -52,12 +57,39 @@ export function setChooserIntended(intended: boolean): void {
   chooserIntended = intended;
 }
 
-export function setAccountTransitionInProgress(value: boolean): void {
-  accountTransitionInProgress = value;
+export function isAccountTransitionInProgress(): boolean {
+  return accountTransitionInProgress;
 }
 
-export function setClearingAllData(value: boolean): void {
-  clearingAllData = value;
+export function isClearingAllData(): boolean {
+  return clearingAllData;
+}
+
+/**
+ * Runs a sign-out, switch or removal of all data with its flags set, after
+ * the one already running; the flags are cleared whatever happens.
+ */
+export async function runAccountTransition<T>(work: () => Promise<T>, options: { clearingAllData?: boolean } = {}): Promise<T> {
+  while (runningTransition) await runningTransition;
+  let finish!: () => void;
+  runningTransition = new Promise<void>((resolve) => (finish = resolve));
+  accountTransitionInProgress = true;
+  if (options.clearingAllData) clearingAllData = true;
+  try {
+    return await work();
+  } finally {
+    accountTransitionInProgress = false;
+    if (options.clearingAllData) clearingAllData = false;
+    runningTransition = null;
+    finish();
+  }
+}
+
+/** An account is entered only once no transition runs: a sign-out must not clear the account just entered. */
+async function afterTransition(request: string): Promise<void> {
+  if (!runningTransition) return;
+  diagLog(`Accounts: ${request} waits for the sign-out or data removal to finish`);
+  while (runningTransition) await runningTransition;
 }
 
 export function getRevalidationPromise(): Promise<void> | null {
@@ -81,6 +113,7 @@ async function asEntry<T>(request: string, work: () => Promise<T>, wait = false)
   let finish!: () => void;
   runningEntry = { request, done: new Promise<void>((resolve) => (finish = resolve)) };
   try {
+    await afterTransition(request);
     return await work();
   } finally {
     runningEntry = null;
@@ -104,8 +137,29 @@ export async function navigateToApp(appUrl: string, loginHint?: string | null): 
   await win.loadURL(withLoginHint(appUrl, loginHint));
 }
 
+/** How long after the account's page has loaded sync and the role probe start. */
+export const AFTER_LOAD_START_MS = 3000;
+
+/** On the window's next finished load, and 3 s later, sync's auto-start and the session-role probe, unless an auto-start runs. */
+function startAfterNextLoad(reason: string): void {
+  const win = getMainWindow();
+  if (!win) return;
+  const off = win.onDidFinishLoad(() => {
+    off();
+    setLongTimeout(
+      () => {
+        if (!startAutoSyncOnce()) return;
+        probeDeveloperEligibility(reason).catch((err: unknown) => diagLog(`DevMode: probe failed -- ${errorMessage(err)}`));
+      },
+      AFTER_LOAD_START_MS,
+      accountsTimers(),
+    );
+  });
+}
+
 export async function openAccount(account: AccountLike, options: OpenAccountOptions): Promise<void> {
   resetAuthFlowState(options.reason);
+  startAfterNextLoad(options.reason);
   const started = navigateToApp(account.appUrl, account.email);
   if (options.revalidate && hasAccountsDeps()) {
     const stored = accountsDeps()
@@ -255,6 +309,7 @@ export function verifySignInCode(email: unknown, code: unknown): Promise<{ statu
         return { status: "notFound" as const };
       }
       diagLog(`Discovery: code verify -> ${tenant.appUrl} (${tenant.confidence}: ${tenant.reason})`);
+      await afterTransition("verifySignInCode");
       await enterTenant(address, tenant, { routingToken: result.routingToken, routingTokenExpiresAt: result.routingTokenExpiresAt });
       return { status: "entered" as const };
     },
@@ -266,6 +321,7 @@ export function setCustomUrl(address: unknown): Promise<{ appUrl: string }> {
   return asEntry("setCustomUrl", async () => {
     if (!isDeveloperInstall(accountsDeps().install)) throw new Error(CUSTOM_URL_REFUSED_TEXT);
     if (typeof address !== "string" || address === "" || !(await validateCustomUrl(address))) throw new Error(CUSTOM_URL_FAILED_TEXT);
+    await afterTransition("setCustomUrl");
     const { store } = accountsDeps();
     store.upsertAccount({ email: null, appUrl: address, tenantName: "Custom", isCustom: true, services: null });
     store.setActive(address);
@@ -279,6 +335,7 @@ export function setCustomUrl(address: unknown): Promise<{ appUrl: string }> {
 }
 
 export function selectAccount(key: unknown): Promise<void> {
+  if (clearingAllData) return Promise.reject(new Error(CLEARING_DATA_TEXT));
   return asEntry("selectAccount", async () => {
     if (clearingAllData) throw new Error(CLEARING_DATA_TEXT);
     const account = typeof key === "string" ? accountsDeps().store.setActive(key) : null;
@@ -361,4 +418,5 @@ export function resetAccountEntryForTests(): void {
   clearingAllData = false;
   revalidationPromise = null;
   runningEntry = null;
+  runningTransition = null;
 }

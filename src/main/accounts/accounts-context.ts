@@ -4,12 +4,15 @@
 import type { ConfigStore } from "./config-store.ts";
 import type { DiscoveryClient } from "./discovery.ts";
 import type { InstallFacts } from "./discovery-affordances.ts";
+import type { TimerApi } from "../../shared/long-timeout.ts";
 
 export interface AccountsDeps {
   store: ConfigStore;
   discovery: DiscoveryClient;
   install: InstallFacts;
   now?: () => number;
+  /** Timers of sign-out (the federated logout's limit, the delayed sync start). */
+  timers?: TimerApi;
 }
 
 let deps: AccountsDeps | undefined;
@@ -25,6 +28,10 @@ export function accountsDeps(): AccountsDeps {
 
 export function hasAccountsDeps(): boolean {
   return deps !== undefined;
+}
+
+export function accountsTimers(): TimerApi | undefined {
+  return deps?.timers;
 }
 
 export function accountsNow(): number {

@@ -6,4 +6,6 @@ export { captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, regis
 export { createConfigStore } from "./config-store.ts";
 export { createDiscoveryClient, resolveDiscoveryUrl } from "./discovery.ts";
 export { getDeviceId, getDeviceName } from "./device-identity.ts";
-export { endSessionAndShowChooser, setupAuthNavigationListeners } from "./sign-out.ts";
+export { setupAuthNavigationListeners } from "./auth-navigation.ts";
+export { clearAllLocalData, registerClearAllDataIpcHandlers } from "./clear-all-data.ts";
+export { endSessionAndShowChooser, registerSignOutIpcHandlers } from "./sign-out.ts";

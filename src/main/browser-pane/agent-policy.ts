@@ -4,8 +4,22 @@ import { lookup as dnsLookup } from "node:dns/promises";
 import { isBlockedHost, isBlockedIp } from "../../net/ssrf.ts";
 
 // Each of these would let the agent hand a local file to a page (or read one's
-// details), which the agent must never do.
-const REFUSED_METHODS = new Set(["DOM.setFileInputFiles", "DOM.getFileInfo", "Page.setDownloadBehavior"]);
+// details), which the agent must never do; the two interception methods would
+// let it hold a request, or change where it goes after the request guard saw it.
+const REFUSED_METHODS = new Set([
+  "DOM.setFileInputFiles",
+  "DOM.getFileInfo",
+  "Page.setDownloadBehavior",
+  "Network.setRequestInterception",
+  "Network.continueInterceptedRequest",
+]);
+
+/** Domain, dot, name, of letters and digits only: the one form the browser reads as the text judged here. */
+const METHOD_NAME = /^[A-Za-z][A-Za-z0-9]*\.[A-Za-z][A-Za-z0-9]*$/;
+
+export function isProtocolMethodName(method: string): boolean {
+  return METHOD_NAME.test(method);
+}
 
 const ALLOWED_METHODS = new Set([
   "Runtime.evaluate",
@@ -31,7 +45,7 @@ const MODIFIER_SHIFT = 8;
 const KEY_CODES: Record<string, number> = { c: 67, v: 86, x: 88, insert: 45, delete: 46 };
 
 export function isMethodAllowed(method: string): boolean {
-  if (REFUSED_METHODS.has(method)) return false;
+  if (!isProtocolMethodName(method) || REFUSED_METHODS.has(method)) return false;
   if (ALLOWED_METHODS.has(method)) return true;
   return ALLOWED_PREFIXES.some((prefix) => method.startsWith(prefix));
 }

@@ -1,4 +1,3 @@
 // The agent browser pane: what the rest of the main process may use.
-export { openCdpClient } from "./cdp-bridge.ts";
 export { applyPaneEngineSwitches } from "./engine-switches.ts";
-export { claimPanePartitionFor, createBrowserPane, type PaneUploads, registerBrowserPaneIpcHandlers, sendPaneSignInRefusal } from "./pane.ts";
+export { claimPanePartitionFor, createBrowserPane, releasePanePartition, resetBrowserPane, type PaneUploads, registerBrowserPaneIpcHandlers, sendPaneSignInRefusal } from "./pane.ts";

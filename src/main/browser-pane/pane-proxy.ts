@@ -10,7 +10,8 @@ import { connect as netConnect, isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { ConnectionProxy } from "../../platform/pane-views.ts";
 import { isBlockedIp } from "../../net/ssrf.ts";
-import { isProxyAnswer, pickBlockedAddress, blockedClass, type GuardClass } from "./request-guard.ts";
+import { blockedAddressOf, isProxyAnswer, type GuardClass } from "./request-guard.ts";
+import type { InterfaceAddressSource } from "../../net/local-address.ts";
 
 const REALM = "nimbrel-pane";
 const HOP_HEADERS = new Set([
@@ -47,6 +48,8 @@ export interface PaneProxyDeps {
   onRefused(target: ProxyTarget): void;
   /** Opens a TCP connection to an address the proxy checked. */
   connect?(address: string, port: number): Socket;
+  /** This machine's own addresses, read fresh by default. */
+  interfaceAddresses?: InterfaceAddressSource;
   log?(line: string): void;
 }
 
@@ -144,12 +147,12 @@ export class PaneConnectionProxy {
       if (this.deps.refuses({ ...target, cls: "public" })) this.refuse(target);
       return this.upstreamRoute(upstream);
     }
-    const blocked = pickBlockedAddress(addresses);
-    const target: ProxyTarget = { host: h, port, originKey, cls: blocked === undefined ? "public" : blockedClass(blocked), tunnel };
+    const blocked = blockedAddressOf(addresses, this.deps.interfaceAddresses);
+    const target: ProxyTarget = { host: h, port, originKey, cls: blocked?.cls ?? "public", tunnel };
     if (this.deps.refuses(target)) this.refuse(target);
     if (isProxyAnswer(upstream)) return this.upstreamRoute(upstream);
     // The address judged is the address dialled: a blocked one only when the judge let it pass.
-    return { kind: "direct", address: blocked ?? addresses.find((a) => !isBlockedIp(a)) ?? addresses[0]! };
+    return { kind: "direct", address: blocked?.address ?? addresses[0]! };
   }
 
   private refuse(target: ProxyTarget): never {

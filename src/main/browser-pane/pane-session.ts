@@ -145,6 +145,10 @@ export interface PaneSessionOptions {
   now?: () => number;
   log?: (line: string) => void;
   setTimer?: (fn: () => void, ms: number) => { cancel(): void };
+  /** More of each tab's page events, wired with the tab and dropped with it. */
+  wireTabExtras?: (tab: PaneViewTab) => Unsubscribe[];
+  /** A tab's state outside the session (dialogs, intents, glow) is dropped with it. */
+  onReleaseTab?: (tabId: string) => void;
 }
 
 interface TabState {
@@ -329,6 +333,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
       view.onDidNavigateInPage((url) => this.pane.onCommittedNavigation(id, url)),
       view.onTitleUpdated((title) => this.pane.onTitleChanged(id, title)),
       this.pane.lastActor.attachInputCapture({ onBeforeInputEvent: () => () => undefined, onInputEvent: (l) => view.onInputEvent(l) }, id),
+      ...(this.options.wireTabExtras?.(tab) ?? []),
     );
     return tab;
   }
@@ -408,6 +413,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
     state?.unthrottle?.cancel();
     for (const stop of state?.stops ?? []) stop();
     this.consents.delete(tab.id);
+    this.options.onReleaseTab?.(tab.id);
   }
 
   waitForInitialLoad(tab: PaneViewTab): Promise<void> {

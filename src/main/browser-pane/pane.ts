@@ -2,11 +2,12 @@
 // the agent drives it through, the tab manager with its platform half, the
 // main window's `browserPane` members and the events the page hears.
 import type { Socket } from "node:net";
+import type { CdpStreamPlug } from "../user-proxy/index.ts";
 import type { PartitionDownload } from "../../platform/pane-views.ts";
 import type { IpcSender, Rect, ShellApp, ShellWindow, Unsubscribe } from "../../platform/types.ts";
 import { getMainWindow, shellApp, channelOf, diagLog, isFromMainWindow, rendererBffCall } from "../shell/index.ts";
 import { getChannelPreference } from "../updates/index.ts";
-import type { DownloadCenter } from "../downloads/index.ts";
+import { markDownloadedFile, PaneFileOps, type DownloadCenter, type PutFile } from "../downloads/index.ts";
 import { setPerformancePhase } from "../performance/index.ts";
 import { initBridge, type Bridge, type BridgeHost, type BridgeTab } from "./cdp-bridge.ts";
 import { paneIdentity } from "./pane-identity.ts";
@@ -22,10 +23,17 @@ import {
 import { PaneManager, type PaneEvent, type TabSummary } from "./pane-tabs.ts";
 import { LastActorRecord, TargetRegistry, type InputKind } from "./target-registry.ts";
 import { errorMessage } from "../../shared/error-message.ts";
+import { PaneDialogs, type DialogView } from "./page-dialogs.ts";
+import { createDialogView } from "./dialog-view.ts";
+import { dialogFrameScript } from "./dialog-frame-script.ts";
+import { sanitizeSurfaceColors, type SurfaceColors } from "./surface-colors.ts";
+import type { PaneViewTab } from "./pane-session.ts";
 
 export interface PaneUploads {
   getAccessToken: () => Promise<string>;
   uploadHost: () => string | undefined;
+  /** Replaces the PUT (tests reach a local host this way). */
+  put?: PutFile;
 }
 
 export interface BrowserPaneOptions {
@@ -38,6 +46,8 @@ export interface BrowserPaneOptions {
   /** Replaces how the pane's connection proxy dials a checked address. */
   proxyConnect?: (address: string, port: number) => Socket;
   now?: () => number;
+  /** Where the tunnel hands over the agent's DevTools-protocol streams. */
+  cdpStreams?: CdpStreamPlug;
 }
 
 export interface PaneState {
@@ -50,12 +60,15 @@ export interface BrowserPane {
   readonly session: PaneSession;
   readonly lastActor: LastActorRecord;
   readonly bridge: Bridge;
+  readonly dialogs: PaneDialogs;
   getState(): PaneState;
   /** The main window the pane is laid over. */
   window(): ShellWindow;
   onEvent(callback: (event: PaneEvent) => void): Unsubscribe;
   reset(): void;
   destroy(): void;
+  /** The checked surface colours for the strip and the dialog. */
+  setSurfaceColors?(colors: SurfaceColors | undefined): void;
 }
 
 export const USER_INPUT_EVENT_INTERVAL_MS = 1000;
@@ -161,6 +174,11 @@ export function releasePanePartition(): Promise<void> {
   return releasePartition(ownerDeps());
 }
 
+/** Leaving the account: tab strip hidden, every tab closed, agent downloads forgotten, cursor hidden. */
+export function resetBrowserPane(): void {
+  current?.reset();
+}
+
 export function clearPanePartitionData(): Promise<void> {
   return clearPartition(ownerDeps().partition);
 }
@@ -168,8 +186,12 @@ export function clearPanePartitionData(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Building the pane
 
-function makeHost(manager: () => PaneManager<PaneView>, session: () => PaneSession, lastActor: LastActorRecord): BridgeHost {
+function makeHost(manager: () => PaneManager<PaneView>, session: () => PaneSession, lastActor: LastActorRecord, files: PaneFileOps, uploads: boolean): BridgeHost {
   return {
+    startDownload: (id, url, o) => files.startDownload(id, url, o),
+    awaitDownload: (id, o) => files.awaitDownload(id, o),
+    savePdf: (id, r) => files.savePdf(id, r),
+    ...(uploads ? { uploadDownload: (id: string, r: Parameters<PaneFileOps["uploadDownload"]>[1]) => files.uploadDownload(id, r) } : {}),
     getTab: (id) => manager().getTab(id),
     getActiveTab: () => manager().getActiveTab(),
     createTab: (url, opts): BridgeTab =>
@@ -228,25 +250,109 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
 
   let manager!: PaneManager<PaneView>;
   let session!: PaneSession;
-  const bridgeHost = makeHost(() => manager, () => session, lastActor);
+  const files = new PaneFileOps({
+    partition: app.partitions.get(PARTITION),
+    center: options.downloadCenter,
+    downloadsDir: options.downloadCenter.downloadsDir,
+    tabOfPage: (pageId) => manager.listTabs().find((t) => t.view.pageId === pageId),
+    getTab: (id) => manager.getTab(id),
+    getActiveTab: () => manager.getActiveTab(),
+    actorOf: (id) => lastActor.getActor(id),
+    agentDownloadRefusal: (id, url) => session.agentDownloadRefusal(id, url),
+    markFile: markDownloadedFile,
+    ...(options.uploads ? { uploads: options.uploads } : {}),
+    log: diagLog,
+  });
+  const bridgeHost = makeHost(() => manager, () => session, lastActor, files, options.uploads !== undefined);
   const lookupAll = options.lookupAll;
-  const bridge = initBridge(bridgeHost, lookupAll ? { lookup: async (h) => (await lookupAll(h, false))[0] ?? "" } : {}, registry);
+  const bridge = initBridge(
+    bridgeHost,
+    { streams: options.cdpStreams, ...(lookupAll ? { lookup: async (h: string) => (await lookupAll(h, false))[0] ?? "" } : {}) },
+    registry,
+  );
   const partition = app.partitions.get(PARTITION);
   const identity = paneIdentity({ engineVersion: process.versions.chrome, platform: process.platform, arch: process.arch });
   const reportRefusal = createSignInRefusalReporter(options.sendSignInRefusal ?? (() => undefined), now);
+
+  let surfaceColors: SurfaceColors | undefined;
+  let dialogView: DialogView | undefined;
+  const dialogs = new PaneDialogs({
+    emitTabEvent: (tabId, method, params) => bridge.emitTabEvent(tabId, method, params),
+    hasTab: (id) => manager.getTab(id) !== undefined,
+    tabUrl: (id) => manager.getTab(id)?.getUrl() ?? "",
+    activeTabId: () => manager.getActiveTab()?.id,
+    paneVisible: () => session.isVisible(),
+    contentRect: () => session.contentRect(),
+    isAgentDriving: (id) => lastActor.isAgentDriving(id),
+    agentActedLast: (id) => lastActor.getActor(id) === "agent",
+    refusesAgentNavigation: (id, url) => session.isBlockedAgentFrameNavigation(id, url),
+    markUser: (id) => lastActor.markUser(id),
+    loadUrl: async (id, url) => {
+      const tab = manager.getTab(id);
+      if (tab) await session.loadUrl(tab, url);
+    },
+    dialogView: () => (win.isDestroyed() ? undefined : (dialogView ??= createDialogView(app, () => win, (a) => dialogs.answerDialogFromUser(a)))),
+    theme: () => manager.getColorScheme(),
+    colors: () => surfaceColors,
+    restoreFocus: () => {
+      if (!session.isVisible() && !win.isDestroyed()) win.focus();
+    },
+    now,
+    setTimer: (fn, ms) => {
+      const t = setTimeout(fn, ms);
+      t.unref();
+      return { cancel: () => clearTimeout(t) };
+    },
+    log: diagLog,
+  });
+  Object.assign(host, {
+    answerDialog: (id: string, accept: boolean, text?: string) => dialogs.answerDialog(id, accept, text),
+    openDialogEvent: (id: string) => dialogs.openDialogEvent(id),
+    beforeAgentNavigation: (id: string, method: string, url?: string) => dialogs.beforeAgentNavigation(id, method, url),
+  } satisfies Partial<BridgeHost>);
+  partition.setFrameAskHandler(async (ask) => {
+    const tab = manager.listTabs().find((t) => t.view.pageId === ask.pageId);
+    let payload: unknown;
+    try {
+      payload = JSON.parse(ask.body);
+    } catch {
+      return "null";
+    }
+    const kind = payload !== null && typeof payload === "object" ? (payload as { kind?: unknown }).kind : undefined;
+    if (kind === "intent") {
+      dialogs.handleNavigationIntent(tab?.id, (payload as { url?: unknown }).url);
+      return "null";
+    }
+    return new Promise<string>((resolve) => dialogs.ask(tab?.id, payload, ask.frameUrl, (value) => resolve(JSON.stringify(value))));
+  });
+  const wireDialogs = (tab: PaneViewTab) => [
+    tab.view.onEngineDialog((d) => {
+      if (d.type === "beforeunload") {
+        tab.view.answerEngineDialog(dialogs.beforeUnload(tab.id));
+        return;
+      }
+      dialogs.broker.open({ tabId: tab.id, type: d.type, message: d.message, defaultPrompt: d.defaultPrompt, url: d.url || tab.getUrl() }, (a) =>
+        tab.view.answerEngineDialog(a.accept, a.accept && d.type === "prompt" ? (a.promptText ?? d.defaultPrompt).slice(0, 10_000) : undefined),
+      );
+    }),
+    tab.view.onDidNavigate(() => dialogs.dropNavigationIntent(tab.id)),
+  ];
 
   manager = new PaneManager<PaneView>({
     registry,
     lastActor,
     bridgeSink: bridge,
+    paneDownloads: files.records,
     now,
     views: (pane) => {
       session = new PaneSession(pane, {
         win,
         partition,
         userAgent: identity.userAgent,
-        frameScript: BROWSER_IDENTITY_SCRIPT,
-        onDownload: (download: PartitionDownload) => diagLog(`Pane: download started in the pane -- ${download.suggestedFilename}`),
+        frameScript: `${BROWSER_IDENTITY_SCRIPT}\n${dialogFrameScript(partition.frameAskPath)}`,
+        wireTabExtras: wireDialogs,
+        onReleaseTab: (id) => dialogs.forgetTab(id),
+        onDownload: (download: PartitionDownload) => files.handleDownload(download),
         ...(lookupAll ? { lookupAll } : {}),
         ...(options.proxyConnect ? { proxyConnect: options.proxyConnect } : {}),
         now,
@@ -267,6 +373,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     session,
     lastActor,
     bridge,
+    dialogs,
     getState: () => ({ supported: true, tabs: manager.listTabSummaries() }),
     window: () => host,
     onEvent: (callback) => {
@@ -277,9 +384,15 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
       };
     },
     reset: () => manager.reset(),
+    setSurfaceColors: (colors) => {
+      surfaceColors = colors;
+    },
     destroy: () => {
       offInput();
       manager.destroy();
+      dialogs.destroy();
+      dialogView?.destroy();
+      partition.setFrameAskHandler(undefined);
       session.dispose();
       subscribers.clear();
     },
@@ -338,6 +451,7 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
   handle("setSurfaceColors", (pane, colors) => {
     if (!pane || colors === null || typeof colors !== "object") return;
     const c = colors as Record<string, unknown>;
+    pane.setSurfaceColors?.(sanitizeSurfaceColors(colors));
     pane.paneManager.setBackgroundColor(text(c.bg, 64));
     pane.paneManager.setGlowColor(text(c.primary, 64), text(c.ring, 64));
   });

@@ -4,6 +4,7 @@
 // proxy) are cancelled, unless the user consented to that one origin on the
 // tab. Consent state and the audit of verdicts live here too, so the pane
 // holds one object per concern.
+import { localAddressClass, readInterfaceAddresses, type InterfaceAddressSource } from "../../net/local-address.ts";
 import { isBlockedHost, isBlockedIp, unmapIpv4 } from "../../net/ssrf.ts";
 
 export const GUARDED_URL_PATTERNS = ["http://*/*", "https://*/*", "ws://*/*", "wss://*/*"] as const;
@@ -21,6 +22,9 @@ export type GuardClass =
   | "multicast"
   | "private"
   | "unresolved"
+  | "local-interface"
+  | "nat64"
+  | "6to4"
   | "public";
 
 export const CONSENTABLE_CLASSES: ReadonlySet<string> = new Set([
@@ -30,6 +34,7 @@ export const CONSENTABLE_CLASSES: ReadonlySet<string> = new Set([
   "cgnat",
   "unspecified",
   "multicast",
+  "local-interface",
 ]);
 
 export interface GuardVerdict {
@@ -58,6 +63,8 @@ export interface RequestGuardDeps {
   onConsented(verdict: GuardVerdict): void;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
+  /** This machine's own addresses; default: the system's list, read on every judgement. */
+  interfaceAddresses?: InterfaceAddressSource;
 }
 
 /** Installs a judge on a request hook; answers true to cancel. Returns the remover. */
@@ -117,6 +124,25 @@ export function isProxyAnswer(answer: string): boolean {
 export function pickBlockedAddress(addresses: readonly string[]): string | undefined {
   const blocked = addresses.filter((a) => isBlockedIp(a));
   return blocked.find((a) => METADATA_IPS.has(bare(unmapIpv4(a) ?? a))) ?? blocked[0];
+}
+
+/**
+ * The address of a resolved name that must not be reached, with its class:
+ * the private-address table first, then this machine's own addresses and the
+ * NAT64/6to4 forms of blocked ones.
+ */
+export function blockedAddressOf(
+  addresses: readonly string[],
+  interfaceAddresses: InterfaceAddressSource = readInterfaceAddresses,
+): { address: string; cls: GuardClass } | undefined {
+  const pick = pickBlockedAddress(addresses);
+  if (pick !== undefined) return { address: pick, cls: blockedClass(pick) };
+  const own = [...interfaceAddresses()];
+  for (const address of addresses) {
+    const local = localAddressClass(address, () => own);
+    if (local) return { address, cls: local };
+  }
+  return undefined;
 }
 
 function hostOf(url: string): string | undefined {
@@ -193,15 +219,17 @@ export class RequestGuard {
     if (host === undefined) return undefined;
     if (host === "localhost" || host.endsWith(".localhost")) return { host, cls: "loopback" };
     if (DOTTED_QUAD.test(host) || host.includes(":")) {
-      return isBlockedHost(host) ? { host, cls: blockedClass(host) } : undefined;
+      if (isBlockedHost(host)) return { host, cls: blockedClass(host) };
+      const local = localAddressClass(host, this.deps.interfaceAddresses);
+      return local ? { host, cls: local } : undefined;
     }
     const addresses = await this.lookupShared(host);
     if (!addresses || addresses.length === 0) {
       const proxied = await this.deps.isProxied(url).catch(() => false);
       return proxied ? undefined : { host, cls: "unresolved" };
     }
-    const pick = pickBlockedAddress(addresses);
-    return pick === undefined ? undefined : { host, cls: blockedClass(pick) };
+    const blocked = blockedAddressOf(addresses, this.deps.interfaceAddresses);
+    return blocked ? { host, cls: blocked.cls } : undefined;
   }
 
   private lookupShared(host: string): Promise<string[] | undefined> {

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ShellApp } from "../../platform/types.ts";
 import { BRIDGE_GROUPS, BRIDGE_MEMBERS } from "./bridge-members.ts";
+import { pageLiteral } from "../../shared/page-literal.ts";
 
 /** The environment variable a development launcher sets for `appVersion`. */
 export const APP_VERSION_ENV = "NIMBREL_APP_VERSION";
@@ -30,6 +31,5 @@ export function bridgeValues(app: ShellApp): Record<string, unknown> {
  */
 export function buildBridgeScript(app: ShellApp): string {
   const config = { values: bridgeValues(app), members: BRIDGE_MEMBERS, groups: BRIDGE_GROUPS };
-  const json = JSON.stringify(config).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
-  return `"use strict";\nconst config = ${json};\n${bridgeSource()}`;
+  return `"use strict";\nconst config = ${pageLiteral(config)};\n${bridgeSource()}`;
 }

@@ -23,6 +23,11 @@ export function initDiagLog(userDataDir: string, now: () => number = Date.now): 
   config = { userDataDir, now };
 }
 
+/** Back to writing nothing, as before `initDiagLog` (a test whose folder is gone). */
+export function resetDiagLog(): void {
+  config = undefined;
+}
+
 /** The absolute path of the diagnostics folder, or undefined before `initDiagLog`. */
 export function getDiagLogDir(): string | undefined {
   return config ? join(config.userDataDir, DIAG_LOG_FOLDER) : undefined;

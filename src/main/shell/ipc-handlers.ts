@@ -1,7 +1,7 @@
 // The shell's request handlers behind the bridge object, registered in their
-// fixed order. Requests whose subsystem is not built yet (notifications, the
-// mini window, removal of all local data) stay unregistered, so the page's
-// call fails instead of pretending to succeed.
+// fixed order. Requests whose subsystem is not built yet (removal of all
+// local data) stay unregistered, so the page's call fails
+// instead of pretending to succeed.
 import type { IpcSender, ShellApp, ShellWindow } from "../../platform/types.ts";
 import { popupAppMenu, getApplicationMenu } from "./app-menu.ts";
 import { getMainWindow } from "./app-context.ts";
@@ -11,6 +11,8 @@ import { applyTitlebarTheme } from "./main-window.ts";
 import { registerBrowserPaneIpcHandlers } from "../browser-pane/index.ts";
 import { type DownloadCenter, registerDownloadsIpc, registerReportPdfIpc } from "../downloads/index.ts";
 import { togglePerformanceMonitorFromRenderer } from "../performance/index.ts";
+import { registerMiniWindowIpcHandlers } from "./mini-window.ts";
+import { parseNotificationOptions, showAppNotification } from "./notifications.ts";
 import { resetVynIcon } from "./tray.ts";
 import { closeProxyTunnel, openProxyTunnel } from "../user-proxy/index.ts";
 
@@ -51,6 +53,8 @@ export function registerIpcHandlers(app: ShellApp, deps: IpcHandlerDeps): void {
   handle("setVynIcon", () => undefined);
   handle("resetVynIcon", () => resetVynIcon(getMainWindow()));
 
+  handle("showNotification", (_s, options) => showAppNotification(parseNotificationOptions(options), getMainWindow));
+
   handle("reloadApp", () => {
     getMainWindow()?.reloadIgnoringCache();
   });
@@ -78,4 +82,6 @@ export function registerIpcHandlers(app: ShellApp, deps: IpcHandlerDeps): void {
     if (typeof a.x !== "number" || typeof a.y !== "number" || !Number.isFinite(a.x) || !Number.isFinite(a.y)) return false;
     return popupAppMenu(menu, main, { x: a.x, y: a.y });
   });
+
+  registerMiniWindowIpcHandlers(app);
 }

@@ -1,9 +1,11 @@
 // The main window: the one native window whose page is the web application
 // or the local sign-in page, with its navigation guard, keys, focus events
 // and crash recovery.
+import type { CdpStreamPlug } from "../user-proxy/index.ts";
 import type { KeyInput, NavigationDetails, ShellWindow, WindowOptions } from "../../platform/types.ts";
 import { isChooserIntended } from "../accounts/index.ts";
 import { isAllowedUrl } from "./allowed-domains.ts";
+import { handleMenuKey } from "./app-menu.ts";
 import { shellApp } from "./app-context.ts";
 import { buildBridgeScript } from "./bridge-script.ts";
 import { bridgeAdmission, isBridgeObjectPage } from "./bridge-sender.ts";
@@ -28,6 +30,8 @@ const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 export interface MainWindowDeps {
   downloadCenter: DownloadCenter;
   paneUploads: PaneUploads;
+  /** Where the tunnel hands the agent's DevTools-protocol streams to the pane. */
+  cdpStreams?: CdpStreamPlug;
   /** Clock for renderer recovery. */
   now?: () => number;
 }
@@ -54,6 +58,7 @@ export function applyTitlebarTheme(win: ShellWindow, theme: unknown): void {
 export function handleMainWindowKey(win: ShellWindow, input: KeyInput): boolean {
   if (input.type !== "keyDown") return false;
   if (handlePerfChordInput(input)) return true;
+  if (handleMenuKey(input, shellApp().platform)) return true;
   const key = input.key.toLowerCase();
   const mod = input.control || input.meta;
   if ((mod && input.shift && key === "r") || (input.control && key === "f5")) {
@@ -77,7 +82,7 @@ export function handleMainWindowKey(win: ShellWindow, input: KeyInput): boolean 
  * windows it opens: the page's own, and each redirect hop of any load. A hop
  * off the allowed domains is stopped and handed to the system browser.
  */
-function guardPageNavigation({ url, isRedirect }: NavigationDetails): boolean {
+export function guardPageNavigation({ url, isRedirect }: NavigationDetails): boolean {
   if (isRedirect) {
     if (isAllowedUrl(url)) return true;
     const outside = opensOutside(url);
@@ -115,7 +120,7 @@ function openOutside(url: string): void {
  * application windows without a menu and without the bridge object, guarded
  * like the main window; everything else goes to the system browser.
  */
-function guardChildWindows(win: ShellWindow): void {
+export function guardChildWindows(win: ShellWindow): void {
   const app = shellApp();
   win.setWindowOpenHandler(({ url }) => {
     if (!isAllowedUrl(url)) {
@@ -195,6 +200,7 @@ export function createWindow(deps: MainWindowDeps): ShellWindow {
     downloadCenter: deps.downloadCenter,
     sendSignInRefusal: sendPaneSignInRefusal,
     uploads: deps.paneUploads,
+    cdpStreams: deps.cdpStreams,
   });
   return win;
 }

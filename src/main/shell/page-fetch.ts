@@ -2,6 +2,8 @@
 // page so that they carry the page's session and origin.
 import { getMainWindow } from "./app-context.ts";
 import { diagLog } from "./diag.ts";
+import { pageLiteral } from "../../shared/page-literal.ts";
+import type { Clock } from "../../shared/clock.ts";
 
 export const RENDERER_FETCH_TIMEOUT_MS = 20_000;
 
@@ -45,11 +47,6 @@ export function makeBffError(method: string, path: string, status: number, bodyT
   return error;
 }
 
-/** A JavaScript string literal for any text: JSON, with the line separators escaped for older parsers. */
-export function scriptString(text: string): string {
-  return JSON.stringify(text).replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
-}
-
 let fetchTimeoutMs = RENDERER_FETCH_TIMEOUT_MS;
 
 /** The abort time of requests run in the page. */
@@ -68,9 +65,9 @@ export function setRendererFetchTimeoutForTests(ms: number | undefined): void {
  */
 export function pageFetchScript(method: string, path: string, bodyJson: string | undefined, timeoutMs: number): string {
   return `(async () => {
-  const method = ${scriptString(method)};
-  const path = ${scriptString(path)};
-  const bodyText = ${bodyJson === undefined ? "undefined" : scriptString(bodyJson)};
+  const method = ${pageLiteral(method)};
+  const path = ${pageLiteral(path)};
+  const bodyText = ${bodyJson === undefined ? "undefined" : pageLiteral(bodyJson)};
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ${Math.max(0, Math.floor(timeoutMs))});
   try {
@@ -135,9 +132,7 @@ export function isOnAppDomain(appUrl: string): boolean {
 
 export const APP_PAGE_SETTLE_MS = 2000;
 
-export interface WaitTimers {
-  setTimeout(fn: () => void, ms: number): { unref?: () => unknown };
-}
+export type WaitTimers = Pick<Clock, "setTimeout">;
 
 /** Resolves once the main window shows the account's host; there is no other time limit. */
 export function waitForAppPage(appUrl: string, timers: WaitTimers = { setTimeout }): Promise<void> {

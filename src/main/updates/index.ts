@@ -1,10 +1,11 @@
 // Updates and the release channel: what the rest of the main process may use.
-export { checkNow, initAutoUpdater, type UpdateCheckOutcome } from "./auto-updater.ts";
+export { checkNow, initAutoUpdater, restartToUpdate, type UpdateCheckOutcome } from "./auto-updater.ts";
 export { checkForUpdatesFromMenu } from "./update-menu.ts";
 export {
   getChannelPreference,
   isDevChannelEligible,
   isUpdateChannelUnresolved,
+  requestUpdateCheck,
   resetDevChannelEligibility,
   setChannelPreference,
   type UpdateChannel,

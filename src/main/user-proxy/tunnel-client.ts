@@ -1,13 +1,16 @@
 // The one tunnel from this desktop to the relay: a WebSocket for the signed-in
 // user and this device, carrying TCP streams that the desktop dials for the
 // agent and DevTools-protocol streams for the in-app browser.
+import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import WebSocket from "ws";
 import type { TimerApi } from "../../shared/long-timeout.ts";
-import { dialTarget, type DialFn } from "./dial-target.ts";
-import { HoldSet, SINK_HIGH_WATER, WS_HIGH_WATER, WS_LOW_WATER } from "../../protocol/flow.ts";
+import { DialRefusal, dialTarget, type DialFn, type TargetReader } from "./dial-target.ts";
+import { printable, ThrottledLog } from "./throttled-log.ts";
+import { HoldSet, PENDING_HIGH_WATER, SINK_HIGH_WATER, WS_HIGH_WATER, WS_LOW_WATER } from "../../protocol/flow.ts";
 import {
   encodeFrame,
+  encodeTextFrame,
   FRAME_CDP_CLOSE,
   FRAME_CDP_DATA,
   FRAME_CDP_OPEN,
@@ -17,8 +20,11 @@ import {
   FRAME_PING,
   FrameParser,
   parseOpen,
+  writeFrame,
   type Frame,
 } from "../../protocol/mux.ts";
+import { BufferPool } from "../../protocol/frame-pool.ts";
+import { systemClock } from "../../shared/clock.ts";
 
 export { dialTarget } from "./dial-target.ts";
 
@@ -29,6 +35,8 @@ export const CLOSE_CODE_SUPERSEDED = 4001;
 export const IP_EGRESS_SCOPES = ["interactive", "unattended"] as const;
 /** A target that reads nothing for this long while the tunnel waits on it loses its stream. */
 export const TARGET_STALL_LIMIT_MS = 60_000;
+/** TCP streams open or being dialled at once on one connection; an OPEN beyond is refused. */
+export const MAX_STREAMS = 1024;
 export const RELAY_PATH = "/user-proxy";
 
 export const SUPERSEDED_WARNING =
@@ -57,13 +65,11 @@ export interface ProxyTunnelOptions {
   makeWs?: (url: string, headers: Record<string, string>) => WebSocket;
   dial?: DialFn;
   timers?: TimerApi;
+  /** Where refused and failed dials are reported; default: nowhere. */
+  log?: (line: string) => void;
 }
 
-const systemTimers: TimerApi = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  now: () => Date.now(),
-};
+const systemTimers: TimerApi = systemClock;
 
 function defaultMakeWs(url: string, headers: Record<string, string>): WebSocket {
   return new WebSocket(url, { headers, perMessageDeflate: false });
@@ -108,8 +114,13 @@ interface TcpStream {
 
 interface PendingDial {
   payloads: Buffer[];
+  /** Bytes in `payloads`. */
+  bytes: number;
   closed: boolean;
 }
+
+/** What holds the WebSocket's reads: a target that takes nothing, or bytes waiting for dials. */
+type ReadHolder = TcpStream | "pending-dials";
 
 interface CdpEntry {
   handler: CdpDuplexHandler | undefined;
@@ -135,13 +146,31 @@ export class ProxyTunnelClient {
   private readonly timers: TimerApi;
   /** Targets paused because the WebSocket's send queue is full. */
   private pausedTargets = new Set<TcpStream>();
-  /** Targets whose write queue is full; while any is, the WebSocket is not read. */
-  private readonly fullTargets: HoldSet<TcpStream>;
+  /** Targets whose write queue is full, and dials holding too much; while any is, the WebSocket is not read. */
+  private readonly fullTargets: HoldSet<ReadHolder>;
   private stallTimer: unknown;
+  /** Bytes held for all pending dials together. */
+  private pendingBytes = 0;
+  /** OPENs refused since the stream limit was last reached. */
+  private refusedOverLimit = 0;
+  private readonly log: (line: string) => void;
+  private readonly dialLog: ThrottledLog;
+  /** Data frames sent (a target's socket reads at most 64 KiB at a time), back once sent. */
+  private readonly outgoing = new BufferPool(9 + 64 * 1024);
+  /** Payloads of data frames received, back once written to their target. */
+  private readonly incoming = new BufferPool(256 * 1024, 8);
+  /** Every target's reads land here and are framed at once, so no read needs a buffer of its own. */
+  private readonly readBuffer = Buffer.allocUnsafe(64 * 1024);
+  /** The current WebSocket's TCP socket, when the upgrade told it. */
+  private wsSocket: Socket | undefined;
+  /** The socket is corked until the end of this turn: frames sent in one turn leave in one write. */
+  private corked = false;
 
   constructor(opts: ProxyTunnelOptions) {
     this.opts = opts;
     this.timers = opts.timers ?? systemTimers;
+    this.log = opts.log ?? (() => {});
+    this.dialLog = new ThrottledLog(this.log, () => this.timers.now());
     this.fullTargets = new HoldSet(
       () => this.holdReads(),
       () => this.releaseReads(),
@@ -236,6 +265,10 @@ export class ProxyTunnelClient {
       try {
         ws = (this.opts.makeWs ?? defaultMakeWs)(this.opts.relayUrl, this.upgradeHeaders(String(token ?? "")));
         this.ws = ws;
+        const own = ws;
+        ws.once("upgrade", (res: IncomingMessage) => {
+          if (this.ws === own) this.wsSocket = res.socket as Socket;
+        });
         await Promise.race([opened(ws), timeout]);
         if (epoch !== this.epoch) throw new Error("connect superseded");
       } catch (err) {
@@ -254,7 +287,7 @@ export class ProxyTunnelClient {
   }
 
   private attach(ws: WebSocket): void {
-    const parser = new FrameParser();
+    const parser = new FrameParser((size, type) => (type === FRAME_DATA ? this.incoming.take(size) : Buffer.allocUnsafe(size)));
     ws.on("message", (data: WebSocket.RawData) => {
       if (this.ws !== ws) return;
       let frames: Frame[];
@@ -364,13 +397,18 @@ export class ProxyTunnelClient {
     this.fullTargets.clear();
     const streams = [...this.streams.values()];
     this.streams.clear();
+    // A dial still running finds its entry gone and gives nothing back to the count.
+    for (const dial of this.pending.values()) dial.bytes = 0;
     this.pending.clear();
+    this.pendingBytes = 0;
+    this.refusedOverLimit = 0;
     for (const s of streams) s.socket.destroy();
     const handlers = [...this.cdpStreams.values()];
     this.cdpStreams.clear();
     for (const entry of handlers) quietly(() => entry.handler?.onClose());
     const ws = this.ws;
     this.ws = undefined;
+    this.wsSocket = undefined;
     if (ws) {
       ws.on("error", () => {});
       quietly(() => ws.close());
@@ -381,8 +419,26 @@ export class ProxyTunnelClient {
   private sendFrame(frame: Buffer, sent?: () => void): boolean {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    this.batchWrites();
     ws.send(frame, { binary: true }, sent);
     return true;
+  }
+
+  /**
+   * Holds the socket's writes until this turn's work is done, so that a burst
+   * of frames (one page event fanned out to every stream, a run of events read
+   * from the browser at once) costs one system call rather than one per frame.
+   * Each frame is still its own WebSocket message; only the TCP writes merge.
+   */
+  private batchWrites(): void {
+    const socket = this.wsSocket;
+    if (this.corked || !socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   private dispatch(frame: Frame): void {
@@ -393,9 +449,17 @@ export class ProxyTunnelClient {
           this.sendFrame(encodeFrame(id, FRAME_CLOSE));
           return;
         }
+        const reused = this.streams.has(id) || this.pending.has(id);
+        if (!reused && this.streams.size + this.pending.size >= MAX_STREAMS) {
+          this.refuseOverLimit(id);
+          return;
+        }
+        this.endLimitBurst();
         const previous = this.streams.get(id);
         if (previous) this.forgetStream(previous, { silent: true });
-        const dial: PendingDial = { payloads: [], closed: false };
+        const older = this.pending.get(id);
+        if (older) this.dropPending(id, older);
+        const dial: PendingDial = { payloads: [], bytes: 0, closed: false };
         this.pending.set(id, dial);
         void this.openStream(id, payload, dial);
         return;
@@ -406,7 +470,8 @@ export class ProxyTunnelClient {
           if (!stream.relayDone) this.writeToTarget(stream, payload);
           return;
         }
-        this.pending.get(id)?.payloads.push(payload);
+        const dial = this.pending.get(id);
+        if (dial) this.holdForDial(dial, payload);
         return;
       }
       case FRAME_CLOSE: {
@@ -456,7 +521,7 @@ export class ProxyTunnelClient {
     this.cdpStreams.set(id, entry);
     const send = (message: string) => {
       if (this.cdpStreams.get(id) !== entry || typeof message !== "string") return;
-      this.sendFrame(encodeFrame(id, FRAME_CDP_DATA, Buffer.from(message, "utf8")));
+      this.sendFrame(encodeTextFrame(id, FRAME_CDP_DATA, message));
     };
     try {
       entry.handler = onCdpStream(id, send);
@@ -466,33 +531,104 @@ export class ProxyTunnelClient {
     }
   }
 
+  /** Beyond the limit: refused at once, and one line per burst rather than one per OPEN. */
+  private refuseOverLimit(id: number): void {
+    this.sendFrame(encodeFrame(id, FRAME_CLOSE));
+    if (this.refusedOverLimit++ === 0) {
+      this.log(`[user-proxy] ${MAX_STREAMS} streams open; refusing new streams until one ends`);
+    }
+  }
+
+  private endLimitBurst(): void {
+    if (this.refusedOverLimit === 0) return;
+    this.log(`[user-proxy] refused ${this.refusedOverLimit} stream(s) over the limit of ${MAX_STREAMS}`);
+    this.refusedOverLimit = 0;
+  }
+
+  /**
+   * Bytes for a target still being dialled wait here. Past the bound the
+   * WebSocket is no longer read until dials finish: the relay's side then
+   * waits on TCP back-pressure, so nothing is dropped and memory stays flat.
+   */
+  private holdForDial(dial: PendingDial, payload: Buffer): void {
+    dial.payloads.push(payload);
+    dial.bytes += payload.length;
+    this.pendingBytes += payload.length;
+    if (this.pendingBytes > PENDING_HIGH_WATER) this.fullTargets.add("pending-dials");
+  }
+
+  /** Forgets a pending dial; its payloads stay with it for the caller to write. */
+  private dropPending(id: number, dial: PendingDial): void {
+    if (this.pending.get(id) === dial) this.pending.delete(id);
+    this.pendingBytes -= dial.bytes;
+    dial.bytes = 0;
+    if (this.pendingBytes <= PENDING_HIGH_WATER) this.fullTargets.delete("pending-dials");
+  }
+
+  private noteDialFailure(id: number, host: string, port: number, err: unknown): void {
+    const where = `stream=${id} host=${printable(host)} port=${port}`;
+    if (err instanceof DialRefusal) {
+      this.dialLog.note(`refused:${err.cls}`, `[user-proxy] dial refused class=${err.cls} ${where}`);
+      return;
+    }
+    const code = (err as { code?: unknown } | undefined)?.code;
+    const reason = typeof code === "string" ? code : printable(err instanceof Error ? err.message : String(err));
+    this.dialLog.note(`failed:${reason}`, `[user-proxy] dial failed ${where} -- ${reason}`);
+  }
+
   private async openStream(id: number, payload: Buffer, dial: PendingDial): Promise<void> {
     let socket: Socket;
+    let host = "";
+    let port = 0;
+    // Bytes read before the stream is set up (a dialler that waited for the connection) are kept.
+    const early: Buffer[] = [];
+    let deliver: (chunk: Buffer) => void = (chunk) => void early.push(Buffer.from(chunk));
+    const reader: TargetReader = {
+      buffer: this.readBuffer,
+      callback: (bytes, buffer) => {
+        deliver(buffer.subarray(0, bytes));
+        return true;
+      },
+    };
     try {
-      const { host, port } = parseOpen(payload);
+      ({ host, port } = parseOpen(payload));
       // net.connect throws synchronously on such ports; refuse them like any bad target.
       if (!isPort(port)) throw new Error(`invalid port ${port}`);
-      socket = await (this.opts.dial ?? dialTarget)(host, port);
-    } catch {
+      socket = await (this.opts.dial ?? dialTarget)(host, port, reader);
+    } catch (err) {
       if (this.pending.get(id) !== dial) return;
-      this.pending.delete(id);
+      this.dropPending(id, dial);
+      this.noteDialFailure(id, host, port, err);
       this.sendFrame(encodeFrame(id, FRAME_CLOSE));
       return;
     }
     if (this.pending.get(id) !== dial || this.state !== "open") {
       socket.on("error", () => {});
       socket.destroy();
-      if (this.pending.get(id) === dial) this.pending.delete(id);
+      this.dropPending(id, dial);
       return;
     }
-    this.pending.delete(id);
+    this.dropPending(id, dial);
     const stream: TcpStream = { id, socket, relayDone: false, finished: false };
     this.streams.set(id, stream);
-    socket.on("data", (chunk: Buffer) => this.forwardFromTarget(stream, chunk));
-    socket.on("drain", () => this.fullTargets.delete(stream));
+    let connected = !socket.pending;
+    socket.once("connect", () => (connected = true));
     const done = () => this.forgetStream(stream, { silent: false });
-    socket.on("error", done);
+    const failed = (err: unknown) => {
+      if (!connected && !stream.finished) this.noteDialFailure(id, host, port, err);
+      done();
+    };
+    deliver = (chunk) => this.forwardFromTarget(stream, chunk);
+    for (const chunk of early) deliver(chunk);
+    socket.on("data", deliver);
+    socket.on("drain", () => this.fullTargets.delete(stream));
+    socket.on("error", failed);
     socket.on("close", done);
+    // A connect that failed at once may have reported it before anyone listened.
+    if (socket.destroyed) {
+      failed(socket.errored ?? new Error("connection closed"));
+      return;
+    }
     for (const p of dial.payloads) this.writeToTarget(stream, p);
     if (dial.closed) {
       stream.relayDone = true;
@@ -518,7 +654,13 @@ export class ProxyTunnelClient {
   private forwardFromTarget(stream: TcpStream, chunk: Buffer): void {
     if (this.streams.get(stream.id) !== stream) return;
     const ws = this.ws;
-    if (!ws || !this.sendFrame(encodeFrame(stream.id, FRAME_DATA, chunk), () => this.afterSend(ws))) return;
+    if (!ws) return;
+    const frame = writeFrame(this.outgoing.take(9 + chunk.length), stream.id, FRAME_DATA, chunk);
+    const sent = () => {
+      this.outgoing.give(frame);
+      this.afterSend(ws);
+    };
+    if (!this.sendFrame(frame, sent)) return this.outgoing.give(frame);
     if (ws.bufferedAmount > WS_HIGH_WATER && !this.pausedTargets.has(stream)) {
       stream.socket.pause();
       this.pausedTargets.add(stream);
@@ -533,7 +675,7 @@ export class ProxyTunnelClient {
   }
 
   private writeToTarget(stream: TcpStream, payload: Buffer): void {
-    stream.socket.write(payload);
+    stream.socket.write(payload, () => this.incoming.give(payload));
     if (stream.socket.writableLength > SINK_HIGH_WATER) this.fullTargets.add(stream);
   }
 
@@ -545,12 +687,24 @@ export class ProxyTunnelClient {
     const t = this.timers.setTimeout(() => {
       this.stallTimer = undefined;
       if (this.ws !== ws) return;
-      // A target that takes nothing must not hold every other stream forever;
-      // its close then sends the stream's FRAME_CLOSE and releases the reads.
-      for (const s of this.fullTargets.values()) s.socket.destroy();
+      // A target that takes nothing, or a dial that never ends, must not hold
+      // every other stream forever; each such stream gets its FRAME_CLOSE
+      // and the reads go on.
+      for (const holder of this.fullTargets.values()) {
+        if (holder === "pending-dials") this.closeHeldDials();
+        else holder.socket.destroy();
+      }
     }, TARGET_STALL_LIMIT_MS);
     t.unref?.();
     this.stallTimer = t;
+  }
+
+  private closeHeldDials(): void {
+    for (const [id, dial] of [...this.pending]) {
+      if (dial.bytes === 0) continue;
+      this.dropPending(id, dial);
+      this.sendFrame(encodeFrame(id, FRAME_CLOSE));
+    }
   }
 
   private releaseReads(): void {
@@ -599,6 +753,8 @@ export interface ProxyTunnelDeps {
   /** The browser pane's DevTools-protocol stream handler. */
   openCdpClient?: CdpStreamHandler;
   env?: Record<string, string | undefined>;
+  /** The diagnostics log. */
+  log?: (line: string) => void;
 }
 
 let deps: ProxyTunnelDeps | undefined;
@@ -639,6 +795,7 @@ export function getProxyTunnel(): ProxyTunnelClient {
     getToken: () => (d ? d.getAccessToken() : ""),
     onCdpStream: d?.openCdpClient,
     getDevice: d?.getDevice ? () => d.getDevice?.() : undefined,
+    log: d?.log,
   });
   return proxyTunnel;
 }

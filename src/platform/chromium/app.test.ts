@@ -1,10 +1,10 @@
 // The Chromium application: storage partitions as browser processes, the
 // quit sequence, relaunch, and what the shell tells when the browser is missing.
 import { execFile } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { sendText, startLocalServer, type LocalServer } from "../../../local-services/http-server.ts";
 import { makeTempDir, nextEvent, startTestApp, type TestApp } from "./testing.ts";
 import type { ChromiumWindow } from "./window.ts";
@@ -130,6 +130,7 @@ describe("quitting", () => {
        app.relaunch({ args: ["--new", "two words"] });
        app.exit(0);`,
     );
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     await promisify(execFile)(process.execPath, ["--import", "tsx", child], { cwd: import.meta.dirname });
     await new Promise<void>((resolve) => {
       const check = () => (existsSync(marker) ? resolve() : setTimeout(check, 20));

@@ -20,9 +20,20 @@ import { BrowserPool, releasePage, type BrowserProcess } from "./browser-process
 import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { IpcRouter } from "./ipc.ts";
 import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } from "./launch.ts";
-import { ChromiumTheme, createDialogs, createSystemShell, ShortcutModel, type MessageBoxAnswer } from "./system.ts";
+import type { FolderPickerAnswer } from "./folder-picker.ts";
+import { ChromiumTheme, createDialogs, createSystemShell, type MessageBoxAnswer } from "./system.ts";
+import { X11GlobalShortcuts } from "../linux/key-grab.ts";
+import { ChromiumFloatingWindows } from "./floating.ts";
+import { sharedX11Client } from "../linux/x11.ts";
 import { ChromiumWindow, goneReason, originOf, type AdoptedPage, type ChromiumWindowHost } from "./window.ts";
 import { ChromiumPartitions } from "./pane-views.ts";
+import { join } from "node:path";
+import { createLinuxDesktop } from "../linux/index.ts";
+import { pickFolderWithPortal } from "../linux/portal-folder-picker.ts";
+import type { LoginItem, SystemTray } from "../tray.ts";
+import type { DesktopNotifications } from "../notifications.ts";
+import { ChromiumPerformanceProbe } from "./performance.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 /** The PAC-style answer the pane's request guard reads for every URL ("DIRECT" by default). */
 export const PROXY_ANSWER_ENV = "NIMBREL_PANE_PROXY";
@@ -49,6 +60,8 @@ export interface ChromiumAppOptions {
   open?: (target: string) => Promise<void>;
   /** Scripted message-box answers instead of native boxes. */
   messageBox?: MessageBoxAnswer;
+  /** Scripted folder picker answers instead of a native picker. */
+  folderPicker?: FolderPickerAnswer;
   /** Takes the single-instance lock; the per-user lock by default. */
   requestLock?: (app: ChromiumApp) => Promise<boolean>;
   /** The command line a relaunch starts; this process's own by default. */
@@ -75,7 +88,11 @@ export class ChromiumApp implements ShellApp {
   readonly shell: SystemShell;
   readonly dialogs: Dialogs;
   readonly theme: ChromiumTheme;
-  readonly shortcuts: ShortcutModel;
+  readonly shortcuts: X11GlobalShortcuts;
+  readonly tray: SystemTray;
+  readonly loginItem: LoginItem;
+  readonly notifications: DesktopNotifications;
+  readonly floating: ChromiumFloatingWindows;
   readonly pool: BrowserPool;
   private readonly engineArgs: string[];
   readonly headless: boolean;
@@ -86,6 +103,7 @@ export class ChromiumApp implements ShellApp {
   /** Tab views: windows of the shell that are not application windows. */
   private readonly viewWindows: ChromiumWindow[] = [];
   readonly partitions: ChromiumPartitions;
+  readonly performance: ChromiumPerformanceProbe;
   private focusedWindow: ChromiumWindow | undefined;
   private windowIds = 0;
   private ready = false;
@@ -108,9 +126,26 @@ export class ChromiumApp implements ShellApp {
     this.headless = options.headless ?? shouldRunHeadless(options.env);
     this.executablePath = options.executablePath ?? findChromium(options.env);
     this.shell = createSystemShell({ open: options.open });
-    this.dialogs = createDialogs({ env: options.env, headless: this.headless, log: this.log, answer: options.messageBox });
     this.theme = new ChromiumTheme(options.env);
-    this.shortcuts = new ShortcutModel(this.log);
+    this.shortcuts = new X11GlobalShortcuts(() => sharedX11Client(options.env));
+    const desktop = createLinuxDesktop({
+      env: options.env,
+      appName: "Nimbrel",
+      iconPath: join(options.paths.appRoot, "resources", "icons", "icon.png"),
+      startCommand: options.env.APPIMAGE ? [options.env.APPIMAGE] : [this.startCommand().command, ...this.startCommand().args],
+    });
+    this.dialogs = createDialogs({
+      env: options.env,
+      headless: this.headless,
+      log: this.log,
+      answer: options.messageBox,
+      folderPicker: options.folderPicker,
+      portalFolderPicker: (title) => pickFolderWithPortal(desktop.bus, title),
+    });
+    this.tray = desktop.tray;
+    this.loginItem = desktop.loginItem;
+    this.notifications = desktop.notifications;
+    this.floating = new ChromiumFloatingWindows({ createWindow: (o) => this.createViewWindow(o), env: options.env, log: this.log });
     this.engineArgs = [...(options.extraArgs ?? extraArgsFromEnv(options.env))];
     this.pool = new BrowserPool({
       userData: options.paths.userData,
@@ -135,6 +170,7 @@ export class ChromiumApp implements ShellApp {
       proxyAnswer: () => options.proxyAnswer ?? options.env[PROXY_ANSWER_ENV] ?? "DIRECT",
       log: this.log,
     });
+    this.performance = new ChromiumPerformanceProbe({ browsers: () => this.pool.browsers() });
     process.on("exit", this.onNodeExit);
   }
 
@@ -255,7 +291,7 @@ export class ChromiumApp implements ShellApp {
 
   private prewarm(): void {
     this.browserFor(undefined).catch((err: unknown) => {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       this.log(`Shell: the browser did not start -- ${message}`);
       console.error(`Nimbrel: the browser did not start: ${message}`);
     });
@@ -315,8 +351,13 @@ export class ChromiumApp implements ShellApp {
     if (this.relaunchArgs) this.startRelaunch(this.relaunchArgs);
   };
 
+  /** The command (without the application's own arguments) that starts this application. */
+  private startCommand(): { command: string; args: string[] } {
+    return this.options.relaunchCommand ?? { command: process.execPath, args: [...process.execArgv, process.argv[1] ?? ""] };
+  }
+
   private startRelaunch(args: string[]): void {
-    const command = this.options.relaunchCommand ?? { command: process.execPath, args: [...process.execArgv, process.argv[1] ?? ""] };
+    const command = this.startCommand();
     const all = [...command.args, ...args];
     if (this.options.spawnRelaunch) {
       this.options.spawnRelaunch(command.command, all);

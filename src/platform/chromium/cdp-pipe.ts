@@ -183,6 +183,7 @@ export class CdpConnection {
 /** One attached target: commands and events scoped to its sessionId. */
 export class CdpSession {
   private readonly listeners = new Map<string, Listeners<[unknown]>>();
+  private readonly anyListeners = new Listeners<[string, unknown]>();
   private readonly detachListeners = new Listeners<[]>();
   private isDetached = false;
 
@@ -200,10 +201,21 @@ export class CdpSession {
     return this.connection.send(method, params, this.id);
   }
 
+  /** For methods the type table does not know, or that come from outside as text. */
+  sendRaw(method: string, params?: unknown): Promise<unknown> {
+    if (this.isDetached) return Promise.reject(new CdpClosedError(method));
+    return this.connection.sendRaw(method, params, this.id);
+  }
+
   on<E extends EventName>(method: E, listener: (params: EventParams<E>) => void): Unsubscribe {
     let list = this.listeners.get(method);
     if (!list) this.listeners.set(method, (list = new Listeners()));
     return list.add(listener as (p: unknown) => void);
+  }
+
+  /** Every event of the session, after the listeners of its method. */
+  onAnyEvent(listener: (method: string, params: unknown) => void): Unsubscribe {
+    return this.anyListeners.add(listener);
   }
 
   onDetached(listener: () => void): Unsubscribe {
@@ -213,6 +225,7 @@ export class CdpSession {
   /** @internal */
   dispatch(method: string, params: unknown): void {
     this.listeners.get(method)?.emit(params);
+    this.anyListeners.emit(method, params);
   }
 
   /** @internal */

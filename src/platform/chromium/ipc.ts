@@ -27,6 +27,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from "../types.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 /** The isolated world of our own page scripts. */
 export const SHELL_WORLD = "nimbrel-shell";
@@ -59,7 +60,7 @@ export class IpcRouter implements IpcMain {
     try {
       return await handler(sender, ...args);
     } catch (err) {
-      throw new Error(err instanceof Error ? err.message : String(err));
+      throw new Error(errorMessage(err));
     }
   }
 
@@ -415,7 +416,7 @@ export class PageChannel {
         try {
           wire = toWire(value);
         } catch (err) {
-          this.deliver(contextId, { k: "result", id, ok: false, message: err instanceof Error ? err.message : String(err) });
+          this.deliver(contextId, { k: "result", id, ok: false, message: errorMessage(err) });
           return;
         }
         this.deliver(contextId, { k: "result", id, ok: true, value: wire });

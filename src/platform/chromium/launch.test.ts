@@ -1,8 +1,8 @@
 // Finding and starting the browser.
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { chromiumArgs, extraArgsFromEnv, findChromium, launchChromium, shouldRunHeadless, splitShellWords } from "./launch.ts";
+import { chromiumArgs, CRASH_DUMPS_FOLDER, extraArgsFromEnv, findChromium, launchChromium, shouldRunHeadless, splitShellWords } from "./launch.ts";
 import { makeTempDir } from "./testing.ts";
 
 const dir = makeTempDir();
@@ -70,6 +70,22 @@ describe("switches from the setting", () => {
   });
 });
 
+/** Resolves once no process runs with that profile. */
+async function helpersGone(profile: string): Promise<void> {
+  const marker = `--user-data-dir=${profile}`;
+  const running = () =>
+    readdirSync("/proc")
+      .filter((pid) => /^\d+$/.test(pid))
+      .some((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(marker);
+        } catch {
+          return false;
+        }
+      });
+  for (let i = 0; i < 250 && running(); i++) await new Promise((r) => setTimeout(r, 20));
+}
+
 describe("launchChromium", () => {
   const chromium = findChromium(process.env);
 
@@ -92,5 +108,29 @@ describe("launchChromium", () => {
       first.child.kill("SIGTERM");
       await exited;
     }
+  });
+
+  it.skipIf(!chromium)("keeps its crash database in its profile and leaves nothing in the temporary folder or home when killed", async () => {
+    const tmp = join(dir, "tmp");
+    const home = join(dir, "home");
+    mkdirSync(tmp);
+    mkdirSync(home);
+    const profile = join(dir, "killed");
+    const { PATH, DISPLAY } = process.env;
+    const launched = await launchChromium({
+      executablePath: chromium!,
+      userDataDir: profile,
+      headless: true,
+      env: { PATH, DISPLAY, TMPDIR: tmp, HOME: home },
+    });
+    expect(readdirSync(tmp)).not.toEqual([]);
+    const exited = new Promise((resolve) => launched.child.once("exit", resolve));
+    launched.child.kill("SIGKILL");
+    await exited;
+    // Its helper processes notice on their own; until then they still write to the profile.
+    await helpersGone(profile);
+    expect(readdirSync(tmp)).toEqual([]);
+    expect(readdirSync(home)).toEqual([]);
+    expect(existsSync(join(profile, CRASH_DUMPS_FOLDER))).toBe(true);
   });
 });

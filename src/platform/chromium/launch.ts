@@ -2,11 +2,12 @@
 // descriptors 3 and 4). No TCP debugging port is ever opened: any local
 // process could drive that.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import { accessSync, constants, mkdirSync, readdirSync, readlinkSync, rmSync } from "node:fs";
+import { basename, delimiter, dirname, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
 import { CdpClosedError, CdpConnection } from "./cdp-pipe.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -160,7 +161,7 @@ export function extraArgsFromEnv(env: Env): string[] {
   try {
     return splitShellWords(env[CHROMIUM_ARGS_ENV] ?? "");
   } catch (err) {
-    throw new Error(`${CHROMIUM_ARGS_ENV}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`${CHROMIUM_ARGS_ENV}: ${errorMessage(err)}`);
   }
 }
 
@@ -182,6 +183,43 @@ export interface LaunchedChromium {
   stderrTail(): string;
 }
 
+/** Where the browser's crash dumps go: its own profile, never the user's own Chromium folder. */
+export const CRASH_DUMPS_FOLDER = "Crash Reports";
+
+/**
+ * The browser's environment. Chromium ignores `--crash-dumps-dir` and writes
+ * its crash database under the user's own Chromium folder unless
+ * BREAKPAD_DUMP_LOCATION says otherwise.
+ */
+export function browserEnv(base: NodeJS.ProcessEnv, userDataDir: string): NodeJS.ProcessEnv {
+  return { ...base, BREAKPAD_DUMP_LOCATION: base.BREAKPAD_DUMP_LOCATION || join(userDataDir, CRASH_DUMPS_FOLDER) };
+}
+
+const SINGLETON_LINK = "SingletonSocket";
+const SINGLETON_FOLDER = /^org\.chromium\.Chromium\.[A-Za-z0-9]+$/;
+
+/** The temporary folder that holds the browser's single-instance socket, if it made one. */
+export function singletonFolder(userDataDir: string): string | undefined {
+  try {
+    const folder = dirname(readlinkSync(join(userDataDir, SINGLETON_LINK)));
+    return SINGLETON_FOLDER.test(basename(folder)) ? folder : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A browser that ends in order removes that folder itself; one that was
+ * killed leaves it behind in the temporary folder, so the launcher does.
+ */
+export function removeSingletonFolder(folder: string): void {
+  try {
+    if (readdirSync(folder).every((name) => name.startsWith("Singleton"))) rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // Already gone.
+  }
+}
+
 export function isRunningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -196,7 +234,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   });
   const child = spawn(options.executablePath, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: options.env ?? process.env,
+    env: browserEnv(options.env ?? process.env, options.userDataDir),
   });
   let tail = "";
   child.stderr?.on("data", (d: Buffer) => {
@@ -226,6 +264,11 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   });
   try {
     const version = await Promise.race([connection.send("Browser.getVersion"), started, timeout]);
+    const singleton = singletonFolder(options.userDataDir);
+    if (singleton) {
+      if (child.exitCode !== null || child.signalCode !== null) removeSingletonFolder(singleton);
+      else child.once("exit", () => removeSingletonFolder(singleton));
+    }
     return { child, connection, product: version.product, userAgent: version.userAgent, stderrTail };
   } catch (err) {
     // The pipe closing first says less than the exit that follows it.

@@ -3,8 +3,10 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { Listeners } from "../../shared/listeners.ts";
-import type { Dialogs, GlobalShortcuts, MessageBoxOptions, ShellWindow, SystemShell, SystemTheme, Unsubscribe } from "../types.ts";
+import type { Dialogs, MessageBoxOptions, ShellWindow, SystemShell, SystemTheme, Unsubscribe } from "../types.ts";
 import { findOnPath } from "./launch.ts";
+import { createFolderPicker, type FolderPickerAnswer } from "./folder-picker.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -23,6 +25,21 @@ export function spawnDetached(command: string, args: string[]): Promise<void> {
   });
 }
 
+/** Runs an opener (never through a shell) and resolves once it exits with status 0. */
+export function runOpener(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
+    let err = "";
+    child.stderr.on("data", (d: Buffer) => (err = (err + d.toString("utf8")).slice(-400)));
+    child.once("error", (e) => reject(new Error(`could not start ${command}: ${e.message}`)));
+    child.once("close", (code, signal) => {
+      if (code === 0) return resolve();
+      const why = signal ? `was stopped by ${signal}` : `exited with status ${code}`;
+      reject(new Error(`${command} ${why}${err.trim() ? `: ${err.trim()}` : ""}`));
+    });
+  });
+}
+
 export interface SystemShellOptions {
   /** Replaces the system opener (tests record what would have been opened). */
   open?: (target: string) => Promise<void>;
@@ -30,15 +47,17 @@ export interface SystemShellOptions {
 
 export function createSystemShell(options: SystemShellOptions = {}): SystemShell {
   const open = options.open ?? ((target: string) => spawnDetached("xdg-open", [target]));
+  // A path's opener is waited for: one that fails (no application for the type) is a failure to report.
+  const openPath = options.open ?? ((target: string) => runOpener("xdg-open", [target]));
   return {
     openExternal: (url) => open(url),
     openPath: async (path) => {
       if (!existsSync(path)) return `The path does not exist: ${path}`;
       try {
-        await open(path);
+        await openPath(path);
         return "";
       } catch (err) {
-        return err instanceof Error ? err.message : String(err);
+        return errorMessage(err);
       }
     },
   };
@@ -60,6 +79,10 @@ export interface DialogsOptions {
   answer?: MessageBoxAnswer;
   /** The zenity binary; by default the one on PATH. */
   zenityPath?: string;
+  /** Scripted folder picker answers instead of a native picker. */
+  folderPicker?: FolderPickerAnswer;
+  /** The desktop portal's folder chooser: undefined where no portal runs. */
+  portalFolderPicker?: (title: string) => Promise<string | null | undefined>;
 }
 
 const ICONS: Record<string, string> = {
@@ -96,8 +119,10 @@ function runZenity(path: string, options: MessageBoxOptions): Promise<number> {
 }
 
 export function createDialogs(options: DialogsOptions): Dialogs {
+  const pickFolder = createFolderPicker(options.env, options.headless, options.folderPicker, options.portalFolderPicker);
   const zenity = options.headless ? undefined : (options.zenityPath ?? findOnPath("zenity", options.env));
   return {
+    canShowNativeBoxes: () => options.answer !== undefined || zenity !== undefined,
     showMessageBox: async (parent, box) => {
       if (options.answer) return options.answer(parent, box);
       const fallback = box.defaultId ?? 0;
@@ -105,12 +130,13 @@ export function createDialogs(options: DialogsOptions): Dialogs {
         try {
           return { response: await runZenity(zenity, box) };
         } catch (err) {
-          options.log(`Shell: message box failed -- ${err instanceof Error ? err.message : String(err)}`);
+          options.log(`Shell: message box failed -- ${errorMessage(err)}`);
         }
       }
       options.log(`Shell: no display for the message box "${box.message}" -- answered "${box.buttons[fallback] ?? fallback}"`);
       return { response: fallback };
     },
+    showFolderPicker: (_parent, picker) => pickFolder(picker),
   };
 }
 
@@ -141,22 +167,5 @@ export class ChromiumTheme implements SystemTheme {
     if (this.fixed || dark === this.dark) return;
     this.dark = dark;
     this.listeners.emit();
-  }
-}
-
-/** There is no global shortcut over the protocol: registrations are kept and logged. */
-export class ShortcutModel implements GlobalShortcuts {
-  readonly registered = new Map<string, () => void>();
-
-  constructor(private readonly log: (line: string) => void) {}
-
-  register(accelerator: string, callback: () => void): boolean {
-    this.registered.set(accelerator, callback);
-    this.log(`Shell: global shortcut ${accelerator} recorded -- this shell cannot listen for it outside its windows`);
-    return true;
-  }
-
-  unregisterAll(): void {
-    this.registered.clear();
   }
 }

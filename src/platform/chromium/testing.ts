@@ -38,7 +38,8 @@ export function startTestApp(overrides: Partial<ChromiumAppOptions> = {}, dir = 
     logs,
     close: async (keepDir = false) => {
       await app.dispose();
-      if (!keepDir) rmSync(dir, { recursive: true, force: true });
+      // Helpers of a stopped browser may still be finishing writes to its profile.
+      if (!keepDir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

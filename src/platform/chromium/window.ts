@@ -3,7 +3,7 @@
 // before the page's first script; every call made before that waits for it.
 import type { CdpSession, EventParams } from "./cdp-pipe.ts";
 import type { AttachedPage, BrowserProcess } from "./browser-process.ts";
-import { pageCookieJar } from "./cookies.ts";
+import { pageCookieJar, pageSiteData } from "./cookies.ts";
 import { PageChannel, type IpcRouter, type ShellMessage } from "./ipc.ts";
 import { Listeners } from "../../shared/listeners.ts";
 import type {
@@ -18,6 +18,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../types.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 /** What a window needs of the application that owns it. */
 export interface ChromiumWindowHost {
@@ -108,6 +109,7 @@ export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   readonly options: WindowOptions;
   readonly cookies = pageCookieJar(() => this.live());
+  readonly siteData = pageSiteData(() => this.live(), () => this.url);
   /** Resolves once the page is attached and set up; fails when the window could not open. */
   readonly ready: Promise<void>;
 
@@ -144,6 +146,8 @@ export class ChromiumWindow implements ShellWindow {
 
   private readonly finishLoad = new Listeners<[]>();
   private readonly navigate = new Listeners<[string]>();
+  private readonly navigateInPage = new Listeners<[string]>();
+  private readonly willNavigate = new Listeners<[NavigationDetails]>();
   private readonly gone = new Listeners<[PageGoneDetails]>();
   private readonly childCreated = new Listeners<[ShellWindow]>();
   private readonly focusL = new Listeners<[]>();
@@ -176,7 +180,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.ready = this.open(adopt);
     this.ready.catch((err: unknown) => {
-      if (!this.closeRequested) host.log(`Shell: a window could not open -- ${err instanceof Error ? err.message : String(err)}`);
+      if (!this.closeRequested) host.log(`Shell: a window could not open -- ${errorMessage(err)}`);
       this.finishClose();
     });
   }
@@ -385,6 +389,8 @@ export class ChromiumWindow implements ShellWindow {
 
   onDidFinishLoad = (l: () => void): Unsubscribe => this.finishLoad.add(l);
   onDidNavigate = (l: (url: string) => void): Unsubscribe => this.navigate.add(l);
+  onDidNavigateInPage = (l: (url: string) => void): Unsubscribe => this.navigateInPage.add(l);
+  onWillNavigate = (l: (details: NavigationDetails) => void): Unsubscribe => this.willNavigate.add(l);
   onRenderProcessGone = (l: (d: PageGoneDetails) => void): Unsubscribe => this.gone.add(l);
   onDidCreateWindow = (l: (child: ShellWindow) => void): Unsubscribe => this.childCreated.add(l);
   onFocus = (l: () => void): Unsubscribe => this.focusL.add(l);
@@ -427,7 +433,7 @@ export class ChromiumWindow implements ShellWindow {
       try {
         decision = this.windowOpenHandler(request);
       } catch (err) {
-        this.host.log(`Shell: the window-open handler failed -- ${err instanceof Error ? err.message : String(err)}`);
+        this.host.log(`Shell: the window-open handler failed -- ${errorMessage(err)}`);
         decision = { action: "deny" };
       }
     }
@@ -445,7 +451,7 @@ export class ChromiumWindow implements ShellWindow {
       // as a tab); an application window of our own takes its place.
       void discardPopup(page);
       child = this.host.openWindow(options);
-      child.loadURL(request.url).catch((err: unknown) => this.host.log(`Shell: a pop-up did not load -- ${err instanceof Error ? err.message : String(err)}`));
+      child.loadURL(request.url).catch((err: unknown) => this.host.log(`Shell: a pop-up did not load -- ${errorMessage(err)}`));
     } else {
       child = this.host.adoptPopup(this, options, { page, initialUrl: request.url, keepBrowserBounds });
     }
@@ -505,6 +511,12 @@ export class ChromiumWindow implements ShellWindow {
     if (adopted?.keepBrowserBounds) {
       // A pop-up keeps the size the browser chose unless the handler set one.
       this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+    } else if (this.options.x === undefined || this.options.y === undefined) {
+      // No position asked: the browser and the window manager place it, so
+      // its frame is on screen; forcing 0,0 would put the title bar above it.
+      await page.browser.connection.send("Browser.setWindowBounds", { windowId, bounds: { width: this.bounds.width, height: this.bounds.height } });
+      const placed = await page.browser.connection.send("Browser.getWindowBounds", { windowId }).catch(() => undefined);
+      this.bounds = { ...this.bounds, x: placed?.bounds.left ?? this.bounds.x, y: placed?.bounds.top ?? this.bounds.y };
     } else {
       await this.applyBounds();
     }
@@ -533,7 +545,9 @@ export class ChromiumWindow implements ShellWindow {
         this.navigate.emit(this.url);
       }),
       s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-        if (frameId === top()) this.url = url;
+        if (frameId !== top()) return;
+        this.url = url;
+        this.navigateInPage.emit(url);
       }),
       s.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
         // The blank document a window starts with is nobody's load.
@@ -594,15 +608,19 @@ export class ChromiumWindow implements ShellWindow {
       }
     }
     let allowed = true;
+    const details: NavigationDetails = isRedirect ? { url: p.request.url, isMainFrame: true, isRedirect } : { url: p.request.url, isMainFrame: true };
     if (this.navigationGuard) {
       try {
-        allowed = this.navigationGuard(isRedirect ? { url: p.request.url, isMainFrame: true, isRedirect } : { url: p.request.url, isMainFrame: true });
+        allowed = this.navigationGuard(details);
       } catch (err) {
-        this.host.log(`Shell: the navigation guard failed -- ${err instanceof Error ? err.message : String(err)}`);
+        this.host.log(`Shell: the navigation guard failed -- ${errorMessage(err)}`);
         allowed = false;
       }
     }
-    if (allowed) return pass();
+    if (allowed) {
+      if (!isRedirect) this.willNavigate.emit(details);
+      return pass();
+    }
     void s.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }).catch(() => undefined);
   }
 
@@ -633,7 +651,7 @@ export class ChromiumWindow implements ShellWindow {
         alt: input.alt === true,
       });
     } catch (err) {
-      this.host.log(`Shell: the key handler failed -- ${err instanceof Error ? err.message : String(err)}`);
+      this.host.log(`Shell: the key handler failed -- ${errorMessage(err)}`);
       return false;
     }
   }
@@ -750,7 +768,7 @@ export class ChromiumWindow implements ShellWindow {
     this.live()
       .then(work)
       .catch((err: unknown) => {
-        if (!this.destroyed) this.host.log(`Shell: window ${this.id} -- ${err instanceof Error ? err.message : String(err)}`);
+        if (!this.destroyed) this.host.log(`Shell: window ${this.id} -- ${errorMessage(err)}`);
       });
   }
 

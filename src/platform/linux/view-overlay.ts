@@ -10,14 +10,15 @@
 import { setTimeout as delay } from "node:timers/promises";
 import { Listeners } from "../../shared/listeners.ts";
 import type { Rect, Unsubscribe } from "../types.ts";
-import { EventCode, EventMask, eventWindows, X11Client, type XEvent } from "./x11.ts";
+import { EventCode, EventMask, eventWindows, withdrawWindow, X11Client, type XEvent } from "./x11.ts";
 
 const WITHDRAW_TIMEOUT_MS = 1_000;
 /** A window's new title reaches the X server late on a loaded machine; finding it returns as soon as it shows. */
 const FIND_TIMEOUT_MS = 10_000;
 const ACTIVATE_WAIT_MS = 200;
 const POLL_MS = 5;
-/** A predefined atom. */
+/** Predefined atoms. */
+const WM_NAME = 39;
 const WM_CLASS = 67;
 /** FocusOut modes and details that say the keyboard did not really move. */
 const NOTIFY_GRAB = 1;
@@ -47,22 +48,28 @@ export class ViewOverlay {
   }
 
   /**
-   * The oldest client window of the process whose class (WM_CLASS) holds
-   * this unique mark. A pop-up the browser made for an application window
+   * The oldest client window of the process whose class (WM_CLASS) or title
+   * (_NET_WM_NAME, WM_NAME) holds this unique mark. A pop-up the browser made for an application window
    * carries its opener's class: a window another view took is skipped, and
    * one found to be taken (`claim`) is never found again.
    */
   async findWindow(pid: number, mark: string, options: { claim?: boolean; timeoutMs?: number } = {}): Promise<number | undefined> {
     const deadline = Date.now() + (options.timeoutMs ?? FIND_TIMEOUT_MS);
     const pidAtom = await this.x.internAtom("_NET_WM_PID");
+    const names = [WM_CLASS, await this.x.internAtom("_NET_WM_NAME"), WM_NAME];
     for (;;) {
       const found: number[] = [];
       for (const w of await this.clientWindows()) {
         if (this.claimed.has(w)) continue;
         const p = await this.x.getProperty(w, pidAtom).catch(() => undefined);
         if (!p || p.data.length < 4 || p.data.readUInt32LE(0) !== pid) continue;
-        const c = await this.x.getProperty(w, WM_CLASS).catch(() => undefined);
-        if (c && c.data.toString("utf8").includes(mark)) found.push(w);
+        for (const name of names) {
+          const n = await this.x.getProperty(w, name).catch(() => undefined);
+          if (n && n.data.toString("utf8").includes(mark)) {
+            found.push(w);
+            break;
+          }
+        }
       }
       // Checked again with no wait in between: a search that ran alongside may have taken one.
       const w = found.sort((a, b) => a - b).find((w) => !this.claimed.has(w));
@@ -90,21 +97,7 @@ export class ViewOverlay {
    * override-redirect, so no manager frames, moves or lists it again.
    */
   async adopt(view: number): Promise<void> {
-    const wmState = await this.x.internAtom("WM_STATE");
-    this.x.unmapWindow(view);
-    const unmap = Buffer.alloc(32);
-    unmap.writeUInt8(EventCode.UnmapNotify, 0);
-    unmap.writeUInt32LE(this.x.root, 4);
-    unmap.writeUInt32LE(view, 8);
-    this.x.sendEvent(this.x.root, false, 0x100000 | EventMask.SubstructureNotify, unmap);
-    const deadline = Date.now() + WITHDRAW_TIMEOUT_MS;
-    for (;;) {
-      const { parent } = await this.x.queryTree(view);
-      const state = await this.x.getProperty(view, wmState);
-      if (parent === this.x.root && !state) break;
-      if (Date.now() > deadline) break;
-      await delay(POLL_MS, undefined, { ref: false });
-    }
+    await withdrawWindow(this.x, view, WITHDRAW_TIMEOUT_MS);
     this.x.changeWindowAttributes(view, { overrideRedirect: true, eventMask: EventMask.StructureNotify | EventMask.FocusChange });
     this.x.configureWindow(view, { borderWidth: 0 });
     this.x.grabButtonSync(view);

@@ -18,6 +18,7 @@ export const EventMask = {
 } as const;
 
 export const EventCode = {
+  KeyPress: 2,
   ButtonPress: 4,
   FocusIn: 9,
   FocusOut: 10,
@@ -97,6 +98,8 @@ export class X11Error extends Error {
 
 export class X11Client {
   readonly root: number;
+  readonly minKeycode: number;
+  readonly maxKeycode: number;
   private readonly socket: Socket;
   private readonly idBase: number;
   private readonly idMask: number;
@@ -113,6 +116,8 @@ export class X11Client {
     this.socket = socket;
     this.idBase = setup.readUInt32LE(12);
     this.idMask = setup.readUInt32LE(16);
+    this.minKeycode = setup.readUInt8(34);
+    this.maxKeycode = setup.readUInt8(35);
     const vendorLen = setup.readUInt16LE(24);
     const formats = setup.readUInt8(29);
     const screen = 40 + vendorLen + pad4(vendorLen) + 8 * formats;
@@ -286,6 +291,26 @@ export class X11Client {
     return { parent: r.readUInt32LE(12), children };
   }
 
+  /**
+   * SHAPE: sets one of a window's regions (0 bounding, 1 clip, 2 input) to
+   * these rectangles; none makes the region empty (an empty input region
+   * lets every pointer event through to what lies below).
+   */
+  shapeRectangles(shapeOpcode: number, window: number, kind: 0 | 1 | 2, rects: readonly { x: number; y: number; width: number; height: number }[]): void {
+    const b = Buffer.alloc(12 + rects.length * 8);
+    b.writeUInt8(0, 0); // set
+    b.writeUInt8(kind, 1);
+    b.writeUInt8(0, 2); // unsorted
+    b.writeUInt32LE(window, 4);
+    rects.forEach((r, i) => {
+      b.writeInt16LE(r.x, 12 + i * 8);
+      b.writeInt16LE(r.y, 14 + i * 8);
+      b.writeUInt16LE(r.width, 16 + i * 8);
+      b.writeUInt16LE(r.height, 18 + i * 8);
+    });
+    this.send(shapeOpcode, 1, b);
+  }
+
   /** The atom of a name, asked once per name. */
   internAtom(name: string): Promise<number> {
     let atom = this.atoms.get(name);
@@ -355,6 +380,90 @@ export class X11Client {
     return { x: r.readInt16LE(12), y: r.readInt16LE(14) };
   }
 
+  /** Replaces a property with 32-bit items (CARDINAL, ATOM, WINDOW...). */
+  changeProperty32(window: number, property: number, type: number, values: number[]): void {
+    const b = Buffer.alloc(20 + values.length * 4);
+    b.writeUInt32LE(window, 0);
+    b.writeUInt32LE(property, 4);
+    b.writeUInt32LE(type, 8);
+    b.writeUInt8(32, 12);
+    b.writeUInt32LE(values.length, 16);
+    values.forEach((v, i) => b.writeUInt32LE(v >>> 0, 20 + i * 4));
+    this.send(18, 0, b);
+  }
+
+  deleteProperty(window: number, property: number): void {
+    this.send(19, 0, X11Client.words(window, property));
+  }
+
+  /** The pointer's position on the root window. */
+  async queryPointer(): Promise<{ x: number; y: number }> {
+    const r = await this.ask(38, 0, X11Client.words(this.root));
+    return { x: r.readInt16LE(16), y: r.readInt16LE(18) };
+  }
+
+  /** An extension's major opcode, or undefined when the server lacks it. */
+  async queryExtension(name: string): Promise<number | undefined> {
+    const n = Buffer.from(name, "latin1");
+    const b = Buffer.alloc(4 + n.length);
+    b.writeUInt16LE(n.length, 0);
+    n.copy(b, 4);
+    const r = await this.ask(98, 0, b);
+    return r.readUInt8(8) === 1 ? r.readUInt8(9) : undefined;
+  }
+
+  /** A request of an extension (major opcode, minor opcode in the data byte) whose error is wanted. */
+  extensionRequest(major: number, minor: number, body: Buffer): Promise<void> {
+    return this.checked(major, minor, body);
+  }
+
+  /** A request without a reply whose error is wanted: fails with the server's error. */
+  private async checked(opcode: number, data: number, body: Buffer): Promise<void> {
+    if (this.closed) throw new Error("the X connection is closed");
+    const seq = this.send(opcode, data, body);
+    const entry: Pending = { seq, resolve: () => undefined, reject: () => undefined };
+    const failed = new Promise<never>((_, reject) => (entry.reject = reject));
+    this.pending.push(entry);
+    try {
+      // Errors come in request order, so one for this request arrives before the sync's reply.
+      await Promise.race([this.sync(), failed]);
+    } finally {
+      const i = this.pending.indexOf(entry);
+      if (i >= 0) this.pending.splice(i, 1);
+    }
+  }
+
+  /** Grabs a key on a window (asynchronous modes); fails with BadAccess (10) when another client holds it. */
+  grabKey(window: number, modifiers: number, keycode: number): Promise<void> {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(modifiers, 4);
+    body.writeUInt8(keycode, 6);
+    body.writeUInt8(1, 7);
+    body.writeUInt8(1, 8);
+    return this.checked(33, 0, body);
+  }
+
+  ungrabKey(window: number, modifiers: number, keycode: number): void {
+    const body = Buffer.alloc(8);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(modifiers, 4);
+    this.send(34, keycode, body);
+  }
+
+  /** The keysyms of each keycode from `first` on, `count` keycodes. */
+  async getKeyboardMapping(first: number, count: number): Promise<number[][]> {
+    const r = await this.ask(101, 0, Buffer.from([first, count, 0, 0]));
+    const per = r.readUInt8(1);
+    const out: number[][] = [];
+    for (let k = 0; k < count; k++) {
+      const syms: number[] = [];
+      for (let j = 0; j < per; j++) syms.push(r.readUInt32LE(32 + (k * per + j) * 4));
+      out.push(syms);
+    }
+    return out;
+  }
+
   /** Resolves once the server handled every request sent before it. */
   async sync(): Promise<void> {
     await this.getInputFocus();
@@ -390,6 +499,28 @@ export class X11Client {
     this.closed = true;
     for (const p of this.pending.splice(0)) p.reject(new Error("the X connection closed"));
     this.closeL.emit();
+  }
+}
+
+/**
+ * Takes a top-level window back from the window manager as ICCCM says
+ * (unmapped, with a synthetic UnmapNotify to the root) and waits, at most
+ * `timeoutMs`, until the manager let go of it (parent the root, no WM_STATE).
+ */
+export async function withdrawWindow(x: X11Client, window: number, timeoutMs: number): Promise<void> {
+  const wmState = await x.internAtom("WM_STATE");
+  x.unmapWindow(window);
+  const unmap = Buffer.alloc(32);
+  unmap.writeUInt8(EventCode.UnmapNotify, 0);
+  unmap.writeUInt32LE(x.root, 4);
+  unmap.writeUInt32LE(window, 8);
+  x.sendEvent(x.root, false, 0x100000 | EventMask.SubstructureNotify, unmap);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const { parent } = await x.queryTree(window);
+    const state = await x.getProperty(window, wmState);
+    if ((parent === x.root && !state) || Date.now() > deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, 5).unref());
   }
 }
 

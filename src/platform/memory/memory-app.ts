@@ -1,6 +1,7 @@
 // The in-memory backend: a whole ShellApp with no real windows, for tests of
 // the main process. Everything the platform would do is recorded, and
 // everything a user or page would do is a method the test calls.
+import { MemoryPerformanceProbe } from "./memory-performance.ts";
 import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { AppLifecycle } from "../lifecycle.ts";
 import type {
@@ -18,13 +19,19 @@ import type {
   ShellWindow,
   SystemShell,
   SystemTheme,
+  FolderPickerOptions,
   Unsubscribe,
   WindowManager,
   WindowOptions,
 } from "../types.ts";
 import { Listeners } from "../../shared/listeners.ts";
+import { NO_FOLDER_PICKER_TEXT } from "../folder-picker.ts";
 import { MemoryWindow, type MemoryWindowHost } from "./memory-window.ts";
 import { MemoryPartitions } from "./memory-partition.ts";
+import { MemoryFloatingWindows, MemoryLoginItem, MemoryNotifications, MemoryTray } from "./memory-desktop.ts";
+import type { SystemTray } from "../tray.ts";
+import type { DesktopNotifications } from "../notifications.ts";
+import { errorMessage } from "../../shared/error-message.ts";
 
 /** Shared by memory apps that play several processes of one user. */
 export class MemoryInstanceLocks {
@@ -54,7 +61,14 @@ export interface MemoryAppOptions {
   /** Ends the process; by default only records the code. */
   terminate?: (code: number) => void;
   /** Answers native message boxes; by default the default button. */
+  /** The desktop's tray and notifications; recording doubles by default. */
+  tray?: SystemTray;
+  notifications?: DesktopNotifications;
+  /** False: the desktop has no message boxes (they answer their default button). */
+  nativeBoxes?: boolean;
   messageBox?: (parent: ShellWindow | undefined, options: MessageBoxOptions) => Promise<{ response: number }> | { response: number };
+  /** Answers the folder picker; without it the picker fails as on a desktop that has none. */
+  folderPicker?: (options: FolderPickerOptions) => Promise<string | null> | string | null;
 }
 
 export interface MessageBoxCall {
@@ -76,6 +90,7 @@ export class MemoryApp implements ShellApp {
   relaunches = 0;
   readonly openedExternally: string[] = [];
   readonly messageBoxes: MessageBoxCall[] = [];
+  readonly folderPickerTitles: string[] = [];
   readonly shortcutsRegistered = new Map<string, () => void>();
   darkColors = false;
 
@@ -175,20 +190,21 @@ export class MemoryApp implements ShellApp {
     return [...this.live];
   }
 
-  private createWindow(options: WindowOptions): MemoryWindow {
+  /** An overlay view's page: a window of its own that is not one of the application's windows. */
+  private createWindow(options: WindowOptions, listed = true): MemoryWindow {
     const app = this;
     const host: MemoryWindowHost = {
       nextId: () => ++app.windowIds,
       created: () => undefined,
-      closed: (win) => app.windowClosed(win),
-      focusChanged: (win, focused) => app.setFocus(focused ? win : undefined),
+      closed: (win) => (listed ? app.windowClosed(win) : undefined),
+      focusChanged: (win, focused) => (listed ? app.setFocus(focused ? win : undefined) : undefined),
       invoke: (win, isTopFrame, frameUrl, channel, args) => app.dispatchInvoke({ window: win, isTopFrame, frameUrl }, channel, args),
       message: (win, isTopFrame, frameUrl, channel, args) =>
         app.messageHandlers.get(channel)?.emit({ window: win, isTopFrame, frameUrl }, ...args),
       createWindow: (o) => app.createWindow(o),
     };
     const win = new MemoryWindow(host, options);
-    this.live.push(win);
+    if (listed) this.live.push(win);
     return win;
   }
 
@@ -234,7 +250,7 @@ export class MemoryApp implements ShellApp {
       return structuredClone(await handler(sender, ...args));
     } catch (err) {
       // Only the message crosses to the page, as with a real page.
-      throw new Error(err instanceof Error ? err.message : String(err));
+      throw new Error(errorMessage(err));
     }
   }
 
@@ -247,10 +263,16 @@ export class MemoryApp implements ShellApp {
   };
 
   readonly dialogs: Dialogs = {
+    canShowNativeBoxes: () => this.options.nativeBoxes ?? true,
     showMessageBox: async (parent, options) => {
       this.messageBoxes.push({ parent, options });
       if (this.options.messageBox) return this.options.messageBox(parent, options);
       return { response: options.defaultId ?? 0 };
+    },
+    showFolderPicker: async (_parent, options) => {
+      this.folderPickerTitles.push(options.title);
+      if (!this.options.folderPicker) throw new Error(NO_FOLDER_PICKER_TEXT);
+      return this.options.folderPicker(options);
     },
   };
 
@@ -265,15 +287,41 @@ export class MemoryApp implements ShellApp {
     this.themeListeners.emit();
   }
 
+  /** Key combinations another program holds. */
+  readonly shortcutsTaken = new Set<string>();
   readonly shortcuts: GlobalShortcuts = {
-    register: (accelerator, callback) => {
+    register: async (accelerator, callback) => {
+      if (this.shortcutsTaken.has(accelerator)) return false;
       this.shortcutsRegistered.set(accelerator, callback);
       return true;
     },
     unregisterAll: () => this.shortcutsRegistered.clear(),
   };
 
-  readonly partitions = new MemoryPartitions();
+  readonly partitions = new MemoryPartitions((o) => this.createWindow(o, false));
+  readonly memoryTray = new MemoryTray();
+  readonly memoryNotifications = new MemoryNotifications();
+  readonly loginItem = new MemoryLoginItem();
+  /** Floating windows are not among the application's windows and never take its focus. */
+  readonly floating = new MemoryFloatingWindows((options) => {
+    const host: MemoryWindowHost = {
+      nextId: () => ++this.windowIds,
+      created: () => undefined,
+      closed: () => undefined,
+      focusChanged: () => undefined,
+      invoke: (win, isTopFrame, frameUrl, channel, args) => this.dispatchInvoke({ window: win, isTopFrame, frameUrl }, channel, args),
+      message: (win, isTopFrame, frameUrl, channel, args) => this.messageHandlers.get(channel)?.emit({ window: win, isTopFrame, frameUrl }, ...args),
+      createWindow: (o) => this.createWindow(o),
+    };
+    return new MemoryWindow(host, options);
+  });
+  get tray(): SystemTray {
+    return this.options.tray ?? this.memoryTray;
+  }
+  get notifications(): DesktopNotifications {
+    return this.options.notifications ?? this.memoryNotifications;
+  }
+  readonly performance = new MemoryPerformanceProbe();
 }
 
 export function createMemoryApp(options: MemoryAppOptions): MemoryApp {

@@ -1,7 +1,7 @@
 // A scriptable window for tests: pages "load" at once, and the test drives
 // what a real page would do (navigate, crash, press keys, call the bridge).
 import { Listeners } from "../../shared/listeners.ts";
-import { MemoryCookieJar } from "./memory-cookies.ts";
+import { MemoryCookieJar, MemorySiteData } from "./memory-cookies.ts";
 import type {
   BridgeTraffic,
   BridgeVerdict,
@@ -31,6 +31,7 @@ export class MemoryWindow implements ShellWindow {
   readonly id: number;
   readonly options: WindowOptions;
   readonly cookies = new MemoryCookieJar();
+  readonly siteData = new MemorySiteData(this.cookies);
   /** Every load the main process asked for, in order. */
   readonly loads: string[] = [];
   /** Every push to the page: [channel, ...args]. */
@@ -56,6 +57,8 @@ export class MemoryWindow implements ShellWindow {
   private keyHandler: ((i: KeyInput) => boolean) | undefined;
   private readonly finishLoad = new Listeners<[]>();
   private readonly navigate = new Listeners<[string]>();
+  private readonly navigateInPage = new Listeners<[string]>();
+  private readonly willNavigate = new Listeners<[NavigationDetails]>();
   private readonly gone = new Listeners<[PageGoneDetails]>();
   private readonly childCreated = new Listeners<[ShellWindow]>();
   private readonly focusL = new Listeners<[]>();
@@ -184,6 +187,8 @@ export class MemoryWindow implements ShellWindow {
 
   onDidFinishLoad = (l: () => void): Unsubscribe => this.finishLoad.add(l);
   onDidNavigate = (l: (url: string) => void): Unsubscribe => this.navigate.add(l);
+  onDidNavigateInPage = (l: (url: string) => void): Unsubscribe => this.navigateInPage.add(l);
+  onWillNavigate = (l: (details: NavigationDetails) => void): Unsubscribe => this.willNavigate.add(l);
   onRenderProcessGone = (l: (d: PageGoneDetails) => void): Unsubscribe => this.gone.add(l);
   onDidCreateWindow = (l: (child: ShellWindow) => void): Unsubscribe => this.childCreated.add(l);
   onFocus = (l: () => void): Unsubscribe => this.focusL.add(l);
@@ -200,8 +205,23 @@ export class MemoryWindow implements ShellWindow {
   pageNavigate(url: string, hop: { isRedirect?: boolean } = {}): boolean {
     const details = hop.isRedirect ? { url, isMainFrame: true, isRedirect: true } : { url, isMainFrame: true };
     if (this.navigationGuard && !this.navigationGuard(details)) return false;
+    if (!hop.isRedirect) this.willNavigate.emit(details);
     this.commit(url);
     return true;
+  }
+
+  /** The page starts a navigation that does not commit yet (a slow server); answers whether the guard let it through. */
+  pageStartNavigation(url: string): boolean {
+    const details = { url, isMainFrame: true };
+    if (this.navigationGuard && !this.navigationGuard(details)) return false;
+    this.willNavigate.emit(details);
+    return true;
+  }
+
+  /** The page moves within its document (fragment, history API). */
+  pageNavigateInPage(url: string): void {
+    this.url = url;
+    this.navigateInPage.emit(url);
   }
 
   /** The page asks for a new window; answers the window that opened, if any. */

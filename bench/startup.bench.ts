@@ -1,0 +1,141 @@
+// Start-up benchmark: the main process from its start to the main window's
+// first page loaded, beside a bare Chromium started with the same switches on
+// the same page, in the same run. Headless, on the local web application
+// without sessions, as a fixed NIMBREL_URL, so that no sign-in is needed. Each side keeps its data
+// folder across runs (a returning user) after one untimed warm-up run.
+//   app       spawn of `node --import tsx src/main/index.ts` until the page's
+//             own "page loaded" line reaches the diagnostics log
+//   baseline  spawn of Chromium until the page's load event, the page
+//             created paused and resumed as the application does
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { setTimeout as delay } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+import { startWebApp } from "../local-services/web-app.ts";
+import { applyPaneEngineSwitches } from "../src/main/browser-pane/index.ts";
+import { DIAG_LOG_FOLDER } from "../src/main/shell/diag.ts";
+import { extraArgsFromEnv, findChromium, launchChromium } from "../src/platform/chromium/launch.ts";
+import { setSwitchArg, switchArgValue } from "../src/platform/engine-switches.ts";
+
+const RUNS = 7;
+const PAGE_LOADED = "Renderer: local web application page loaded";
+const TIMEOUT_MS = 30_000;
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+
+/** The time stamp of the first diagnostics line that holds `text`, if written yet. */
+function loggedAt(dataDir: string, text: string): number | undefined {
+  const folder = join(dataDir, DIAG_LOG_FOLDER);
+  if (!existsSync(folder)) return undefined;
+  for (const file of readdirSync(folder)) {
+    const line = readFileSync(join(folder, file), "utf8")
+      .split("\n")
+      .find((l) => l.includes(text));
+    if (line) return Date.parse(line.slice(1, 25));
+  }
+  return undefined;
+}
+
+/** Waits until every browser of the data folder has let go of its profile. */
+async function profilesReleased(dataDir: string): Promise<void> {
+  const partitions = join(dataDir, "partitions");
+  const deadline = Date.now() + 10_000;
+  while (existsSync(partitions) && readdirSync(partitions).some((p) => existsSync(join(partitions, p, "SingletonLock")))) {
+    if (Date.now() > deadline) throw new Error("a browser of the application did not end");
+    await delay(20);
+  }
+}
+
+async function appRun(env: NodeJS.ProcessEnv, dataDir: string): Promise<number> {
+  rmSync(join(dataDir, DIAG_LOG_FOLDER), { recursive: true, force: true });
+  const started = Date.now();
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "src", "main", "index.ts")], {
+    cwd: root,
+    env: { ...env, NIMBREL_USER_DATA_DIR: dataDir, NIMBREL_HEADLESS: "1" },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  try {
+    for (;;) {
+      const at = loggedAt(dataDir, PAGE_LOADED);
+      if (at !== undefined) return at - started;
+      if (child.exitCode !== null) throw new Error(`the main process ended (code ${child.exitCode}) before its first page loaded`);
+      if (Date.now() - started > TIMEOUT_MS) throw new Error("the main window's first page did not load");
+      await delay(5);
+    }
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+    await profilesReleased(dataDir);
+  }
+}
+
+async function bareRun(executablePath: string, extraArgs: string[], userDataDir: string, url: string): Promise<number> {
+  const started = performance.now();
+  const browser = await launchChromium({ executablePath, userDataDir, headless: true, extraArgs });
+  const c = browser.connection;
+  try {
+    const loaded = new Promise<number>((resolve) => {
+      c.on("Target.attachedToTarget", (p) => {
+        const page = c.session(p.sessionId);
+        page.on("Page.loadEventFired", () => resolve(performance.now() - started));
+        page
+          .send("Page.enable")
+          .then(() => page.send("Runtime.runIfWaitingForDebugger"))
+          .catch(() => undefined);
+      });
+    });
+    await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await c.send("Target.createTarget", { url });
+    return await loaded;
+  } finally {
+    const exited = new Promise((resolve) => browser.child.once("exit", resolve));
+    c.send("Browser.close").catch(() => undefined);
+    await exited;
+  }
+}
+
+const chromium = findChromium(process.env);
+if (!chromium) {
+  console.log("  skipped: Chromium not found");
+  process.exit(0);
+}
+// The local web application without sessions: its home page needs no sign-in.
+const webApp = await startWebApp({});
+const work = mkdtempSync(join(tmpdir(), "nimbrel-startup-bench-"));
+try {
+  // The switches the application's browsers get: the setting's, then the pane's.
+  const switches = extraArgsFromEnv(process.env);
+  applyPaneEngineSwitches(
+    (name, value) => setSwitchArg(switches, name, value),
+    (name) => switchArgValue(switches, name),
+  );
+  const env = { ...process.env, NIMBREL_URL: webApp.origin };
+  const appData = join(work, "app");
+  const bareProfile = join(work, "bare");
+  await appRun(env, appData);
+  await bareRun(chromium, switches, bareProfile, webApp.origin);
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    app.push(await appRun(env, appData));
+    bare.push(await bareRun(chromium, switches, bareProfile, webApp.origin));
+  }
+  const a = median(app);
+  const b = median(bare);
+  console.log(`Start-up to the first page loaded (headless, median of ${RUNS})`);
+  console.log(`  ${"main process".padEnd(44)} ${fmt(a).padStart(10)}   baseline bare Chromium ${fmt(b).padStart(8)}  (${(a / b).toFixed(2)}x of baseline)`);
+  console.log(`  runs: main process ${app.map((x) => x.toFixed(0)).join(" ")}; bare ${bare.map((x) => x.toFixed(0)).join(" ")}`);
+} finally {
+  await webApp.close();
+  try {
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // A browser helper still finishing its writes; the folder is a temporary one.
+  }
+}

@@ -1,0 +1,175 @@
+// Removing all local data after the user confirmed it: every account, its
+// session and site data, sync settings, state and history, edit copies, logs
+// and preferences. Synchronised folders and the Downloads folder stay.
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { ShellApp, ShellWindow } from "../../platform/types.ts";
+import { channelOf, clearExtraAllowedDomains, diagLog, getMainWindow, rebuildTrayMenu, redactUrl, shellApp } from "../shell/index.ts";
+import { releasePanePartition } from "../browser-pane/index.ts";
+import { removeLegacyPaneDownloads, resetDownloadCenter } from "../downloads/index.ts";
+import { releaseAllEditSessions, stopSyncForLogout } from "../sync/index.ts";
+import { errorMessage } from "../../shared/error-message.ts";
+import { accountsDeps, hasAccountsDeps } from "./accounts-context.ts";
+import { isChooserIntended, loadEmailEntryPage, runAccountTransition } from "./account-entry.ts";
+import { resetAuthFlowState } from "./auth.ts";
+import { runFederatedLogout } from "./federated-logout.ts";
+import { activeAccountOrNull, closeBrowserPane, showChooserFirst } from "./sign-out.ts";
+
+export const CLEAR_ALL_DATA_TITLE = "Nimbrel";
+export const CLEAR_ALL_DATA_MESSAGE = "Remove all Nimbrel data from this computer?";
+export const CLEAR_ALL_DATA_BUTTONS = ["Cancel", "Remove all data"] as const;
+export const CLEAR_ALL_DATA_DETAIL = [
+  "Removed from this computer: every account listed on this computer and its sign-in, cookies and site data, the in-app browser's data and downloads list, sync settings and sync history, logs and app preferences. You will sign in again and link your folders again.",
+  "Kept on this computer: your synced folders and their files, and the files in your Downloads folder.",
+  "Kept in your account: the site logins Vyn saved for you (they come back when you sign in again) and everything stored on Nimbrel's servers.",
+].join("\n\n");
+
+/** Removed first, with the sync engine stopped: settings, state and history. */
+const SYNC_ITEMS = ["sync-config.json", "sync-state.json", "sync-state", "sync-logs"];
+/** Removed after the accounts: update history, edit copies, identity and preferences. */
+const LATER_ITEMS = ["update-logs", "config.json", "office-edit", "device-identity.json", "developer-mode.json", "update-channel.json", "vyn-icon.log"];
+
+export interface ClearAllDataResult {
+  success: boolean;
+}
+
+/** Deletes a file or a folder with everything in it; a missing one or any error is ignored. */
+async function removeSafe(path: string): Promise<void> {
+  await rm(path, { recursive: true, force: true }).catch(() => undefined);
+}
+
+async function revokeAllRoutingTokens(): Promise<void> {
+  const { store, discovery } = accountsDeps();
+  const tokens = store
+    .listAccounts()
+    .map((a) => a.routingToken)
+    .filter((t): t is string => typeof t === "string" && t !== "");
+  if (tokens.length === 0) return;
+  const results = await Promise.all(tokens.map((t) => discovery.revokeRoutingToken(t).catch(() => ({ kind: "failed" as const }))));
+  const failed = results.filter((r) => r.kind !== "revoked").length;
+  diagLog(`Accounts: clear-all revoked ${tokens.length - failed} routing token(s), ${failed} failed`);
+}
+
+export function clearAllLocalData(): Promise<void> {
+  return runAccountTransition(
+    async () => {
+      const userData = shellApp().paths.userData;
+      const leaving = activeAccountOrNull();
+      // Every remembered account's site data goes, not only the active one's.
+      const accountOrigins = hasAccountsDeps() ? accountsDeps().store.listAccounts().map((a) => a.appUrl) : [];
+      resetAuthFlowState("clear-all-data");
+      try {
+        if (!isChooserIntended()) showChooserFirst();
+        closeBrowserPane("clear-all-data");
+        if (leaving) {
+          try {
+            await runFederatedLogout(leaving.appUrl);
+          } catch (err) {
+            diagLog(`Clear-all: federated logout FAILED for ${redactUrl(leaving.appUrl)} -- ${errorMessage(err)}; clearing local data anyway`);
+          }
+        }
+        await stopSyncForLogout("clear-all-data").catch(() => undefined);
+        // Pending saves of open edits are uploaded or kept before their copies go.
+        await releaseAllEditSessions().catch((err: unknown) => diagLog(`Clear-all: releasing edit sessions failed -- ${errorMessage(err)}`));
+        for (const item of SYNC_ITEMS) await removeSafe(join(userData, item));
+        if (hasAccountsDeps()) {
+          await revokeAllRoutingTokens().catch(() => undefined);
+          accountsDeps().store.clearAllAccounts();
+        }
+        for (const item of LATER_ITEMS) await removeSafe(join(userData, item));
+        const win = getMainWindow();
+        if (win) {
+          await win.siteData.clearAllData(accountOrigins).catch(() => undefined);
+          await win.siteData.clearCache().catch(() => undefined);
+        }
+        await releasePanePartition().catch(() => undefined);
+        resetDownloadCenter();
+        await removeLegacyPaneDownloads(userData);
+        clearExtraAllowedDomains();
+        diagLog("All local data cleared by user request");
+      } finally {
+        rebuildTrayMenu();
+        if (getMainWindow()) {
+          loadEmailEntryPage(shellApp()).catch((err: unknown) => diagLog(`Auth: the sign-in page did not load -- ${errorMessage(err)}`));
+        }
+      }
+    },
+    { clearingAllData: true },
+  );
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The confirmation as a page of its own window: its buttons answer through the address's fragment. */
+export function confirmationPage(): string {
+  const paragraphs = CLEAR_ALL_DATA_DETAIL.split("\n\n").map((p) => `<p>${escapeHtml(p)}</p>`).join("");
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${CLEAR_ALL_DATA_TITLE}</title>
+<style>body{font:14px system-ui,sans-serif;margin:1.5rem;color:#1a1a1a}h1{font-size:1.1rem}.b{display:flex;gap:.5rem;justify-content:flex-end}button{font:inherit;padding:.4rem .8rem}</style>
+</head><body><h1 id="message">${escapeHtml(CLEAR_ALL_DATA_MESSAGE)}</h1>${paragraphs}
+<div class="b"><button id="cancel" autofocus>${CLEAR_ALL_DATA_BUTTONS[0]}</button><button id="remove">${CLEAR_ALL_DATA_BUTTONS[1]}</button></div>
+<script>document.getElementById("cancel").onclick=()=>{location.hash="cancel"};document.getElementById("remove").onclick=()=>{location.hash="remove"};addEventListener("keydown",(e)=>{if(e.key==="Escape")location.hash="cancel"});</script>
+</body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/** Without native boxes: a window of our own, no bridge; closing it is a "Cancel". */
+function confirmInWindow(app: ShellApp, parent: ShellWindow | undefined): Promise<boolean> {
+  return new Promise((resolve) => {
+    let win: ShellWindow;
+    try {
+      win = app.windows.create({ title: CLEAR_ALL_DATA_TITLE, width: 520, height: 360, ...(parent ? { parent } : {}) });
+    } catch (err) {
+      diagLog(`Clear-all: the confirmation could not open -- ${errorMessage(err)}`);
+      resolve(false);
+      return;
+    }
+    let answered = false;
+    const answer = (remove: boolean) => {
+      if (answered) return;
+      answered = true;
+      if (!win.isDestroyed()) win.close();
+      resolve(remove);
+    };
+    win.setNavigationGuard(() => false);
+    win.setWindowOpenHandler(() => ({ action: "deny" }));
+    win.onDidNavigateInPage((url) => {
+      const hash = url.slice(url.indexOf("#") + 1);
+      if (hash === "remove" || hash === "cancel") answer(hash === "remove");
+    });
+    win.onClosed(() => answer(false));
+    win.loadURL(confirmationPage()).catch((err: unknown) => {
+      diagLog(`Clear-all: the confirmation did not load -- ${errorMessage(err)}`);
+      answer(false);
+    });
+  });
+}
+
+/** Whether the user chose "Remove all data"; any other answer, or none, is no. */
+export async function confirmClearAllData(): Promise<boolean> {
+  const app = shellApp();
+  const parent = getMainWindow();
+  if (!app.dialogs.canShowNativeBoxes()) return confirmInWindow(app, parent);
+  const { response } = await app.dialogs.showMessageBox(parent, {
+    type: "warning",
+    title: CLEAR_ALL_DATA_TITLE,
+    message: CLEAR_ALL_DATA_MESSAGE,
+    detail: CLEAR_ALL_DATA_DETAIL,
+    buttons: [...CLEAR_ALL_DATA_BUTTONS],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  return response === 1;
+}
+
+export async function clearAllDataRequest(): Promise<ClearAllDataResult> {
+  if (!(await confirmClearAllData())) return { success: false };
+  await clearAllLocalData();
+  return { success: true };
+}
+
+export function registerClearAllDataIpcHandlers(app: ShellApp): void {
+  app.ipc.handle(channelOf("clearAllData"), () => clearAllDataRequest());
+  app.ipc.handle(channelOf("removeAllLocalData"), () => clearAllDataRequest());
+}

@@ -1,0 +1,106 @@
+// Floating windows on Chromium: a page window of the shell (not one of the
+// application's windows, so it never counts for focus or "all closed") whose
+// native window is taken over on X11. What is asked before the native window
+// is found is kept and applied once it is.
+import { randomBytes } from "node:crypto";
+import type { FloatingWindow, FloatingWindowOptions, FloatingWindows } from "../floating.ts";
+import type { Rect, WindowOptions } from "../types.ts";
+import { x11Floating, type X11Floating } from "../linux/floating-window.ts";
+import { viewOverlay } from "../linux/view-overlay.ts";
+import { sharedX11Client } from "../linux/x11.ts";
+import type { ChromiumWindow } from "./window.ts";
+
+const DEFAULT_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
+
+export interface ChromiumFloatingDeps {
+  createWindow(options: WindowOptions): ChromiumWindow;
+  env: Readonly<Record<string, string | undefined>>;
+  log: (line: string) => void;
+}
+
+class ChromiumFloatingWindow implements FloatingWindow {
+  private x: X11Floating | undefined;
+  private xid: number | undefined;
+  private shown = false;
+  private opacity = 1;
+  private through = false;
+  /** Settles once the native window was taken over (or cannot be). */
+  readonly ready: Promise<void>;
+
+  constructor(
+    readonly window: ChromiumWindow,
+    private readonly rect: Rect,
+    private readonly deps: ChromiumFloatingDeps,
+  ) {
+    this.ready = this.embed().catch((err: unknown) => deps.log(`Shell: floating window not taken over -- ${err instanceof Error ? err.message : String(err)}`));
+  }
+
+  private async embed(): Promise<void> {
+    await this.window.ready;
+    const browser = this.window.browser;
+    if (!browser || browser.headless || !browser.pid || !this.deps.env.DISPLAY) return;
+    const connect = () => sharedX11Client(this.deps.env);
+    const marker = `nimbrel-floating-${randomBytes(8).toString("hex")}`;
+    await this.window.executeJavaScript(`document.title = ${JSON.stringify(marker)}, 1`);
+    const xid = await (await viewOverlay(connect)).findWindow(browser.pid, marker);
+    if (xid === undefined) throw new Error("its X window was not found");
+    const x = await x11Floating(connect);
+    await x.adopt(xid);
+    this.window.onClosed(() => x.forget(xid));
+    this.x = x;
+    this.xid = xid;
+    x.place(xid, this.rect);
+    await this.apply();
+  }
+
+  private async apply(): Promise<void> {
+    const { x, xid } = this;
+    if (!x || xid === undefined || this.window.isDestroyed()) return;
+    await x.setOpacity(xid, this.opacity);
+    if (!(await x.setClickThrough(xid, this.through)) && this.through) this.deps.log("Shell: no SHAPE extension -- the floating window takes clicks");
+    if (this.shown) x.show(xid);
+    else x.hide(xid);
+  }
+
+  showInactive(): void {
+    this.shown = true;
+    if (this.x && this.xid !== undefined) this.x.show(this.xid);
+  }
+  hide(): void {
+    this.shown = false;
+    if (this.x && this.xid !== undefined) this.x.hide(this.xid);
+  }
+  isVisible(): boolean {
+    return this.shown && !this.window.isDestroyed();
+  }
+  raise(): void {
+    if (this.x && this.xid !== undefined) this.x.raise(this.xid);
+  }
+  setOpacity(opacity: number): void {
+    this.opacity = opacity;
+    if (this.x && this.xid !== undefined) void this.x.setOpacity(this.xid, opacity).catch(() => undefined);
+  }
+  setClickThrough(through: boolean): void {
+    this.through = through;
+    if (this.x && this.xid !== undefined) void this.x.setClickThrough(this.xid, through).catch(() => undefined);
+  }
+}
+
+export class ChromiumFloatingWindows implements FloatingWindows {
+  constructor(private readonly deps: ChromiumFloatingDeps) {}
+
+  create(options: FloatingWindowOptions): ChromiumFloatingWindow {
+    const rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    const win = this.deps.createWindow({ ...options, ...rect, show: true, frameless: true, transparent: true });
+    return new ChromiumFloatingWindow(win, rect, this.deps);
+  }
+
+  async workArea(): Promise<Rect> {
+    if (!this.deps.env.DISPLAY) return { ...DEFAULT_AREA };
+    try {
+      return await (await x11Floating(() => sharedX11Client(this.deps.env))).workArea();
+    } catch {
+      return { ...DEFAULT_AREA };
+    }
+  }
+}

@@ -1,0 +1,157 @@
+// Floating windows on X11. The window is taken from the window manager
+// (withdrawn, then override-redirect), so the manager never frames, lists or
+// focuses it; it is stacked above every other top-level window whenever it
+// is shown and whenever another window is mapped or restacked while it is
+// visible. Click-through is an empty input region of the SHAPE extension.
+// Opacity is _NET_WM_WINDOW_OPACITY, which only a compositing manager draws.
+import { setTimeout as delay } from "node:timers/promises";
+import type { Rect } from "../types.ts";
+import { EventCode, EventMask, eventWindows, withdrawWindow, type X11Client } from "./x11.ts";
+
+const WITHDRAW_TIMEOUT_MS = 1_000;
+const MANAGE_TIMEOUT_MS = 1_000;
+const POLL_MS = 5;
+const CARDINAL = 6;
+const SHAPE_RECTANGLES = 1;
+const SHAPE_MASK = 2;
+const SHAPE_SET = 0;
+const SHAPE_INPUT = 2;
+
+export class X11Floating {
+  private readonly visible = new Set<number>();
+  private readonly through = new Set<number>();
+  private shape: Promise<number | undefined> | undefined;
+  private checking = false;
+
+  constructor(private readonly x: X11Client) {
+    x.changeWindowAttributes(x.root, { eventMask: EventMask.SubstructureNotify | EventMask.PropertyChange });
+    x.onEvent((e) => {
+      if (e.code !== EventCode.MapNotify && e.code !== EventCode.ConfigureNotify) return;
+      const { window } = eventWindows(e);
+      if (this.visible.has(window)) {
+        // The browser may set the window's shape again when it moves or resizes it.
+        if (this.through.has(window)) void this.setClickThrough(window, true).catch(() => undefined);
+        return;
+      }
+      void this.keepOnTop().catch(() => undefined);
+    });
+  }
+
+  /**
+   * Raises the visible floating windows when another window went above them.
+   * Asking the stacking order first keeps two window placers on one display
+   * (this and the tab-view overlay) from raising each other without end.
+   */
+  private async keepOnTop(): Promise<void> {
+    if (this.checking || this.visible.size === 0) return;
+    this.checking = true;
+    try {
+      const { children } = await this.x.queryTree(this.x.root);
+      const firstOurs = children.findIndex((w) => this.visible.has(w));
+      const othersAbove = firstOurs >= 0 && children.slice(firstOurs).some((w) => !this.visible.has(w));
+      if (firstOurs < 0 || othersAbove) for (const w of this.visible) this.x.configureWindow(w, { stackMode: "above" });
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /** Withdraws the window from the manager as ICCCM says, then makes it override-redirect. */
+  async adopt(xid: number): Promise<void> {
+    const wmState = await this.x.internAtom("WM_STATE");
+    // A manager that has not taken the new window yet would take it after the withdrawal.
+    const managedBy = Date.now() + MANAGE_TIMEOUT_MS;
+    while (!(await this.x.getProperty(xid, wmState)) && Date.now() < managedBy && (await this.hasManager())) {
+      await delay(POLL_MS, undefined, { ref: false });
+    }
+    await withdrawWindow(this.x, xid, WITHDRAW_TIMEOUT_MS);
+    this.x.changeWindowAttributes(xid, { overrideRedirect: true });
+    this.x.configureWindow(xid, { borderWidth: 0 });
+    await this.x.sync();
+  }
+
+  private async hasManager(): Promise<boolean> {
+    const check = await this.x.getProperty(this.x.root, await this.x.internAtom("_NET_SUPPORTING_WM_CHECK")).catch(() => undefined);
+    return check !== undefined;
+  }
+
+  place(xid: number, rect: Rect): void {
+    this.x.configureWindow(xid, rect);
+  }
+
+  show(xid: number): void {
+    this.visible.add(xid);
+    this.x.mapWindow(xid);
+    this.x.configureWindow(xid, { stackMode: "above" });
+  }
+
+  hide(xid: number): void {
+    this.visible.delete(xid);
+    this.x.unmapWindow(xid);
+  }
+
+  raise(xid: number): void {
+    if (this.visible.has(xid)) this.x.configureWindow(xid, { stackMode: "above" });
+  }
+
+  forget(xid: number): void {
+    this.visible.delete(xid);
+    this.through.delete(xid);
+  }
+
+  async setOpacity(xid: number, opacity: number): Promise<void> {
+    const atom = await this.x.internAtom("_NET_WM_WINDOW_OPACITY");
+    const o = Math.max(0, Math.min(1, opacity));
+    if (o >= 1) this.x.deleteProperty(xid, atom);
+    else this.x.changeProperty32(xid, atom, CARDINAL, [Math.round(o * 0xffffffff)]);
+  }
+
+  /** False when the server has no SHAPE extension (clicks are then always taken). */
+  async setClickThrough(xid: number, through: boolean): Promise<boolean> {
+    if (through) this.through.add(xid);
+    else this.through.delete(xid);
+    this.shape ??= this.x.queryExtension("SHAPE");
+    const major = await this.shape;
+    if (major === undefined) return false;
+    const b = Buffer.alloc(through ? 12 : 16);
+    if (through) {
+      // An input region of no rectangles: every click goes to the window below.
+      b.writeUInt8(SHAPE_SET, 0);
+      b.writeUInt8(SHAPE_INPUT, 1);
+      b.writeUInt32LE(xid, 4);
+      await this.x.extensionRequest(major, SHAPE_RECTANGLES, b);
+    } else {
+      // No mask: the input region is the whole window again.
+      b.writeUInt8(SHAPE_SET, 0);
+      b.writeUInt8(SHAPE_INPUT, 1);
+      b.writeUInt32LE(xid, 4);
+      b.writeUInt32LE(0, 12);
+      await this.x.extensionRequest(major, SHAPE_MASK, b);
+    }
+    return true;
+  }
+
+  /** The current desktop's work area (_NET_WORKAREA), else the whole screen. */
+  async workArea(): Promise<Rect> {
+    const area = await this.x.getProperty(this.x.root, await this.x.internAtom("_NET_WORKAREA"), 1024).catch(() => undefined);
+    const current = await this.x.getProperty(this.x.root, await this.x.internAtom("_NET_CURRENT_DESKTOP")).catch(() => undefined);
+    const desk = current && current.data.length >= 4 ? current.data.readUInt32LE(0) : 0;
+    if (area && area.data.length >= (desk + 1) * 16) {
+      const at = desk * 16;
+      return { x: area.data.readInt32LE(at), y: area.data.readInt32LE(at + 4), width: area.data.readUInt32LE(at + 8), height: area.data.readUInt32LE(at + 12) };
+    }
+    const g = await this.x.getGeometry(this.x.root);
+    return { x: 0, y: 0, width: g.width, height: g.height };
+  }
+}
+
+let floating: Promise<X11Floating> | undefined;
+
+/** The process's one floating-window manager on the shared X connection. */
+export function x11Floating(connect: () => Promise<X11Client>): Promise<X11Floating> {
+  floating ??= connect().then((x) => {
+    x.onClose(() => (floating = undefined));
+    return new X11Floating(x);
+  });
+  floating.catch(() => (floating = undefined));
+  return floating;
+}

@@ -1,0 +1,128 @@
+// The application menu overlay on real Chromium (headless): opened from the
+// page's own menu button, driven by real mouse and key input.
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { sendText, type LocalServer } from "../../local-services/http-server.ts";
+import { startWebApp } from "../../local-services/web-app.ts";
+import { navigateToApp } from "../../src/main/accounts/account-entry.ts";
+import { buildAppMenuTemplate, sendAppMenuCommand, setApplicationMenu } from "../../src/main/shell/app-menu.ts";
+import { getMainWindow, setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
+import { initDiagLog } from "../../src/main/shell/diag.ts";
+import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
+import { registerIpcHandlers } from "../../src/main/shell/ipc-handlers.ts";
+import { createWindow } from "../../src/main/shell/main-window.ts";
+import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
+import { eventually, makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
+
+const REPO = join(import.meta.dirname, "..", "..");
+
+const PAGE = `<!doctype html><html><body style="margin:0">
+<button id="menu" style="position:absolute;left:8px;top:8px;width:40px;height:24px">≡</button>
+<input id="field" style="position:absolute;left:8px;top:300px" value="hello">
+<script>
+  window.commands = [];
+  window.results = [];
+  nimbrelDesktop.onMenuCommand((c) => window.commands.push(c));
+  document.getElementById("menu").addEventListener("click", (e) => {
+    const r = e.target.getBoundingClientRect();
+    nimbrelDesktop.openAppMenu({ x: r.left, y: r.bottom }).then((v) => window.results.push(v));
+  });
+</script></body></html>`;
+
+let web: LocalServer;
+let t: TestApp;
+let win: ChromiumWindow;
+
+const KEYS: Record<string, number> = { ArrowDown: 40, ArrowRight: 39, ArrowUp: 38, Enter: 13, Escape: 27 };
+
+async function press(key: string): Promise<void> {
+  const s = win.session!;
+  const code = KEYS[key]!;
+  await s.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key, code: key, windowsVirtualKeyCode: code, ...(key === "Enter" ? { text: "\r" } : {}) });
+  await s.send("Input.dispatchKeyEvent", { type: "keyUp", key, code: key, windowsVirtualKeyCode: code });
+}
+
+async function click(x: number, y: number): Promise<void> {
+  const s = win.session!;
+  await s.send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", clickCount: 1 });
+  await s.send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "left", clickCount: 1 });
+}
+
+const menuOpen = () => win.executeJavaScript("!!document.querySelector('[data-nimbrel-app-menu]')");
+const results = () => win.executeJavaScript("window.results") as Promise<boolean[]>;
+
+async function openFromButton(): Promise<void> {
+  await click(20, 20);
+  await eventually(async () => menuOpen(), "menu overlay");
+  await eventually(async () => (await menuOpen()) === true, "menu overlay");
+}
+
+beforeAll(async () => {
+  web = await startWebApp({ routes: [{ method: "GET", path: "/menu", handler: ({ res }) => sendText(res, 200, PAGE, "text/html") }] });
+  const dir = makeTempDir();
+  t = startTestApp({ paths: { userData: dir, downloads: join(dir, "Downloads"), temp: dir, home: dir, appRoot: REPO } }, dir);
+  setShellApp(t.app);
+  initDiagLog(t.dir, () => Date.UTC(2026, 6, 1));
+  await t.app.whenReady();
+  registerIpcHandlers(t.app, { downloadCenter: createDownloadCenter(getMainWindow), getDeviceId: () => "device-1" });
+  win = createWindow({ downloadCenter: createDownloadCenter(getMainWindow), paneUploads: { getAccessToken: async () => "", uploadHost: () => undefined } }) as ChromiumWindow;
+  setMainWindow(win);
+  setApplicationMenu(
+    buildAppMenuTemplate({
+      platform: "linux",
+      appName: "Nimbrel",
+      devMode: false,
+      canCheckForUpdates: false,
+      sendCommand: (cmd) => sendAppMenuCommand(() => win, cmd),
+      checkForUpdates: () => undefined,
+      zoomOut: () => undefined,
+    }),
+  );
+  await navigateToApp(`http://localhost:${web.port}/menu`);
+  await eventually(() => win.getURL().endsWith("/menu"), "menu page");
+  await eventually(async () => (await win.executeJavaScript("document.readyState")) === "complete", "page loaded");
+}, 60_000);
+
+afterAll(async () => {
+  await t?.close();
+  await web?.close();
+});
+
+beforeEach(async () => {
+  await win.executeJavaScript("window.commands = []; window.results = []; true");
+});
+
+describe("application menu overlay", () => {
+  it("opens from the page's button, runs a command chosen with the keyboard, and closes", async () => {
+    await openFromButton();
+    // File is the first menu; its first item is New Chat.
+    await press("ArrowDown");
+    await press("ArrowRight");
+    await press("Enter");
+    await eventually(async () => (await results()).length === 1, "menu closed");
+    expect(await results()).toEqual([true]);
+    expect(await win.executeJavaScript("window.commands")).toEqual(["new-chat"]);
+    expect(await menuOpen()).toBe(false);
+  });
+
+  it.each([
+    ["Escape", () => press("Escape")],
+    ["a click outside", () => click(600, 500)],
+  ])("closes on %s without running anything", async (_what, close) => {
+    await openFromButton();
+    await close();
+    await eventually(async () => (await results()).length === 1, "menu closed");
+    expect(await results()).toEqual([true]);
+    expect(await menuOpen()).toBe(false);
+    expect(await win.executeJavaScript("window.commands")).toEqual([]);
+  });
+
+  it("runs an item picked with the mouse from a submenu", async () => {
+    await openFromButton();
+    // The menu opens under the button (left 8, top 32); hovering File opens its submenu beside it.
+    await win.session!.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 40, y: 50 });
+    await click(300, 50);
+    await eventually(async () => (await results()).length === 1, "menu closed");
+    expect(await win.executeJavaScript("window.commands")).toEqual(["new-chat"]);
+  });
+});

@@ -1,0 +1,88 @@
+// A floating window on a real X server with a window manager: above the main
+// window, never focused, click-through until asked, at the top centre.
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium, findOnPath } from "../../src/platform/chromium/launch.ts";
+import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
+import type { FloatingWindow, ShellWindow } from "../../src/platform/index.ts";
+import { startXvfb, type TestDisplay } from "./xvfb.ts";
+
+const tools = ["Xvfb", "openbox", "xdotool", "xprop", "import", "convert"];
+const missing = !findChromium(process.env) || tools.some((tool) => !findOnPath(tool, process.env));
+const shots = mkdtempSync(join(tmpdir(), "nimbrel-floating-"));
+let x: TestDisplay;
+let t: TestApp;
+let main: ShellWindow;
+let mini: FloatingWindow;
+let savedDisplay: string | undefined;
+let rect: { x: number; y: number; width: number; height: number };
+
+const run = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { env: x.env }).toString().trim();
+const pixel = (px: number, py: number): string => {
+  const file = join(shots, "shot.png");
+  run("import", "-window", "root", file);
+  return run("convert", file, "-format", `%[hex:p{${px},${py}}]`, "info:").slice(0, 6);
+};
+const clickAt = (px: number, py: number) => run("xdotool", "mousemove", String(px), String(py), "click", "1");
+const counter = `<script>window.clicks = 0; addEventListener("mousedown", () => window.clicks++);</script>`;
+const clicks = async (w: ShellWindow) => (await w.executeJavaScript("window.clicks")) as number;
+
+describe.skipIf(missing)("floating window under X11", () => {
+  beforeAll(async () => {
+    x = await startXvfb({ size: "1024x768", windowManager: true });
+    // The browser starts with this process's environment.
+    savedDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = x.env.DISPLAY;
+    t = startTestApp({ headless: false, env: { PATH: process.env.PATH, DISPLAY: x.env.DISPLAY, HOME: process.env.HOME } });
+    main = t.app.windows.create({ x: 0, y: 0, width: 1000, height: 700 });
+    await main.loadURL(`data:text/html,<title>main-page</title><body style="background:blue;margin:0;height:100vh">${counter}</body>`);
+    main.focus();
+    const area = await t.app.floating.workArea();
+    rect = { x: area.x + Math.round((area.width - 400) / 2), y: area.y + 12, width: 400, height: 420 };
+    mini = t.app.floating.create({ title: "Hi Vyn!", ...rect });
+    await mini.ready;
+    mini.setClickThrough(true);
+    await mini.window.loadURL(`data:text/html,<body style="background:red;margin:0;height:100vh">${counter}</body>`);
+    mini.showInactive();
+  }, 30_000);
+
+  afterAll(async () => {
+    await t?.close();
+    x?.stop();
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    rmSync(shots, { recursive: true, force: true });
+  });
+
+  it("shows above the main window at the top centre without taking the focus", async () => {
+    const focusedBefore = run("xdotool", "getwindowfocus");
+    await eventually(() => pixel(rect.x + 200, rect.y + 10) === "FF0000", "the floating window drawn at the top centre", 10_000);
+    run("import", "-window", "root", join(shots, "top-centre.png"));
+    expect(pixel(rect.x - 5, rect.y + 200)).toBe("0000FF");
+    expect(run("xdotool", "getwindowfocus")).toBe(focusedBefore);
+  });
+
+  it("lets a click through to the window below, and takes clicks once asked", async () => {
+    clickAt(rect.x + 200, rect.y + 200);
+    await eventually(async () => (await clicks(main)) === 1, "the main window's click", 10_000);
+    expect(await clicks(mini.window)).toBe(0);
+    mini.setClickThrough(false);
+    // The X server applies the new input region after a round trip of its own.
+    await new Promise((r) => setTimeout(r, 200));
+    clickAt(rect.x + 200, rect.y + 200);
+    await eventually(async () => (await clicks(mini.window)) === 1, "the floating window's click", 10_000);
+    expect(await clicks(main)).toBe(1);
+    mini.setClickThrough(true);
+  });
+
+  it("stays above the main window when the main window is raised and focused", async () => {
+    main.focus();
+    run("xdotool", "search", "--name", "main-page", "windowraise");
+    await eventually(() => run("xdotool", "search", "--name", "main-page").length > 0, "the raise");
+    await eventually(() => pixel(rect.x + 200, rect.y + 10) === "FF0000", "the floating window above", 10_000);
+    expect(pixel(rect.x + 200, rect.y + 300)).toBe("FF0000");
+  });
+});
