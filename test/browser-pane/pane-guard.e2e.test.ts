@@ -211,7 +211,9 @@ it("gives every tab the dark theme and the browser-identity object", async () =>
   expect(pane.paneManager.listTabs().length).toBeGreaterThan(1);
   for (const tab of pane.paneManager.listTabs()) {
     // A loaded machine can take a while to restyle every tab.
-    await eventually(async () => (await tab.view.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches")) === true, `the dark theme in ${tab.id}`, 15_000);
+    // A tab an earlier test set navigating may replace its document meanwhile: ask again.
+    const dark = () => tab.view.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches").catch(() => false);
+    await eventually(async () => (await dark()) === true, `the dark theme in ${tab.id}`, 15_000);
   }
   expect(
     await second.view.executeJavaScript("[typeof chrome.app, typeof chrome.loadTimes, typeof chrome.csi, chrome.app.runningState()].join()"),
