@@ -157,7 +157,13 @@ it("the agent saves a page as PDF and uploads its exact bytes; a redirecting hos
 
 /** A trusted click on a link the page shows, as the user's pointer gives it. */
 async function userClicks(tab: { view: { executeJavaScript(s: string): Promise<unknown> } }, href: string, target = ""): Promise<void> {
-  await eventually(async () => (await tab.view.executeJavaScript("document.readyState")) === "complete", "the page", 10_000);
+  // The tab may still be leaving its blank page: ask again until its own document has loaded.
+  for (let i = 0; ; i++) {
+    const ready = await tab.view.executeJavaScript(`location.pathname === "/" && document.readyState === "complete"`).catch(() => false);
+    if (ready === true) break;
+    if (i > 500) throw new Error("the page did not load");
+    await new Promise((done) => setTimeout(done, 20));
+  }
   await tab.view.executeJavaScript(
     `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)}; a.textContent = "link"; a.style = "position:fixed;left:0;top:0;width:100px;height:100px;display:block"; document.body.append(a); return 1; })()`,
   );
