@@ -4,8 +4,8 @@
 // - a quiet re-sync of those 10k files beside `find` walking the same tree;
 // - a full scan (hash everything) of 100k files beside `find | xargs sha256sum`,
 //   and a quiet scan (recorded hashes reused) beside `find -printf`;
-// - the longest event-loop stall during a scan, beside the stall while the
-//   same hashing runs in child processes.
+// - the longest event-loop stall during a scan (which gives the loop back in
+//   slices), beside the stall while the same hashing runs in child processes.
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -15,7 +15,7 @@ import { performance } from "node:perf_hooks";
 import { startLocalServer, sendText } from "../local-services/http-server.ts";
 import { startSyncPeers } from "../test/sync/sync-peers.ts";
 import { SyncSession } from "../src/main/sync/sync-session.ts";
-import { SessionScanner } from "../src/main/sync/session-scan.ts";
+import { SCAN_SLICE_MS, SessionScanner } from "../src/main/sync/session-scan.ts";
 import { buildIgnoreMatcher } from "../src/main/sync/ignore-matcher.ts";
 import { emptySyncState } from "../src/main/sync/sync-state.ts";
 
@@ -108,15 +108,9 @@ try {
   const state = emptySyncState("scan");
   const scanner = new SessionScanner({ rootDir: big, matcher: buildIgnoreMatcher(big), logger: quiet, state: () => state });
   let entries: ReturnType<SessionScanner["scanLocal"]> = [];
-  const deep = await withStallMonitor(
-    () =>
-      new Promise<void>((resolve) =>
-        setImmediate(() => {
-          entries = scanner.scanLocal(true, Number.POSITIVE_INFINITY);
-          resolve();
-        }),
-      ),
-  );
+  const deep = await withStallMonitor(async () => {
+    entries = await scanner.scanLocalSliced(true, Number.POSITIVE_INFINITY);
+  });
   if (entries.length !== M) throw new Error(`scan found ${entries.length} of ${M} files`);
   const shaAll = timeShell(`find '${big}' -type f -print0 | xargs -0 sha256sum > /dev/null`);
   console.log(`full scan of ${M} files (512 B, hashing all): ${fmt(deep.durationMs)}; baseline find | xargs sha256sum: ${fmt(shaAll)}; ratio ${(deep.durationMs / shaAll).toFixed(2)}x`);
@@ -124,11 +118,10 @@ try {
   for (const e of entries) {
     state.files[e.relativePath] = { relativePath: e.relativePath, localHash: e.hash, remoteETag: "", lastSynced: "", localMtime: e.mtime, localSize: 512, remoteLastModified: "" };
   }
-  const t1 = performance.now();
-  scanner.scanLocal(false, Number.POSITIVE_INFINITY);
-  const quietScan = ms(t1);
+  const quiet100k = await withStallMonitor(() => scanner.scanLocalSliced(false, Number.POSITIVE_INFINITY));
+  const quietScan = quiet100k.durationMs;
   const findAll = timeShell(`find '${big}' -type f -printf '%s %T@\\n' > /dev/null`);
-  console.log(`quiet scan of ${M} files (hashes reused): ${fmt(quietScan)}; baseline find -printf: ${fmt(findAll)}; ratio ${(quietScan / findAll).toFixed(2)}x`);
+  console.log(`quiet scan of ${M} files (hashes reused): ${fmt(quietScan)} (longest event-loop stall ${fmt(quiet100k.maxStallMs)}); baseline find -printf: ${fmt(findAll)}; ratio ${(quietScan / findAll).toFixed(2)}x`);
 
   // The same hashing in child processes leaves the event loop free: the stall a walk off the loop would cost.
   const offLoop = await withStallMonitor(
@@ -140,7 +133,7 @@ try {
       }),
   );
   console.log(
-    `longest event-loop stall during the full scan of ${M} files: ${fmt(deep.maxStallMs)} (the scan does not yield); baseline stall while child processes hash the same tree: ${fmt(offLoop.maxStallMs)}`,
+    `longest event-loop stall during the full scan of ${M} files: ${fmt(deep.maxStallMs)} (the scan gives the loop back every ${SCAN_SLICE_MS} ms); baseline stall while child processes hash the same tree: ${fmt(offLoop.maxStallMs)}`,
   );
 } finally {
   rmSync(work, { recursive: true, force: true });

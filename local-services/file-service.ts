@@ -52,6 +52,8 @@ export interface FileServiceOptions {
   multipartAboveBytes?: number;
   partSizeBytes?: number;
   edgePort?: number;
+  /** Tickets name the edge by its own local address (for a client given that origin as its edge). */
+  edgeOnOwnOrigin?: boolean;
   now?: () => number;
 }
 
@@ -100,7 +102,7 @@ export interface FileService {
   edgeOrigin: string;
   /** Opens a plain connection to the local edge for any edge address. */
   connector(url: URL): Socket;
-  addGroup(groupId: string): void;
+  addGroup(groupId: string, name?: string): void;
   /** The project is deleted: its listing answers 404 "group_not_found". */
   removeGroup(groupId: string): void;
   /** Without access the listing and writes answer 403. */
@@ -157,10 +159,12 @@ function validPath(p: unknown): p is string {
 
 export async function startFileService(options: FileServiceOptions = {}): Promise<FileService> {
   const now = options.now ?? Date.now;
-  const edgeOrigin = options.edgeOrigin ?? DEFAULT_EDGE_ORIGIN;
+  let edgeOrigin = options.edgeOrigin ?? DEFAULT_EDGE_ORIGIN;
   const multipartAbove = options.multipartAboveBytes ?? EIGHT_MIB;
   const partSize = options.partSizeBytes ?? EIGHT_MIB;
-  const groups = new Map<string, { allowed: boolean }>();
+  const groups = new Map<string, { allowed: boolean; name?: string }>();
+  /** Edit locks by file id. */
+  const locks = new Map<string, { label: string; expiresAt: string }>();
   const files = new Map<string, StoredFile>();
   const uploads = new Map<string, Upload>();
   const grants = new Map<string, string>();
@@ -270,6 +274,48 @@ export async function startFileService(options: FileServiceOptions = {}): Promis
   };
 
   const controlRoutes: Route[] = [
+    // Projects: the web application's list of the caller's project groups, and a new one.
+    {
+      method: "GET",
+      path: "/api/groups",
+      handler: ({ res }) =>
+        sendJson(res, 200, { groups: [...groups].filter(([, g]) => g.allowed).map(([id, g]) => ({ id, name: g.name ?? id })) }),
+    },
+    {
+      method: "POST",
+      path: "/api/groups",
+      handler: (ctx) => {
+        const name = (jsonBody(ctx) as { name?: unknown } | undefined)?.name;
+        if (typeof name !== "string" || name.trim() === "" || name.length > 200) return refuse(ctx.res, 400, "invalid_name");
+        const id = `p${token().slice(0, 10)}`;
+        groups.set(id, { allowed: true, name: name.trim() });
+        sendJson(ctx.res, 201, { id, name: name.trim() });
+      },
+    },
+    // Edit locks on one file: taken with a label and a lifetime, refused while another holds one.
+    {
+      method: "POST",
+      path: "/api/files/:id/lock",
+      handler: (ctx) => {
+        const f = fileById(ctx.res, ctx.params.id!);
+        if (!f || !groupOpen(ctx.res, f.groupId)) return;
+        const b = (jsonBody(ctx) ?? {}) as { label?: unknown; ttlSeconds?: unknown };
+        const held = locks.get(f.fileId);
+        if (held && Date.parse(held.expiresAt) > now()) return sendJson(ctx.res, 409, { error: "locked", label: held.label, expiresAt: held.expiresAt });
+        const ttl = typeof b.ttlSeconds === "number" && b.ttlSeconds > 0 ? Math.min(b.ttlSeconds, 86_400) : 14_400;
+        const lock = { label: typeof b.label === "string" ? b.label.slice(0, 200) : "", expiresAt: new Date(now() + ttl * 1000).toISOString() };
+        locks.set(f.fileId, lock);
+        sendJson(ctx.res, 200, lock);
+      },
+    },
+    {
+      method: "DELETE",
+      path: "/api/files/:id/lock",
+      handler: (ctx) => {
+        locks.delete(ctx.params.id!);
+        ctx.res.writeHead(204).end();
+      },
+    },
     {
       method: "GET",
       path: "/api/tenant-features",
@@ -525,18 +571,19 @@ export async function startFileService(options: FileServiceOptions = {}): Promis
   ];
 
   const edge = await startLocalServer(edgeRoutes.map(withFaults), options.edgePort ?? 0);
+  if (options.edgeOnOwnOrigin) edgeOrigin = edge.origin;
 
   return {
     routes: controlRoutes.map(withFaults),
     edge,
     edgeOrigin,
     connector: () => connect(edge.port, "127.0.0.1"),
-    addGroup: (groupId) => void groups.set(groupId, { allowed: true }),
+    addGroup: (groupId, name) => void groups.set(groupId, { allowed: true, ...(name ? { name } : {}) }),
     removeGroup: (groupId) => {
       groups.delete(groupId);
       for (const f of [...files.values()]) if (f.groupId === groupId) files.delete(f.fileId);
     },
-    setGroupAccess: (groupId, allowed) => void groups.set(groupId, { allowed }),
+    setGroupAccess: (groupId, allowed) => void groups.set(groupId, { ...groups.get(groupId), allowed }),
     putFile: (groupId, relativePath, content, extra = {}) => {
       const bytes = Buffer.isBuffer(content) ? content : Buffer.from(content);
       const current = byPath(groupId, relativePath);

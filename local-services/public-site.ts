@@ -87,6 +87,26 @@ export async function startPublicSite(): Promise<PublicSite> {
       })();
     </script>`,
   );
+  // Page dialogs: what the page saw is kept in window.seen.
+  const DIALOG_BUTTONS = `<script>window.seen = [];</script>
+    <button id="alert" onclick="seen.push(alert('Hello from the site'))">alert</button>
+    <button id="confirm" onclick="seen.push(confirm('Are you sure?'))">confirm</button>
+    <button id="prompt" onclick="seen.push(prompt('Your name?', 'Ada'))">prompt</button>`;
+  page("/dialogs", `<h1>Dialogs</h1>${DIALOG_BUTTONS}<iframe id="f" src="http://other.public-site.test:${server.port}/dialogs-frame"></iframe>`);
+  page("/dialogs-frame", `<h1>Other site</h1><button id="alert" onclick="alert('Hello from the frame')">alert</button>`);
+  page(
+    "/leave",
+    `<h1>Unsaved work</h1><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>
+    <a id="link" href="/">leave by link</a> <button id="script" onclick="location.href='/'">leave by script</button>`,
+  );
+  server.addRoute({
+    method: "GET",
+    path: "/dialogs-csp",
+    handler: ({ res }) =>
+      sendText(res, 200, html(`<h1>Strict page</h1>${DIALOG_BUTTONS}`), "text/html; charset=utf-8", {
+        "content-security-policy": "connect-src 'none'",
+      }),
+  });
   page("/navigate", `<h1>Navigating</h1><a id="go" href="${loopbackOrigin}/secret?from=link">to this machine</a>`);
   server.addRoute({
     method: "GET",

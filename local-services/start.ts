@@ -62,7 +62,8 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
   if (stateDir) mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   const saved = readSavedState(stateDir);
   const sessions = new WebSessionTable(undefined, stateDir ? join(stateDir, "web-sessions.json") : undefined);
-  const files = await startFileService();
+  const files = await startFileService({ edgeOnOwnOrigin: true });
+  files.addGroup("demo", "Demo project");
   const relay = await startRelay();
   const demoAgentRoute: Route = {
     method: "POST",
@@ -87,7 +88,7 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
     discoveryUrl: discovery.origin,
     relayUrl: relay.url,
     sessions,
-    env: { NIMBREL_DISCOVERY_URL: discovery.origin, USER_IP_PROXY_RELAY_URL: relay.url },
+    env: { NIMBREL_DISCOVERY_URL: discovery.origin, USER_IP_PROXY_RELAY_URL: relay.url, NIMBREL_DEV_EDGE_ORIGIN: files.edge.origin },
     close: async () => {
       await Promise.all([webApp.close(), discovery.close(), relay.close(), files.edge.close()]);
     },

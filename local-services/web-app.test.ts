@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { LocalServer } from "./http-server.ts";
-import { startWebApp } from "./web-app.ts";
+import { localUserId, startWebApp } from "./web-app.ts";
+import { WebSessionTable, sessionCookieHeader } from "./web-app-auth.ts";
 
 let web: LocalServer;
 beforeAll(async () => {
@@ -107,5 +108,23 @@ it("the federated logout ends the session, expires its cookie and lands on /sign
     expect(logouts).toEqual(["ana@example.test"]);
   } finally {
     await app.close();
+  }
+});
+
+it("answers the signed-in user's profile, and 401 without a session", async () => {
+  const sessions = new WebSessionTable();
+  const signedIn = await startWebApp({ sessions });
+  try {
+    const token = sessions.create({ email: "Ann@acme.example", accessToken: "a" });
+    const cookie = sessionCookieHeader(token).split(";")[0]!;
+    const profile = await fetch(signedIn.origin + "/api/profile", { headers: { cookie } });
+    expect(await profile.json()).toEqual({ userId: localUserId("ann@acme.example"), tenantId: "local", email: "Ann@acme.example" });
+    expect((await fetch(signedIn.origin + "/api/profile")).status).toBe(401);
+    // The home page's scripts, the sync panel's included, parse.
+    const page = await (await fetch(signedIn.origin + "/", { headers: { cookie } })).text();
+    for (const [, script] of page.matchAll(/<script>([\s\S]*?)<\/script>/g)) expect(() => new Function(script!)).not.toThrow();
+    expect(page).toContain('id="sync-panel"');
+  } finally {
+    await signedIn.close();
   }
 });

@@ -1,6 +1,7 @@
 // The local web application: what the desktop shows in its main window and
 // calls under the account's origin, served on 127.0.0.1.
 import { sendJson, sendText, startLocalServer, type LocalServer, type Route, type RouteHandler } from "./http-server.ts";
+import { createHash } from "node:crypto";
 import { escapeHtml, sessionTokenFrom, type WebSessionTable } from "./web-app-auth.ts";
 
 const HOME_PAGE = `<!doctype html>
@@ -31,6 +32,7 @@ const HOME_PAGE = `<!doctype html>
 <p>Tabs: <code id="pane-tabs">none</code></p>
 <pre id="pane-events" style="max-height:8em;overflow:auto;background:#f2f2f2"></pre>
 </section>
+<!--sync-panel-->
 <div id="pane-slot" style="position:fixed;right:1rem;top:1rem;width:45vw;height:calc(100vh - 2rem);outline:1px dashed #bbb" hidden></div>
 <script>
   const state = document.getElementById("bridge-state");
@@ -120,7 +122,7 @@ function homePage(sessions: WebSessionTable | undefined): RouteHandler {
     const banner = `<p id="account">Signed in as <b id="account-email">${escapeHtml(session.email)}</b>
 <button id="sign-out">Sign out</button> <button id="switch-account">Switch account</button>
 <a id="web-sign-out" href="/api/auth/federated-logout?callbackUrl=/signin">Sign out of the web application</a></p>`;
-    sendText(res, 200, HOME_PAGE.replace("<!--account-->", banner), "text/html; charset=utf-8", { "cache-control": "no-store" });
+    sendText(res, 200, HOME_PAGE.replace("<!--account-->", banner).replace("<!--sync-panel-->", SYNC_PANEL), "text/html; charset=utf-8", { "cache-control": "no-store" });
   };
 }
 
@@ -130,8 +132,147 @@ export function webAppRoutes(sessions?: WebSessionTable): Route[] {
     { method: "POST", path: "/api/desktop/pane-event", handler: acceptJson },
     { method: "GET", path: "/", handler: homePage(sessions) },
     { method: "GET", path: "/api/health", handler: ({ res }) => sendJson(res, 200, { status: "ok" }) },
+    ...profileRoutes(sessions),
   ];
 }
+
+// ---------------------------------------------------------------------------
+// Workspace sync: the user's profile and the sync panel of the home page.
+
+export const LOCAL_TENANT_ID = "local";
+
+/** The user id the local web application gives an e-mail: stable across sessions. */
+export function localUserId(email: string): string {
+  return `u-${createHash("sha256").update(email.trim().toLowerCase()).digest("hex").slice(0, 12)}`;
+}
+
+function profileRoutes(sessions: WebSessionTable | undefined): Route[] {
+  return [
+    {
+      method: "GET",
+      path: "/api/profile",
+      handler: ({ req, res }) => {
+        const token = sessionTokenFrom(req);
+        const session = token && sessions ? sessions.get(token) : undefined;
+        if (!session) return sendJson(res, 401, { error: "not_signed_in" });
+        sendJson(res, 200, { userId: localUserId(session.email), tenantId: LOCAL_TENANT_ID, email: session.email }, { "cache-control": "no-store" });
+      },
+    },
+  ];
+}
+
+/**
+ * Link a project to a folder, see each linked folder's status and the
+ * reports the desktop pushed, unlink. Everything goes through the page's
+ * bridge object and the web application's own project and file routes.
+ */
+const SYNC_PANEL = `<section id="sync-panel" hidden>
+<h2>Workspace sync</h2>
+<p>
+  <label>Project <select id="sync-project"></select></label>
+  <label>or a new one <input id="sync-new-name" size="16" placeholder="Project name"></label> <button id="sync-new">Create project</button>
+</p>
+<p>
+  <button id="sync-link">Link an empty folder...</button>
+  <button id="sync-create">Create a folder for it...</button>
+  <label><input type="checkbox" id="sync-logging"> Sync log</label>
+  <span id="sync-answer"></span>
+</p>
+<table id="sync-mappings"><thead><tr><th>Project</th><th>Folder</th><th>Status</th><th>Files on the server</th><th></th></tr></thead><tbody></tbody></table>
+<p>Sync log (<code id="sync-log-dir"></code>):</p>
+<pre id="sync-log" style="max-height:10em;overflow:auto;background:#f2f2f2"></pre>
+</section>
+<script>
+(() => {
+  const desktop = window.nimbrelDesktop;
+  if (!desktop || typeof desktop.selectSyncFolder !== "function") return;
+  const $ = (id) => document.getElementById(id);
+  $("sync-panel").hidden = false;
+  let me = null;
+  const names = new Map();
+  const statuses = new Map();
+  const say = (t) => { $("sync-answer").textContent = t; };
+  const log = (t) => { $("sync-log").textContent += new Date().toISOString().slice(11, 19) + " " + t + "\\n"; };
+  const describe = (info) => info ? info.status + " (" + info.fileCount + " file(s))" + (info.lastError ? ": " + info.lastError : "") : "not running";
+  const json = (r) => r.ok ? r.json() : Promise.reject(new Error("HTTP " + r.status));
+  async function loadProjects() {
+    const { groups } = await fetch("/api/groups").then(json);
+    const sel = $("sync-project");
+    const keep = sel.value;
+    sel.textContent = "";
+    for (const g of groups) { names.set(g.id, g.name); const o = document.createElement("option"); o.value = g.id; o.textContent = g.name; sel.append(o); }
+    if (keep) sel.value = keep;
+  }
+  async function render() {
+    if (!me) return;
+    const body = $("sync-mappings").tBodies[0];
+    const mappings = await desktop.getSyncMappings(me.userId);
+    body.textContent = "";
+    for (const m of mappings) {
+      const tr = document.createElement("tr");
+      tr.dataset.group = m.groupId;
+      const info = statuses.get(m.groupId) || await desktop.getSyncStatus(m.groupId);
+      const listing = await fetch("/api/files/workspace/list?groupId=" + encodeURIComponent(m.groupId)).then(json).catch(() => ({ files: [] }));
+      const cells = [m.groupName, m.localPath, describe(info), listing.files.map((f) => f.relativePath).sort().join(", ")];
+      for (const c of cells) { const td = document.createElement("td"); td.textContent = c; tr.append(td); }
+      tr.children[2].className = "sync-status";
+      tr.children[3].className = "sync-remote";
+      const td = document.createElement("td");
+      const unlink = document.createElement("button");
+      unlink.textContent = "Unlink";
+      unlink.className = "sync-unlink";
+      unlink.onclick = async () => { await desktop.removeSyncMapping(m.groupId, me.userId); log(m.groupName + ": unlinked " + m.localPath); render(); };
+      td.append(unlink);
+      tr.append(td);
+      body.append(tr);
+    }
+  }
+  async function linkWith(create) {
+    const groupId = $("sync-project").value;
+    if (!groupId || !me) return say("Choose a project first.");
+    say("choosing a folder...");
+    try {
+      const name = names.get(groupId) || groupId;
+      const answer = create
+        ? await desktop.createSyncFolder(groupId, name, me.userId, me.tenantId, name)
+        : await desktop.selectSyncFolder(groupId, name, me.userId, me.tenantId);
+      if (answer === null) return say("cancelled");
+      if (answer.error) return say("not linked: " + answer.error);
+      say("linked " + answer.localPath);
+      log(name + ": linked " + answer.localPath);
+    } catch (err) {
+      say("not linked: " + (err && err.message || err));
+    }
+    render();
+  }
+  $("sync-link").onclick = () => linkWith(false);
+  $("sync-create").onclick = () => linkWith(true);
+  $("sync-new").onclick = async () => {
+    const name = $("sync-new-name").value.trim();
+    if (!name) return;
+    const g = await fetch("/api/groups", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ name }) }).then(json);
+    await loadProjects();
+    $("sync-project").value = g.id;
+  };
+  $("sync-logging").onchange = (e) => desktop.setSyncLoggingEnabled(e.target.checked);
+  desktop.onSyncStatusChanged((groupId, info) => {
+    const before = statuses.get(groupId);
+    statuses.set(groupId, info);
+    if (!before || before.status !== info.status || before.fileCount !== info.fileCount || before.lastError !== info.lastError) {
+      log((names.get(groupId) || groupId) + ": " + describe(info));
+    }
+    render();
+  });
+  (async () => {
+    me = await fetch("/api/profile").then(json);
+    $("sync-logging").checked = await desktop.getSyncLoggingEnabled();
+    $("sync-log-dir").textContent = await desktop.getSyncLogDir();
+    await loadProjects();
+    await render();
+  })().catch((err) => say("sync panel: " + (err && err.message || err)));
+})();
+</script>
+`;
 
 export interface WebAppOptions {
   port?: number;

@@ -5,13 +5,14 @@ import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
 import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners, registerSignOutIpcHandlers, registerClearAllDataIpcHandlers } from "./accounts/index.ts";
-import { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled, configureMiniWindow } from "./shell/index.ts";
+import { showAppNotification, buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled, configureMiniWindow } from "./shell/index.ts";
 import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext, getChannelPreference, isUpdateChannelUnresolved, requestUpdateCheck, restartToUpdate, setChannelPreference } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
 import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
 import { secureUserDataDir } from "../platform/user-data-dir.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
-import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers } from "./sync/index.ts";
+import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers, type SyncIntegrationDeps } from "./sync/index.ts";
+import { getRevalidationPromise } from "./accounts/index.ts";
 import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummaryWindow } from "./performance/index.ts";
 import { errorMessage } from "../shared/error-message.ts";
 
@@ -300,7 +301,24 @@ function registerRequestHandlers(ctx: StartContext, shell: ShellState): void {
   registerSignOutIpcHandlers(ctx.app);
   registerClearAllDataIpcHandlers(ctx.app);
   registerIpcHandlers(ctx.app, { downloadCenter: shell.downloadCenter, getDeviceId: ctx.getDeviceId });
-  registerSyncIpcHandlers(ctx.app);
+  registerSyncIpcHandlers(ctx.app, syncDeps(ctx));
+}
+
+/** What sync needs of the rest of the process. */
+function syncDeps(ctx: StartContext): SyncIntegrationDeps {
+  return {
+    userDataDir: ctx.app.paths.userData,
+    env: ctx.app.env,
+    // NIMBREL_URL replaces the account's address everywhere.
+    getActiveAccount: () => {
+      const fixedUrl = ctx.app.env.NIMBREL_URL;
+      return fixedUrl ? { appUrl: fixedUrl, email: null } : ctx.getActiveAccount();
+    },
+    getAccessToken: ctx.getAccessToken,
+    getDeviceId: ctx.getDeviceId,
+    getRevalidationPromise,
+    notify: (notice) => showAppNotification(notice, getMainWindow),
+  };
 }
 
 /** Built once: developer mode and the packaged flag are read now and take effect at the next start. */

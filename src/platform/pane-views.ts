@@ -2,7 +2,7 @@
 // partitions with their settings and hooks, and the web views laid over a
 // window whose pages live on such a partition.
 import type { TabDebugger } from "./tab-debugger.ts";
-import type { KeyInput, NewWindowRequest, Rect, ShellWindow, Unsubscribe } from "./types.ts";
+import type { BridgeInstall, KeyInput, NewWindowRequest, Rect, ShellWindow, Unsubscribe } from "./types.ts";
 
 /** One request of a partition, every redirect hop on its own. */
 export interface PartitionRequest {
@@ -105,6 +105,15 @@ export interface BrowserPartition {
   /** Runs in the main world of every frame of every page, before the page's own scripts. */
   registerFrameScript(id: string, source: string): void;
   /**
+   * Where a frame script of this partition asks questions: a path on the
+   * frame's own origin that the partition answers itself (the request never
+   * leaves the engine). A page whose policy forbids connecting to its own
+   * origin cannot ask.
+   */
+  readonly frameAskPath: string;
+  /** Answers frame asks; the text is the response body. One handler at a time. */
+  setFrameAskHandler(handler: ((ask: FrameAsk) => Promise<string>) | undefined): void;
+  /**
    * Puts a judge on every request of the partition: out-of-process frames,
    * workers and each redirect hop included. One hook at a time; the returned
    * function removes exactly this one.
@@ -139,6 +148,55 @@ export interface BrowserPartition {
 export interface PartitionShell {
   /** The partition of that name ("persist:<name>"); the same object on every call. */
   get(name: string): BrowserPartition;
+  /**
+   * A view of the application's own pages (tab strip, dialog, cursor) laid
+   * over a window like a tab view, on the application's default storage,
+   * with a bridge in its top frame.
+   */
+  createOverlayView(options: OverlayViewOptions): OverlayView;
+}
+
+export interface OverlayViewOptions {
+  bridge: BridgeInstall;
+  /** Nothing painted where the page paints nothing. */
+  transparent?: boolean;
+  /** Pointer input passes to what lies below and the view never takes focus. */
+  clickThrough?: boolean;
+}
+
+/** An overlay view; its calls never throw, and do nothing once it is closed. */
+export interface OverlayView {
+  /** The window that holds the page: the owner its bridge admits. */
+  readonly window: ShellWindow;
+  loadURL(url: string): Promise<void>;
+  /** Puts the view on the window, above the views already there, or takes it off. */
+  attachTo(win: ShellWindow | undefined): void;
+  setBounds(bounds: Rect): void;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  /** Keyboard focus into the view's page. */
+  focus(): void;
+  hasFocus(): boolean;
+  onDidFinishLoad(listener: () => void): Unsubscribe;
+  close(): void;
+  isDestroyed(): boolean;
+}
+
+/** A dialog the engine itself opened for a page. */
+export interface EngineDialog {
+  type: "alert" | "confirm" | "prompt" | "beforeunload";
+  message: string;
+  defaultPrompt: string;
+  /** The asking frame's URL, "" when unknown. */
+  url: string;
+}
+
+/** A synchronous question a frame script asked on its frame's own origin. */
+export interface FrameAsk {
+  pageId: string;
+  /** The asking frame's URL as its request names it ("" when unknown). */
+  frameUrl: string;
+  body: string;
 }
 
 export interface ViewNavigation {
@@ -226,4 +284,10 @@ export interface TabView {
   onInputEvent(listener: (input: ViewInputEvent) => void): Unsubscribe;
   /** The page is gone (closed, crashed beyond recovery, or its browser ended). */
   onDestroyed(listener: () => void): Unsubscribe;
+
+  /** The engine opened one of its own dialogs for the page; the page waits for `answerEngineDialog`. */
+  onEngineDialog(listener: (dialog: EngineDialog) => void): Unsubscribe;
+  answerEngineDialog(accept: boolean, promptText?: string): void;
+  /** Runs a script in the main frame's isolated world of that name (made for each document). */
+  runInIsolatedWorld(world: string, script: string): Promise<unknown>;
 }

@@ -386,9 +386,18 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+export interface FolderPickerOptions {
+  title: string;
+}
+
 export interface Dialogs {
   /** Resolves with the index of the chosen button (the cancel id when dismissed). */
   showMessageBox(parent: ShellWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+  /**
+   * A native folder picker: the absolute path chosen, or null when cancelled.
+   * Fails with a sentence a user can act on where this desktop has no picker.
+   */
+  showFolderPicker(parent: ShellWindow | undefined, options: FolderPickerOptions): Promise<string | null>;
   /** Whether a box can be put before the user; without one, every box answers its default button. */
   canShowNativeBoxes(): boolean;
 }

@@ -7,18 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalServer } from "../../local-services/http-server.ts";
 import { WebSessionTable, desktopSignInRoutes, federatedLogoutRoutes, webAppAuthRoutes } from "../../local-services/web-app-auth.ts";
 import { startWebApp } from "../../local-services/web-app.ts";
-import { configureAccounts } from "../../src/main/accounts/accounts-context.ts";
-import { resetAccountEntryForTests } from "../../src/main/accounts/account-entry.ts";
-import { resetAuthModuleForTests } from "../../src/main/accounts/auth.ts";
 import { ConfigStore } from "../../src/main/accounts/config-store.ts";
-import type { DiscoveryClient } from "../../src/main/accounts/discovery.ts";
 import { endSessionAndShowChooser } from "../../src/main/accounts/sign-out.ts";
 import { panePartitionSettled } from "../../src/main/browser-pane/pane-session.ts";
-import { startMain } from "../../src/main/main.ts";
 import { getMainWindow } from "../../src/main/shell/app-context.ts";
-import { js, until } from "./main-page.ts";
-import { eventually, makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
-import { MemorySafeStorage } from "../../src/platform/safe-storage.ts";
+import { js, startAppWithAccounts, until } from "./main-page.ts";
+import { eventually, makeTempDir, type TestApp } from "../../src/platform/chromium/testing.ts";
 
 const REPO = join(import.meta.dirname, "..", "..");
 const EMAIL = "ann@acme.example";
@@ -35,19 +29,8 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(() => web?.close());
 
-async function startApp(dir: string, answer = 1): Promise<{ t: TestApp; store: ConfigStore }> {
-  const t = startTestApp(
-    { paths: { userData: dir, downloads: join(dir, "Downloads"), temp: dir, home: dir, appRoot: REPO }, messageBox: () => ({ response: answer }) },
-    dir,
-  );
-  const store = new ConfigStore({ userDataDir: dir, safeStorage: new MemorySafeStorage() });
-  const discovery = { revokeRoutingToken: async () => ({ kind: "revoked" }), refreshWithToken: async () => ({ kind: "notFound" }) } as unknown as DiscoveryClient;
-  configureAccounts({ store, discovery, install: { isPackaged: false, version: "1.2.3", env: t.app.env } });
-  resetAuthModuleForTests();
-  resetAccountEntryForTests();
-  const main = await startMain(t.app, { getActiveAccount: () => store.getActiveAccount() });
-  await main.ready;
-  return { t, store };
+function startApp(dir: string, answer = 1): Promise<{ t: TestApp; store: ConfigStore }> {
+  return startAppWithAccounts(dir, { messageBox: () => ({ response: answer }) });
 }
 
 

@@ -49,10 +49,10 @@ function serverFiles(h: SessionHarness): Record<string, string> {
 
 /** Runs `swap` once, right after the session's first scan: before any file is opened for sending. */
 function afterFirstScan(h: SessionHarness, swap: () => void): void {
-  const scan = h.session.scan.scanLocal.bind(h.session.scan);
+  const scan = h.session.scan.scanLocalSliced.bind(h.session.scan);
   let done = false;
-  h.session.scan.scanLocal = (...args) => {
-    const found = scan(...args);
+  h.session.scan.scanLocalSliced = async (...args) => {
+    const found = await scan(...args);
     if (!done) {
       done = true;
       swap();

@@ -145,6 +145,10 @@ export interface PaneSessionOptions {
   now?: () => number;
   log?: (line: string) => void;
   setTimer?: (fn: () => void, ms: number) => { cancel(): void };
+  /** More of each tab's page events, wired with the tab and dropped with it. */
+  wireTabExtras?: (tab: PaneViewTab) => Unsubscribe[];
+  /** A tab's state outside the session (dialogs, intents, glow) is dropped with it. */
+  onReleaseTab?: (tabId: string) => void;
 }
 
 interface TabState {
@@ -167,6 +171,8 @@ export class PaneSession implements PaneTabViews<PaneView> {
   readonly guard: RequestGuard;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private visible = false;
+  /** The main window the views are laid over. */
+  private win: ShellWindow;
   private readonly states = new Map<string, TabState>();
   private readonly consents = new Map<string, string>();
   /** Origin keys of requests the guard did not judge, to the time they passed. */
@@ -182,6 +188,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
     private readonly pane: PaneManager<PaneView>,
     private readonly options: PaneSessionOptions,
   ) {
+    this.win = options.win;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? diagLog;
     this.setTimer = options.setTimer ?? defaultTimer;
@@ -326,6 +333,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
       view.onDidNavigateInPage((url) => this.pane.onCommittedNavigation(id, url)),
       view.onTitleUpdated((title) => this.pane.onTitleChanged(id, title)),
       this.pane.lastActor.attachInputCapture({ onBeforeInputEvent: () => () => undefined, onInputEvent: (l) => view.onInputEvent(l) }, id),
+      ...(this.options.wireTabExtras?.(tab) ?? []),
     );
     return tab;
   }
@@ -357,11 +365,25 @@ export class PaneSession implements PaneTabViews<PaneView> {
     return this.visible;
   }
 
+  /**
+   * A new main window took the place of one that ended (its browser died):
+   * the tabs and their pages carry on over it. The pane is hidden until the
+   * new window's page shows it; tabs that keep painting are parked on it.
+   */
+  moveToWindow(win: ShellWindow): void {
+    this.win = win;
+    this.visible = false;
+    for (const tab of this.pane.listTabs()) {
+      if (tab.keepPainting) this.parkPaintingView(tab);
+      else this.detachView(tab);
+    }
+  }
+
   attachActiveView(tab: PaneViewTab): void {
     this.restoreThrottling(tab.id);
     const view = tab.view;
     quietly(() => view.setVisible(true));
-    quietly(() => view.attachTo(this.options.win));
+    quietly(() => view.attachTo(this.win));
     quietly(() => view.setBounds(this.contentRect()));
   }
 
@@ -374,7 +396,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
     // Sized before it is hidden: a view hidden before it ever had a size gives its page a 0 by 0 viewport.
     quietly(() => tab.view.setBounds(this.paintRect()));
     quietly(() => tab.view.setVisible(false));
-    quietly(() => tab.view.attachTo(this.options.win));
+    quietly(() => tab.view.attachTo(this.win));
   }
 
   detachView(tab: PaneViewTab): void {
@@ -391,6 +413,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
     state?.unthrottle?.cancel();
     for (const stop of state?.stops ?? []) stop();
     this.consents.delete(tab.id);
+    this.options.onReleaseTab?.(tab.id);
   }
 
   waitForInitialLoad(tab: PaneViewTab): Promise<void> {

@@ -628,6 +628,10 @@ export class PaneManager<V = unknown> {
     this.theme.setColorScheme(theme);
   }
 
+  getColorScheme(): ColorScheme | undefined {
+    return this.theme.colorScheme;
+  }
+
   setBackgroundColor(bg?: string): void {
     this.theme.setBackgroundColor(bg);
   }

@@ -23,6 +23,11 @@ import {
 import { PaneManager, type PaneEvent, type TabSummary } from "./pane-tabs.ts";
 import { LastActorRecord, TargetRegistry, type InputKind } from "./target-registry.ts";
 import { errorMessage } from "../../shared/error-message.ts";
+import { PaneDialogs, type DialogView } from "./page-dialogs.ts";
+import { createDialogView } from "./dialog-view.ts";
+import { dialogFrameScript } from "./dialog-frame-script.ts";
+import { sanitizeSurfaceColors, type SurfaceColors } from "./surface-colors.ts";
+import type { PaneViewTab } from "./pane-session.ts";
 
 export interface PaneUploads {
   getAccessToken: () => Promise<string>;
@@ -55,10 +60,15 @@ export interface BrowserPane {
   readonly session: PaneSession;
   readonly lastActor: LastActorRecord;
   readonly bridge: Bridge;
+  readonly dialogs: PaneDialogs;
   getState(): PaneState;
+  /** The main window the pane is laid over. */
+  window(): ShellWindow;
   onEvent(callback: (event: PaneEvent) => void): Unsubscribe;
   reset(): void;
   destroy(): void;
+  /** The checked surface colours for the strip and the dialog. */
+  setSurfaceColors?(colors: SurfaceColors | undefined): void;
 }
 
 export const USER_INPUT_EVENT_INTERVAL_MS = 1000;
@@ -68,6 +78,8 @@ const SIGN_IN_HOST = "accounts.google.com";
 const REFUSAL_PATH = /^\/v\d+\/signin\/rejected\/?$/;
 
 let current: BrowserPane | undefined;
+/** Moves the current pane onto another main window. */
+let moveTo: ((win: ShellWindow) => void) | undefined;
 
 export function getBrowserPane(): BrowserPane | undefined {
   return current;
@@ -200,10 +212,22 @@ function makeHost(manager: () => PaneManager<PaneView>, session: () => PaneSessi
   };
 }
 
+/**
+ * The pane of a new main window. One whose window ended (its browser died)
+ * moves onto the new window with its tabs, so the agent's pages come back;
+ * any other is replaced.
+ */
 export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions): BrowserPane {
+  if (current && current.window() !== win && current.window().isDestroyed()) {
+    diagLog("Pane: the main window ended -- the pane's tabs move to the new main window");
+    moveTo?.(win);
+    return current;
+  }
   current?.destroy();
   current = undefined;
+  moveTo = undefined;
   const app = shellApp();
+  let host = win;
   const now = options.now ?? Date.now;
   const registry = new TargetRegistry(now);
   const lastActor = new LastActorRecord(now);
@@ -216,9 +240,9 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
         diagLog(`Pane: event subscriber failed -- ${errorMessage(err)}`);
       }
     }
-    if (win.isDestroyed()) return;
+    if (host.isDestroyed()) return;
     try {
-      win.send(channelOf("browserPane.onEvent"), event);
+      host.send(channelOf("browserPane.onEvent"), event);
     } catch {
       // The page is going away.
     }
@@ -239,16 +263,80 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     ...(options.uploads ? { uploads: options.uploads } : {}),
     log: diagLog,
   });
-  const host = makeHost(() => manager, () => session, lastActor, files, options.uploads !== undefined);
+  const bridgeHost = makeHost(() => manager, () => session, lastActor, files, options.uploads !== undefined);
   const lookupAll = options.lookupAll;
   const bridge = initBridge(
-    host,
+    bridgeHost,
     { streams: options.cdpStreams, ...(lookupAll ? { lookup: async (h: string) => (await lookupAll(h, false))[0] ?? "" } : {}) },
     registry,
   );
   const partition = app.partitions.get(PARTITION);
   const identity = paneIdentity({ engineVersion: process.versions.chrome, platform: process.platform, arch: process.arch });
   const reportRefusal = createSignInRefusalReporter(options.sendSignInRefusal ?? (() => undefined), now);
+
+  let surfaceColors: SurfaceColors | undefined;
+  let dialogView: DialogView | undefined;
+  const dialogs = new PaneDialogs({
+    emitTabEvent: (tabId, method, params) => bridge.emitTabEvent(tabId, method, params),
+    hasTab: (id) => manager.getTab(id) !== undefined,
+    tabUrl: (id) => manager.getTab(id)?.getUrl() ?? "",
+    activeTabId: () => manager.getActiveTab()?.id,
+    paneVisible: () => session.isVisible(),
+    contentRect: () => session.contentRect(),
+    isAgentDriving: (id) => lastActor.isAgentDriving(id),
+    agentActedLast: (id) => lastActor.getActor(id) === "agent",
+    refusesAgentNavigation: (id, url) => session.isBlockedAgentFrameNavigation(id, url),
+    markUser: (id) => lastActor.markUser(id),
+    loadUrl: async (id, url) => {
+      const tab = manager.getTab(id);
+      if (tab) await session.loadUrl(tab, url);
+    },
+    dialogView: () => (win.isDestroyed() ? undefined : (dialogView ??= createDialogView(app, () => win, (a) => dialogs.answerDialogFromUser(a)))),
+    theme: () => manager.getColorScheme(),
+    colors: () => surfaceColors,
+    restoreFocus: () => {
+      if (!session.isVisible() && !win.isDestroyed()) win.focus();
+    },
+    now,
+    setTimer: (fn, ms) => {
+      const t = setTimeout(fn, ms);
+      t.unref();
+      return { cancel: () => clearTimeout(t) };
+    },
+    log: diagLog,
+  });
+  Object.assign(host, {
+    answerDialog: (id: string, accept: boolean, text?: string) => dialogs.answerDialog(id, accept, text),
+    openDialogEvent: (id: string) => dialogs.openDialogEvent(id),
+    beforeAgentNavigation: (id: string, method: string, url?: string) => dialogs.beforeAgentNavigation(id, method, url),
+  } satisfies Partial<BridgeHost>);
+  partition.setFrameAskHandler(async (ask) => {
+    const tab = manager.listTabs().find((t) => t.view.pageId === ask.pageId);
+    let payload: unknown;
+    try {
+      payload = JSON.parse(ask.body);
+    } catch {
+      return "null";
+    }
+    const kind = payload !== null && typeof payload === "object" ? (payload as { kind?: unknown }).kind : undefined;
+    if (kind === "intent") {
+      dialogs.handleNavigationIntent(tab?.id, (payload as { url?: unknown }).url);
+      return "null";
+    }
+    return new Promise<string>((resolve) => dialogs.ask(tab?.id, payload, ask.frameUrl, (value) => resolve(JSON.stringify(value))));
+  });
+  const wireDialogs = (tab: PaneViewTab) => [
+    tab.view.onEngineDialog((d) => {
+      if (d.type === "beforeunload") {
+        tab.view.answerEngineDialog(dialogs.beforeUnload(tab.id));
+        return;
+      }
+      dialogs.broker.open({ tabId: tab.id, type: d.type, message: d.message, defaultPrompt: d.defaultPrompt, url: d.url || tab.getUrl() }, (a) =>
+        tab.view.answerEngineDialog(a.accept, a.accept && d.type === "prompt" ? (a.promptText ?? d.defaultPrompt).slice(0, 10_000) : undefined),
+      );
+    }),
+    tab.view.onDidNavigate(() => dialogs.dropNavigationIntent(tab.id)),
+  ];
 
   manager = new PaneManager<PaneView>({
     registry,
@@ -261,7 +349,9 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
         win,
         partition,
         userAgent: identity.userAgent,
-        frameScript: BROWSER_IDENTITY_SCRIPT,
+        frameScript: `${BROWSER_IDENTITY_SCRIPT}\n${dialogFrameScript(partition.frameAskPath)}`,
+        wireTabExtras: wireDialogs,
+        onReleaseTab: (id) => dialogs.forgetTab(id),
         onDownload: (download: PartitionDownload) => files.handleDownload(download),
         ...(lookupAll ? { lookupAll } : {}),
         ...(options.proxyConnect ? { proxyConnect: options.proxyConnect } : {}),
@@ -283,7 +373,9 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     session,
     lastActor,
     bridge,
+    dialogs,
     getState: () => ({ supported: true, tabs: manager.listTabSummaries() }),
+    window: () => host,
     onEvent: (callback) => {
       const entry = { fn: callback };
       subscribers.add(entry);
@@ -292,14 +384,24 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
       };
     },
     reset: () => manager.reset(),
+    setSurfaceColors: (colors) => {
+      surfaceColors = colors;
+    },
     destroy: () => {
       offInput();
       manager.destroy();
+      dialogs.destroy();
+      dialogView?.destroy();
+      partition.setFrameAskHandler(undefined);
       session.dispose();
       subscribers.clear();
     },
   };
   current = pane;
+  moveTo = (next) => {
+    host = next;
+    session.moveToWindow(next);
+  };
   return pane;
 }
 
@@ -349,6 +451,7 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
   handle("setSurfaceColors", (pane, colors) => {
     if (!pane || colors === null || typeof colors !== "object") return;
     const c = colors as Record<string, unknown>;
+    pane.setSurfaceColors?.(sanitizeSurfaceColors(colors));
     pane.paneManager.setBackgroundColor(text(c.bg, 64));
     pane.paneManager.setGlowColor(text(c.primary, 64), text(c.ring, 64));
   });
@@ -358,5 +461,6 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
 export function resetBrowserPaneForTests(): void {
   current?.destroy();
   current = undefined;
+  moveTo = undefined;
   registeredOn = undefined;
 }

@@ -5,12 +5,13 @@ export { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuComman
 export { channelOf } from "./bridge-members.ts";
 export { bridgeAdmission, isBridgeSender, isFromMainWindow } from "./bridge-sender.ts";
 export { parseCliArgs } from "./cli-args.ts";
-export { appendDailyLine, diagLog, fingerprint, initDiagLog, redactUrl } from "./diag.ts";
+export { appendDailyLine, diagLog, fingerprint, getDiagLogDir, initDiagLog, redactUrl } from "./diag.ts";
 export { registerIpcHandlers } from "./ipc-handlers.ts";
 export { exitApp, installLifecycleDiagnostics, quitApp } from "./lifecycle-diag.ts";
 export { registerLinuxSchemeHandlerAtStartup } from "./linux-scheme-handler.ts";
 export { createWindow } from "./main-window.ts";
-export { isOnAppDomain, jsonReason, rendererBffCall, rendererFetchTimeoutMs } from "./page-fetch.ts";
+export { isOnAppDomain, jsonReason, rendererBffCall, rendererFetchTimeoutMs, waitForAppPage } from "./page-fetch.ts";
+export { ensureDesktopHeartbeat, sendDesktopHeartbeat } from "./desktop-heartbeat.ts";
 export { rebuildTrayMenu, resetTrayVynIcon, resetVynIcon, setTrayPerformanceRecording, setupTray, updateTrayForSyncStatus, updateTrayForUpdateReady, type TrayUpdateActions } from "./tray.ts";
 export { configureMiniWindow } from "./mini-window.ts";
 export { showAppNotification, type AppNotificationOptions } from "./notifications.ts";

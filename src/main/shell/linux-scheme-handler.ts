@@ -8,6 +8,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import type { OsPlatform } from "../../platform/types.ts";
 import { shellApp } from "./app-context.ts";
 import { errorMessage } from "../../shared/error-message.ts";
+import { quoteExecArg } from "../../shared/desktop-entry.ts";
 
 export const SCHEME_MIME_TYPE = "x-scheme-handler/nimbrel";
 export const DESKTOP_FILE_NAME = "nimbrel.desktop";
@@ -42,10 +43,7 @@ export interface SchemeHandlerOptions {
 }
 
 /** One Exec argument quoted as the desktop-entry rules want it. */
-export function quoteExecArg(arg: string): string {
-  const quoted = `"${arg.replace(/(["`$\\])/g, "\\$1")}"`;
-  return quoted.replace(/\\/g, "\\\\").replace(/%/g, "%%");
-}
+export { quoteExecArg };
 
 const doubleBackslashes = (text: string) => text.replace(/\\/g, "\\\\");
 

@@ -5,6 +5,7 @@ import { posix } from "node:path";
 import { Transform, type Readable } from "node:stream";
 import { createHash, type Hash } from "node:crypto";
 import { checkUploadTarget, tenantStovraHost } from "../downloads/index.ts";
+import { checkDevEdgeTarget } from "./dev-edge.ts";
 import type { RemoteFileEntry } from "./reconcile.ts";
 import { annotateRetryError, isDeferredError, isThrottleError, type RetryCooldowns, type RetryError } from "./retry-policy.ts";
 import type { DataFetch, DataFetchResponse, DataRequestBody } from "./data-fetch.ts";
@@ -121,6 +122,8 @@ export interface FileApiTransportOptions {
   /** The sync log's warnings. */
   log?: TransportLog;
   now?: () => number;
+  /** A development edge origin that replaces the edge rule; matched exactly. */
+  devEdgeOrigin?: string;
 }
 
 export function makeEdgeError(method: string, status: number, bodyText: string, retryAfter: string | null | undefined): RetryError {
@@ -568,7 +571,9 @@ export class FileApiTransport implements WorkspaceTransport {
     const origin = originOf(address);
     cooldowns?.rememberOrigin(this.scope, origin);
     cooldowns?.assertReady(origin, this.now());
-    const check = checkUploadTarget(address, tenantStovraHost(this.opts.appUrl));
+    const check = this.opts.devEdgeOrigin
+      ? checkDevEdgeTarget(address, this.opts.devEdgeOrigin)
+      : checkUploadTarget(address, tenantStovraHost(this.opts.appUrl));
     if (!check.ok) throw Object.assign(new Error(check.reason), { reason: check.reason });
     const token = (await this.opts.getAccessToken()) ?? "";
     cooldowns?.assertReady(origin, this.now());

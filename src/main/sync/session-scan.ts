@@ -3,6 +3,7 @@
 // read or may not upload, and hashes the rest (reusing a recorded hash when
 // size and time are unchanged). Synchronous on purpose: nothing else runs on
 // the event loop in the middle of a walk.
+import { performance } from "node:perf_hooks";
 import { closeSync, lstatSync, readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
 import { join } from "node:path";
 import type { LocalFileEntry } from "./reconcile.ts";
@@ -10,6 +11,9 @@ import type { SyncState } from "./sync-state.ts";
 import { environmentRootMarker, type IgnoreMatcher } from "./ignore-matcher.ts";
 import { formatMaxBytes } from "./file-api-transport.ts";
 import { hashFdSync } from "./file-hash.ts";
+
+/** The longest stretch a scan keeps the event loop before letting other work run. */
+export const SCAN_SLICE_MS = 20;
 import { openFileInsideSync } from "./local-paths.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 
@@ -91,8 +95,14 @@ export class SessionScanner {
 
   /** `listing` walks for the page: nothing recorded in the scan's sets, nothing logged. */
   private walk(hooks: WalkHooks, rootFailure: "throw" | "empty", listing = false): void {
+    for (const _ of this.walkSteps(hooks, rootFailure, listing));
+  }
+
+  /** The walk one file at a time: each step is one file handed to its hook. */
+  private *walkSteps(hooks: WalkHooks, rootFailure: "throw" | "empty", listing = false): Generator<void> {
     const { rootDir, matcher } = this.host;
-    const visit = (relativeDir: string, absoluteDir: string): void => {
+    const self = this;
+    function* visit(relativeDir: string, absoluteDir: string): Generator<void> {
       let entries: Dirent[];
       try {
         entries = readdirSync(absoluteDir, { withFileTypes: true });
@@ -101,17 +111,20 @@ export class SessionScanner {
         if (rootFailure === "empty") return;
         throw new Error(`Root sync directory unreadable: ${rootDir}: ${errorMessage(err)}`);
       }
-      if (this.pruneEnvironmentRoot(relativeDir, entries, !listing)) return;
+      if (self.pruneEnvironmentRoot(relativeDir, entries, !listing)) return;
       for (const entry of entries) {
         const rel = relativeDir === "" ? entry.name : `${relativeDir}/${entry.name}`;
         const isDir = entry.isDirectory();
         if (matcher(rel, isDir) || entry.isSymbolicLink()) continue;
         const abs = join(absoluteDir, entry.name);
-        if (isDir) visit(rel, abs);
-        else if (entry.isFile()) hooks.file(rel, abs);
+        if (isDir) yield* visit(rel, abs);
+        else if (entry.isFile()) {
+          hooks.file(rel, abs);
+          yield;
+        }
       }
-    };
-    visit("", rootDir);
+    }
+    yield* visit("", rootDir);
   }
 
   private clearScanSets(): void {
@@ -132,13 +145,34 @@ export class SessionScanner {
     );
   }
 
-  /** The local list of one cycle; fails only when the root cannot be listed. */
+  /** The local list of one cycle, in one go; fails only when the root cannot be listed. */
   scanLocal(forceRehash: boolean, ceiling: number): LocalFileEntry[] {
+    const scan = this.beginScan(forceRehash, ceiling);
+    for (const _ of scan.steps);
+    return scan.finish();
+  }
+
+  /**
+   * The same list, giving the event loop back whenever a slice of work has
+   * taken `sliceMs`, so a large folder never holds the window or the tunnel.
+   */
+  async scanLocalSliced(forceRehash: boolean, ceiling: number, sliceMs = SCAN_SLICE_MS): Promise<LocalFileEntry[]> {
+    const scan = this.beginScan(forceRehash, ceiling);
+    let sliceStart = performance.now();
+    for (const _ of scan.steps) {
+      if (performance.now() - sliceStart < sliceMs) continue;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+    return scan.finish();
+  }
+
+  private beginScan(forceRehash: boolean, ceiling: number): { steps: Generator<void>; finish(): LocalFileEntry[] } {
     this.clearScanSets();
     const files = this.host.state().files;
     const out: LocalFileEntry[] = [];
     let realRoot: string | undefined;
-    this.walk(
+    const steps = this.walkSteps(
       {
         unlistable: (dir, err) => {
           this.unreadableFolders.push(`${dir}/`);
@@ -181,9 +215,12 @@ export class SessionScanner {
       },
       "throw",
     );
-    // A path that recovered is logged again should it fail later.
-    for (const [key, path] of this.loggedSkips) if (!this.isSkipped(path)) this.loggedSkips.delete(key);
-    return out;
+    const finish = (): LocalFileEntry[] => {
+      // A path that recovered is logged again should it fail later.
+      for (const [key, path] of this.loggedSkips) if (!this.isSkipped(path)) this.loggedSkips.delete(key);
+      return out;
+    };
+    return { steps, finish };
   }
 
   /** The folder's files for the page: the same walk, without hashing or skip reports. */

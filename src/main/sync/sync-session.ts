@@ -4,16 +4,17 @@
 // how failures are classified, and the status reported to the manager.
 import { statSync } from "node:fs";
 import { reconcile, type RemoteFileEntry, type SyncAction } from "./reconcile.ts";
-import { appendSyncJournal, loadSyncState, saveSyncState, type SyncFileRecord, type SyncState } from "./sync-state.ts";
+import { appendSyncJournal, loadSyncState, saveSyncState, type SyncFileRecord, type SyncLink, type SyncState } from "./sync-state.ts";
 import { conflictLabel as hostConflictLabel } from "./conflict-copies.ts";
 import { buildIgnoreMatcher, type IgnoreMatcher } from "./ignore-matcher.ts";
 import { asRetryError, isDeferredError, isThrottleError, retryDeadline, retryDelayMs } from "./retry-policy.ts";
 import { DEFAULT_MAX_FILE_BYTES, type WorkspaceTransport } from "./file-api-transport.ts";
 import { SessionScanner, type LocalFileInfo, type SkippedPath } from "./session-scan.ts";
 import { SessionApply, type ApplyOutcome, type DiskWrite } from "./session-apply.ts";
-import { LocalWatcher, realTimers, type LocalWatcherOptions } from "./folder-watcher.ts";
+import { LocalWatcher, type LocalWatcherOptions } from "./folder-watcher.ts";
 import { localPathFor } from "./local-paths.ts";
 import { errorMessage } from "../../shared/error-message.ts";
+import { systemClock, type Clock } from "../../shared/clock.ts";
 
 export type { SkippedPath, LocalFileInfo } from "./session-scan.ts";
 export type { ApplyOutcome, ConflictResolution, DiskWrite, PathRetry, StagedDownload } from "./session-apply.ts";
@@ -78,11 +79,8 @@ export interface MassDeleteQuestion {
   trackedCount: number;
 }
 
-export interface SessionClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The session's clock: the shared clock interface. */
+export type SessionClock = Clock;
 
 export interface SessionWatcher {
   start(): void;
@@ -96,6 +94,8 @@ export interface SyncSessionOptions {
   s3: WorkspaceTransport;
   /** The per-user data folder that holds the sync state. */
   userDataDir: string;
+  /** The link whose state the session keeps; a state file of another link is never used. */
+  link?: SyncLink;
   pollIntervalMs?: number;
   maxFileSize?: number;
   logger?: SyncLogger;
@@ -117,7 +117,7 @@ export interface SyncSessionOptions {
   createWatcher?(options: LocalWatcherOptions): SessionWatcher;
 }
 
-const realClock: SessionClock = { now: Date.now, ...realTimers };
+const realClock: SessionClock = systemClock;
 const noMetrics: SessionMetrics = { emitSyncCycle: () => undefined, emitSessionState: () => undefined };
 const consoleLogger: SyncLogger = { warn: (m) => console.warn(m), error: (m) => console.error(m) };
 
@@ -192,7 +192,7 @@ export class SyncSession {
     this.clock = options.clock ?? realClock;
     this.random = options.random ?? Math.random;
     this.matcher = buildIgnoreMatcher(options.rootDir);
-    this.state = loadSyncState(options.groupId, options.userDataDir);
+    this.state = loadSyncState(options.groupId, options.userDataDir, options.link);
     const label = options.conflictLabel ?? hostConflictLabel();
     this.scan = new SessionScanner({ rootDir: this.rootDir, matcher: this.matcher, logger: this.logger, state: () => this.state });
     this.apply = new SessionApply({
@@ -215,7 +215,7 @@ export class SyncSession {
       isSkipped: (p) => this.scan.isSkipped(p),
       journal: (path, record) => {
         try {
-          appendSyncJournal(this.groupId, options.userDataDir, path, record);
+          appendSyncJournal(this.groupId, options.userDataDir, path, record, options.link);
         } catch (err) {
           // The record is still saved with the state at the end of the cycle.
           this.logger.warn(`could not journal the record of ${path}: ${errorMessage(err)}`);
@@ -511,7 +511,8 @@ export class SyncSession {
         if (this.stopped) return;
 
         const deep = this.clock.now() - this.lastDeepScanAt >= DEEP_RESCAN_MS;
-        const scanned = this.scan.scanLocal(deep, this.ceiling());
+        const scanned = await this.scan.scanLocalSliced(deep, this.ceiling());
+        if (this.stopped) return;
         if (deep) this.lastDeepScanAt = this.clock.now();
 
         const kept: RemoteFileEntry[] = [];

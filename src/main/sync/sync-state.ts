@@ -1,8 +1,12 @@
-// The per-project sync state: for every tracked path, what both sides held
-// when it was last synchronised. One JSON file per project under
-// <user data>/sync-state, replaced atomically so a reader never sees half.
+// The sync state of one link: for every tracked path, what both sides held
+// when it was last synchronised. One JSON file per link (project, user and
+// local folder) under <user data>/sync-state, replaced atomically so a
+// reader never sees half. A file that names another link is never used: a
+// new link of the project must not inherit what an old one tracked, or its
+// first cycle would take every missing file for a local deletion.
 // Between two saves, each finished transfer appends its record to a journal
 // beside the file, so a crash in the middle of a cycle loses no transfer.
+import { createHash } from "node:crypto";
 import { appendFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { diagLog } from "../shell/index.ts";
@@ -32,9 +36,17 @@ export interface SyncFileRecord {
   lastErrorKind?: "content_missing" | "not_ready";
 }
 
+/** Who linked which folder to the project; part of the state's identity. */
+export interface SyncLink {
+  userId: string;
+  localPath: string;
+}
+
 export interface SyncState {
   version: 1;
   groupId: string;
+  /** The link the state belongs to; absent only in a state made without one. */
+  link?: SyncLink;
   files: Record<string, SyncFileRecord>;
 }
 
@@ -61,16 +73,27 @@ export function isSafeGroupId(groupId: unknown): groupId is string {
   );
 }
 
-/** The state file of a project; throws `UnsafeGroupIdError` for an unusable id. */
-export function syncStatePath(userDataDir: string, groupId: string): string {
-  if (!isSafeGroupId(groupId)) throw new UnsafeGroupIdError(String(groupId));
-  return join(userDataDir, SYNC_STATE_FOLDER, `${groupId}.json`);
+/** A short fixed-length key of a link, so that a folder path never becomes part of a file name. */
+export function syncLinkKey(groupId: string, link: SyncLink): string {
+  return createHash("sha256").update(JSON.stringify([groupId, link.userId, link.localPath])).digest("hex").slice(0, 24);
 }
 
-/** The journal of a project's records written since its state file was saved. */
-export function syncJournalPath(userDataDir: string, groupId: string): string {
-  return `${syncStatePath(userDataDir, groupId).slice(0, -".json".length)}.journal`;
+/** The state file of a link (or of a project without one); throws `UnsafeGroupIdError` for an unusable id. */
+export function syncStatePath(userDataDir: string, groupId: string, link?: SyncLink): string {
+  if (!isSafeGroupId(groupId)) throw new UnsafeGroupIdError(String(groupId));
+  const name = link ? `${groupId}.${syncLinkKey(groupId, link)}` : groupId;
+  return join(userDataDir, SYNC_STATE_FOLDER, `${name}.json`);
 }
+
+/** The journal of the records written since the state file was saved. */
+export function syncJournalPath(userDataDir: string, groupId: string, link?: SyncLink): string {
+  return `${syncStatePath(userDataDir, groupId, link).slice(0, -".json".length)}.journal`;
+}
+
+const sameLink = (a: unknown, b: SyncLink): boolean => {
+  const l = a as Partial<SyncLink> | null | undefined;
+  return typeof l === "object" && l !== null && l.userId === b.userId && l.localPath === b.localPath;
+};
 
 /** One journal line: the path's new record, or null when the record went. */
 interface JournalLine {
@@ -82,8 +105,8 @@ interface JournalLine {
  * Appends one record change; a crash before the next save then still knows
  * what was transferred. Throws the file system's error.
  */
-export function appendSyncJournal(groupId: string, userDataDir: string, path: string, record: SyncFileRecord | null): void {
-  const file = syncJournalPath(userDataDir, groupId);
+export function appendSyncJournal(groupId: string, userDataDir: string, path: string, record: SyncFileRecord | null, link?: SyncLink): void {
+  const file = syncJournalPath(userDataDir, groupId, link);
   const line: JournalLine = { path, record };
   try {
     appendFileSync(file, `${JSON.stringify(line)}\n`, { mode: 0o600 });
@@ -95,10 +118,10 @@ export function appendSyncJournal(groupId: string, userDataDir: string, path: st
 }
 
 /** Replays the journal over loaded records; a torn last line (a crash mid-write) is passed over. */
-function replayJournal(files: Record<string, SyncFileRecord>, userDataDir: string, groupId: string): void {
+function replayJournal(files: Record<string, SyncFileRecord>, userDataDir: string, groupId: string, link: SyncLink | undefined): void {
   let text: string;
   try {
-    text = readFileSync(syncJournalPath(userDataDir, groupId), "utf8");
+    text = readFileSync(syncJournalPath(userDataDir, groupId, link), "utf8");
   } catch {
     return;
   }
@@ -117,37 +140,44 @@ function replayJournal(files: Record<string, SyncFileRecord>, userDataDir: strin
 }
 
 /** A fresh state; `files` has no prototype so a path like "__proto__" is just a key. */
-export function emptySyncState(groupId: string): SyncState {
-  return { version: SYNC_STATE_VERSION, groupId, files: Object.create(null) as Record<string, SyncFileRecord> };
+export function emptySyncState(groupId: string, link?: SyncLink): SyncState {
+  const state: SyncState = { version: SYNC_STATE_VERSION, groupId, files: Object.create(null) as Record<string, SyncFileRecord> };
+  if (link) state.link = { userId: link.userId, localPath: link.localPath };
+  return state;
 }
 
 /**
- * The project's state, or the empty state when the file is missing,
- * unreadable, not JSON, of another version or without a `files` object.
- * Never throws.
+ * The state of the link (or of the project), or the empty state when the
+ * file is missing, unreadable, not JSON, of another version, without a
+ * `files` object or made for another link. Never throws.
  */
-export function loadSyncState(groupId: string, userDataDir: string): SyncState {
-  const empty = emptySyncState(groupId);
+export function loadSyncState(groupId: string, userDataDir: string, link?: SyncLink): SyncState {
+  const empty = emptySyncState(groupId, link);
   if (!isSafeGroupId(groupId)) {
     diagLog(`Sync: refused to read sync state for unsafe group id ${JSON.stringify(String(groupId))}`);
     return empty;
   }
-  const files = readStateFiles(userDataDir, groupId);
+  const read = readStateFiles(userDataDir, groupId, link);
+  if (read === "other-link") {
+    diagLog(`Sync: the sync state file of group ${groupId} belongs to another link -- starting from an empty state`);
+    return empty;
+  }
   // The file's own groupId is not trusted: the requested one names the project.
-  if (files) Object.assign(empty.files, files);
-  replayJournal(empty.files, userDataDir, groupId);
+  if (read) Object.assign(empty.files, read);
+  replayJournal(empty.files, userDataDir, groupId, link);
   return empty;
 }
 
-function readStateFiles(userDataDir: string, groupId: string): object | undefined {
+function readStateFiles(userDataDir: string, groupId: string, link: SyncLink | undefined): object | "other-link" | undefined {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(syncStatePath(userDataDir, groupId), "utf8"));
+    parsed = JSON.parse(readFileSync(syncStatePath(userDataDir, groupId, link), "utf8"));
   } catch {
     return undefined;
   }
   if (typeof parsed !== "object" || parsed === null) return undefined;
   const { version, files } = parsed as { version?: unknown; files?: unknown };
+  if (link && !sameLink((parsed as { link?: unknown }).link, link)) return "other-link";
   if (version !== SYNC_STATE_VERSION) return undefined;
   if (typeof files !== "object" || files === null || Array.isArray(files)) return undefined;
   return files;
@@ -155,22 +185,24 @@ function readStateFiles(userDataDir: string, groupId: string): object | undefine
 
 /** Writes the state atomically (temporary file, flush, rename); throws the file system's error. */
 export function saveSyncState(state: SyncState, userDataDir: string): void {
-  const target = syncStatePath(userDataDir, state.groupId);
-  const text = JSON.stringify({ version: state.version, groupId: state.groupId, files: state.files }, null, 2);
-  writeFileAtomic(target, text, { tempPath: `${target}.tmp` });
+  const target = syncStatePath(userDataDir, state.groupId, state.link);
+  const body = state.link
+    ? { version: state.version, groupId: state.groupId, link: state.link, files: state.files }
+    : { version: state.version, groupId: state.groupId, files: state.files };
+  writeFileAtomic(target, JSON.stringify(body, null, 2), { tempPath: `${target}.tmp` });
   // The saved file holds every journalled change now.
-  rmSync(syncJournalPath(userDataDir, state.groupId), { force: true });
+  rmSync(syncJournalPath(userDataDir, state.groupId, state.link), { force: true });
 }
 
-/** Removes the project's state file; never throws. */
-export function deleteSyncState(groupId: string, userDataDir: string): void {
+/** Removes the state file of the link (or of the project) and its journal; never throws. */
+export function deleteSyncState(groupId: string, userDataDir: string, link?: SyncLink): void {
   if (!isSafeGroupId(groupId)) {
     diagLog(`Sync: refused to delete sync state for unsafe group id ${JSON.stringify(String(groupId))}`);
     return;
   }
   try {
-    rmSync(syncStatePath(userDataDir, groupId), { force: true });
-    rmSync(syncJournalPath(userDataDir, groupId), { force: true });
+    rmSync(syncStatePath(userDataDir, groupId, link), { force: true });
+    rmSync(syncJournalPath(userDataDir, groupId, link), { force: true });
   } catch {
     // Best effort: a file that stays is replaced by the next save or ignored.
   }

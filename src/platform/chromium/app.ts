@@ -20,6 +20,7 @@ import { BrowserPool, releasePage, type BrowserProcess } from "./browser-process
 import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { IpcRouter } from "./ipc.ts";
 import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } from "./launch.ts";
+import type { FolderPickerAnswer } from "./folder-picker.ts";
 import { ChromiumTheme, createDialogs, createSystemShell, type MessageBoxAnswer } from "./system.ts";
 import { X11GlobalShortcuts } from "../linux/key-grab.ts";
 import { ChromiumFloatingWindows } from "./floating.ts";
@@ -28,6 +29,7 @@ import { ChromiumWindow, goneReason, originOf, type AdoptedPage, type ChromiumWi
 import { ChromiumPartitions } from "./pane-views.ts";
 import { join } from "node:path";
 import { createLinuxDesktop } from "../linux/index.ts";
+import { pickFolderWithPortal } from "../linux/portal-folder-picker.ts";
 import type { LoginItem, SystemTray } from "../tray.ts";
 import type { DesktopNotifications } from "../notifications.ts";
 import { ChromiumPerformanceProbe } from "./performance.ts";
@@ -58,6 +60,8 @@ export interface ChromiumAppOptions {
   open?: (target: string) => Promise<void>;
   /** Scripted message-box answers instead of native boxes. */
   messageBox?: MessageBoxAnswer;
+  /** Scripted folder picker answers instead of a native picker. */
+  folderPicker?: FolderPickerAnswer;
   /** Takes the single-instance lock; the per-user lock by default. */
   requestLock?: (app: ChromiumApp) => Promise<boolean>;
   /** The command line a relaunch starts; this process's own by default. */
@@ -122,7 +126,6 @@ export class ChromiumApp implements ShellApp {
     this.headless = options.headless ?? shouldRunHeadless(options.env);
     this.executablePath = options.executablePath ?? findChromium(options.env);
     this.shell = createSystemShell({ open: options.open });
-    this.dialogs = createDialogs({ env: options.env, headless: this.headless, log: this.log, answer: options.messageBox });
     this.theme = new ChromiumTheme(options.env);
     this.shortcuts = new X11GlobalShortcuts(() => sharedX11Client(options.env));
     const desktop = createLinuxDesktop({
@@ -130,6 +133,14 @@ export class ChromiumApp implements ShellApp {
       appName: "Nimbrel",
       iconPath: join(options.paths.appRoot, "resources", "icons", "icon.png"),
       startCommand: options.env.APPIMAGE ? [options.env.APPIMAGE] : [this.startCommand().command, ...this.startCommand().args],
+    });
+    this.dialogs = createDialogs({
+      env: options.env,
+      headless: this.headless,
+      log: this.log,
+      answer: options.messageBox,
+      folderPicker: options.folderPicker,
+      portalFolderPicker: (title) => pickFolderWithPortal(desktop.bus, title),
     });
     this.tray = desktop.tray;
     this.loginItem = desktop.loginItem;

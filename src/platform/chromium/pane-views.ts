@@ -6,6 +6,10 @@
 import { lookup } from "node:dns/promises";
 import { Listeners } from "../../shared/listeners.ts";
 import type {
+  EngineDialog,
+  FrameAsk,
+  OverlayView,
+  OverlayViewOptions,
   BrowserPartition,
   ConnectionProxy,
   PartitionDownload,
@@ -40,21 +44,33 @@ interface Embedded {
 
 const hostWindows = new WeakMap<ShellWindow, Promise<number | undefined>>();
 
-/** The host's client window on X, found by its browser's pid and its page's title. */
-function hostXWindow(overlay: ViewOverlay, host: ShellWindow): Promise<number | undefined> {
+/** The host's client window on X, found by its browser's pid and the mark in its class. */
+export function hostXWindow(overlay: ViewOverlay, host: ShellWindow): Promise<number | undefined> {
   let found = hostWindows.get(host);
   if (!found) {
     const win = host as ChromiumWindow;
     found = win.ready.then(async () => {
       const browser = win.browser;
       if (!browser?.pid || !win.targetId) return undefined;
-      const { targetInfo } = await browser.connection.send("Target.getTargetInfo", { targetId: win.targetId });
-      return overlay.findWindow(browser.pid, targetInfo.title);
+      const mark = win.windowClassMark;
+      if (!mark) return undefined;
+      const xid = await overlay.findWindow(browser.pid, mark);
+      if (xid !== undefined) keepFocusWithViews(overlay, win, xid);
+      return xid;
     });
     found.catch(() => undefined);
     hostWindows.set(host, found);
   }
   return found;
+}
+
+/** The keyboard in one of its views leaves the host focused; the host is blurred once it goes elsewhere. */
+function keepFocusWithViews(overlay: ViewOverlay, win: ChromiumWindow, xid: number): void {
+  win.setFocusKeeper(() => overlay.keyboardIn(xid));
+  const stop = overlay.onFocusLeft((host) => {
+    if (host === xid) win.keyboardLeft();
+  });
+  win.onClosed(stop);
 }
 
 /** What partitions need of the application. */
@@ -189,6 +205,36 @@ export class ChromiumPartition implements BrowserPartition {
   }
 
   private wiredBrowser: BrowserProcess | undefined;
+  readonly frameAskPath = `/__nimbrel-ask/${randomBytes(12).toString("hex")}`;
+  private askHandler: ((ask: FrameAsk) => Promise<string>) | undefined;
+
+  setFrameAskHandler(handler: ((ask: FrameAsk) => Promise<string>) | undefined): void {
+    this.askHandler = handler;
+  }
+
+  /** A frame script's question on its own origin: answered here, never sent anywhere. */
+  private frameAsk(p: EventParams<"Fetch.requestPaused">): FrameAsk | undefined {
+    const pageId = this.framePages.get(p.frameId);
+    if (!pageId || !this.askHandler || p.request.method !== "POST") return undefined;
+    let u: URL;
+    try {
+      u = new URL(p.request.url);
+    } catch {
+      return undefined;
+    }
+    if (u.pathname !== this.frameAskPath || !GUARDED_SCHEMES.test(u.protocol)) return undefined;
+    const headers = p.request.headers as Record<string, string>;
+    const referer = headers.Referer ?? headers.referer ?? "";
+    let frameUrl = "";
+    try {
+      // Only the frame's own origin asks; a page cannot ask on another's behalf.
+      if (new URL(referer).origin !== u.origin) return undefined;
+      frameUrl = referer;
+    } catch {
+      return undefined;
+    }
+    return { pageId, frameUrl, body: p.request.postData ?? "" };
+  }
 
   log(line: string): void {
     this.host.log(line);
@@ -258,6 +304,22 @@ export class ChromiumPartition implements BrowserPartition {
   private async requestPaused(browser: BrowserProcess, p: EventParams<"Fetch.requestPaused">): Promise<void> {
     const c = browser.connection;
     const url = p.request.url;
+    const ask = this.frameAsk(p);
+    if (ask && this.askHandler) {
+      const answer = await this.askHandler(ask).catch(() => "null");
+      await c
+        .send("Fetch.fulfillRequest", {
+          requestId: p.requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: "Content-Type", value: "application/json" },
+            { name: "Cache-Control", value: "no-store" },
+          ],
+          body: Buffer.from(answer, "utf8").toString("base64"),
+        })
+        .catch(() => undefined);
+      return;
+    }
     let cancel = false;
     if (this.hook && GUARDED_SCHEMES.test(url)) {
       const pageId = this.framePages.get(p.frameId);
@@ -352,9 +414,9 @@ export class ChromiumPartition implements BrowserPartition {
     return this.adopt(win);
   }
 
-  /** Wraps a window of this partition (a new view, or a pop-up the browser made) as a view. */
-  adopt(win: ChromiumWindow): ChromiumView {
-    const view = new ChromiumView(win, this);
+  /** Wraps a window of this partition (a new view, or a pop-up the browser made for one) as a view. */
+  adopt(win: ChromiumWindow, openerClassMark?: string): ChromiumView {
+    const view = new ChromiumView(win, this, openerClassMark);
     this.views.add(view);
     view.onDestroyed(() => {
       this.views.delete(view);
@@ -367,6 +429,17 @@ export class ChromiumPartition implements BrowserPartition {
 export class ChromiumPartitions implements PartitionShell {
   private readonly byName = new Map<string, ChromiumPartition>();
   constructor(private readonly host: PartitionHost) {}
+  createOverlayView(options: OverlayViewOptions): OverlayView {
+    const win = this.host.createViewWindow({
+      width: 800,
+      height: 600,
+      show: false,
+      frameless: true,
+      bridge: options.bridge,
+      ...(options.transparent ? { transparent: true } : {}),
+    });
+    return new ChromiumOverlayView(win, options, (line) => this.host.log(line));
+  }
   get(name: string): ChromiumPartition {
     let p = this.byName.get(name);
     if (!p) this.byName.set(name, (p = new ChromiumPartition(name, this.host)));
@@ -469,6 +542,7 @@ export class ChromiumView implements TabView {
   constructor(
     readonly win: ChromiumWindow,
     private readonly owner: ChromiumPartition,
+    private readonly openerClassMark?: string,
   ) {
     this.partition = win.options.partition ?? "";
     const opened = win.ready.then(() => {
@@ -484,7 +558,7 @@ export class ChromiumView implements TabView {
     // Redirect hops of tab pages are the partition's request guard's to judge.
     win.setNavigationGuard(({ url, isMainFrame, isRedirect }) => isRedirect === true || (this.navigationGuard?.({ url, isMainFrame, isSameDocument: false }) ?? true));
     win.onDidCreateWindow((child) => {
-      const view = this.owner.adopt(child as ChromiumWindow);
+      const view = this.owner.adopt(child as ChromiumWindow, this.classMark);
       this.childL.emit(view, this.lastOpenRequest ?? { url: "", disposition: "foreground-tab" });
     });
   }
@@ -493,18 +567,27 @@ export class ChromiumView implements TabView {
     return this.win.targetId;
   }
 
-  /** Headed on X11: finds the view's window by a title of its own on the blank page, and takes it over. */
+  /**
+   * Headed on X11: finds the view's window by the mark in its class and
+   * takes it over. A pop-up the browser made itself carries the class of the
+   * application window that (perhaps through other pop-ups) opened it.
+   */
   private async embed(): Promise<Embedded | undefined> {
     const browser = this.win.browser;
     if (!browser || browser.headless || !browser.pid || !process.env.DISPLAY) return undefined;
+    const mark = this.classMark;
+    if (!mark) throw new Error("its window has no class of its own");
     const overlay = await viewOverlay(() => sharedX11Client());
-    const marker = `nimbrel-view-${randomBytes(8).toString("hex")}`;
-    await this.win.executeJavaScript(`document.title = ${JSON.stringify(marker)}, 1`);
-    const xid = await overlay.findWindow(browser.pid, marker);
+    const xid = await overlay.findWindow(browser.pid, mark, { claim: true });
     if (xid === undefined) throw new Error("its X window was not found");
-    await overlay.adopt(xid);
     this.win.onClosed(() => overlay.forget(xid));
+    await overlay.adopt(xid);
     return { overlay, xid };
+  }
+
+  /** The mark in the X class of the view's window. */
+  get classMark(): string | undefined {
+    return this.win.windowClassMark ?? this.openerClassMark;
   }
 
   get session(): CdpSession | undefined {
@@ -593,7 +676,7 @@ export class ChromiumView implements TabView {
 
   async loadURL(url: string): Promise<void> {
     await this.owner.browser();
-    // The blank page keeps its finding title until the view's window is taken over.
+    // The page shows only once the view's window is taken over.
     await this.embedding;
     try {
       await this.win.loadURL(url);
@@ -741,4 +824,151 @@ export class ChromiumView implements TabView {
   onDomReady = (l: () => void): Unsubscribe => this.domReadyL.add(l);
   onInputEvent = (l: (i: ViewInputEvent) => void): Unsubscribe => this.inputL.add(l);
   onDestroyed = (l: () => void): Unsubscribe => this.win.onClosed(l);
+
+  private readonly engineDialogL = new Listeners<[EngineDialog]>();
+  private dialogWired = false;
+  onEngineDialog(l: (dialog: EngineDialog) => void): Unsubscribe {
+    if (!this.dialogWired) {
+      this.dialogWired = true;
+      void this.win.ready.then(() => {
+        const s = this.win.session;
+        if (!s) return;
+        const off = s.on("Page.javascriptDialogOpening", (p) => {
+          const type = p.type === "confirm" || p.type === "prompt" || p.type === "beforeunload" ? p.type : "alert";
+          this.engineDialogL.emit({ type, message: p.message ?? "", defaultPrompt: p.defaultPrompt ?? "", url: p.url ?? "" });
+        });
+        this.win.onClosed(off);
+      }, () => undefined);
+    }
+    return this.engineDialogL.add(l);
+  }
+  answerEngineDialog(accept: boolean, promptText?: string): void {
+    this.withSession((s) => s.send("Page.handleJavaScriptDialog", { accept, ...(promptText !== undefined ? { promptText } : {}) }));
+  }
+  /** The main frame's world of each name, made once per document. */
+  private worlds = new Map<string, Promise<number>>();
+  private worldsWired = false;
+  async runInIsolatedWorld(world: string, script: string): Promise<unknown> {
+    await this.win.ready;
+    const s = this.win.session;
+    const frameId = this.win.targetId;
+    if (!s || !frameId || this.win.isDestroyed()) throw new Error("the page is closed");
+    if (!this.worldsWired) {
+      this.worldsWired = true;
+      this.win.onDidNavigate(() => this.worlds.clear());
+    }
+    let ctx = this.worlds.get(world);
+    if (!ctx) {
+      ctx = s.send("Page.createIsolatedWorld", { frameId, worldName: world }).then((r) => r.executionContextId);
+      ctx.catch(() => this.worlds.delete(world));
+      this.worlds.set(world, ctx);
+    }
+    const contextId = await ctx;
+    const r = await s.send("Runtime.evaluate", { expression: script, contextId, returnByValue: true });
+    if (r.exceptionDetails) {
+      // The world went with its document: the next call makes a new one.
+      this.worlds.delete(world);
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    }
+    return r.result.value;
+  }
+}
+
+/** An overlay view: a window of the default browser embedded over its host like a tab view. */
+class ChromiumOverlayView implements OverlayView {
+  private host: ShellWindow | undefined;
+  private bounds: Rect = { x: 0, y: 0, width: 800, height: 600 };
+  private visible = true;
+  private focused = false;
+  private readonly embedding: Promise<Embedded | undefined>;
+
+  constructor(
+    readonly window: ChromiumWindow,
+    private readonly options: OverlayViewOptions,
+    log: (line: string) => void,
+  ) {
+    this.embedding = window.ready.then(() => this.embed()).catch((err: unknown) => {
+      log(`Shell: an overlay view stays a window of its own -- ${err instanceof Error ? err.message : String(err)}`);
+      return undefined;
+    });
+    window.onFocus(() => (this.focused = true));
+    window.onBlur(() => (this.focused = false));
+  }
+
+  private async embed(): Promise<Embedded | undefined> {
+    const browser = this.window.browser;
+    if (!browser || browser.headless || !browser.pid || !process.env.DISPLAY) return undefined;
+    const x = await sharedX11Client();
+    const overlay = await viewOverlay(() => Promise.resolve(x));
+    const mark = this.window.windowClassMark;
+    if (!mark) throw new Error("its window has no class of its own");
+    const xid = await overlay.findWindow(browser.pid, mark, { claim: true });
+    if (xid === undefined) throw new Error("its X window was not found");
+    await overlay.adopt(xid);
+    if (this.options.clickThrough) {
+      // An empty input region: every press lands on the view below; no compositor needed.
+      const shape = await x.queryExtension("SHAPE");
+      if (shape === undefined) throw new Error("the X server has no SHAPE extension");
+      x.shapeRectangles(shape, xid, 2, []);
+    }
+    this.window.onClosed(() => overlay.forget(xid));
+    return { overlay, xid };
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.embedding;
+    await this.window.loadURL(url);
+  }
+  attachTo(win: ShellWindow | undefined): void {
+    this.host = win;
+    this.place();
+  }
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+    this.place();
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.place();
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  focus(): void {
+    if (this.options.clickThrough || this.window.isDestroyed()) return;
+    this.window.focus();
+  }
+  hasFocus(): boolean {
+    return this.focused;
+  }
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    return this.window.onDidFinishLoad(listener);
+  }
+  close(): void {
+    if (!this.window.isDestroyed()) this.window.close();
+  }
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+
+  private place(): void {
+    if (this.window.isDestroyed()) return;
+    const host = this.host && !this.host.isDestroyed() ? this.host : undefined;
+    const bounds = { ...this.bounds };
+    const shown = this.visible && host !== undefined;
+    void this.embedding
+      .then(async (e) => {
+        if (e) {
+          const hostX = host ? await hostXWindow(e.overlay, host) : undefined;
+          await e.overlay.place(e.xid, hostX, bounds, shown && hostX !== undefined);
+          return;
+        }
+        const size = { width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) };
+        if (shown && host) {
+          const h = host.getBounds();
+          this.window.setBounds({ x: h.x + bounds.x, y: h.y + bounds.y, ...size });
+        } else this.window.setBounds({ x: OFF_SCREEN, y: OFF_SCREEN, ...size });
+      })
+      .catch(() => undefined);
+  }
 }

@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { Listeners } from "../../shared/listeners.ts";
 import type { Dialogs, MessageBoxOptions, ShellWindow, SystemShell, SystemTheme, Unsubscribe } from "../types.ts";
 import { findOnPath } from "./launch.ts";
+import { createFolderPicker, type FolderPickerAnswer } from "./folder-picker.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -24,6 +25,21 @@ export function spawnDetached(command: string, args: string[]): Promise<void> {
   });
 }
 
+/** Runs an opener (never through a shell) and resolves once it exits with status 0. */
+export function runOpener(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
+    let err = "";
+    child.stderr.on("data", (d: Buffer) => (err = (err + d.toString("utf8")).slice(-400)));
+    child.once("error", (e) => reject(new Error(`could not start ${command}: ${e.message}`)));
+    child.once("close", (code, signal) => {
+      if (code === 0) return resolve();
+      const why = signal ? `was stopped by ${signal}` : `exited with status ${code}`;
+      reject(new Error(`${command} ${why}${err.trim() ? `: ${err.trim()}` : ""}`));
+    });
+  });
+}
+
 export interface SystemShellOptions {
   /** Replaces the system opener (tests record what would have been opened). */
   open?: (target: string) => Promise<void>;
@@ -31,12 +47,14 @@ export interface SystemShellOptions {
 
 export function createSystemShell(options: SystemShellOptions = {}): SystemShell {
   const open = options.open ?? ((target: string) => spawnDetached("xdg-open", [target]));
+  // A path's opener is waited for: one that fails (no application for the type) is a failure to report.
+  const openPath = options.open ?? ((target: string) => runOpener("xdg-open", [target]));
   return {
     openExternal: (url) => open(url),
     openPath: async (path) => {
       if (!existsSync(path)) return `The path does not exist: ${path}`;
       try {
-        await open(path);
+        await openPath(path);
         return "";
       } catch (err) {
         return errorMessage(err);
@@ -61,6 +79,10 @@ export interface DialogsOptions {
   answer?: MessageBoxAnswer;
   /** The zenity binary; by default the one on PATH. */
   zenityPath?: string;
+  /** Scripted folder picker answers instead of a native picker. */
+  folderPicker?: FolderPickerAnswer;
+  /** The desktop portal's folder chooser: undefined where no portal runs. */
+  portalFolderPicker?: (title: string) => Promise<string | null | undefined>;
 }
 
 const ICONS: Record<string, string> = {
@@ -97,6 +119,7 @@ function runZenity(path: string, options: MessageBoxOptions): Promise<number> {
 }
 
 export function createDialogs(options: DialogsOptions): Dialogs {
+  const pickFolder = createFolderPicker(options.env, options.headless, options.folderPicker, options.portalFolderPicker);
   const zenity = options.headless ? undefined : (options.zenityPath ?? findOnPath("zenity", options.env));
   return {
     canShowNativeBoxes: () => options.answer !== undefined || zenity !== undefined,
@@ -113,6 +136,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
       options.log(`Shell: no display for the message box "${box.message}" -- answered "${box.buttons[fallback] ?? fallback}"`);
       return { response: fallback };
     },
+    showFolderPicker: (_parent, picker) => pickFolder(picker),
   };
 }
 

@@ -12,6 +12,12 @@ export const DETACHED_BY_CLIENT = "detached_by_client";
 export const BROWSER_CLOSED = "browser_closed";
 const TARGET_CLOSED = "target_closed";
 
+/** Callers see the protocol's own text, as a debugger reports it. */
+function protocolFailure(err: unknown): never {
+  if (err instanceof CdpError) throw Object.assign(new Error(err.protocolMessage), { code: err.code });
+  throw err;
+}
+
 export class ChromiumTabDebugger implements TabDebugger {
   private session: CdpSession | undefined;
   private attaching: Promise<void> | undefined;
@@ -59,16 +65,11 @@ export class ChromiumTabDebugger implements TabDebugger {
     });
   }
 
-  async sendCommand(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  sendCommand(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     const session = this.session;
-    if (!session || session.detached) throw new Error("not attached to the page");
-    try {
-      return await session.sendRaw(method, params);
-    } catch (err) {
-      // Callers see the protocol's own text, as a debugger reports it.
-      if (err instanceof CdpError) throw Object.assign(new Error(err.protocolMessage), { code: err.code });
-      throw err;
-    }
+    if (!session || session.detached) return Promise.reject(new Error("not attached to the page"));
+    // One promise on top of the pipe's, not an async frame's two turns: this is every agent command's path.
+    return session.sendRaw(method, params).then(undefined, protocolFailure);
   }
 
   onEvent(listener: (method: string, params: unknown) => void): Unsubscribe {

@@ -125,6 +125,10 @@ export class ChromiumWindow implements ShellWindow {
   private hiddenByUs: boolean;
   private minimized = false;
   private focused = false;
+  /** Whether the keyboard is with a view laid over this window, which keeps it focused. */
+  private focusKeeper: (() => Promise<boolean>) | undefined;
+  /** Counts the page's focus reports, so a blur answered late yields to a newer one. */
+  private focusReports = 0;
   private devTools = false;
   private bounds: Rect;
   private icon: string | undefined;
@@ -190,6 +194,16 @@ export class ChromiumWindow implements ShellWindow {
 
   get browser(): BrowserProcess | undefined {
     return this.page?.browser;
+  }
+
+  /**
+   * The unique mark in the address an application window was opened with;
+   * the browser names the window's X class after that address, whatever its
+   * page's title. Undefined for a window the browser made itself.
+   */
+  get windowClassMark(): string | undefined {
+    const url = this.page?.blankUrl;
+    return url && url !== "about:blank" ? /<!--([0-9a-f]+)-->/.exec(url)?.[1] : undefined;
   }
 
   /** The protocol session of the window's page, for the backend's own use and tests. */
@@ -402,6 +416,21 @@ export class ChromiumWindow implements ShellWindow {
     (focused ? this.focusL : this.blurL).emit();
   }
 
+  setFocusKeeper(keeper: (() => Promise<boolean>) | undefined): void {
+    this.focusKeeper = keeper;
+  }
+
+  /** The keyboard left the views that kept this window focused. */
+  keyboardLeft(): void {
+    if (this.focused) this.host.focusChanged(this, false);
+  }
+
+  private async pageBlurred(keeper: () => Promise<boolean>): Promise<void> {
+    const report = ++this.focusReports;
+    const kept = await keeper().catch(() => false);
+    if (!kept && report === this.focusReports && this.focused) this.host.focusChanged(this, false);
+  }
+
   /** A page that this window's page opened, attached and paused. */
   popupAttached(page: AttachedPage): void {
     const request = this.openRequests.shift() ?? { url: "", disposition: "new-window" };
@@ -488,6 +517,12 @@ export class ChromiumWindow implements ShellWindow {
     if (adopted?.keepBrowserBounds) {
       // A pop-up keeps the size the browser chose unless the handler set one.
       this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+    } else if (this.options.x === undefined || this.options.y === undefined) {
+      // No position asked: the browser and the window manager place it, so
+      // its frame is on screen; forcing 0,0 would put the title bar above it.
+      await page.browser.connection.send("Browser.setWindowBounds", { windowId, bounds: { width: this.bounds.width, height: this.bounds.height } });
+      const placed = await page.browser.connection.send("Browser.getWindowBounds", { windowId }).catch(() => undefined);
+      this.bounds = { ...this.bounds, x: placed?.bounds.left ?? this.bounds.x, y: placed?.bounds.top ?? this.bounds.y };
     } else {
       await this.applyBounds();
     }
@@ -642,11 +677,15 @@ export class ChromiumWindow implements ShellWindow {
         void this.refreshBounds();
         return;
       case "focus":
+        this.focusReports++;
         // Headless pages all think they have focus; the model decides there.
         if (!headless && !this.minimized) this.host.focusChanged(this, true);
         return;
       case "blur":
-        if (!headless && this.focused) this.host.focusChanged(this, false);
+        if (!headless && this.focused) {
+          if (this.focusKeeper) void this.pageBlurred(this.focusKeeper);
+          else this.host.focusChanged(this, false);
+        }
         void this.refreshBounds();
         return;
       case "visibility":

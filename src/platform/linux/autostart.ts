@@ -4,13 +4,10 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:f
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { LoginItem } from "../tray.ts";
+import { quoteExecArg } from "../../shared/desktop-entry.ts";
 
 export const AUTOSTART_FILE_NAME = "nimbrel.desktop";
 
-/** One argument of an Exec line, quoted as desktop entries require. */
-function execArg(arg: string): string {
-  return `"${arg.replace(/(["`$\\])/g, "\\$1")}"`.replace(/\\/g, "\\\\").replace(/%/g, "%%");
-}
 
 export interface AutostartOptions {
   env: Readonly<Record<string, string | undefined>>;
@@ -37,7 +34,7 @@ export class XdgAutostart implements LoginItem {
       rmSync(this.file, { force: true });
       return;
     }
-    const content = ["[Desktop Entry]", "Type=Application", "Name=Nimbrel", `Exec=${this.options.command.map(execArg).join(" ")}`, "Terminal=false", "X-GNOME-Autostart-enabled=true", ""].join("\n");
+    const content = ["[Desktop Entry]", "Type=Application", "Name=Nimbrel", `Exec=${this.options.command.map(quoteExecArg).join(" ")}`, "Terminal=false", "X-GNOME-Autostart-enabled=true", ""].join("\n");
     mkdirSync(join(this.file, ".."), { recursive: true });
     const tmp = `${this.file}.${process.pid}.tmp`;
     writeFileSync(tmp, content, { mode: 0o644 });

@@ -291,6 +291,26 @@ export class X11Client {
     return { parent: r.readUInt32LE(12), children };
   }
 
+  /**
+   * SHAPE: sets one of a window's regions (0 bounding, 1 clip, 2 input) to
+   * these rectangles; none makes the region empty (an empty input region
+   * lets every pointer event through to what lies below).
+   */
+  shapeRectangles(shapeOpcode: number, window: number, kind: 0 | 1 | 2, rects: readonly { x: number; y: number; width: number; height: number }[]): void {
+    const b = Buffer.alloc(12 + rects.length * 8);
+    b.writeUInt8(0, 0); // set
+    b.writeUInt8(kind, 1);
+    b.writeUInt8(0, 2); // unsorted
+    b.writeUInt32LE(window, 4);
+    rects.forEach((r, i) => {
+      b.writeInt16LE(r.x, 12 + i * 8);
+      b.writeInt16LE(r.y, 14 + i * 8);
+      b.writeUInt16LE(r.width, 16 + i * 8);
+      b.writeUInt16LE(r.height, 18 + i * 8);
+    });
+    this.send(shapeOpcode, 1, b);
+  }
+
   /** The atom of a name, asked once per name. */
   internAtom(name: string): Promise<number> {
     let atom = this.atoms.get(name);

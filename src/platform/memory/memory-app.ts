@@ -19,11 +19,13 @@ import type {
   ShellWindow,
   SystemShell,
   SystemTheme,
+  FolderPickerOptions,
   Unsubscribe,
   WindowManager,
   WindowOptions,
 } from "../types.ts";
 import { Listeners } from "../../shared/listeners.ts";
+import { NO_FOLDER_PICKER_TEXT } from "../folder-picker.ts";
 import { MemoryWindow, type MemoryWindowHost } from "./memory-window.ts";
 import { MemoryPartitions } from "./memory-partition.ts";
 import { MemoryFloatingWindows, MemoryLoginItem, MemoryNotifications, MemoryTray } from "./memory-desktop.ts";
@@ -65,6 +67,8 @@ export interface MemoryAppOptions {
   /** False: the desktop has no message boxes (they answer their default button). */
   nativeBoxes?: boolean;
   messageBox?: (parent: ShellWindow | undefined, options: MessageBoxOptions) => Promise<{ response: number }> | { response: number };
+  /** Answers the folder picker; without it the picker fails as on a desktop that has none. */
+  folderPicker?: (options: FolderPickerOptions) => Promise<string | null> | string | null;
 }
 
 export interface MessageBoxCall {
@@ -86,6 +90,7 @@ export class MemoryApp implements ShellApp {
   relaunches = 0;
   readonly openedExternally: string[] = [];
   readonly messageBoxes: MessageBoxCall[] = [];
+  readonly folderPickerTitles: string[] = [];
   readonly shortcutsRegistered = new Map<string, () => void>();
   darkColors = false;
 
@@ -185,20 +190,21 @@ export class MemoryApp implements ShellApp {
     return [...this.live];
   }
 
-  private createWindow(options: WindowOptions): MemoryWindow {
+  /** An overlay view's page: a window of its own that is not one of the application's windows. */
+  private createWindow(options: WindowOptions, listed = true): MemoryWindow {
     const app = this;
     const host: MemoryWindowHost = {
       nextId: () => ++app.windowIds,
       created: () => undefined,
-      closed: (win) => app.windowClosed(win),
-      focusChanged: (win, focused) => app.setFocus(focused ? win : undefined),
+      closed: (win) => (listed ? app.windowClosed(win) : undefined),
+      focusChanged: (win, focused) => (listed ? app.setFocus(focused ? win : undefined) : undefined),
       invoke: (win, isTopFrame, frameUrl, channel, args) => app.dispatchInvoke({ window: win, isTopFrame, frameUrl }, channel, args),
       message: (win, isTopFrame, frameUrl, channel, args) =>
         app.messageHandlers.get(channel)?.emit({ window: win, isTopFrame, frameUrl }, ...args),
       createWindow: (o) => app.createWindow(o),
     };
     const win = new MemoryWindow(host, options);
-    this.live.push(win);
+    if (listed) this.live.push(win);
     return win;
   }
 
@@ -263,6 +269,11 @@ export class MemoryApp implements ShellApp {
       if (this.options.messageBox) return this.options.messageBox(parent, options);
       return { response: options.defaultId ?? 0 };
     },
+    showFolderPicker: async (_parent, options) => {
+      this.folderPickerTitles.push(options.title);
+      if (!this.options.folderPicker) throw new Error(NO_FOLDER_PICKER_TEXT);
+      return this.options.folderPicker(options);
+    },
   };
 
   readonly theme: SystemTheme = {
@@ -287,7 +298,7 @@ export class MemoryApp implements ShellApp {
     unregisterAll: () => this.shortcutsRegistered.clear(),
   };
 
-  readonly partitions = new MemoryPartitions();
+  readonly partitions = new MemoryPartitions((o) => this.createWindow(o, false));
   readonly memoryTray = new MemoryTray();
   readonly memoryNotifications = new MemoryNotifications();
   readonly loginItem = new MemoryLoginItem();

@@ -3,6 +3,10 @@
 // method the test calls.
 import { Listeners } from "../../shared/listeners.ts";
 import type {
+  EngineDialog,
+  FrameAsk,
+  OverlayView,
+  OverlayViewOptions,
   ConnectionProxy,
   BrowserPartition,
   DownloadState,
@@ -18,7 +22,8 @@ import type {
   ViewNavigation,
 } from "../pane-views.ts";
 import type { TabDebugger } from "../tab-debugger.ts";
-import type { KeyInput, NewWindowRequest, Rect, ShellWindow, Unsubscribe } from "../types.ts";
+import type { KeyInput, NewWindowRequest, Rect, ShellWindow, Unsubscribe, WindowOptions } from "../types.ts";
+import type { MemoryWindow } from "./memory-window.ts";
 
 /** A debugger that records commands and answers them with `reply`. */
 export class MemoryTabDebugger implements TabDebugger {
@@ -159,7 +164,31 @@ export class MemoryView implements TabView {
   private readonly inputL = new Listeners<[ViewInputEvent]>();
   private readonly destroyedL = new Listeners<[]>();
 
+  private readonly engineDialogL = new Listeners<[EngineDialog]>();
+  /** Answers given to the engine's dialogs, in order. */
+  readonly engineDialogAnswers: Array<{ accept: boolean; promptText?: string }> = [];
+  /** Scripts run in isolated worlds: [world, script]. */
+  readonly worldScripts: Array<[string, string]> = [];
+  /** What a script in an isolated world answers (or throws). */
+  worldScriptHandler: (world: string, script: string) => unknown = () => undefined;
+
   constructor(readonly partition: string, private readonly owner?: MemoryPartition) {}
+
+  onEngineDialog(listener: (dialog: EngineDialog) => void): Unsubscribe {
+    return this.engineDialogL.add(listener);
+  }
+  answerEngineDialog(accept: boolean, promptText?: string): void {
+    this.engineDialogAnswers.push(promptText === undefined ? { accept } : { accept, promptText });
+  }
+  async runInIsolatedWorld(world: string, script: string): Promise<unknown> {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.worldScripts.push([world, script]);
+    return this.worldScriptHandler(world, script);
+  }
+  /** The engine opens one of its own dialogs. */
+  engineDialog(dialog: EngineDialog): void {
+    this.engineDialogL.emit(dialog);
+  }
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -318,6 +347,15 @@ export class MemoryPartition implements BrowserPartition {
   proxyAnswer = "DIRECT";
   connectionProxy: Promise<ConnectionProxy> | undefined;
   private hook: PartitionRequestHook | undefined;
+  readonly frameAskPath = "/__nimbrel-ask/memory";
+  private askHandler: ((ask: FrameAsk) => Promise<string>) | undefined;
+  setFrameAskHandler(handler: ((ask: FrameAsk) => Promise<string>) | undefined): void {
+    this.askHandler = handler;
+  }
+  /** A frame script asks; without a handler the request fails as the engine's would. */
+  ask(ask: FrameAsk): Promise<string> {
+    return this.askHandler ? this.askHandler(ask) : Promise.reject(new Error("net::ERR_FAILED"));
+  }
   private readonly downloadL = new Listeners<[PartitionDownload]>();
 
   constructor(readonly name: string) {}
@@ -388,8 +426,82 @@ export class MemoryPartition implements BrowserPartition {
   }
 }
 
+/** An overlay view: placement recorded, its page a memory window that tests drive. */
+export class MemoryOverlayView implements OverlayView {
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  host: ShellWindow | undefined;
+  visible = true;
+  focused = false;
+  /** URLs given to loadURL, in order. */
+  readonly loads: string[] = [];
+  /** Every placement call in order: "attach", "detach", "bounds", "show", "hide", "focus". */
+  readonly calls: string[] = [];
+  private closed = false;
+  private readonly finishL = new Listeners<[]>();
+
+  constructor(readonly window: MemoryWindow, readonly options: OverlayViewOptions) {}
+
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    await this.window.loadURL(url);
+  }
+  attachTo(win: ShellWindow | undefined): void {
+    if (this.closed) return;
+    this.host = win;
+    this.calls.push(win ? "attach" : "detach");
+    if (!win) this.focused = false;
+  }
+  setBounds(bounds: Rect): void {
+    if (this.closed) return;
+    this.bounds = { ...bounds };
+    this.calls.push("bounds");
+  }
+  setVisible(visible: boolean): void {
+    if (this.closed) return;
+    this.visible = visible;
+    this.calls.push(visible ? "show" : "hide");
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  focus(): void {
+    if (this.closed || this.options.clickThrough) return;
+    this.focused = true;
+    this.calls.push("focus");
+  }
+  hasFocus(): boolean {
+    return this.focused;
+  }
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    return this.finishL.add(listener);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.host = undefined;
+    this.window.close();
+  }
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+  /** The page finished loading. */
+  finishLoad(): void {
+    this.finishL.emit();
+  }
+}
+
 export class MemoryPartitions implements PartitionShell {
   private readonly byName = new Map<string, MemoryPartition>();
+  /** Every overlay view made, in order. */
+  readonly overlays: MemoryOverlayView[] = [];
+  constructor(private readonly makeWindow?: (options: WindowOptions) => MemoryWindow) {}
+  createOverlayView(options: OverlayViewOptions): MemoryOverlayView {
+    if (!this.makeWindow) throw new Error("overlay views need the memory app");
+    const win = this.makeWindow({ width: 100, height: 100, show: false, frameless: true, bridge: options.bridge, ...(options.transparent ? { transparent: true } : {}) });
+    const view = new MemoryOverlayView(win, options);
+    this.overlays.push(view);
+    return view;
+  }
   get(name: string): MemoryPartition {
     let p = this.byName.get(name);
     if (!p) this.byName.set(name, (p = new MemoryPartition(name)));
