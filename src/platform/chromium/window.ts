@@ -19,6 +19,8 @@ import type {
   WindowOptions,
 } from "../types.ts";
 import { errorMessage } from "../../shared/error-message.ts";
+import type { PrintLimits, PrintToPdfOptions } from "../pane-views.ts";
+import { printPageToPdf } from "./print-pdf.ts";
 
 /** What a window needs of the application that owns it. */
 export interface ChromiumWindowHost {
@@ -257,6 +259,10 @@ export class ChromiumWindow implements ShellWindow {
       throw new Error(d.exception?.description?.split("\n")[0] ?? d.text);
     }
     return r.result.value;
+  }
+
+  async printToPDF(options: PrintToPdfOptions, limits: PrintLimits): Promise<Buffer> {
+    return printPageToPdf(await this.live(), options, limits);
   }
 
   send(channel: string, ...args: unknown[]): void {
