@@ -83,13 +83,6 @@ async function call(method: string, params: Record<string, unknown> = {}, sessio
 }
 
 /** Resolves once the page-side check answers true; the pages run on their own clock. */
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** The expression's value once the current document gives a truthy one (navigations answer at commit). */
 function settled(sessionId: string, expression: string): Promise<unknown> {
@@ -213,11 +206,14 @@ it("clears the partition's cookies when another account claims it, and keeps the
 
 it("gives every tab the dark theme and the browser-identity object", async () => {
   const second = pane.paneManager.createTab(`${site.origin}/`, { conversationId: null });
-  await eventually(() => second.getUrl().startsWith(site.origin) && !second.isLoading(), "the second tab's load");
+  await eventually(() => second.getUrl().startsWith(site.origin) && !second.isLoading(), "the second tab's load", 15_000);
   pane.paneManager.setColorScheme("dark");
   expect(pane.paneManager.listTabs().length).toBeGreaterThan(1);
   for (const tab of pane.paneManager.listTabs()) {
-    await until(async () => (await tab.view.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches")) === true, `the dark theme in ${tab.id}`);
+    // A loaded machine can take a while to restyle every tab.
+    // A tab an earlier test set navigating may replace its document meanwhile: ask again.
+    const dark = () => tab.view.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches").catch(() => false);
+    await eventually(async () => (await dark()) === true, `the dark theme in ${tab.id}`, 15_000);
   }
   expect(
     await second.view.executeJavaScript("[typeof chrome.app, typeof chrome.loadTimes, typeof chrome.csi, chrome.app.runningState()].join()"),

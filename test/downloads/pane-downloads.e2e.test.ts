@@ -3,6 +3,7 @@
 // names and appear in the download center; the agent saves a page as PDF and
 // uploads it to the tenant's upload host.
 import { createReadStream, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { request } from "node:http";
 import { lookup } from "node:dns/promises";
 import { connect } from "node:net";
@@ -151,4 +152,50 @@ it("the agent saves a page as PDF and uploads its exact bytes; a redirecting hos
   expect(moved).toEqual({ ok: false, status: 307, error: "http_307" });
   const elsewhere = (await call("Nimbrel.uploadDownload", { ...put, putUrl: "https://other.example.test/key" }, s)).result;
   expect(elsewhere).toEqual({ ok: false, status: 0, error: "upload_host_not_allowed" });
+}, 60_000);
+
+
+/** A trusted click on a link the page shows, as the user's pointer gives it. */
+async function userClicks(tab: { view: { executeJavaScript(s: string): Promise<unknown> } }, href: string, target = ""): Promise<void> {
+  // The tab may still be leaving its blank page: ask again until its own document has loaded.
+  for (let i = 0; ; i++) {
+    const ready = await tab.view.executeJavaScript(`location.pathname === "/" && document.readyState === "complete"`).catch(() => false);
+    if (ready === true) break;
+    if (i > 500) throw new Error("the page did not load");
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  await tab.view.executeJavaScript(
+    `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)}; a.textContent = "link"; a.style = "position:fixed;left:0;top:0;width:100px;height:100px;display:block"; document.body.append(a); return 1; })()`,
+  );
+  const session = (tab.view as unknown as { session: { send(method: string, params: unknown): Promise<unknown> } }).session;
+  for (const type of ["mousePressed", "mouseReleased"]) await session.send("Input.dispatchMouseEvent", { type, x: 50, y: 50, button: "left", clickCount: 1 });
+}
+
+function originMark(path: string): string | undefined {
+  const got = spawnSync("getfattr", ["--absolute-names", "--only-values", "-n", "user.xdg.origin.url", path], { encoding: "utf8" });
+  return got.status === 0 ? got.stdout : undefined;
+}
+
+it("a link the user clicks in a pane tab, in place or into a new tab, lands in Downloads with its mark and in the list; cancel works", async () => {
+  const marksTaken = spawnSync("setfattr", ["-n", "user.probe", "-v", "1", downloads]).status === 0;
+  const cases = [
+    { href: "/files/clicked.txt", target: "", name: "clicked.txt" },
+    { href: "/files/new-tab.txt", target: "_blank", name: "new-tab.txt" },
+  ];
+  for (const c of cases) {
+    const tab = pane.paneManager.createTab(siteUrl("/"));
+    await userClicks(tab, c.href, c.target);
+    const entry = await eventually(() => center.list().find((e) => e.filename === c.name && e.state === "completed"), c.name, 15_000);
+    expect(entry.byVyn).toBe(false);
+    const path = join(downloads, c.name);
+    expect(readFileSync(path, "utf8")).toBe(`contents of ${c.name}\n`);
+    if (marksTaken) await eventually(() => originMark(path) === siteUrl(c.href), `the mark of ${c.name}`);
+  }
+  const tab = pane.paneManager.createTab(siteUrl("/"));
+  await userClicks(tab, "/slow");
+  const running = await eventually(() => center.list().find((e) => e.filename === "slow.bin" && e.state === "progressing" && !e.byVyn), "the slow download", 15_000);
+  expect(center.cancel(running.id)).toBe(true);
+  await eventually(() => center.list().find((e) => e.id === running.id && e.state === "cancelled"), "the cancelled download", 15_000);
+  site.releaseSlow();
+  expect(existsSync(join(downloads, "slow.bin"))).toBe(false);
 }, 60_000);

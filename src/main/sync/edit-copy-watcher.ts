@@ -5,14 +5,12 @@
 // the copy is reported only when the burst is over and the copy is there.
 import { lstatSync, watch, type FSWatcher } from "node:fs";
 import { join } from "node:path";
+import type { Clock } from "../../shared/clock.ts";
 
 export const WATCH_STABILITY_MS = 400;
 export const WATCH_POLL_MS = 100;
 
-export interface WatchTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type WatchTimers = Pick<Clock, "setTimeout" | "clearTimeout">;
 
 export interface CopyWatcher {
   close(): void;

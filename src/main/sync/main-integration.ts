@@ -31,6 +31,7 @@ import type { MassDeleteQuestion, SyncSessionOptions, SyncStatus, SyncStatusInfo
 import { deleteSyncState, SYNC_STATE_FOLDER } from "./sync-state.ts";
 import { resolveDevEdgeOrigin } from "./dev-edge.ts";
 import { configureEditSessions, openWorkspaceFileForEdit as openForEdit, type EditSessionDeps } from "./office-edit.ts";
+import { systemClock, type Clock } from "../../shared/clock.ts";
 
 export const AUTO_START_DELAY_MS = 3000;
 export const PROFILE_FIRST_DELAY_MS = 5000;
@@ -68,10 +69,7 @@ export interface SyncAccount {
   email: string | null;
 }
 
-export interface SyncTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SyncTimers = Pick<Clock, "setTimeout" | "clearTimeout">;
 
 export interface AppNotice {
   title: string;
@@ -99,14 +97,7 @@ export interface SyncIntegrationDeps {
   sessionOverrides?: Partial<SyncSessionOptions>;
 }
 
-const realTimers: SyncTimers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+const realTimers: SyncTimers = systemClock;
 
 interface IntegrationState {
   app: ShellApp | undefined;

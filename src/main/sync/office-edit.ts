@@ -8,6 +8,7 @@ import { open } from "node:fs/promises";
 import { hostname, userInfo } from "node:os";
 import { join, resolve } from "node:path";
 import type { BffFetchResult } from "../shell/index.ts";
+import { systemClock } from "../../shared/clock.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 import { conflictCopyPath, conflictLabel } from "./conflict-copies.ts";
 import { watchEditCopy, type CopyWatcher, type CopyWatcherFactory, type WatchTimers } from "./edit-copy-watcher.ts";
@@ -106,11 +107,6 @@ interface EditSession {
   released: boolean;
 }
 
-const realTimers: WatchTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
 const defaultLog: EditLog = { info: syncLogInfo, warn: syncLogWarn, error: syncLogError };
 
 /** A project path made only of plain names: never absolute, no "." or "..", no back slashes. */
@@ -178,8 +174,8 @@ export class EditSessionTable {
   private readonly root: string;
 
   constructor(private readonly env: EditEnvironment) {
-    this.timers = env.timers ?? realTimers;
-    this.now = env.now ?? Date.now;
+    this.timers = env.timers ?? systemClock;
+    this.now = env.now ?? systemClock.now;
     this.log = env.log ?? defaultLog;
     this.root = resolve(env.userDataDir, OFFICE_EDIT_FOLDER);
   }

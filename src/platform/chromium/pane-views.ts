@@ -29,7 +29,7 @@ import { randomBytes } from "node:crypto";
 import type { CdpSession, EventParams } from "./cdp-pipe.ts";
 import { proxySwitches } from "./launch.ts";
 import { keepWebRtcOnProxy } from "./profile-prefs.ts";
-import { ChromiumTabDebugger } from "./tab-debugger.ts";
+import { ChromiumTabDebugger, DeferredTabDebugger } from "./tab-debugger.ts";
 import type { ChromiumWindow } from "./window.ts";
 import { sharedX11Client } from "../linux/x11.ts";
 import { PartitionDownloads } from "./partition-downloads.ts";
@@ -44,7 +44,7 @@ interface Embedded {
 
 const hostWindows = new WeakMap<ShellWindow, Promise<number | undefined>>();
 
-/** The host's client window on X, found by its browser's pid and its page's title. */
+/** The host's client window on X, found by its browser's pid and the mark in its class. */
 export function hostXWindow(overlay: ViewOverlay, host: ShellWindow): Promise<number | undefined> {
   let found = hostWindows.get(host);
   if (!found) {
@@ -52,13 +52,25 @@ export function hostXWindow(overlay: ViewOverlay, host: ShellWindow): Promise<nu
     found = win.ready.then(async () => {
       const browser = win.browser;
       if (!browser?.pid || !win.targetId) return undefined;
-      const { targetInfo } = await browser.connection.send("Target.getTargetInfo", { targetId: win.targetId });
-      return overlay.findWindow(browser.pid, targetInfo.title);
+      const mark = win.windowClassMark;
+      if (!mark) return undefined;
+      const xid = await overlay.findWindow(browser.pid, mark);
+      if (xid !== undefined) keepFocusWithViews(overlay, win, xid);
+      return xid;
     });
     found.catch(() => undefined);
     hostWindows.set(host, found);
   }
   return found;
+}
+
+/** The keyboard in one of its views leaves the host focused; the host is blurred once it goes elsewhere. */
+function keepFocusWithViews(overlay: ViewOverlay, win: ChromiumWindow, xid: number): void {
+  win.setFocusKeeper(() => overlay.keyboardIn(xid));
+  const stop = overlay.onFocusLeft((host) => {
+    if (host === xid) win.keyboardLeft();
+  });
+  win.onClosed(stop);
 }
 
 /** What partitions need of the application. */
@@ -402,9 +414,9 @@ export class ChromiumPartition implements BrowserPartition {
     return this.adopt(win);
   }
 
-  /** Wraps a window of this partition (a new view, or a pop-up the browser made) as a view. */
-  adopt(win: ChromiumWindow): ChromiumView {
-    const view = new ChromiumView(win, this);
+  /** Wraps a window of this partition (a new view, or a pop-up the browser made for one) as a view. */
+  adopt(win: ChromiumWindow, openerClassMark?: string): ChromiumView {
+    const view = new ChromiumView(win, this, openerClassMark);
     this.views.add(view);
     view.onDestroyed(() => {
       this.views.delete(view);
@@ -435,42 +447,6 @@ export class ChromiumPartitions implements PartitionShell {
   }
 }
 
-/** A per-tab debugger that waits for the view's page to open. */
-class ViewDebugger implements TabDebugger {
-  private inner: ChromiumTabDebugger | undefined;
-  private readonly events = new Listeners<[string, unknown]>();
-  private readonly detaches = new Listeners<[string]>();
-
-  constructor(private readonly opened: Promise<ChromiumTabDebugger>) {
-    void opened.then(
-      (d) => {
-        this.inner = d;
-        d.onEvent((m, p) => this.events.emit(m, p));
-        d.onDetach((r) => this.detaches.emit(r));
-      },
-      () => undefined,
-    );
-  }
-  isAttached(): boolean {
-    return this.inner?.isAttached() ?? false;
-  }
-  async attach(version: string): Promise<void> {
-    await (await this.opened).attach(version);
-  }
-  async sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    if (!this.inner) throw new Error("not attached to the page");
-    return this.inner.sendCommand(method, params);
-  }
-  onEvent(listener: (method: string, params: unknown) => void): Unsubscribe {
-    return this.events.add(listener);
-  }
-  onDetach(listener: (reason: string) => void): Unsubscribe {
-    return this.detaches.add(listener);
-  }
-  async detach(): Promise<void> {
-    await this.inner?.detach();
-  }
-}
 
 let viewSeq = 0;
 
@@ -530,13 +506,15 @@ export class ChromiumView implements TabView {
   constructor(
     readonly win: ChromiumWindow,
     private readonly owner: ChromiumPartition,
+    private readonly openerClassMark?: string,
   ) {
     this.partition = win.options.partition ?? "";
-    const opened = win.ready.then(() => {
-      const browser = win.browser!;
-      return new ChromiumTabDebugger(browser.connection, win.targetId!);
-    });
-    this.debugger = new ViewDebugger(opened);
+    this.debugger = new DeferredTabDebugger(() =>
+      win.ready.then(() => {
+        const browser = win.browser!;
+        return new ChromiumTabDebugger(browser.connection, win.targetId!);
+      }),
+    );
     void win.ready.then(() => this.wire(), () => undefined);
     this.embedding = win.ready.then(() => this.embed()).catch((err: unknown) => {
       owner.log(`Shell: a view stays a window of its own -- ${err instanceof Error ? err.message : String(err)}`);
@@ -545,7 +523,7 @@ export class ChromiumView implements TabView {
     // Redirect hops of tab pages are the partition's request guard's to judge.
     win.setNavigationGuard(({ url, isMainFrame, isRedirect }) => isRedirect === true || (this.navigationGuard?.({ url, isMainFrame, isSameDocument: false }) ?? true));
     win.onDidCreateWindow((child) => {
-      const view = this.owner.adopt(child as ChromiumWindow);
+      const view = this.owner.adopt(child as ChromiumWindow, this.classMark);
       this.childL.emit(view, this.lastOpenRequest ?? { url: "", disposition: "foreground-tab" });
     });
   }
@@ -554,18 +532,27 @@ export class ChromiumView implements TabView {
     return this.win.targetId;
   }
 
-  /** Headed on X11: finds the view's window by a title of its own on the blank page, and takes it over. */
+  /**
+   * Headed on X11: finds the view's window by the mark in its class and
+   * takes it over. A pop-up the browser made itself carries the class of the
+   * application window that (perhaps through other pop-ups) opened it.
+   */
   private async embed(): Promise<Embedded | undefined> {
     const browser = this.win.browser;
     if (!browser || browser.headless || !browser.pid || !process.env.DISPLAY) return undefined;
+    const mark = this.classMark;
+    if (!mark) throw new Error("its window has no class of its own");
     const overlay = await viewOverlay(() => sharedX11Client());
-    const marker = `nimbrel-view-${randomBytes(8).toString("hex")}`;
-    await this.win.executeJavaScript(`document.title = ${JSON.stringify(marker)}, 1`);
-    const xid = await overlay.findWindow(browser.pid, marker);
+    const xid = await overlay.findWindow(browser.pid, mark, { claim: true });
     if (xid === undefined) throw new Error("its X window was not found");
-    await overlay.adopt(xid);
     this.win.onClosed(() => overlay.forget(xid));
+    await overlay.adopt(xid);
     return { overlay, xid };
+  }
+
+  /** The mark in the X class of the view's window. */
+  get classMark(): string | undefined {
+    return this.win.windowClassMark ?? this.openerClassMark;
   }
 
   get session(): CdpSession | undefined {
@@ -654,7 +641,7 @@ export class ChromiumView implements TabView {
 
   async loadURL(url: string): Promise<void> {
     await this.owner.browser();
-    // The blank page keeps its finding title until the view's window is taken over.
+    // The page shows only once the view's window is taken over.
     await this.embedding;
     try {
       await this.win.loadURL(url);
@@ -878,9 +865,9 @@ class ChromiumOverlayView implements OverlayView {
     if (!browser || browser.headless || !browser.pid || !process.env.DISPLAY) return undefined;
     const x = await sharedX11Client();
     const overlay = await viewOverlay(() => Promise.resolve(x));
-    const marker = `nimbrel-overlay-${randomBytes(8).toString("hex")}`;
-    await this.window.executeJavaScript(`document.title = ${JSON.stringify(marker)}, 1`);
-    const xid = await overlay.findWindow(browser.pid, marker);
+    const mark = this.window.windowClassMark;
+    if (!mark) throw new Error("its window has no class of its own");
+    const xid = await overlay.findWindow(browser.pid, mark, { claim: true });
     if (xid === undefined) throw new Error("its X window was not found");
     await overlay.adopt(xid);
     if (this.options.clickThrough) {
