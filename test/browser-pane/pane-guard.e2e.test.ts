@@ -2,8 +2,6 @@
 // through the real tunnel and bridge; the partition's request guard refuses
 // the public site's ways back to this machine until the user consents.
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { lookup } from "node:dns/promises";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
@@ -22,6 +20,7 @@ import { createDownloadCenter } from "../../src/main/downloads/download-center.t
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
+import { agentCaller, publicSiteConnect, publicSiteLookup } from "./agent-road.ts";
 
 let site: PublicSite;
 let relay: Relay;
@@ -29,7 +28,6 @@ let t: TestApp;
 let tunnel: ProxyTunnelClient;
 let pane: BrowserPane;
 let stream: AgentCdpStream;
-let nextId = 1;
 let rebindLookups = 0;
 
 const diagLines = () =>
@@ -53,10 +51,10 @@ beforeAll(async () => {
     lookupAll: async (host) => {
       // The rebinding name answers a public address once, then this machine.
       if (host === REBINDING_HOST) return rebindLookups++ === 0 ? [PUBLIC_SITE_ADDRESS] : ["127.0.0.1"];
-      return host.endsWith(".public-site.test") ? [PUBLIC_SITE_ADDRESS] : (await lookup(host, { all: true })).map((a) => a.address);
+      return publicSiteLookup(host);
     },
     // The "public" address is this machine's loopback underneath.
-    proxyConnect: (address, port) => connect({ host: address === PUBLIC_SITE_ADDRESS ? "127.0.0.1" : address, port }),
+    proxyConnect: publicSiteConnect,
   });
   tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: cdpStreams.openCdpClient });
   expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
@@ -73,14 +71,7 @@ afterAll(async () => {
   await site?.close();
 });
 
-async function call(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
-  const id = nextId++;
-  stream.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-  for (;;) {
-    const msg = JSON.parse(await stream.next()) as Record<string, unknown>;
-    if (msg.id === id) return msg;
-  }
-}
+const call = agentCaller(() => stream);
 
 /** Resolves once the page-side check answers true; the pages run on their own clock. */
 

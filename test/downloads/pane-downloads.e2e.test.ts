@@ -5,11 +5,9 @@
 import { createReadStream, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { request } from "node:http";
-import { lookup } from "node:dns/promises";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { PUBLIC_SITE_ADDRESS, PUBLIC_SITE_RESOLVER_RULE } from "../../local-services/public-site.ts";
+import { PUBLIC_SITE_RESOLVER_RULE } from "../../local-services/public-site.ts";
 import { DOWNLOADS_SITE_HOST, REPORT_TITLE, startDownloadsSite, startUploadHost, type DownloadsSite, type UploadHost } from "../../local-services/downloads-site.ts";
 import { startRelay, type AgentCdpStream, type Relay } from "../../local-services/relay.ts";
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
@@ -20,6 +18,7 @@ import { createDownloadCenter, type DownloadCenter } from "../../src/main/downlo
 import type { PutFile } from "../../src/main/downloads/pane-upload.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
+import { agentCaller, publicSiteConnect, publicSiteLookup } from "../browser-pane/agent-road.ts";
 
 let site: DownloadsSite;
 let uploads: UploadHost;
@@ -30,7 +29,6 @@ let pane: BrowserPane;
 let center: DownloadCenter;
 let stream: AgentCdpStream;
 let downloads: string;
-let nextId = 1;
 const UPLOAD_HOST = "stovra.example.test";
 
 /** The checked https address is sent to the local upload host over plain HTTP. */
@@ -61,8 +59,8 @@ beforeAll(async () => {
     cdpStreams,
     downloadCenter: center,
     uploads: { getAccessToken: async () => "session-token", uploadHost: () => UPLOAD_HOST, put: localPut },
-    lookupAll: async (host) => (host.endsWith(".public-site.test") ? [PUBLIC_SITE_ADDRESS] : (await lookup(host, { all: true })).map((a) => a.address)),
-    proxyConnect: (address, port) => connect({ host: address === PUBLIC_SITE_ADDRESS ? "127.0.0.1" : address, port }),
+    lookupAll: publicSiteLookup,
+    proxyConnect: publicSiteConnect,
   });
   tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: cdpStreams.openCdpClient });
   expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
@@ -79,14 +77,7 @@ afterAll(async () => {
   await uploads?.close();
 });
 
-async function call(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
-  const id = nextId++;
-  stream.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-  for (;;) {
-    const msg = JSON.parse(await stream.next()) as Record<string, unknown>;
-    if (msg.id === id) return msg;
-  }
-}
+const call = agentCaller(() => stream);
 
 const siteUrl = (path: string) => `http://${DOWNLOADS_SITE_HOST}:${site.port}${path}`;
 
