@@ -19,6 +19,7 @@ import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter, type DownloadCenter } from "../../src/main/downloads/download-center.ts";
 import type { PutFile } from "../../src/main/downloads/pane-upload.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
+import { userClicks } from "./user-clicks.ts";
 import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
 
 let site: DownloadsSite;
@@ -154,22 +155,6 @@ it("the agent saves a page as PDF and uploads its exact bytes; a redirecting hos
   expect(elsewhere).toEqual({ ok: false, status: 0, error: "upload_host_not_allowed" });
 }, 60_000);
 
-
-/** A trusted click on a link the page shows, as the user's pointer gives it. */
-async function userClicks(tab: { view: { executeJavaScript(s: string): Promise<unknown> } }, href: string, target = ""): Promise<void> {
-  // The tab may still be leaving its blank page: ask again until its own document has loaded.
-  for (let i = 0; ; i++) {
-    const ready = await tab.view.executeJavaScript(`location.pathname === "/" && document.readyState === "complete"`).catch(() => false);
-    if (ready === true) break;
-    if (i > 500) throw new Error("the page did not load");
-    await new Promise((done) => setTimeout(done, 20));
-  }
-  await tab.view.executeJavaScript(
-    `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)}; a.textContent = "link"; a.style = "position:fixed;left:0;top:0;width:100px;height:100px;display:block"; document.body.append(a); return 1; })()`,
-  );
-  const session = (tab.view as unknown as { session: { send(method: string, params: unknown): Promise<unknown> } }).session;
-  for (const type of ["mousePressed", "mouseReleased"]) await session.send("Input.dispatchMouseEvent", { type, x: 50, y: 50, button: "left", clickCount: 1 });
-}
 
 function originMark(path: string): string | undefined {
   const got = spawnSync("getfattr", ["--absolute-names", "--only-values", "-n", "user.xdg.origin.url", path], { encoding: "utf8" });
