@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { PUBLIC_SITE_ADDRESS, PUBLIC_SITE_RESOLVER_RULE } from "../../local-services/public-site.ts";
 import { DOWNLOADS_SITE_HOST, REPORT_TITLE, startDownloadsSite, startUploadHost, type DownloadsSite, type UploadHost } from "../../local-services/downloads-site.ts";
+import { runDemoFileAction } from "../../local-services/demo-agent.ts";
 import { startRelay, type AgentCdpStream, type Relay } from "../../local-services/relay.ts";
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
 import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
@@ -183,4 +184,21 @@ it("a link the user clicks in a pane tab, in place or into a new tab, lands in D
   await eventually(() => center.list().find((e) => e.id === running.id && e.state === "cancelled"), "the cancelled download", 15_000);
   site.releaseSlow();
   expect(existsSync(join(downloads, "slow.bin"))).toBe(false);
+}, 60_000);
+
+it("the demo agent downloads, awaits a page's download, saves a PDF and uploads it", async () => {
+  const run = (action: Parameters<typeof runDemoFileAction>[1]) => runDemoFileAction(relay, action, "user-1");
+  expect(await run({ kind: "download", url: siteUrl("/files/demo.txt") })).toMatchObject({ state: "completed", fileName: "demo.txt" });
+  // The files page's first link is report.pdf, taken by earlier cases: the next free name.
+  const awaited = await run({ kind: "await", url: siteUrl("/") });
+  expect(awaited).toMatchObject({ state: "completed" });
+  expect(readFileSync(join(downloads, String(awaited.fileName)), "utf8")).toBe("contents of report.pdf\n");
+  const pdf = await run({ kind: "savePdf", url: siteUrl("/page") });
+  expect(pdf).toMatchObject({ fileName: expect.stringMatching(new RegExp(`^${REPORT_TITLE}( \\(\\d+\\))?\\.pdf$`)) });
+  const uploaded = await run({ kind: "upload", url: siteUrl("/page"), putUrl: `https://${UPLOAD_HOST}/demo/key`, grant: "grant-2" });
+  expect(uploaded).toMatchObject({ ok: true, status: 200 });
+  expect(uploaded.fileName).not.toBe(pdf.fileName);
+  const got = uploads.received.at(-1)!;
+  expect([got.path, got.headers["x-vyn-access"]]).toEqual(["/demo/key", "grant-2"]);
+  expect(got.body.equals(readFileSync(join(downloads, String(uploaded.fileName))))).toBe(true);
 }, 60_000);
