@@ -29,7 +29,7 @@ import { randomBytes } from "node:crypto";
 import type { CdpSession, EventParams } from "./cdp-pipe.ts";
 import { proxySwitches } from "./launch.ts";
 import { keepWebRtcOnProxy } from "./profile-prefs.ts";
-import { ChromiumTabDebugger } from "./tab-debugger.ts";
+import { ChromiumTabDebugger, DeferredTabDebugger } from "./tab-debugger.ts";
 import type { ChromiumWindow } from "./window.ts";
 import { sharedX11Client } from "../linux/x11.ts";
 import { PartitionDownloads } from "./partition-downloads.ts";
@@ -447,42 +447,6 @@ export class ChromiumPartitions implements PartitionShell {
   }
 }
 
-/** A per-tab debugger that waits for the view's page to open. */
-class ViewDebugger implements TabDebugger {
-  private inner: ChromiumTabDebugger | undefined;
-  private readonly events = new Listeners<[string, unknown]>();
-  private readonly detaches = new Listeners<[string]>();
-
-  constructor(private readonly opened: Promise<ChromiumTabDebugger>) {
-    void opened.then(
-      (d) => {
-        this.inner = d;
-        d.onEvent((m, p) => this.events.emit(m, p));
-        d.onDetach((r) => this.detaches.emit(r));
-      },
-      () => undefined,
-    );
-  }
-  isAttached(): boolean {
-    return this.inner?.isAttached() ?? false;
-  }
-  async attach(version: string): Promise<void> {
-    await (await this.opened).attach(version);
-  }
-  async sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    if (!this.inner) throw new Error("not attached to the page");
-    return this.inner.sendCommand(method, params);
-  }
-  onEvent(listener: (method: string, params: unknown) => void): Unsubscribe {
-    return this.events.add(listener);
-  }
-  onDetach(listener: (reason: string) => void): Unsubscribe {
-    return this.detaches.add(listener);
-  }
-  async detach(): Promise<void> {
-    await this.inner?.detach();
-  }
-}
 
 let viewSeq = 0;
 
@@ -562,11 +526,12 @@ export class ChromiumView implements TabView {
     private readonly openerClassMark?: string,
   ) {
     this.partition = win.options.partition ?? "";
-    const opened = win.ready.then(() => {
-      const browser = win.browser!;
-      return new ChromiumTabDebugger(browser.connection, win.targetId!);
-    });
-    this.debugger = new ViewDebugger(opened);
+    this.debugger = new DeferredTabDebugger(() =>
+      win.ready.then(() => {
+        const browser = win.browser!;
+        return new ChromiumTabDebugger(browser.connection, win.targetId!);
+      }),
+    );
     void win.ready.then(() => this.wire(), () => undefined);
     this.embedding = win.ready.then(() => this.embed()).catch((err: unknown) => {
       owner.log(`Shell: a view stays a window of its own -- ${err instanceof Error ? err.message : String(err)}`);
