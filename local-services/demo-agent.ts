@@ -35,14 +35,19 @@ document.title = "Agent demo";
 setInterval(() => { document.getElementById("clock").textContent = new Date().toLocaleTimeString(); }, 1000);
 location.href`;
 
-/** Opens a tab in the desktop's pane and writes a page into it; answers what the agent saw. */
-export async function runDemoAgent(relay: Relay, userId = DEMO_USER_ID): Promise<string> {
-  const link = await Promise.race([
+/** The user's desktop on the relay, once its tunnel is open. */
+function connectedDesktop(relay: Relay, userId: string): ReturnType<Relay["waitForDesktop"]> {
+  return Promise.race([
     relay.waitForDesktop(userId),
     new Promise<never>((_, reject) =>
       setTimeout(() => reject(new Error("no desktop is connected: open the tunnel first")), DESKTOP_WAIT_MS).unref(),
     ),
   ]);
+}
+
+/** Opens a tab in the desktop's pane and writes a page into it; answers what the agent saw. */
+export async function runDemoAgent(relay: Relay, userId = DEMO_USER_ID): Promise<string> {
+  const link = await connectedDesktop(relay, userId);
   const stream = link.openCdpStream();
   let id = 0;
   const nextId = () => ++id;
@@ -89,12 +94,7 @@ export function parseDemoFileAction(kind: string, body: unknown): DemoFileAction
 
 /** Runs one file action in a new pane tab; answers the pane's result. */
 export async function runDemoFileAction(relay: Relay, action: DemoFileAction, userId = DEMO_USER_ID): Promise<Record<string, unknown>> {
-  const link = await Promise.race([
-    relay.waitForDesktop(userId),
-    new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new Error("no desktop is connected: open the tunnel first")), DESKTOP_WAIT_MS).unref(),
-    ),
-  ]);
+  const link = await connectedDesktop(relay, userId);
   const stream = link.openCdpStream();
   let id = 0;
   const nextId = () => ++id;
