@@ -60,13 +60,18 @@ afterAll(async () => {
   else process.env.DISPLAY = displayBefore;
 });
 
-it("a new-window link's download lands in Downloads as the user's; no stray window remains", async () => {
-  const siteUrl = (path: string) => `http://${DOWNLOADS_SITE_HOST}:${site.port}${path}`;
-  const tab = pane.paneManager.createTab(siteUrl("/"));
-  // Shown over the main window, as the user sees it: a hidden view takes no input.
+/** A new tab shown over the main window, as the user sees it: a hidden view takes no input. */
+function shownTab(url: string) {
+  const tab = pane.paneManager.createTab(url);
   tab.view.attachTo(pane.window());
   tab.view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
   tab.view.setVisible(true);
+  return tab;
+}
+
+it("a new-window link's download lands in Downloads as the user's; no stray window remains", async () => {
+  const siteUrl = (path: string) => `http://${DOWNLOADS_SITE_HOST}:${site.port}${path}`;
+  const tab = shownTab(siteUrl("/"));
   await userClicks(tab, "/files/new-window.txt", "_blank");
   const entry = await eventually(() => center.list().find((e) => e.filename === "new-window.txt" && e.state === "completed"), "the download", 20_000);
   expect(entry.byVyn).toBe(false);
@@ -77,4 +82,18 @@ it("a new-window link's download lands in Downloads as the user's; no stray wind
   const pages = async () => (await view.win.browser!.connection.send("Target.getTargets")).targetInfos.filter((i) => i.type === "page");
   // The new tab had nothing but the download: it is gone, and no window of the browser's own is left.
   await eventually(async () => pane.paneManager.listTabs().length === 1 && (await pages()).every((p) => tabTargets().has(p.targetId)), "only the opening tab");
+}, 60_000);
+
+it("a new-window link to a page opens it in a new tab of the pane, without an opener", async () => {
+  const siteUrl = (path: string) => `http://${DOWNLOADS_SITE_HOST}:${site.port}${path}`;
+  const tab = shownTab(siteUrl("/"));
+  const before = new Set(pane.paneManager.listTabs().map((p) => p.id));
+  await userClicks(tab, "/page", "_blank");
+  const opened = await eventually(() => pane.paneManager.listTabs().find((p) => !before.has(p.id)), "the new tab", 15_000);
+  expect(pane.paneManager.openerOfTab(opened.id)).toBe(tab.id);
+  const hasOpener = await eventually(async () => {
+    const r = await opened.view.executeJavaScript(`location.pathname === "/page" && document.readyState === "complete" ? String(window.opener !== null) : ""`).catch(() => "");
+    return r === "" ? undefined : r;
+  }, "the page in the new tab", 15_000);
+  expect(hasOpener).toBe("false");
 }, 60_000);
