@@ -125,7 +125,7 @@ function homePage(sessions: WebSessionTable | undefined): RouteHandler {
     const banner = `<p id="account">Signed in as <b id="account-email">${escapeHtml(session.email)}</b>
 <button id="sign-out">Sign out</button> <button id="switch-account">Switch account</button>
 <a id="web-sign-out" href="/api/auth/federated-logout?callbackUrl=/signin">Sign out of the web application</a></p>`;
-    sendText(res, 200, page.replace("<!--account-->", banner).replace("<!--sync-panel-->", SYNC_PANEL), "text/html; charset=utf-8", { "cache-control": "no-store" });
+    sendText(res, 200, page.replace("<!--account-->", banner).replace("<!--sync-panel-->", SYNC_PANEL + EDIT_PANEL), "text/html; charset=utf-8", { "cache-control": "no-store" });
   };
 }
 
@@ -274,6 +274,73 @@ const SYNC_PANEL = `<section id="sync-panel" hidden>
     await loadProjects();
     await render();
   })().catch((err) => say("sync panel: " + (err && err.message || err)));
+})();
+</script>
+`;
+
+/**
+ * The files of a project, each with "Open for editing": the desktop checks
+ * the file out, opens it in the desktop's own application and uploads each
+ * save. The desktop's failure reports are shown beside the list.
+ */
+const EDIT_PANEL = `<section id="edit-panel" hidden>
+<h2>Project files</h2>
+<p><label>Project <select id="edit-project"></select></label> <button id="edit-refresh">Refresh</button> <span id="edit-answer"></span></p>
+<ul id="edit-files"></ul>
+<pre id="edit-log" style="max-height:6em;overflow:auto;background:#f2f2f2"></pre>
+</section>
+<script>
+(() => {
+  const desktop = window.nimbrelDesktop;
+  if (!desktop || typeof desktop.openWorkspaceFileForEdit !== "function") return;
+  const $ = (id) => document.getElementById(id);
+  $("edit-panel").hidden = false;
+  const say = (t) => { $("edit-answer").textContent = t; };
+  const log = (t) => { $("edit-log").textContent += new Date().toISOString().slice(11, 19) + " " + t + "\\n"; };
+  const json = (r) => r.ok ? r.json() : Promise.reject(new Error("HTTP " + r.status));
+  async function loadProjects() {
+    const { groups } = await fetch("/api/groups").then(json);
+    const sel = $("edit-project");
+    const keep = sel.value;
+    sel.textContent = "";
+    for (const g of groups) { const o = document.createElement("option"); o.value = g.id; o.textContent = g.name; sel.append(o); }
+    if (keep) sel.value = keep;
+  }
+  async function render() {
+    const groupId = $("edit-project").value;
+    const list = $("edit-files");
+    list.textContent = "";
+    if (!groupId) return;
+    const { files } = await fetch("/api/files/workspace/list?groupId=" + encodeURIComponent(groupId)).then(json);
+    for (const f of files.slice().sort((a, b) => a.relativePath < b.relativePath ? -1 : 1)) {
+      const li = document.createElement("li");
+      li.dataset.path = f.relativePath;
+      const name = document.createElement("span");
+      name.textContent = f.relativePath + " ";
+      const open = document.createElement("button");
+      open.textContent = "Open for editing";
+      open.className = "edit-open";
+      open.onclick = async () => {
+        say("opening " + f.relativePath + "...");
+        try {
+          const answer = await desktop.openWorkspaceFileForEdit(groupId, f.relativePath);
+          say(answer && answer.ok ? "editing " + f.relativePath : "not opened: " + (answer && answer.error));
+        } catch (err) {
+          say("not opened: " + (err && err.message || err));
+        }
+      };
+      li.append(name, open);
+      list.append(li);
+    }
+  }
+  $("edit-project").onchange = () => render().catch((err) => say(String(err && err.message || err)));
+  $("edit-refresh").onclick = () => loadProjects().then(render).catch((err) => say(String(err && err.message || err)));
+  desktop.onEditUploadFailed((f) => {
+    if (f.conflictCopy) log(f.relativePath + " changed on the server; your edits were saved as " + f.conflictCopy);
+    else if (f.keptCopy) log(f.relativePath + ": edits not uploaded; your copy was kept at " + f.keptCopy);
+    else log(f.relativePath + ": " + f.failures + " uploads in a row failed; your edits are not reaching the project");
+  });
+  loadProjects().then(render).catch((err) => say("project files: " + (err && err.message || err)));
 })();
 </script>
 `;

@@ -27,13 +27,30 @@ export function spawnDetached(command: string, args: string[]): Promise<void> {
 }
 
 /** Runs an opener (never through a shell) and resolves once it exits with status 0. */
-export function runOpener(command: string, args: string[]): Promise<void> {
+/**
+ * An opener still running after this long has started the application and
+ * stays with it (without a desktop, `xdg-open` can run the editor in the
+ * foreground until it quits): count that as opened rather than wait for it.
+ */
+export const OPENER_SETTLE_MS = 3_000;
+
+export function runOpener(command: string, args: string[], settleMs = OPENER_SETTLE_MS): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
     let err = "";
+    const settled = setTimeout(() => {
+      child.stderr.destroy();
+      child.unref();
+      resolve();
+    }, settleMs);
+    settled.unref();
     child.stderr.on("data", (d: Buffer) => (err = (err + d.toString("utf8")).slice(-400)));
-    child.once("error", (e) => reject(new Error(`could not start ${command}: ${e.message}`)));
+    child.once("error", (e) => {
+      clearTimeout(settled);
+      reject(new Error(`could not start ${command}: ${e.message}`));
+    });
     child.once("close", (code, signal) => {
+      clearTimeout(settled);
       if (code === 0) return resolve();
       const why = signal ? `was stopped by ${signal}` : `exited with status ${code}`;
       reject(new Error(`${command} ${why}${err.trim() ? `: ${err.trim()}` : ""}`));
