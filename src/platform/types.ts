@@ -374,6 +374,8 @@ export interface SystemShell {
   /** Hands a URL to the system's default handler (browser, mail client). */
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<string>;
+  /** Shows a file selected in the file manager, else opens its folder; rejects when neither works. */
+  showItemInFolder(path: string): Promise<void>;
 }
 
 export interface MessageBoxOptions {

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { PUBLIC_SITE_RESOLVER_RULE } from "../../local-services/public-site.ts";
 import { DOWNLOADS_SITE_HOST, REPORT_TITLE, startDownloadsSite, startUploadHost, type DownloadsSite, type UploadHost } from "../../local-services/downloads-site.ts";
+import { runDemoFileAction } from "../../local-services/demo-agent.ts";
 import { startRelay, type AgentCdpStream, type Relay } from "../../local-services/relay.ts";
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
 import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
@@ -17,6 +18,7 @@ import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter, type DownloadCenter } from "../../src/main/downloads/download-center.ts";
 import type { PutFile } from "../../src/main/downloads/pane-upload.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
+import { userClicks } from "./user-clicks.ts";
 import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
 import { agentCaller, publicSiteConnect, publicSiteLookup } from "../browser-pane/agent-road.ts";
 
@@ -146,22 +148,6 @@ it("the agent saves a page as PDF and uploads its exact bytes; a redirecting hos
 }, 60_000);
 
 
-/** A trusted click on a link the page shows, as the user's pointer gives it. */
-async function userClicks(tab: { view: { executeJavaScript(s: string): Promise<unknown> } }, href: string, target = ""): Promise<void> {
-  // The tab may still be leaving its blank page: ask again until its own document has loaded.
-  for (let i = 0; ; i++) {
-    const ready = await tab.view.executeJavaScript(`location.pathname === "/" && document.readyState === "complete"`).catch(() => false);
-    if (ready === true) break;
-    if (i > 500) throw new Error("the page did not load");
-    await new Promise((done) => setTimeout(done, 20));
-  }
-  await tab.view.executeJavaScript(
-    `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)}; a.textContent = "link"; a.style = "position:fixed;left:0;top:0;width:100px;height:100px;display:block"; document.body.append(a); return 1; })()`,
-  );
-  const session = (tab.view as unknown as { session: { send(method: string, params: unknown): Promise<unknown> } }).session;
-  for (const type of ["mousePressed", "mouseReleased"]) await session.send("Input.dispatchMouseEvent", { type, x: 50, y: 50, button: "left", clickCount: 1 });
-}
-
 function originMark(path: string): string | undefined {
   const got = spawnSync("getfattr", ["--absolute-names", "--only-values", "-n", "user.xdg.origin.url", path], { encoding: "utf8" });
   return got.status === 0 ? got.stdout : undefined;
@@ -189,4 +175,21 @@ it("a link the user clicks in a pane tab, in place or into a new tab, lands in D
   await eventually(() => center.list().find((e) => e.id === running.id && e.state === "cancelled"), "the cancelled download", 15_000);
   site.releaseSlow();
   expect(existsSync(join(downloads, "slow.bin"))).toBe(false);
+}, 60_000);
+
+it("the demo agent downloads, awaits a page's download, saves a PDF and uploads it", async () => {
+  const run = (action: Parameters<typeof runDemoFileAction>[1]) => runDemoFileAction(relay, action, "user-1");
+  expect(await run({ kind: "download", url: siteUrl("/files/demo.txt") })).toMatchObject({ state: "completed", fileName: "demo.txt" });
+  // The files page's first link is report.pdf, taken by earlier cases: the next free name.
+  const awaited = await run({ kind: "await", url: siteUrl("/") });
+  expect(awaited).toMatchObject({ state: "completed" });
+  expect(readFileSync(join(downloads, String(awaited.fileName)), "utf8")).toBe("contents of report.pdf\n");
+  const pdf = await run({ kind: "savePdf", url: siteUrl("/page") });
+  expect(pdf).toMatchObject({ fileName: expect.stringMatching(new RegExp(`^${REPORT_TITLE}( \\(\\d+\\))?\\.pdf$`)) });
+  const uploaded = await run({ kind: "upload", url: siteUrl("/page"), putUrl: `https://${UPLOAD_HOST}/demo/key`, grant: "grant-2" });
+  expect(uploaded).toMatchObject({ ok: true, status: 200 });
+  expect(uploaded.fileName).not.toBe(pdf.fileName);
+  const got = uploads.received.at(-1)!;
+  expect([got.path, got.headers["x-vyn-access"]]).toEqual(["/demo/key", "grant-2"]);
+  expect(got.body.equals(readFileSync(join(downloads, String(uploaded.fileName))))).toBe(true);
 }, 60_000);

@@ -455,7 +455,10 @@ const REPORT_WORLD = "nimbrel-reports";
 /**
  * Runs in a world of our own in every frame: reports the user's trusted
  * presses and keys, and the top document's title whenever it changes (the
- * protocol does not tell title changes of attached pages).
+ * protocol does not tell title changes of attached pages). A trusted click on
+ * a link that opens a new window without an opener is taken over and
+ * reported: the view opens it as a tab of its own, since a headed browser
+ * hands such a pop-up over blank and its first load, a download say, is lost.
  */
 function pageReportScript(binding: string): string {
   return `(() => {
@@ -465,6 +468,19 @@ function pageReportScript(binding: string): string {
   const on = (event, type) => addEventListener(event, (e) => { if (e.isTrusted) send({ input: type }); }, true);
   on("mousedown", "mouseDown");
   on("keydown", "keyDown");
+  addEventListener("click", (e) => {
+    if (!e.isTrusted || e.defaultPrevented || e.button !== 0 || e.ctrlKey || e.metaKey || e.shiftKey || e.altKey) return;
+    const a = e.composedPath().find((n) => n instanceof Element && n.matches("a[href], area[href]"));
+    if (!a || a.hasAttribute("download")) return;
+    const base = document.querySelector("base[target]");
+    const target = (a.getAttribute("target") ?? (base ? base.getAttribute("target") : "") ?? "").trim().toLowerCase();
+    if (target !== "_blank" || (a.getAttribute("rel") ?? "").toLowerCase().split(/\\s+/).includes("opener")) return;
+    let url;
+    try { url = new URL(a.href); } catch { return; }
+    if (url.protocol !== "http:" && url.protocol !== "https:") return;
+    e.preventDefault();
+    send({ openLink: url.href });
+  });
   if (window !== window.top) return;
   let last;
   const title = () => {
@@ -498,6 +514,7 @@ export class ChromiumView implements TabView {
   private readonly inputL = new Listeners<[ViewInputEvent]>();
   private readonly childL = new Listeners<[TabView, NewWindowRequest]>();
   private lastOpenRequest: NewWindowRequest | undefined;
+  private openHandler: ((request: NewWindowRequest) => { action: "deny" } | { action: "allow" }) | undefined;
   private history = { index: 0, count: 1 };
   /** Where the view is an X window shown as part of its host; undefined headless. */
   private readonly embedding: Promise<Embedded | undefined>;
@@ -606,13 +623,14 @@ export class ChromiumView implements TabView {
     this.stops.push(
       s.on("Runtime.bindingCalled", ({ name, payload }) => {
         if (name !== binding) return;
-        let message: { input?: unknown; title?: unknown };
+        let message: { input?: unknown; title?: unknown; openLink?: unknown };
         try {
           message = JSON.parse(payload) as typeof message;
         } catch {
           return;
         }
         if (message.input === "mouseDown" || message.input === "keyDown") this.inputL.emit({ type: message.input });
+        if (typeof message.openLink === "string") this.openLinkInNewView(message.openLink);
         if (typeof message.title === "string" && message.title !== this.title) {
           this.title = message.title;
           this.titleL.emit(this.title);
@@ -763,7 +781,48 @@ export class ChromiumView implements TabView {
     return printPageToPdf(s, options, limits);
   }
 
+  /** A link the user opened into a new window: asked like a pop-up, then loaded as a page navigation of a new view. */
+  private openLinkInNewView(url: string): void {
+    const request: NewWindowRequest = { url, disposition: "foreground-tab" };
+    let allowed = true;
+    try {
+      allowed = (this.openHandler?.(request) ?? { action: "allow" }).action === "allow";
+    } catch (err) {
+      this.owner.log(`Shell: the window-open handler failed -- ${err instanceof Error ? err.message : String(err)}`);
+      allowed = false;
+    }
+    if (!allowed || this.win.isDestroyed()) return;
+    const child = this.owner.createView();
+    // A new tab whose first load became a download has nothing to show: it goes, as in a browser.
+    const stops = [
+      this.owner.onDownload((d) => {
+        if (d.pageId !== child.pageId || (child.getURL() !== "" && child.getURL() !== "about:blank")) return;
+        for (const stop of stops.splice(0)) stop();
+        child.close();
+      }),
+      child.onDidNavigate(() => {
+        for (const stop of stops.splice(0)) stop();
+      }),
+      child.onDestroyed(() => {
+        for (const stop of stops.splice(0)) stop();
+      }),
+    ];
+    this.childL.emit(child, request);
+    child.navigateAsPage(url).catch((err: unknown) => this.owner.log(`Shell: a link did not open -- ${err instanceof Error ? err.message : String(err)}`));
+  }
+
+  /** Loads as the page's own navigation would, so the navigation guard judges it. */
+  private async navigateAsPage(url: string): Promise<void> {
+    await this.owner.browser();
+    await this.win.ready;
+    await this.embedding;
+    const s = this.win.session;
+    if (!s || this.win.isDestroyed()) return;
+    await s.send("Page.navigate", { url });
+  }
+
   setWindowOpenHandler(handler: (request: NewWindowRequest) => { action: "deny" } | { action: "allow" }): void {
+    this.openHandler = handler;
     this.win.setWindowOpenHandler((request) => {
       this.lastOpenRequest = request;
       const decision = handler(request);

@@ -2,6 +2,7 @@
 // message boxes, the colour scheme and (as a model) global shortcuts.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { dirname } from "node:path";
 import { Listeners } from "../../shared/listeners.ts";
 import type { Dialogs, MessageBoxOptions, ShellWindow, SystemShell, SystemTheme, Unsubscribe } from "../types.ts";
 import { findOnPath } from "./launch.ts";
@@ -60,13 +61,15 @@ export function runOpener(command: string, args: string[], settleMs = OPENER_SET
 export interface SystemShellOptions {
   /** Replaces the system opener (tests record what would have been opened). */
   open?: (target: string) => Promise<void>;
+  /** Asks the file manager to show a file; false when none answered. */
+  showItems?: (path: string) => Promise<boolean>;
 }
 
 export function createSystemShell(options: SystemShellOptions = {}): SystemShell {
   const open = options.open ?? ((target: string) => spawnDetached("xdg-open", [target]));
   // A path's opener is waited for: one that fails (no application for the type) is a failure to report.
   const openPath = options.open ?? ((target: string) => runOpener("xdg-open", [target]));
-  return {
+  const shell: SystemShell = {
     openExternal: (url) => open(url),
     openPath: async (path) => {
       if (!existsSync(path)) return `The path does not exist: ${path}`;
@@ -77,7 +80,13 @@ export function createSystemShell(options: SystemShellOptions = {}): SystemShell
         return errorMessage(err);
       }
     },
+    showItemInFolder: async (path) => {
+      if (await (options.showItems?.(path) ?? false)) return;
+      const failure = await shell.openPath(dirname(path));
+      if (failure) throw new Error(failure);
+    },
   };
+  return shell;
 }
 
 // ---------------------------------------------------------------------------
