@@ -300,6 +300,20 @@ it("reports a sign-in refusal once per tab per ten minutes", () => {
   expect(reports).toEqual(["google_signin_rejected", "google_signin_rejected", "google_signin_rejected"]);
 });
 
+describe("the agent's new tabs", () => {
+  it("answers a new blank tab once its blank document has loaded, so a first command cannot be lost in that navigation", async () => {
+    const pane = build();
+    let answered = false;
+    const created = Promise.resolve(pane.bridge.host.createTab("about:blank", { background: false })).then((tab) => ((answered = true), tab));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(answered).toBe(false);
+    const tab = pane.paneManager.listTabs().at(-1)!;
+    viewOf(pane, tab.id).finishLoad("about:blank");
+    expect((await created).id).toBe(tab.id);
+  });
+});
+
 describe("private-origin consent", () => {
   it("ends at the navigation's own request, before the next document can use it", async () => {
     vi.useRealTimers();

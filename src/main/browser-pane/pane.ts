@@ -194,11 +194,17 @@ function makeHost(manager: () => PaneManager<PaneView>, session: () => PaneSessi
     ...(uploads ? { uploadDownload: (id: string, r: Parameters<PaneFileOps["uploadDownload"]>[1]) => files.uploadDownload(id, r) } : {}),
     getTab: (id) => manager().getTab(id),
     getActiveTab: () => manager().getActiveTab(),
-    createTab: (url, opts): BridgeTab =>
-      manager().createAgentTab(url, {
+    createTab: async (url, opts): Promise<BridgeTab> => {
+      const tab = manager().createAgentTab(url, {
         ...(opts.conversationId !== undefined ? { conversationId: opts.conversationId } : {}),
         background: opts.background,
-      }),
+      });
+      // A new blank tab is answered once its blank document is there, as a
+      // browser's is: a command sent at once must not land on the view's
+      // first document and be lost in the navigation that replaces it.
+      if (url === "about:blank") await manager().whenFirstLoaded(tab);
+      return tab;
+    },
     activateTab: (id) => manager().activateTab(id),
     closeTab: (id) => manager().closeAgentTab(id),
     beginAgentInput: () => lastActor.beginAgentInput(),
