@@ -1,7 +1,12 @@
 // The agent's DevTools-protocol road through relay, tunnel and bridge to a real
 // Chromium page, beside the direct protocol connection to the same page in the
-// same run: Runtime.evaluate round trips (median, p99), and page events fanned
-// out to 1 and to 10 agent streams.
+// same run. Both are timed only once the page has settled, and in interleaved
+// rounds, so that a slow spell of the machine falls on both roads alike:
+//   round trips  Runtime.evaluate, median / p90 / p99 of each road and their ratios
+//   fan-out      page events heard by 1 and by 10 agent streams, per-stream rate
+//                over the direct connection's
+// The spread (lowest and highest per-round ratio) says how far a figure is
+// bound by the machine's noise.
 import { performance } from "node:perf_hooks";
 import { sendText, startLocalServer } from "../local-services/http-server.ts";
 import { startRelay, type AgentCdpStream } from "../local-services/relay.ts";
@@ -10,9 +15,17 @@ import { CdpStreamSwitch } from "../src/main/user-proxy/cdp-stream-switch.ts";
 import { ProxyTunnelClient } from "../src/main/user-proxy/tunnel-client.ts";
 import { ChromiumPane, startTestChromium } from "../test/browser-pane/chromium-pane.ts";
 
-const ROUND_TRIPS = 1000;
-const WARM_UP = 100;
+const ROUNDS = 10;
+const PER_ROUND = 100;
+const WARM_UP = 200;
+const BURST_ROUNDS = 6;
 const EVENTS = 5000;
+const STREAMS = 10;
+/** The page counts as settled once a batch's median is within this of the one before. */
+const SETTLED_WITHIN = 0.05;
+const SETTLE_BATCH = 50;
+const SETTLE_MIN_MS = 1000;
+const SETTLE_MAX_MS = 15_000;
 
 const EVALUATE = { expression: "1 + 1", returnByValue: true };
 
@@ -20,19 +33,29 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))]!;
 }
 
-function summary(samples: number[]): { median: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { median: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
+interface Spread {
+  median: number;
+  p90: number;
+  p99: number;
 }
 
-async function timeEach(n: number, once: () => Promise<unknown>): Promise<number[]> {
-  const out: number[] = [];
+function spread(samples: number[]): Spread {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: percentile(sorted, 0.5), p90: percentile(sorted, 0.9), p99: percentile(sorted, 0.99) };
+}
+
+const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 0.5);
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+const ratio = (x: number) => `${x.toFixed(2)}x`;
+const range = (xs: number[]) => `${ratio(Math.min(...xs))}-${ratio(Math.max(...xs))}`;
+
+async function timeEach(n: number, once: () => Promise<unknown>, into: number[] = []): Promise<number[]> {
   for (let i = 0; i < n; i++) {
     const t0 = performance.now();
     await once();
-    out.push(performance.now() - t0);
+    into.push(performance.now() - t0);
   }
-  return out;
+  return into;
 }
 
 /** Sends commands on a stream and resolves each by its id. */
@@ -66,50 +89,87 @@ try {
   pane.bridge = initBridge(pane, { streams: cdpStreams });
   if (!(await tunnel.open("bench-user", ["browser-pane"]))) throw new Error("tunnel did not open");
   const link = await relay.waitForDesktop("bench-user");
-  const streams = Array.from({ length: 10 }, () => link.openCdpStream());
+  const streams = Array.from({ length: STREAMS }, () => link.openCdpStream());
   const calls = streams.map(rpc);
-  // Every stream's first command waits for the first tab; after it each hears every tab.
+  // Every stream's first command waits for the first tab (opened and loaded by the pane).
   await Promise.all(calls.map((call) => call("Runtime.evaluate", EVALUATE)));
   const tab = pane.getTab("tab-1")!;
+  const loadedAt = performance.now();
   const direct = () => tab.debugger.sendCommand("Runtime.evaluate", EVALUATE);
   const bridged = () => calls[0]!("Runtime.evaluate", EVALUATE);
 
-  await timeEach(WARM_UP, direct);
+  // Streams hear the tab once attached to it, and nothing once detached (scoped to no tab).
+  const target = { targetId: "pane-target-tab-1" };
+  const listen = async (n: number) => {
+    await Promise.all(calls.map((call, i) => call(i < n ? "Target.attachToTarget" : "Target.detachFromTarget", target)));
+  };
+  await listen(0);
+
+  // Right after its load event a page answers slower for a while; wait until it stops getting faster.
+  let previous = Infinity;
+  let batches = 0;
+  for (;;) {
+    const m = median(await timeEach(SETTLE_BATCH, direct));
+    batches++;
+    const elapsed = performance.now() - loadedAt;
+    if ((elapsed >= SETTLE_MIN_MS && m >= previous * (1 - SETTLED_WITHIN)) || elapsed >= SETTLE_MAX_MS) break;
+    previous = m;
+  }
+  console.log(`page settled ${((performance.now() - loadedAt) / 1000).toFixed(1)} s after load (${batches} batches of ${SETTLE_BATCH})`);
   await timeEach(WARM_UP, bridged);
-  const d = summary(await timeEach(ROUND_TRIPS, direct));
-  const b = summary(await timeEach(ROUND_TRIPS, bridged));
+  await timeEach(WARM_UP, direct);
+
+  const d: number[] = [];
+  const b: number[] = [];
+  const roundRatios: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    // Each road goes first in every other round.
+    const first = r % 2 === 0 ? direct : bridged;
+    const second = r % 2 === 0 ? bridged : direct;
+    const a1 = await timeEach(PER_ROUND, first);
+    const a2 = await timeEach(PER_ROUND, second);
+    const [dr, br] = r % 2 === 0 ? [a1, a2] : [a2, a1];
+    d.push(...dr);
+    b.push(...br);
+    roundRatios.push(median(br) / median(dr));
+  }
+  const ds = spread(d);
+  const bs = spread(b);
+  console.log(`Runtime.evaluate round trip, ${ROUNDS} interleaved rounds of ${PER_ROUND} per road`);
+  console.log(`  relay+tunnel+bridge  median ${ms(bs.median)}  p90 ${ms(bs.p90)}  p99 ${ms(bs.p99)}`);
+  console.log(`  baseline direct pipe median ${ms(ds.median)}  p90 ${ms(ds.p90)}  p99 ${ms(ds.p99)}`);
   console.log(
-    `Runtime.evaluate round trip x${ROUND_TRIPS}: relay+tunnel+bridge median ${b.median.toFixed(3)} ms, p99 ${b.p99.toFixed(3)} ms; ` +
-      `baseline direct pipe median ${d.median.toFixed(3)} ms, p99 ${d.p99.toFixed(3)} ms; ratio median ${(b.median / d.median).toFixed(2)}x, p99 ${(b.p99 / d.p99).toFixed(2)}x`,
+    `  ratio                median ${ratio(bs.median / ds.median)}  p90 ${ratio(bs.p90 / ds.p90)}  p99 ${ratio(bs.p99 / ds.p99)}` +
+      `   (per-round median ratio ${range(roundRatios)})`,
   );
 
   // Events: the page logs EVENTS console lines; Runtime is enabled on the pane's own session.
   await tab.debugger.sendCommand("Runtime.enable");
   const burst = `for (let i = 0; i < ${EVENTS}; i++) console.log(i)`;
   const timeBurst = async (listeners: number): Promise<number> => {
+    await listen(listeners);
     const counts = new Array<number>(listeners).fill(0);
     let done!: () => void;
     const all = new Promise<void>((resolve) => (done = resolve));
     let finished = 0;
     const stops: Array<() => void> = [];
-    const count = (i: number) => {
-      if (++counts[i]! === EVENTS && ++finished === listeners) done();
-    };
     for (let i = 0; i < listeners; i++) {
       stops.push(
         streams[i]!.onMessage((text) => {
-          if (text.startsWith('{"method":"Runtime.consoleAPICalled"')) count(i);
+          if (text.startsWith('{"method":"Runtime.consoleAPICalled"') && ++counts[i]! === EVENTS && ++finished === listeners) done();
         }),
       );
     }
     const t0 = performance.now();
     void tab.debugger.sendCommand("Runtime.evaluate", { expression: burst });
     await all;
-    const ms = performance.now() - t0;
+    const took = performance.now() - t0;
     for (const stop of stops) stop();
-    return ms;
+    return took;
   };
   const timeDirectBurst = async (): Promise<number> => {
+    // No stream hears the tab: the bridge forwards nothing while the direct road is timed.
+    await listen(0);
     let n = 0;
     let done!: () => void;
     const all = new Promise<void>((resolve) => (done = resolve));
@@ -122,20 +182,31 @@ try {
     stop();
     return performance.now() - t0;
   };
-  // Streams 2 to 10 attach and detach: scoped to no tab, they hear nothing.
-  const session = { sessionId: "pane-session-tab-1" };
-  await Promise.all(calls.slice(1).map((call) => call("Target.attachToTarget", { targetId: "pane-target-tab-1" })));
-  await Promise.all(calls.slice(1).map((call) => call("Target.detachFromTarget", session)));
-  await timeBurst(1);
-  const base = await timeDirectBurst();
-  const one = await timeBurst(1);
-  await Promise.all(calls.slice(1).map((call) => call("Target.attachToTarget", { targetId: "pane-target-tab-1" })));
-  const ten = await timeBurst(10);
-  const rate = (ms: number) => ((EVENTS * 1000) / ms).toFixed(0);
+  await timeBurst(STREAMS);
+  await timeDirectBurst();
+  const rates = { direct: [] as number[], one: [] as number[], ten: [] as number[] };
+  const oneRatios: number[] = [];
+  const tenRatios: number[] = [];
+  const rate = (took: number) => (EVENTS * 1000) / took;
+  for (let r = 0; r < BURST_ROUNDS; r++) {
+    // The three bursts in a rotating order.
+    const order = [0, 1, 2].map((k) => (k + r) % 3);
+    const took: number[] = [];
+    for (const k of order) took[k] = k === 0 ? await timeDirectBurst() : await timeBurst(k === 1 ? 1 : STREAMS);
+    rates.direct.push(rate(took[0]!));
+    rates.one.push(rate(took[1]!));
+    rates.ten.push(rate(took[2]!));
+    oneRatios.push(took[0]! / took[1]!);
+    tenRatios.push(took[0]! / took[2]!);
+  }
+  const evs = (x: number) => `${x.toFixed(0)} events/s`;
+  console.log(`page events x${EVENTS}, ${BURST_ROUNDS} interleaved rounds (median per-stream rate)`);
+  console.log(`  1 stream             ${evs(median(rates.one))}`);
+  console.log(`  ${STREAMS} streams            ${evs(median(rates.ten))} per stream (${(median(rates.ten) * STREAMS).toFixed(0)} deliveries/s)`);
+  console.log(`  baseline direct pipe ${evs(median(rates.direct))}`);
   console.log(
-    `page events x${EVENTS} fanned out: 1 stream ${rate(one)} events/s per stream; 10 streams ${rate(ten)} events/s per stream ` +
-      `(${((10 * EVENTS * 1000) / ten).toFixed(0)} deliveries/s); baseline direct pipe ${rate(base)} events/s; ` +
-      `per-stream rate over direct: 1 stream ${(base / one).toFixed(2)}, 10 streams ${(base / ten).toFixed(2)}`,
+    `  per-stream rate over direct: 1 stream ${ratio(median(oneRatios))} (rounds ${range(oneRatios)}), ` +
+      `${STREAMS} streams ${ratio(median(tenRatios))} (rounds ${range(tenRatios)})`,
   );
 } finally {
   tunnel.close();

@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { HoldSet, WS_HIGH_WATER, WS_LOW_WATER } from "../src/protocol/flow.ts";
 import {
   encodeFrame,
+  encodeTextFrame,
   FRAME_CDP_CLOSE,
   FRAME_CDP_DATA,
   FRAME_CDP_OPEN,
@@ -233,7 +234,7 @@ export class DesktopLink {
     const stream: AgentCdpStream = {
       id,
       closed,
-      send: (message) => this.sendFrame(id, FRAME_CDP_DATA, Buffer.from(message, "utf8")),
+      send: (message) => this.sendRaw(encodeTextFrame(id, FRAME_CDP_DATA, message)),
       next: () => {
         const m = queue.shift();
         return m !== undefined ? Promise.resolve(m) : new Promise((resolve) => waiting.push(resolve));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { encodeFrame, FRAME_DATA, FRAME_OPEN, FRAME_PING, FrameParser, MAX_FRAME_LENGTH, parseOpen } from "./mux.ts";
+import { encodeFrame, encodeTextFrame, FRAME_CDP_DATA, FRAME_DATA, FRAME_OPEN, FRAME_PING, FrameParser, MAX_FRAME_LENGTH, parseOpen } from "./mux.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const header = (length: number) => {
@@ -17,6 +17,17 @@ describe("encodeFrame", () => {
     ["a payload", 258, FRAME_DATA, Buffer.from("hi"), "0000000700000102026869"],
   ])("%s", (_name, id, type, payload, expected) => {
     expect(hex(encodeFrame(id, type, payload))).toBe(expected);
+  });
+});
+
+describe("encodeTextFrame", () => {
+  it.each([
+    ["empty text", ""],
+    ["ASCII", '{"id":1,"result":{}}'],
+    ["multi-byte characters", "\u00e9\u4e2d\ud83d\ude00"],
+    ["a lone surrogate, sent as U+FFFD like Buffer.from does", "a\ud800b"],
+  ])("%s: the same bytes as encodeFrame of its UTF-8", (_name, text) => {
+    expect(hex(encodeTextFrame(2 ** 32 + 5, FRAME_CDP_DATA, text))).toBe(hex(encodeFrame(5, FRAME_CDP_DATA, Buffer.from(text, "utf8"))));
   });
 });
 

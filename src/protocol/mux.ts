@@ -35,6 +35,17 @@ export function encodeFrame(streamId: number, type: number, payload: Uint8Array 
   return writeFrame(Buffer.allocUnsafe(PREFIX + payload.length), streamId, type, payload);
 }
 
+/** One frame carrying `text` as UTF-8, in one allocation: the text is encoded straight into it. */
+export function encodeTextFrame(streamId: number, type: number, text: string): Buffer {
+  const size = Buffer.byteLength(text, "utf8");
+  const frame = Buffer.allocUnsafe(PREFIX + size);
+  frame.writeUInt32BE(HEADER + size, 0);
+  frame.writeUInt32BE(streamId >>> 0, 4);
+  frame.writeUInt8(type & 0xff, 8);
+  frame.write(text, PREFIX, "utf8");
+  return frame;
+}
+
 /** One frame at the start of `into`, which must hold 9 + payload bytes; answers that part of it. */
 export function writeFrame(into: Buffer, streamId: number, type: number, payload: Uint8Array = EMPTY): Buffer {
   const size = PREFIX + payload.length;

@@ -642,6 +642,35 @@ describe("DevTools-protocol streams", () => {
     const data = frames.filter((f) => f.streamId === 9 && f.type === FRAME_CDP_DATA).map((f) => f.payload.toString());
     expect(data).toEqual(["new"]);
   });
+
+  it("sends what one turn puts on several streams as one binary message per frame, complete and in order", async () => {
+    const sends: ((m: string) => void)[] = [];
+    const { link } = await openClient({
+      onCdpStream: (_id, send) => {
+        sends.push(send);
+        return { onMessage: () => {}, onClose: () => {} };
+      },
+    });
+    const cdp = [link.openCdpStream(), link.openCdpStream()];
+    await flush(link);
+    const frames: Frame[] = [];
+    link.onFrame((f) => frames.push(f));
+    let messages = 0;
+    link.ws.on("message", () => messages++);
+    const expected: [number, string][] = [];
+    for (let i = 0; i < 50; i++) {
+      const text = `{"method":"Runtime.consoleAPICalled","params":{"n":${i},"s":"\u00e9"}}`;
+      for (const [k, send] of sends.entries()) {
+        send(text);
+        expected.push([cdp[k]!.id, text]);
+      }
+    }
+    await flush(link);
+    const data = frames.filter((f) => f.type === FRAME_CDP_DATA);
+    expect(data.map((f) => [f.streamId, f.payload.toString("utf8")])).toEqual(expected);
+    // The flush probe's FRAME_CLOSE is one message more.
+    expect(messages).toBe(expected.length + 1);
+  });
 });
 
 describe("teardown", () => {

@@ -156,6 +156,8 @@ export class Bridge implements PaneBridgeSink {
   private readonly attachStates = new Map<string, AttachState>();
   private readonly grantors = new Map<string, BridgeClient>();
   private readiness: Promise<void> | undefined;
+  /** The readiness request has settled: messages from now on are handled without waiting a turn. */
+  private isReady = false;
 
   constructor(
     readonly host: BridgeHost,
@@ -239,15 +241,19 @@ export class Bridge implements PaneBridgeSink {
       } catch (err) {
         first = Promise.reject(err);
       }
-      this.readiness = first.catch((err) => {
-        diagLog(`Bridge: pane readiness failed -- ${errorMessage(err)}`);
-      });
+      this.readiness = first
+        .catch((err) => {
+          diagLog(`Bridge: pane readiness failed -- ${errorMessage(err)}`);
+        })
+        .then(() => {
+          this.isReady = true;
+        });
     }
     return this.readiness;
   }
 
   private async handleMessage(client: BridgeClient, text: string): Promise<void> {
-    await this.ready();
+    if (!this.isReady) await this.ready();
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -298,7 +304,7 @@ export class Bridge implements PaneBridgeSink {
         client.scoped = true;
       }
     }
-    const local = await this.localMethod(client, method, params, afterAnswer);
+    const local = this.localMethod(client, method, params, afterAnswer);
     if (local !== undefined) return local;
     if (isNimbrelMethod(method)) return this.handleNimbrel(client, method, params, sessionId);
     if (!isCommandAllowed(method, params)) throw notSupported(method);
@@ -320,7 +326,7 @@ export class Bridge implements PaneBridgeSink {
       if (!verdict.allowed) throw serverError(verdict.reason);
     }
     if (NAVIGATION_METHODS.has(method)) this.host.beforeAgentNavigation?.(tab.id, method, url);
-    if (!(await this.ensureAttached(tab))) throw serverError(TARGET_GONE);
+    if (!this.attachedNow(tab) && !(await this.ensureAttached(tab))) throw serverError(TARGET_GONE);
 
     const endInput = method.startsWith("Input.") ? this.host.beginAgentInput() : undefined;
     try {
@@ -382,13 +388,8 @@ export class Bridge implements PaneBridgeSink {
   // -------------------------------------------------------------------------
   // Browser- and target-level methods the bridge answers itself
 
-  /** The answer of a local method, or undefined when the method is not one. */
-  private async localMethod(
-    client: BridgeClient,
-    method: string,
-    params: Params,
-    afterAnswer: Array<() => void>,
-  ): Promise<unknown> {
+  /** The answer of a local method (or its promise), or undefined when the method is not one. */
+  private localMethod(client: BridgeClient, method: string, params: Params, afterAnswer: Array<() => void>): unknown {
     switch (method) {
       case "Browser.getVersion": {
         const answer: Params = {
@@ -510,6 +511,12 @@ export class Bridge implements PaneBridgeSink {
     let st = this.attachStates.get(tabId);
     if (!st) this.attachStates.set(tabId, (st = { attached: false, gone: false, nativeDialogOpen: false }));
     return st;
+  }
+
+  /** What `ensureAttached` would answer at once, without waiting a turn; false also while it would attach first. */
+  private attachedNow(tab: BridgeTab): boolean {
+    const st = this.attachStates.get(tab.id);
+    return st !== undefined && st.attached && !st.gone && this.host.getTab(tab.id) === tab;
   }
 
   /** Attaches on first need; false when the tab's debugger is gone for good or the tab left meanwhile. */

@@ -1,6 +1,7 @@
 // The one tunnel from this desktop to the relay: a WebSocket for the signed-in
 // user and this device, carrying TCP streams that the desktop dials for the
 // agent and DevTools-protocol streams for the in-app browser.
+import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import WebSocket from "ws";
 import type { TimerApi } from "../../shared/long-timeout.ts";
@@ -9,6 +10,7 @@ import { printable, ThrottledLog } from "./throttled-log.ts";
 import { HoldSet, PENDING_HIGH_WATER, SINK_HIGH_WATER, WS_HIGH_WATER, WS_LOW_WATER } from "../../protocol/flow.ts";
 import {
   encodeFrame,
+  encodeTextFrame,
   FRAME_CDP_CLOSE,
   FRAME_CDP_DATA,
   FRAME_CDP_OPEN,
@@ -22,6 +24,7 @@ import {
   type Frame,
 } from "../../protocol/mux.ts";
 import { BufferPool } from "../../protocol/frame-pool.ts";
+import { systemClock } from "../../shared/clock.ts";
 
 export { dialTarget } from "./dial-target.ts";
 
@@ -66,11 +69,7 @@ export interface ProxyTunnelOptions {
   log?: (line: string) => void;
 }
 
-const systemTimers: TimerApi = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  now: () => Date.now(),
-};
+const systemTimers: TimerApi = systemClock;
 
 function defaultMakeWs(url: string, headers: Record<string, string>): WebSocket {
   return new WebSocket(url, { headers, perMessageDeflate: false });
@@ -162,6 +161,10 @@ export class ProxyTunnelClient {
   private readonly incoming = new BufferPool(256 * 1024, 8);
   /** Every target's reads land here and are framed at once, so no read needs a buffer of its own. */
   private readonly readBuffer = Buffer.allocUnsafe(64 * 1024);
+  /** The current WebSocket's TCP socket, when the upgrade told it. */
+  private wsSocket: Socket | undefined;
+  /** The socket is corked until the end of this turn: frames sent in one turn leave in one write. */
+  private corked = false;
 
   constructor(opts: ProxyTunnelOptions) {
     this.opts = opts;
@@ -262,6 +265,10 @@ export class ProxyTunnelClient {
       try {
         ws = (this.opts.makeWs ?? defaultMakeWs)(this.opts.relayUrl, this.upgradeHeaders(String(token ?? "")));
         this.ws = ws;
+        const own = ws;
+        ws.once("upgrade", (res: IncomingMessage) => {
+          if (this.ws === own) this.wsSocket = res.socket as Socket;
+        });
         await Promise.race([opened(ws), timeout]);
         if (epoch !== this.epoch) throw new Error("connect superseded");
       } catch (err) {
@@ -401,6 +408,7 @@ export class ProxyTunnelClient {
     for (const entry of handlers) quietly(() => entry.handler?.onClose());
     const ws = this.ws;
     this.ws = undefined;
+    this.wsSocket = undefined;
     if (ws) {
       ws.on("error", () => {});
       quietly(() => ws.close());
@@ -411,8 +419,26 @@ export class ProxyTunnelClient {
   private sendFrame(frame: Buffer, sent?: () => void): boolean {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    this.batchWrites();
     ws.send(frame, { binary: true }, sent);
     return true;
+  }
+
+  /**
+   * Holds the socket's writes until this turn's work is done, so that a burst
+   * of frames (one page event fanned out to every stream, a run of events read
+   * from the browser at once) costs one system call rather than one per frame.
+   * Each frame is still its own WebSocket message; only the TCP writes merge.
+   */
+  private batchWrites(): void {
+    const socket = this.wsSocket;
+    if (this.corked || !socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   private dispatch(frame: Frame): void {
@@ -495,7 +521,7 @@ export class ProxyTunnelClient {
     this.cdpStreams.set(id, entry);
     const send = (message: string) => {
       if (this.cdpStreams.get(id) !== entry || typeof message !== "string") return;
-      this.sendFrame(encodeFrame(id, FRAME_CDP_DATA, Buffer.from(message, "utf8")));
+      this.sendFrame(encodeTextFrame(id, FRAME_CDP_DATA, message));
     };
     try {
       entry.handler = onCdpStream(id, send);

@@ -12,6 +12,12 @@ export const DETACHED_BY_CLIENT = "detached_by_client";
 export const BROWSER_CLOSED = "browser_closed";
 const TARGET_CLOSED = "target_closed";
 
+/** Callers see the protocol's own text, as a debugger reports it. */
+function protocolFailure(err: unknown): never {
+  if (err instanceof CdpError) throw Object.assign(new Error(err.protocolMessage), { code: err.code });
+  throw err;
+}
+
 export class ChromiumTabDebugger implements TabDebugger {
   private session: CdpSession | undefined;
   private attaching: Promise<void> | undefined;
@@ -59,16 +65,11 @@ export class ChromiumTabDebugger implements TabDebugger {
     });
   }
 
-  async sendCommand(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  sendCommand(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     const session = this.session;
-    if (!session || session.detached) throw new Error("not attached to the page");
-    try {
-      return await session.sendRaw(method, params);
-    } catch (err) {
-      // Callers see the protocol's own text, as a debugger reports it.
-      if (err instanceof CdpError) throw Object.assign(new Error(err.protocolMessage), { code: err.code });
-      throw err;
-    }
+    if (!session || session.detached) return Promise.reject(new Error("not attached to the page"));
+    // One promise on top of the pipe's, not an async frame's two turns: this is every agent command's path.
+    return session.sendRaw(method, params).then(undefined, protocolFailure);
   }
 
   onEvent(listener: (method: string, params: unknown) => void): Unsubscribe {
@@ -84,5 +85,59 @@ export class ChromiumTabDebugger implements TabDebugger {
     if (!session || session.detached) return;
     this.detachReason = DETACHED_BY_CLIENT;
     await this.connection.send("Target.detachFromTarget", { sessionId: session.id }).catch(() => undefined);
+  }
+}
+
+/**
+ * A debugger on a page that may still be opening: the page's own debugger is
+ * made on first use (again after a failed try), and its events are relayed.
+ */
+export class DeferredTabDebugger implements TabDebugger {
+  private inner: ChromiumTabDebugger | undefined;
+  private opening: Promise<ChromiumTabDebugger> | undefined;
+  private readonly events = new Listeners<[string, unknown]>();
+  private readonly detaches = new Listeners<[string]>();
+
+  constructor(private readonly open: () => Promise<ChromiumTabDebugger>) {}
+
+  private opened(): Promise<ChromiumTabDebugger> {
+    this.opening ??= this.open().then(
+      (d) => {
+        this.inner = d;
+        d.onEvent((m, p) => this.events.emit(m, p));
+        d.onDetach((r) => this.detaches.emit(r));
+        return d;
+      },
+      (err: unknown) => {
+        this.opening = undefined;
+        throw err;
+      },
+    );
+    return this.opening;
+  }
+
+  isAttached(): boolean {
+    return this.inner?.isAttached() ?? false;
+  }
+
+  async attach(protocolVersion: string): Promise<void> {
+    await (await this.opened()).attach(protocolVersion);
+  }
+
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    if (!this.inner) return Promise.reject(new Error("not attached to the page"));
+    return this.inner.sendCommand(method, params);
+  }
+
+  onEvent(listener: (method: string, params: unknown) => void): Unsubscribe {
+    return this.events.add(listener);
+  }
+
+  onDetach(listener: (reason: string) => void): Unsubscribe {
+    return this.detaches.add(listener);
+  }
+
+  async detach(): Promise<void> {
+    await this.inner?.detach();
   }
 }
