@@ -14,7 +14,7 @@ import { localUserId, startWebApp } from "../../local-services/web-app.ts";
 import { ConfigStore } from "../../src/main/accounts/config-store.ts";
 import { endSessionAndShowChooser } from "../../src/main/accounts/sign-out.ts";
 import { isAccountTransitionInProgress } from "../../src/main/accounts/transition-state.ts";
-import { getBrowserPane } from "../../src/main/browser-pane/pane.ts";
+import { getBrowserPane, resetBrowserPaneForTests } from "../../src/main/browser-pane/pane.ts";
 import { panePartitionSettled } from "../../src/main/browser-pane/pane-session.ts";
 import { getMainWindow } from "../../src/main/shell/app-context.ts";
 import { diagLog } from "../../src/main/shell/diag.ts";
@@ -80,6 +80,8 @@ async function stopApp(t: TestApp): Promise<void> {
   discardProxyTunnel();
   await getSyncManager()?.stopAll();
   await panePartitionSettled().catch(() => undefined);
+  // The pane outlives a main window; the next test's application starts without this one's.
+  resetBrowserPaneForTests();
   await t.close();
 }
 
