@@ -26,8 +26,9 @@ import { errorMessage } from "../../shared/error-message.ts";
 import { PaneDialogs, type DialogView } from "./page-dialogs.ts";
 import { createDialogView } from "./dialog-view.ts";
 import { dialogFrameScript } from "./dialog-frame-script.ts";
-import { sanitizeSurfaceColors, type SurfaceColors } from "./surface-colors.ts";
 import type { PaneViewTab } from "./pane-session.ts";
+import { createTabStrip, getCurrentTheme, type TabStrip } from "./tab-strip.ts";
+import { resolveSearchOrigin } from "./search-origin.ts";
 
 export interface PaneUploads {
   getAccessToken: () => Promise<string>;
@@ -48,6 +49,8 @@ export interface BrowserPaneOptions {
   now?: () => number;
   /** Where the tunnel hands over the agent's DevTools-protocol streams. */
   cdpStreams?: CdpStreamPlug;
+  /** Where the address field searches; NIMBREL_SEARCH_ORIGIN or the default engine when absent. */
+  searchOrigin?: string;
 }
 
 export interface PaneState {
@@ -61,12 +64,13 @@ export interface BrowserPane {
   readonly lastActor: LastActorRecord;
   readonly bridge: Bridge;
   readonly dialogs: PaneDialogs;
+  readonly strip: TabStrip;
   getState(): PaneState;
   onEvent(callback: (event: PaneEvent) => void): Unsubscribe;
   reset(): void;
   destroy(): void;
-  /** The checked surface colours for the strip and the dialog. */
-  setSurfaceColors?(colors: SurfaceColors | undefined): void;
+  /** The page's surface colours for the strip and the dialog; kept once checked. */
+  setSurfaceColors?(colors: unknown): void;
 }
 
 export const USER_INPUT_EVENT_INTERVAL_MS = 1000;
@@ -258,7 +262,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
   const identity = paneIdentity({ engineVersion: process.versions.chrome, platform: process.platform, arch: process.arch });
   const reportRefusal = createSignInRefusalReporter(options.sendSignInRefusal ?? (() => undefined), now);
 
-  let surfaceColors: SurfaceColors | undefined;
+  let strip: TabStrip | undefined;
   let dialogView: DialogView | undefined;
   const dialogs = new PaneDialogs({
     emitTabEvent: (tabId, method, params) => bridge.emitTabEvent(tabId, method, params),
@@ -277,7 +281,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     },
     dialogView: () => (win.isDestroyed() ? undefined : (dialogView ??= createDialogView(app, () => win, (a) => dialogs.answerDialogFromUser(a)))),
     theme: () => manager.getColorScheme(),
-    colors: () => surfaceColors,
+    colors: () => strip?.getSurfaceColors(),
     restoreFocus: () => {
       if (!session.isVisible() && !win.isDestroyed()) win.focus();
     },
@@ -327,6 +331,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     lastActor,
     bridgeSink: bridge,
     paneDownloads: files.records,
+    beginNavigation: (id, replay) => dialogs.beginNavigation(id, replay),
     now,
     views: (pane) => {
       session = new PaneSession(pane, {
@@ -335,6 +340,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
         userAgent: identity.userAgent,
         frameScript: `${BROWSER_IDENTITY_SCRIPT}\n${dialogFrameScript(partition.frameAskPath)}`,
         wireTabExtras: wireDialogs,
+        onFocusAddress: () => strip?.focusAddress(),
         onReleaseTab: (id) => dialogs.forgetTab(id),
         onDownload: (download: PartitionDownload) => files.handleDownload(download),
         ...(lookupAll ? { lookupAll } : {}),
@@ -343,10 +349,36 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
       });
       return session;
     },
-    onTabsChanged: (tabs) => emit({ type: "tabs", tabs }),
+    onTabsChanged: (tabs) => {
+      strip?.pushState();
+      emit({ type: "tabs", tabs });
+    },
     onNavigation: (tabId, url) => emit({ type: "navigation", tabId, url }),
     onAnyNavigation: reportRefusal,
   });
+
+  manager.setColorScheme(getCurrentTheme(app));
+  const toolbar = manager;
+  strip = createTabStrip(
+    win,
+    {
+      listTabSummaries: () => toolbar.listTabSummaries(),
+      getActiveNavState: () => toolbar.getActiveNavState(),
+      activateTab: (id) => toolbar.activateTab(id),
+      closeTab: (id) => toolbar.closeTab(id),
+      createUserTab: () => toolbar.createUserTab(),
+      navigateActiveTab: (address) => toolbar.navigateActiveTab(address),
+      goBackActiveTab: () => toolbar.goBackActiveTab(),
+      goForwardActiveTab: () => toolbar.goForwardActiveTab(),
+      reloadActiveTab: () => toolbar.reloadActiveTab(),
+      stopActiveTab: () => toolbar.stopActiveTab(),
+      stripRect: () => session.stripRect(),
+    },
+    lastActor,
+    (theme) => toolbar.setColorScheme(theme),
+    { app, searchOrigin: options.searchOrigin ?? resolveSearchOrigin(app.env, diagLog) },
+  );
+  const theStrip = strip;
 
   const offInput = lastActor.onUserInput(
     createUserInputThrottle((tabId, kind) => emit({ type: "userInput", tabId, targetId: `pane-target-${tabId}`, kind }), now),
@@ -358,6 +390,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     lastActor,
     bridge,
     dialogs,
+    strip: theStrip,
     getState: () => ({ supported: true, tabs: manager.listTabSummaries() }),
     onEvent: (callback) => {
       const entry = { fn: callback };
@@ -366,12 +399,16 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
         subscribers.delete(entry);
       };
     },
-    reset: () => manager.reset(),
+    reset: () => {
+      theStrip.setVisible(false);
+      manager.reset();
+    },
     setSurfaceColors: (colors) => {
-      surfaceColors = colors;
+      theStrip.setSurfaceColors(colors);
     },
     destroy: () => {
       offInput();
+      theStrip.destroy();
       manager.destroy();
       dialogs.destroy();
       dialogView?.destroy();
@@ -412,12 +449,15 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
     });
   handle("setBounds", (pane, bounds) => {
     const rect = asRect(bounds);
-    if (pane && rect) pane.session.setBounds(paneBoundsToWindow(rect, 1));
+    if (!pane || !rect) return;
+    pane.session.setBounds(paneBoundsToWindow(rect, 1));
+    pane.strip.setBounds();
   });
   handle("setVisible", (pane, visible) => {
     const on = visible === true;
     setPerformancePhase("browser-pane", on);
     pane?.session.setVisible(on);
+    pane?.strip.setVisible(on);
   });
   handle("getState", (pane): PaneState => (pane ? pane.getState() : { supported: false }));
   handle("setContext", (pane, context) => {
@@ -430,7 +470,7 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
   handle("setSurfaceColors", (pane, colors) => {
     if (!pane || colors === null || typeof colors !== "object") return;
     const c = colors as Record<string, unknown>;
-    pane.setSurfaceColors?.(sanitizeSurfaceColors(colors));
+    pane.setSurfaceColors?.(colors);
     pane.paneManager.setBackgroundColor(text(c.bg, 64));
     pane.paneManager.setGlowColor(text(c.primary, 64), text(c.ring, 64));
   });
