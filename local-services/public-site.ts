@@ -46,6 +46,15 @@ export async function startPublicSite(): Promise<PublicSite> {
   const page = (path: string, body: string) =>
     server.addRoute({ method: "GET", path, handler: ({ res }) => sendText(res, 200, html(body), "text/html; charset=utf-8") });
 
+  // Pages with titles of their own, for tab lists: "/pages/<name>" is titled "Page <name>".
+  server.addRoute({
+    method: "GET",
+    path: "/pages/:name",
+    handler: ({ res, params }) => {
+      const name = /^[a-z0-9-]{1,32}$/.test(params.name ?? "") ? params.name! : "page";
+      sendText(res, 200, `<!doctype html><title>Page ${name}</title><h1>Page ${name}</h1>`, "text/html; charset=utf-8");
+    },
+  });
   page("/", `<h1>Public home</h1><p>A page on the public internet, as far as the guard knows.</p>`);
   page("/frame", `<h1>Framing</h1><iframe id="f" src="${loopbackOrigin}/secret?from=frame"></iframe>`);
   page(

@@ -525,6 +525,7 @@ export class ChromiumView implements TabView {
   private history = { index: 0, count: 1 };
   /** Where the view is an X window shown as part of its host; undefined headless. */
   private readonly embedding: Promise<Embedded | undefined>;
+  private placing: Promise<unknown> = Promise.resolve();
   private readonly navigateL = new Listeners<[string]>();
 
   constructor(
@@ -736,13 +737,14 @@ export class ChromiumView implements TabView {
   /** On screen over the host window when shown there; otherwise off screen at the same size, still painting. */
   private place(): void {
     if (this.win.isDestroyed()) return;
-    const host = this.host && !this.host.isDestroyed() ? this.host : undefined;
-    const bounds = { ...this.bounds };
-    const visible = this.visible;
-    void this.embedding.then(async (e) => {
+    // One placement at a time, each with the state current when it runs: the
+    // steps of a switch (hide one view, show another) must land in order.
+    this.placing = this.placing.then(() => this.embedding).then(async (e) => {
+      if (this.win.isDestroyed()) return;
       if (!e) return this.placeByProtocol();
+      const host = this.host && !this.host.isDestroyed() ? this.host : undefined;
       const hostX = host ? await hostXWindow(e.overlay, host) : undefined;
-      await e.overlay.place(e.xid, hostX, bounds, visible && hostX !== undefined);
+      await e.overlay.place(e.xid, hostX, { ...this.bounds }, this.visible && hostX !== undefined);
     }).catch(() => undefined);
   }
 
@@ -859,6 +861,7 @@ class ChromiumOverlayView implements OverlayView {
   private visible = true;
   private focused = false;
   private readonly embedding: Promise<Embedded | undefined>;
+  private placing: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly window: ChromiumWindow,
@@ -931,11 +934,14 @@ class ChromiumOverlayView implements OverlayView {
 
   private place(): void {
     if (this.window.isDestroyed()) return;
-    const host = this.host && !this.host.isDestroyed() ? this.host : undefined;
-    const bounds = { ...this.bounds };
-    const shown = this.visible && host !== undefined;
-    void this.embedding
+    // One placement at a time, each with the state current when it runs.
+    this.placing = this.placing
+      .then(() => this.embedding)
       .then(async (e) => {
+        if (this.window.isDestroyed()) return;
+        const host = this.host && !this.host.isDestroyed() ? this.host : undefined;
+        const bounds = { ...this.bounds };
+        const shown = this.visible && host !== undefined;
         if (e) {
           const hostX = host ? await hostXWindow(e.overlay, host) : undefined;
           await e.overlay.place(e.xid, hostX, bounds, shown && hostX !== undefined);

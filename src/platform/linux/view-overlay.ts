@@ -20,6 +20,8 @@ interface Placement {
   host?: number;
   rect: Rect;
   visible: boolean;
+  /** When it last came onto its host: a later one is stacked above it. */
+  order: number;
 }
 
 export class ViewOverlay {
@@ -27,6 +29,7 @@ export class ViewOverlay {
   /** Host client window to its top-level ancestor (the manager's frame, or itself). */
   private readonly frames = new Map<number, number>();
   private readonly watchedHosts = new Set<number>();
+  private shownSeq = 0;
 
   constructor(private readonly x: X11Client) {
     x.changeWindowAttributes(x.root, { eventMask: EventMask.SubstructureNotify | EventMask.PropertyChange });
@@ -71,7 +74,7 @@ export class ViewOverlay {
     this.x.changeWindowAttributes(view, { overrideRedirect: true, eventMask: EventMask.StructureNotify });
     this.x.configureWindow(view, { borderWidth: 0 });
     this.x.grabButtonSync(view);
-    this.placements.set(view, { view, rect: { x: 0, y: 0, width: 1, height: 1 }, visible: false });
+    this.placements.set(view, { view, rect: { x: 0, y: 0, width: 1, height: 1 }, visible: false, order: 0 });
     await this.x.sync();
   }
 
@@ -83,6 +86,8 @@ export class ViewOverlay {
   async place(view: number, host: number | undefined, rect: Rect, visible: boolean): Promise<void> {
     const p = this.placements.get(view);
     if (!p) return;
+    const arrives = visible && host !== undefined && (!p.visible || p.host !== host);
+    if (arrives) p.order = ++this.shownSeq;
     p.host = host;
     p.rect = { ...rect };
     p.visible = visible;
@@ -102,12 +107,17 @@ export class ViewOverlay {
       this.x.unmapWindow(p.view);
       return;
     }
+    // Directly above the view of the same host that came before it, else above the host.
+    let below: Placement | undefined;
+    for (const o of this.placements.values()) {
+      if (o !== p && o.visible && o.host === host && o.order < p.order && (!below || o.order > below.order)) below = o;
+    }
     this.x.configureWindow(p.view, {
       x: at.x + p.rect.x,
       y: at.y + p.rect.y,
       width: p.rect.width,
       height: p.rect.height,
-      sibling: frame,
+      sibling: below?.view ?? frame,
       stackMode: "above",
     });
     this.x.mapWindow(p.view);
@@ -142,7 +152,7 @@ export class ViewOverlay {
     if (!relevant.includes(e.code as (typeof relevant)[number])) return;
     // Our own views' changes need nothing; any other window's may have moved or restacked a host.
     if (this.placements.has(window) || (event === this.x.root && this.placements.has(window))) return;
-    for (const p of this.placements.values()) {
+    for (const p of [...this.placements.values()].sort((a, b) => a.order - b.order)) {
       if (!p.visible || p.host === undefined) continue;
       if (e.code === EventCode.DestroyNotify && window === p.host) {
         p.host = undefined;
