@@ -85,7 +85,8 @@ async function call(method: string, params: Record<string, unknown> = {}, sessio
 /** Resolves once the page-side check answers true; the pages run on their own clock. */
 async function until(check: () => Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
+  // A page still committing its first navigation answers an error: asked again.
+  while (!(await check().catch(() => false))) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
