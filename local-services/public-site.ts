@@ -102,7 +102,11 @@ export async function startPublicSite(): Promise<PublicSite> {
     <button id="confirm" onclick="seen.push(confirm('Are you sure?'))">confirm</button>
     <button id="prompt" onclick="seen.push(prompt('Your name?', 'Ada'))">prompt</button>`;
   page("/dialogs", `<h1>Dialogs</h1>${DIALOG_BUTTONS}<iframe id="f" src="http://other.public-site.test:${server.port}/dialogs-frame"></iframe>`);
-  page("/dialogs-frame", `<h1>Other site</h1><button id="alert" onclick="alert('Hello from the frame')">alert</button>`);
+  // The frame's button fills it, so a click anywhere on the frame raises its alert.
+  page(
+    "/dialogs-frame",
+    `<h1>Other site</h1><button id="alert" style="position:fixed;inset:0;width:100%;height:100%" onclick="alert('Hello from the frame')">alert</button>`,
+  );
   page(
     "/leave",
     `<h1>Unsaved work</h1><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>
