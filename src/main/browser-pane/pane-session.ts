@@ -148,6 +148,8 @@ export interface PaneSessionOptions {
   wireTabExtras?: (tab: PaneViewTab) => Unsubscribe[];
   /** A tab's state outside the session (dialogs, intents, glow) is dropped with it. */
   onReleaseTab?: (tabId: string) => void;
+  /** Gives a tab's page the cursor glow colour (raw: the surface colour, or none). */
+  pushGlowColor?: (tab: PaneViewTab, raw: string | undefined) => void;
 }
 
 interface TabState {
@@ -406,6 +408,10 @@ export class PaneSession implements PaneTabViews<PaneView> {
 
   hidePane(): void {
     this.setVisible(false);
+  }
+
+  pushGlowColor(tab: PaneViewTab, raw: string | undefined): void {
+    this.options.pushGlowColor?.(tab, raw);
   }
 
   navigation(tab: PaneViewTab): TabNavigation {

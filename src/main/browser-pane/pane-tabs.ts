@@ -673,6 +673,11 @@ export class PaneManager<V = unknown> {
     this.theme.setGlowColor(primary, ring);
   }
 
+  /** The web application's glow colour as it gave it, or none. */
+  glowColorRaw(): string | undefined {
+    return this.theme.glowColorRaw;
+  }
+
   // -------------------------------------------------------------------------
   // The toolbar, on the tab in front; nothing happens without one
 

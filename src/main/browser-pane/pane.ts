@@ -29,6 +29,15 @@ import { dialogFrameScript } from "./dialog-frame-script.ts";
 import type { PaneViewTab } from "./pane-session.ts";
 import { createTabStrip, getCurrentTheme, type TabStrip } from "./tab-strip.ts";
 import { resolveSearchOrigin } from "./search-origin.ts";
+import {
+  createAgentCursorOverlay,
+  CursorGlowAgentGate,
+  CURSOR_GLOW_WORLD,
+  effectiveGlowColor,
+  GLOW_INSTALL_SCRIPT,
+  glowColorScript,
+  type AgentCursorOverlay,
+} from "./agent-cursor.ts";
 
 export interface PaneUploads {
   getAccessToken: () => Promise<string>;
@@ -65,6 +74,7 @@ export interface BrowserPane {
   readonly bridge: Bridge;
   readonly dialogs: PaneDialogs;
   readonly strip: TabStrip;
+  readonly agentCursor: AgentCursorOverlay;
   getState(): PaneState;
   onEvent(callback: (event: PaneEvent) => void): Unsubscribe;
   reset(): void;
@@ -263,6 +273,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
   const reportRefusal = createSignInRefusalReporter(options.sendSignInRefusal ?? (() => undefined), now);
 
   let strip: TabStrip | undefined;
+  let agentCursor: AgentCursorOverlay | undefined;
   let dialogView: DialogView | undefined;
   const dialogs = new PaneDialogs({
     emitTabEvent: (tabId, method, params) => bridge.emitTabEvent(tabId, method, params),
@@ -313,7 +324,27 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     }
     return new Promise<string>((resolve) => dialogs.ask(tab?.id, payload, ask.frameUrl, (value) => resolve(JSON.stringify(value))));
   });
-  const wireDialogs = (tab: PaneViewTab) => [
+  const runGlow = (tab: PaneViewTab, code: string) => tab.view.runInIsolatedWorld(CURSOR_GLOW_WORLD, code);
+  const glowGate = new CursorGlowAgentGate(async (tabId, code) => {
+    const tab = manager.getTab(tabId);
+    if (tab) await runGlow(tab, code);
+  });
+  const pushGlowColor = (tab: PaneViewTab, raw: string | undefined) =>
+    void runGlow(tab, glowColorScript(effectiveGlowColor(raw, manager.getColorScheme()))).catch((err: unknown) =>
+      diagLog(`Pane: cursor-glow colour update failed for tab ${tab.id} -- ${errorMessage(err)}`),
+    );
+  // Scripts of one world run in order: the colour finds the element the install made.
+  const injectCursorGlow = (tab: PaneViewTab) => {
+    runGlow(tab, GLOW_INSTALL_SCRIPT).catch((err: unknown) => diagLog(`Pane: cursor-glow install failed for tab ${tab.id} -- ${errorMessage(err)}`));
+    pushGlowColor(tab, manager.glowColorRaw());
+  };
+  const wireDialogs = (tab: PaneViewTab) => {
+    injectCursorGlow(tab);
+    return wireTabEvents(tab);
+  };
+  const wireTabEvents = (tab: PaneViewTab) => [
+    tab.view.onDomReady(() => injectCursorGlow(tab)),
+    tab.view.onDidNavigate(() => glowGate.documentChanged(tab.id)),
     tab.view.onEngineDialog((d) => {
       if (d.type === "beforeunload") {
         tab.view.answerEngineDialog(dialogs.beforeUnload(tab.id));
@@ -332,6 +363,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     bridgeSink: bridge,
     paneDownloads: files.records,
     beginNavigation: (id, replay) => dialogs.beginNavigation(id, replay),
+    agentCursor: { hide: () => agentCursor?.hide() },
     now,
     views: (pane) => {
       session = new PaneSession(pane, {
@@ -341,7 +373,11 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
         frameScript: `${BROWSER_IDENTITY_SCRIPT}\n${dialogFrameScript(partition.frameAskPath)}`,
         wireTabExtras: wireDialogs,
         onFocusAddress: () => strip?.focusAddress(),
-        onReleaseTab: (id) => dialogs.forgetTab(id),
+        onReleaseTab: (id) => {
+          dialogs.forgetTab(id);
+          glowGate.forget(id);
+        },
+        pushGlowColor,
         onDownload: (download: PartitionDownload) => files.handleDownload(download),
         ...(lookupAll ? { lookupAll } : {}),
         ...(options.proxyConnect ? { proxyConnect: options.proxyConnect } : {}),
@@ -379,6 +415,12 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     { app, searchOrigin: options.searchOrigin ?? resolveSearchOrigin(app.env, diagLog) },
   );
   const theStrip = strip;
+  const cursor = createAgentCursorOverlay(() => (win.isDestroyed() ? undefined : win), () => session.agentCursorGeometry(), { app });
+  agentCursor = cursor;
+  host.onAgentPointer = (tabId, event) => {
+    glowGate.onAgentPointer(tabId);
+    if (session.isVisible() && manager.getActiveTab()?.id === tabId) cursor.push(event);
+  };
 
   const offInput = lastActor.onUserInput(
     createUserInputThrottle((tabId, kind) => emit({ type: "userInput", tabId, targetId: `pane-target-${tabId}`, kind }), now),
@@ -391,6 +433,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     bridge,
     dialogs,
     strip: theStrip,
+    agentCursor: cursor,
     getState: () => ({ supported: true, tabs: manager.listTabSummaries() }),
     onEvent: (callback) => {
       const entry = { fn: callback };
@@ -401,6 +444,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     },
     reset: () => {
       theStrip.setVisible(false);
+      cursor.hide();
       manager.reset();
     },
     setSurfaceColors: (colors) => {
@@ -409,6 +453,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     destroy: () => {
       offInput();
       theStrip.destroy();
+      cursor.destroy();
       manager.destroy();
       dialogs.destroy();
       dialogView?.destroy();
@@ -452,12 +497,14 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
     if (!pane || !rect) return;
     pane.session.setBounds(paneBoundsToWindow(rect, 1));
     pane.strip.setBounds();
+    pane.agentCursor.reposition();
   });
   handle("setVisible", (pane, visible) => {
     const on = visible === true;
     setPerformancePhase("browser-pane", on);
     pane?.session.setVisible(on);
     pane?.strip.setVisible(on);
+    if (!on) pane?.agentCursor.hide();
   });
   handle("getState", (pane): PaneState => (pane ? pane.getState() : { supported: false }));
   handle("setContext", (pane, context) => {
