@@ -55,6 +55,11 @@ export async function startPublicSite(): Promise<PublicSite> {
       sendText(res, 200, `<!doctype html><title>Page ${name}</title><h1>Page ${name}</h1>`, "text/html; charset=utf-8");
     },
   });
+  // Counts the presses that reach it, wherever they land on the page.
+  page(
+    "/clicks",
+    `<style>html,body{margin:0;height:100%;background:#fff}</style><script>window.clicks = 0; addEventListener("mousedown", () => window.clicks++);</script>`,
+  );
   page("/", `<h1>Public home</h1><p>A page on the public internet, as far as the guard knows.</p>`);
   page("/frame", `<h1>Framing</h1><iframe id="f" src="${loopbackOrigin}/secret?from=frame"></iframe>`);
   page(

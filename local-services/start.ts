@@ -72,7 +72,7 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
     path: "/api/demo/agent",
     handler: async ({ res }) => {
       try {
-        sendJson(res, 200, { ok: true, message: await runDemoAgent(relay) });
+        sendJson(res, 200, { ok: true, message: await runDemoAgent(relay, undefined, { pointer: true }) });
       } catch (err) {
         sendJson(res, 409, { ok: false, message: errorMessage(err) });
       }

@@ -8,7 +8,8 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { PUBLIC_SITE_ADDRESS, PUBLIC_SITE_RESOLVER_RULE, startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
-import { startRelay, type AgentCdpStream, type Relay } from "../../local-services/relay.ts";
+import { startRelay, type Relay } from "../../local-services/relay.ts";
+import { Agent, until } from "./agent-client.ts";
 import { createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
@@ -19,7 +20,6 @@ import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
 import { makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
 
 const REPO = join(import.meta.dirname, "..", "..");
-type Message = Record<string, unknown> & { id?: number; method?: string; sessionId?: string; params?: Record<string, unknown> };
 
 let site: PublicSite;
 let relay: Relay;
@@ -28,72 +28,7 @@ let win: ChromiumWindow;
 let tunnel: ProxyTunnelClient;
 let pane: BrowserPane;
 
-/** The agent's end of one DevTools stream: answers by id, events kept in order. */
-class Agent {
-  private nextId = 1;
-  private readonly messages: Message[] = [];
-  private readonly waiters = new Set<() => void>();
-  constructor(private readonly stream: AgentCdpStream) {
-    stream.onMessage((text) => {
-      this.messages.push(JSON.parse(text) as Message);
-      for (const w of [...this.waiters]) w();
-    });
-  }
-  async call(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Message> {
-    const id = this.nextId++;
-    this.stream.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-    return this.take((m) => m.id === id, method);
-  }
-  /** The first message (kept since the stream opened, or still to come) that matches; taken out of the list. */
-  take(match: (m: Message) => boolean, what: string, timeoutMs = 10_000): Promise<Message> {
-    return new Promise((resolve, reject) => {
-      const look = () => {
-        const i = this.messages.findIndex(match);
-        if (i < 0) return false;
-        this.waiters.delete(look);
-        clearTimeout(timer);
-        resolve(this.messages.splice(i, 1)[0]!);
-        return true;
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(look);
-        reject(new Error(`timed out waiting for ${what}`));
-      }, timeoutMs);
-      if (!look()) this.waiters.add(look);
-    });
-  }
-  event(method: string, sessionId: string): Promise<Message> {
-    return this.take((m) => m.method === method && m.sessionId === sessionId, method);
-  }
-  async evaluate(sessionId: string, expression: string): Promise<unknown> {
-    const answer = await this.call("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, userGesture: true }, sessionId);
-    return (answer.result as { result: { value: unknown } }).result.value;
-  }
-  async openTab(url: string): Promise<{ targetId: string; sessionId: string; tabId: string }> {
-    const created = await this.call("Target.createTarget", { url });
-    const targetId = (created.result as { targetId: string }).targetId;
-    const attached = await this.call("Target.attachToTarget", { targetId, flatten: true });
-    const sessionId = (attached.result as { sessionId: string }).sessionId;
-    await this.call("Page.enable", {}, sessionId);
-    await until(async () => (await this.evaluate(sessionId, "document.readyState === 'complete' && location.href")) === url, `${url} loaded`);
-    const tabId = pane.paneManager.getActiveTab()!.id;
-    return { targetId, sessionId, tabId };
-  }
-}
-
 let agent: Agent;
-
-async function until<T>(check: () => Promise<T | undefined | null | false> | T | undefined | null | false, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(check)
-      .catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** The in-app dialog's page, as the person in front of it uses it. */
 async function dialogPage(): Promise<{ evaluate(expression: string): Promise<unknown> }> {
@@ -141,7 +76,7 @@ beforeAll(async () => {
   pane.session.setVisible(true);
   tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: cdpStreams.openCdpClient });
   expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
-  agent = new Agent((await relay.waitForDesktop("user-1")).openCdpStream());
+  agent = new Agent((await relay.waitForDesktop("user-1")).openCdpStream(), pane);
 }, 30_000);
 
 afterAll(async () => {

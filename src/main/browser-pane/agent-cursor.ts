@@ -11,6 +11,8 @@ export const MAX_BATCH = 16;
 export const IDLE_HIDE_MS = 2600;
 export const AGENT_GLOW_QUIET_MS = 400;
 export const CURSOR_GLOW_WORLD_ID = 1064;
+/** Longest an agent mouse command waits for the glow's flag: a busy page must not hold the agent. */
+const FLAG_WAIT_MS = 100;
 /** The glow's isolated world, by name: one per document, unseen by the page's own scripts. */
 export const CURSOR_GLOW_WORLD = `nimbrel-cursor-glow-${CURSOR_GLOW_WORLD_ID}`;
 
@@ -235,20 +237,23 @@ export class CursorGlowAgentGate {
     private readonly schedule: Scheduler = unrefTimer,
   ) {}
 
-  onAgentPointer(tabId: string): void {
+  /** When the flag is newly set, settles once it is (or has failed, or after a short wait). */
+  onAgentPointer(tabId: string): Promise<void> | undefined {
     let state = this.states.get(tabId);
+    let flagged: Promise<void> | undefined;
     if (!state) {
       state = {};
       this.states.set(tabId, state);
-      this.run(tabId, glowAgentFlagScript(true));
+      flagged = this.run(tabId, glowAgentFlagScript(true));
     }
     state.timer?.cancel();
     const mine = state;
     state.timer = this.schedule(() => {
       if (this.states.get(tabId) !== mine) return;
       this.states.delete(tabId);
-      this.run(tabId, glowAgentFlagScript(false));
+      void this.run(tabId, glowAgentFlagScript(false));
     }, AGENT_GLOW_QUIET_MS);
+    return flagged;
   }
 
   /** A new main-frame document starts with the flag unset. */
@@ -261,11 +266,20 @@ export class CursorGlowAgentGate {
     this.states.delete(tabId);
   }
 
-  private run(tabId: string, code: string): void {
+  private run(tabId: string, code: string): Promise<void> {
+    let done: Promise<unknown>;
     try {
-      this.evaluate(tabId, code).catch(() => undefined);
+      done = this.evaluate(tabId, code);
     } catch {
       // The tab is gone.
+      return Promise.resolve();
     }
+    return new Promise<void>((resolve) => {
+      const timer = this.schedule(resolve, FLAG_WAIT_MS);
+      done.then(
+        () => (timer.cancel(), resolve()),
+        () => (timer.cancel(), resolve()),
+      );
+    });
   }
 }

@@ -418,8 +418,9 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
   const cursor = createAgentCursorOverlay(() => (win.isDestroyed() ? undefined : win), () => session.agentCursorGeometry(), { app });
   agentCursor = cursor;
   host.onAgentPointer = (tabId, event) => {
-    glowGate.onAgentPointer(tabId);
+    const flagged = glowGate.onAgentPointer(tabId);
     if (session.isVisible() && manager.getActiveTab()?.id === tabId) cursor.push(event);
+    return flagged;
   };
 
   const offInput = lastActor.onUserInput(

@@ -837,14 +837,24 @@ export class ChromiumView implements TabView {
       this.worldsWired = true;
       this.win.onDidNavigate(() => this.worlds.clear());
     }
-    let ctx = this.worlds.get(world);
-    if (!ctx) {
-      ctx = s.send("Page.createIsolatedWorld", { frameId, worldName: world }).then((r) => r.executionContextId);
-      ctx.catch(() => this.worlds.delete(world));
-      this.worlds.set(world, ctx);
+    const contextOf = () => {
+      let ctx = this.worlds.get(world);
+      if (!ctx) {
+        ctx = s.send("Page.createIsolatedWorld", { frameId, worldName: world }).then((r) => r.executionContextId);
+        ctx.catch(() => this.worlds.delete(world));
+        this.worlds.set(world, ctx);
+      }
+      return ctx;
+    };
+    const evaluate = async () => s.send("Runtime.evaluate", { expression: script, contextId: await contextOf(), returnByValue: true });
+    let r: Awaited<ReturnType<typeof evaluate>>;
+    try {
+      r = await evaluate();
+    } catch {
+      // A world made for the document before the last navigation is gone: once more in a fresh one.
+      this.worlds.delete(world);
+      r = await evaluate();
     }
-    const contextId = await ctx;
-    const r = await s.send("Runtime.evaluate", { expression: script, contextId, returnByValue: true });
     if (r.exceptionDetails) {
       // The world went with its document: the next call makes a new one.
       this.worlds.delete(world);

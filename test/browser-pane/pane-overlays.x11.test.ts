@@ -1,8 +1,10 @@
-// The tab strip on headed Chromium under a private X server with a window
-// manager: it lists the agent's tabs, its address field navigates and
-// searches, back and forward follow the tab's history, and the web
-// application's surface colours reach the strip and the in-app dialog on
-// screen (screenshots in the test's temporary folder).
+// The pane's own overlays on headed Chromium under a private X server with a
+// window manager. The tab strip lists the agent's tabs, its address field
+// navigates and searches, back and forward follow the tab's history, and the
+// web application's surface colours reach the strip and the in-app dialog on
+// screen. The agent cursor is drawn where the agent's mouse goes, lets clicks
+// through, and leaves when idle; the glow stands aside meanwhile.
+// Screenshots stay in the test's temporary folder.
 import { execFileSync } from "node:child_process";
 import { lookup } from "node:dns/promises";
 import { connect } from "node:net";
@@ -18,6 +20,11 @@ import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
 import { findChromium, findOnPath } from "../../src/platform/chromium/launch.ts";
 import { makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
 import { startXvfb, type TestDisplay } from "../desktop/xvfb.ts";
+import { startRelay, type Relay } from "../../local-services/relay.ts";
+import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
+import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
+import { CURSOR_GLOW_WORLD, IDLE_HIDE_MS } from "../../src/main/browser-pane/agent-cursor.ts";
+import { Agent, until } from "./agent-client.ts";
 
 const REPO = join(import.meta.dirname, "..", "..");
 const tools = ["Xvfb", "openbox", "xdotool", "xwininfo", "import", "convert"];
@@ -31,6 +38,9 @@ let search: SearchSite;
 let pane: BrowserPane;
 let main: ChromiumWindow;
 let savedDisplay: string | undefined;
+let relay: Relay;
+let tunnel: ProxyTunnelClient;
+let agent: Agent;
 
 const run = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { env: x.env }).toString().trim();
 const strip = () => pane.strip.view.window as ChromiumWindow;
@@ -74,17 +84,6 @@ async function typeAddress(text: string): Promise<void> {
 
 const frontUrl = () => front().getUrl();
 
-/** Resolves with the check's first truthy answer; the pages run on their own clock. */
-async function until<T>(check: () => Promise<T | undefined | null | false> | T | undefined | null | false, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 describe.skipIf(missing)("tab strip on headed Chromium", () => {
   beforeAll(async () => {
     x = await startXvfb({ size: "1280x800", windowManager: true });
@@ -108,7 +107,10 @@ describe.skipIf(missing)("tab strip on headed Chromium", () => {
     main = t.app.windows.create({ x: 0, y: 0, width: 1200, height: 700 }) as ChromiumWindow;
     await main.loadURL(`data:text/html,<title>strip-test-main</title><body style="background:%230000ff;margin:0;height:100vh"></body>`);
     setMainWindow(main);
+    relay = await startRelay();
+    const cdpStreams = new CdpStreamSwitch();
     pane = createBrowserPane(main, {
+      cdpStreams,
       downloadCenter: createDownloadCenter(() => main),
       searchOrigin: search.origin,
       lookupAll: async (host) =>
@@ -121,11 +123,16 @@ describe.skipIf(missing)("tab strip on headed Chromium", () => {
     pane.session.setVisible(true);
     pane.strip.setVisible(true);
     await until(async () => (await inStrip<unknown>("window.tabStrip && document.getElementById('address')")) !== null || undefined, "the strip page", 30_000).catch(() => undefined);
+    tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: cdpStreams.openCdpClient });
+    expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
+    agent = new Agent((await relay.waitForDesktop("user-1")).openCdpStream(), pane);
   }, 60_000);
 
   afterAll(async () => {
     resetDiagLog();
     resetBrowserPaneForTests();
+    tunnel?.close();
+    await relay?.close();
     await t?.close();
     await site?.close();
     await search?.close();
@@ -204,4 +211,36 @@ describe.skipIf(missing)("tab strip on headed Chromium", () => {
     pane.dialogs.answerDialog(tab.id, true);
     await until(async () => JSON.stringify(await tab.view.executeJavaScript("window.seen")) === "[true]" || undefined, "the page's answer");
   });
+
+  it("draws the agent's cursor where its mouse goes, lets clicks through to the page and leaves when idle", async () => {
+    const tab = await agent.openTab(`${site.origin}/clicks`, "chat-1");
+    const view = pane.paneManager.getTab(tab.tabId)!.view;
+    const origin = contentOrigin();
+    const content = { x: origin.x + PANE.x, y: origin.y + PANE.y + 76 };
+    const move = (x: number, y: number) => agent.call("Input.dispatchMouseEvent", { type: "mouseMoved", x, y }, tab.sessionId);
+    // A point inside the arrow, below and right of its tip.
+    const cursorAt = (file: string, x: number, y: number) => pixel(file, content.x + x + 4, content.y + y + 10) === "1F6FD1";
+    await move(300, 200);
+    await until(() => cursorAt(screenshot("cursor-drawn"), 300, 200), "the cursor drawn at the target", 15_000);
+
+    // The glow stands aside while the agent's pointer is active.
+    const agentFlag = () => view.runInIsolatedWorld(CURSOR_GLOW_WORLD, "window.__nimbrelCursorGlowAgent === true");
+    const moving = move(310, 205);
+    await until(() => agentFlag(), "the glow set aside", 2_000);
+    await moving;
+    await until(() => cursorAt(screenshot("cursor-moved"), 310, 205), "the cursor at the next target");
+    // The agent's moves reached the page, but not the glow; the page's own scripts see nothing of it.
+    expect(await view.runInIsolatedWorld(CURSOR_GLOW_WORLD, "window.__nimbrelCursorGlowEl.style.left")).not.toMatch(/^(300|310)px$/);
+    expect(await view.executeJavaScript("typeof window.__nimbrelCursorGlowAgent")).toBe("undefined");
+
+    // A person's click right on the cursor reaches the page under it.
+    const before = (await view.executeJavaScript("window.clicks")) as number;
+    run("xdotool", "mousemove", String(content.x + 314), String(content.y + 215), "click", "1");
+    await until(async () => ((await view.executeJavaScript("window.clicks")) as number) > before, "the click through the cursor");
+
+    await until(async () => !(await agentFlag()), "the glow following the user again");
+    await new Promise((r) => setTimeout(r, IDLE_HIDE_MS + 300));
+    expect(cursorAt(screenshot("cursor-idle"), 310, 205)).toBe(false);
+    await agent.call("Target.closeTarget", { targetId: tab.targetId });
+  }, 40_000);
 });
