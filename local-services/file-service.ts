@@ -72,6 +72,12 @@ export interface StoredFile {
   writer?: string;
 }
 
+export interface EditLock {
+  lockId: string;
+  label: string;
+  expiresAt: string;
+}
+
 interface WriteGuardBody {
   writer?: unknown;
   mustNotExist?: unknown;
@@ -112,6 +118,8 @@ export interface FileService {
   deleteFile(groupId: string, relativePath: string): boolean;
   getFile(groupId: string, relativePath: string): StoredFile | undefined;
   listFiles(groupId: string): StoredFile[];
+  /** The edit lock on a file while it holds. */
+  getLock(fileId: string): EditLock | undefined;
   /** Requests seen, as "METHOD path" (control and edge). */
   requests: string[];
   setFault(pathPrefix: string, fault: FileServiceFault): void;
@@ -164,7 +172,11 @@ export async function startFileService(options: FileServiceOptions = {}): Promis
   const partSize = options.partSizeBytes ?? EIGHT_MIB;
   const groups = new Map<string, { allowed: boolean; name?: string }>();
   /** Edit locks by file id. */
-  const locks = new Map<string, { label: string; expiresAt: string }>();
+  const locks = new Map<string, EditLock>();
+  const liveLock = (fileId: string): EditLock | undefined => {
+    const held = locks.get(fileId);
+    return held && Date.parse(held.expiresAt) > now() ? held : undefined;
+  };
   const files = new Map<string, StoredFile>();
   const uploads = new Map<string, Upload>();
   const grants = new Map<string, string>();
@@ -293,17 +305,22 @@ export async function startFileService(options: FileServiceOptions = {}): Promis
       },
     },
     // Edit locks on one file: taken with a label and a lifetime, refused while another holds one.
+    // The holder renews its lock by naming it; only the holder (or a forced release) drops it.
     {
       method: "POST",
       path: "/api/files/:id/lock",
       handler: (ctx) => {
         const f = fileById(ctx.res, ctx.params.id!);
         if (!f || !groupOpen(ctx.res, f.groupId)) return;
-        const b = (jsonBody(ctx) ?? {}) as { label?: unknown; ttlSeconds?: unknown };
-        const held = locks.get(f.fileId);
-        if (held && Date.parse(held.expiresAt) > now()) return sendJson(ctx.res, 409, { error: "locked", label: held.label, expiresAt: held.expiresAt });
+        const b = (jsonBody(ctx) ?? {}) as { label?: unknown; ttlSeconds?: unknown; lockId?: unknown };
+        const held = liveLock(f.fileId);
+        if (held && held.lockId !== b.lockId) return sendJson(ctx.res, 409, { error: "locked", label: held.label, expiresAt: held.expiresAt });
         const ttl = typeof b.ttlSeconds === "number" && b.ttlSeconds > 0 ? Math.min(b.ttlSeconds, 86_400) : 14_400;
-        const lock = { label: typeof b.label === "string" ? b.label.slice(0, 200) : "", expiresAt: new Date(now() + ttl * 1000).toISOString() };
+        const lock = {
+          lockId: held?.lockId ?? `l${token()}`,
+          label: typeof b.label === "string" ? b.label.slice(0, 200) : "",
+          expiresAt: new Date(now() + ttl * 1000).toISOString(),
+        };
         locks.set(f.fileId, lock);
         sendJson(ctx.res, 200, lock);
       },
@@ -312,7 +329,12 @@ export async function startFileService(options: FileServiceOptions = {}): Promis
       method: "DELETE",
       path: "/api/files/:id/lock",
       handler: (ctx) => {
-        locks.delete(ctx.params.id!);
+        const id = ctx.params.id!;
+        const held = liveLock(id);
+        if (held && ctx.url.searchParams.get("force") !== "true" && ctx.url.searchParams.get("lockId") !== held.lockId) {
+          return refuse(ctx.res, 409, "not_lock_holder");
+        }
+        locks.delete(id);
         ctx.res.writeHead(204).end();
       },
     },
@@ -609,6 +631,10 @@ export async function startFileService(options: FileServiceOptions = {}): Promis
     },
     getFile: byPath,
     listFiles: (groupId) => [...files.values()].filter((f) => f.groupId === groupId),
+    getLock: (fileId) => {
+      const held = liveLock(fileId);
+      return held ? { ...held } : undefined;
+    },
     requests,
     setFault: (prefix, fault) => void faults.set(prefix, { ...fault }),
     clearFaults: () => faults.clear(),

@@ -1,7 +1,7 @@
 // Starts the local peer services on 127.0.0.1 and says where they are.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { runDemoAgent } from "./demo-agent.ts";
+import { parseDemoFileAction, runDemoAgent, runDemoFileAction } from "./demo-agent.ts";
 import { startDiscoveryService } from "./discovery.ts";
 import { startFileService } from "./file-service.ts";
 import { startRelay } from "./relay.ts";
@@ -78,8 +78,27 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
       }
     },
   };
+  const demoFileRoute: Route = {
+    method: "POST",
+    path: "/api/demo/agent/:action",
+    handler: async ({ res, params, body }) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(body.toString("utf8") || "{}");
+      } catch {
+        return sendJson(res, 400, { ok: false, message: "invalid JSON" });
+      }
+      const action = parseDemoFileAction(params.action!, parsed);
+      if (!action) return sendJson(res, 400, { ok: false, message: `not an action: ${params.action}` });
+      try {
+        sendJson(res, 200, { ok: true, result: await runDemoFileAction(relay, action) });
+      } catch (err) {
+        sendJson(res, 409, { ok: false, message: errorMessage(err) });
+      }
+    },
+  };
   const webApp = await startWebAppOnSavedPort(
-    { routes: [...webAppAuthRoutes(sessions), ...desktopSignInRoutes(sessions), ...federatedLogoutRoutes(sessions), ...files.routes, demoAgentRoute], sessions },
+    { routes: [...webAppAuthRoutes(sessions), ...desktopSignInRoutes(sessions), ...federatedLogoutRoutes(sessions), ...files.routes, demoAgentRoute, demoFileRoute], sessions },
     saved.webAppPort,
   );
   if (stateDir) writeFileSync(join(stateDir, "services.json"), JSON.stringify({ webAppPort: webApp.port }, null, 2) + "\n", { mode: 0o600 });

@@ -35,6 +35,7 @@ it("serves a home page whose scripts parse", async () => {
   const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
   expect(scripts.length).toBeGreaterThan(0);
   for (const source of scripts) expect(() => new Script(source)).not.toThrow();
+  expect(html).toContain('id="downloads-panel"');
 });
 
 it("signs a visitor in with its own form, the session then read from the cookie", async () => {

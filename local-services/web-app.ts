@@ -3,6 +3,7 @@
 import { sendJson, sendText, startLocalServer, type LocalServer, type Route, type RouteHandler } from "./http-server.ts";
 import { createHash } from "node:crypto";
 import { escapeHtml, sessionTokenFrom, type WebSessionTable } from "./web-app-auth.ts";
+import { BROKEN_REPORT_ID, CHART_REPORT_ID, CHART_REPORT_TITLE, ENDLESS_REPORT_ID, MISSING_REPORT_ID, SIGN_IN_REPORT_ID, reportRoutes } from "./report-pages.ts";
 
 const HOME_PAGE = `<!doctype html>
 <html lang="en">
@@ -33,6 +34,7 @@ const HOME_PAGE = `<!doctype html>
 <pre id="pane-events" style="max-height:8em;overflow:auto;background:#f2f2f2"></pre>
 </section>
 <!--sync-panel-->
+<!--downloads-panel-->
 <div id="pane-slot" style="position:fixed;right:1rem;top:1rem;width:45vw;height:calc(100vh - 2rem);outline:1px dashed #bbb" hidden></div>
 <script>
   const state = document.getElementById("bridge-state");
@@ -111,7 +113,8 @@ const acceptJson: RouteHandler = ({ res, body }) => {
  */
 function homePage(sessions: WebSessionTable | undefined): RouteHandler {
   return ({ req, res }) => {
-    if (!sessions) return sendText(res, 200, HOME_PAGE, "text/html; charset=utf-8");
+    const page = HOME_PAGE.replace("<!--downloads-panel-->", DOWNLOADS_PANEL);
+    if (!sessions) return sendText(res, 200, page, "text/html; charset=utf-8");
     const token = sessionTokenFrom(req);
     const session = token ? sessions.get(token) : undefined;
     if (!session) {
@@ -122,7 +125,7 @@ function homePage(sessions: WebSessionTable | undefined): RouteHandler {
     const banner = `<p id="account">Signed in as <b id="account-email">${escapeHtml(session.email)}</b>
 <button id="sign-out">Sign out</button> <button id="switch-account">Switch account</button>
 <a id="web-sign-out" href="/api/auth/federated-logout?callbackUrl=/signin">Sign out of the web application</a></p>`;
-    sendText(res, 200, HOME_PAGE.replace("<!--account-->", banner).replace("<!--sync-panel-->", SYNC_PANEL), "text/html; charset=utf-8", { "cache-control": "no-store" });
+    sendText(res, 200, page.replace("<!--account-->", banner).replace("<!--sync-panel-->", SYNC_PANEL + EDIT_PANEL), "text/html; charset=utf-8", { "cache-control": "no-store" });
   };
 }
 
@@ -133,6 +136,7 @@ export function webAppRoutes(sessions?: WebSessionTable): Route[] {
     { method: "GET", path: "/", handler: homePage(sessions) },
     { method: "GET", path: "/api/health", handler: ({ res }) => sendJson(res, 200, { status: "ok" }) },
     ...profileRoutes(sessions),
+    ...reportRoutes(),
   ];
 }
 
@@ -270,6 +274,159 @@ const SYNC_PANEL = `<section id="sync-panel" hidden>
     await loadProjects();
     await render();
   })().catch((err) => say("sync panel: " + (err && err.message || err)));
+})();
+</script>
+`;
+
+/**
+ * The files of a project, each with "Open for editing": the desktop checks
+ * the file out, opens it in the desktop's own application and uploads each
+ * save. The desktop's failure reports are shown beside the list.
+ */
+const EDIT_PANEL = `<section id="edit-panel" hidden>
+<h2>Project files</h2>
+<p><label>Project <select id="edit-project"></select></label> <button id="edit-refresh">Refresh</button> <span id="edit-answer"></span></p>
+<ul id="edit-files"></ul>
+<pre id="edit-log" style="max-height:6em;overflow:auto;background:#f2f2f2"></pre>
+</section>
+<script>
+(() => {
+  const desktop = window.nimbrelDesktop;
+  if (!desktop || typeof desktop.openWorkspaceFileForEdit !== "function") return;
+  const $ = (id) => document.getElementById(id);
+  $("edit-panel").hidden = false;
+  const say = (t) => { $("edit-answer").textContent = t; };
+  const log = (t) => { $("edit-log").textContent += new Date().toISOString().slice(11, 19) + " " + t + "\\n"; };
+  const json = (r) => r.ok ? r.json() : Promise.reject(new Error("HTTP " + r.status));
+  async function loadProjects() {
+    const { groups } = await fetch("/api/groups").then(json);
+    const sel = $("edit-project");
+    const keep = sel.value;
+    sel.textContent = "";
+    for (const g of groups) { const o = document.createElement("option"); o.value = g.id; o.textContent = g.name; sel.append(o); }
+    if (keep) sel.value = keep;
+  }
+  async function render() {
+    const groupId = $("edit-project").value;
+    const list = $("edit-files");
+    list.textContent = "";
+    if (!groupId) return;
+    const { files } = await fetch("/api/files/workspace/list?groupId=" + encodeURIComponent(groupId)).then(json);
+    for (const f of files.slice().sort((a, b) => a.relativePath < b.relativePath ? -1 : 1)) {
+      const li = document.createElement("li");
+      li.dataset.path = f.relativePath;
+      const name = document.createElement("span");
+      name.textContent = f.relativePath + " ";
+      const open = document.createElement("button");
+      open.textContent = "Open for editing";
+      open.className = "edit-open";
+      open.onclick = async () => {
+        say("opening " + f.relativePath + "...");
+        try {
+          const answer = await desktop.openWorkspaceFileForEdit(groupId, f.relativePath);
+          say(answer && answer.ok ? "editing " + f.relativePath : "not opened: " + (answer && answer.error));
+        } catch (err) {
+          say("not opened: " + (err && err.message || err));
+        }
+      };
+      li.append(name, open);
+      list.append(li);
+    }
+  }
+  $("edit-project").onchange = () => render().catch((err) => say(String(err && err.message || err)));
+  $("edit-refresh").onclick = () => loadProjects().then(render).catch((err) => say(String(err && err.message || err)));
+  desktop.onEditUploadFailed((f) => {
+    if (f.conflictCopy) log(f.relativePath + " changed on the server; your edits were saved as " + f.conflictCopy);
+    else if (f.keptCopy) log(f.relativePath + ": edits not uploaded; your copy was kept at " + f.keptCopy);
+    else log(f.relativePath + ": " + f.failures + " uploads in a row failed; your edits are not reaching the project");
+  });
+  loadProjects().then(render).catch((err) => say("project files: " + (err && err.message || err)));
+})();
+</script>
+`;
+
+// ---------------------------------------------------------------------------
+// Downloads: the desktop's download center, report PDF export and the demo
+// agent's file actions.
+
+const REPORT_CHOICES: Array<[string, string]> = [
+  [CHART_REPORT_ID, CHART_REPORT_TITLE],
+  [MISSING_REPORT_ID, "Missing report (404)"],
+  [BROKEN_REPORT_ID, "Broken report (500)"],
+  [SIGN_IN_REPORT_ID, "Report behind sign-in (redirect)"],
+  [ENDLESS_REPORT_ID, "Report that never finishes"],
+];
+
+/**
+ * The download center's list as the desktop pushes it, its native menu (show
+ * a file in its folder, open the folder, clear the list), "Export report PDF"
+ * and the demo agent's download, await, save-PDF and upload actions.
+ */
+const DOWNLOADS_PANEL = `<section id="downloads-panel" hidden>
+<h2>Downloads</h2>
+<p><button id="downloads-menu">Downloads</button> <span id="downloads-answer"></span></p>
+<table id="downloads-list"><thead><tr><th>File</th><th>State</th><th>Progress</th><th>By</th></tr></thead><tbody></tbody></table>
+<p id="report-controls" hidden>
+  <label>Report <select id="report-id">${REPORT_CHOICES.map(([id, title]) => `<option value="${id}">${escapeHtml(title)}</option>`).join("")}</select></label>
+  <button id="report-export">Export report PDF</button> <span id="report-answer"></span>
+</p>
+<p id="agent-files" hidden>
+  <label>Agent URL <input id="agent-file-url" size="40" placeholder="https://example.test/file.pdf"></label>
+  <button id="agent-download">Download</button> <button id="agent-await">Open and await its download</button>
+  <button id="agent-save-pdf">Save as PDF</button>
+  <label>Upload to <input id="agent-put-url" size="30" placeholder="https://stovra.example.test/bucket/key"></label>
+  <button id="agent-upload">Save as PDF and upload</button>
+  <span id="agent-file-answer"></span>
+</p>
+</section>
+<script>
+(() => {
+  const desktop = window.nimbrelDesktop;
+  const downloads = desktop && desktop.downloads;
+  if (!downloads) return;
+  const $ = (id) => document.getElementById(id);
+  $("downloads-panel").hidden = false;
+  const percent = (d) => d.totalBytes > 0 ? Math.min(100, Math.round(d.receivedBytes / d.totalBytes * 100)) + "%" : d.receivedBytes + " bytes";
+  const render = (list) => {
+    const body = $("downloads-list").tBodies[0];
+    body.textContent = "";
+    for (const d of list) {
+      const tr = document.createElement("tr");
+      tr.dataset.id = d.id;
+      for (const c of [d.filename, d.state, percent(d), d.byVyn ? "the agent" : "you"]) { const td = document.createElement("td"); td.textContent = c; tr.append(td); }
+      body.append(tr);
+    }
+  };
+  downloads.onChange(render);
+  downloads.list().then(render);
+  $("downloads-menu").onclick = async () => {
+    const r = $("downloads-menu").getBoundingClientRect();
+    const shown = await downloads.openMenu({ x: r.left, y: r.bottom }, {});
+    $("downloads-answer").textContent = shown ? "" : "the menu could not open";
+  };
+  if (typeof desktop.saveReportPdf === "function") {
+    $("report-controls").hidden = false;
+    $("report-export").onclick = async () => {
+      const sel = $("report-id");
+      $("report-answer").textContent = "exporting...";
+      const r = await desktop.saveReportPdf({ reportId: sel.value, title: sel.options[sel.selectedIndex].text });
+      $("report-answer").textContent = r.status === "saved" ? "saved as " + r.fileName : "failed: " + r.reason;
+    };
+  }
+  if (desktop.browserPane) {
+    $("agent-files").hidden = false;
+    const act = async (kind, body) => {
+      $("agent-file-answer").textContent = "the agent is working...";
+      const answer = await fetch("/api/demo/agent/" + kind, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+        .then((r) => r.json(), () => ({ ok: false, message: "no answer" }));
+      $("agent-file-answer").textContent = answer.ok ? JSON.stringify(answer.result) : answer.message;
+    };
+    const url = () => $("agent-file-url").value;
+    $("agent-download").onclick = () => act("download", { url: url() });
+    $("agent-await").onclick = () => act("await", { url: url() });
+    $("agent-save-pdf").onclick = () => act("savePdf", { url: url() });
+    $("agent-upload").onclick = () => act("upload", { url: url(), putUrl: $("agent-put-url").value });
+  }
 })();
 </script>
 `;

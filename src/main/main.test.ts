@@ -8,7 +8,8 @@ import { panePartitionSettled } from "./browser-pane/pane-session.ts";
 import { stopPerformanceMonitor } from "./performance/index.ts";
 
 const editSessions = vi.hoisted(() => ({ open: false, release: () => new Promise<void>(() => undefined) }));
-vi.mock("./sync/office-edit.ts", () => ({
+vi.mock("./sync/office-edit.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./sync/office-edit.ts")>()),
   hasOpenEditSessions: () => editSessions.open,
   releaseAllEditSessions: () => editSessions.release(),
 }));

@@ -2,6 +2,7 @@
 // shell. `src/main` reaches windows, pages and the application lifecycle only
 // through these interfaces; the backends (in-memory for tests, Chromium for
 // real runs) implement them.
+import type { PrintLimits, PrintToPdfOptions } from "./pane-views.ts";
 
 import type { Unsubscribe } from "../shared/listeners.ts";
 
@@ -289,6 +290,8 @@ export interface ShellWindow {
   executeJavaScript(script: string): Promise<unknown>;
   /** Pushes a message to the bridge's subscribers in this window's page. */
   send(channel: string, ...args: unknown[]): void;
+  /** Prints the page to PDF, streamed within the limits; fails with "too_large", "timed_out" or "print". */
+  printToPDF(options: PrintToPdfOptions, limits: PrintLimits): Promise<Buffer>;
 
   show(): void;
   hide(): void;
@@ -371,6 +374,8 @@ export interface SystemShell {
   /** Hands a URL to the system's default handler (browser, mail client). */
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<string>;
+  /** Shows a file selected in the file manager, else opens its folder; rejects when neither works. */
+  showItemInFolder(path: string): Promise<void>;
 }
 
 export interface MessageBoxOptions {

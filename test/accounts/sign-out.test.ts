@@ -347,6 +347,18 @@ describe("opening an account", () => {
     expect(messages()).toEqual(expect.arrayContaining(["Sync: autoStartSync invoked", "DevMode: probing eligibility (startup load from cache)"]));
     setUpdatesContext({});
   });
+
+  it("starts nothing when the window closes before then", async () => {
+    store.upsertAccount({ email: EMAIL, appUrl: APP, tenantName: "Acme" });
+    store.setActive(EMAIL);
+    addAllowedDomain(APP);
+    win = app.windows.create({ width: 800, height: 600 }) as MemoryWindow;
+    setMainWindow(win);
+    await openAccount({ email: EMAIL, appUrl: APP }, { reason: "startup load from cache" });
+    win.close();
+    timers.advance(3_000);
+    expect(messages()).not.toContain("Sync: autoStartSync invoked");
+  });
 });
 
 describe("the navigation watcher", () => {

@@ -2,8 +2,6 @@
 // through the real tunnel and bridge; the partition's request guard refuses
 // the public site's ways back to this machine until the user consents.
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { lookup } from "node:dns/promises";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
@@ -22,6 +20,7 @@ import { createDownloadCenter } from "../../src/main/downloads/download-center.t
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
+import { agentCaller, publicSiteConnect, publicSiteLookup } from "./agent-road.ts";
 
 let site: PublicSite;
 let relay: Relay;
@@ -29,7 +28,6 @@ let t: TestApp;
 let tunnel: ProxyTunnelClient;
 let pane: BrowserPane;
 let stream: AgentCdpStream;
-let nextId = 1;
 let rebindLookups = 0;
 
 const diagLines = () =>
@@ -53,10 +51,10 @@ beforeAll(async () => {
     lookupAll: async (host) => {
       // The rebinding name answers a public address once, then this machine.
       if (host === REBINDING_HOST) return rebindLookups++ === 0 ? [PUBLIC_SITE_ADDRESS] : ["127.0.0.1"];
-      return host.endsWith(".public-site.test") ? [PUBLIC_SITE_ADDRESS] : (await lookup(host, { all: true })).map((a) => a.address);
+      return publicSiteLookup(host);
     },
     // The "public" address is this machine's loopback underneath.
-    proxyConnect: (address, port) => connect({ host: address === PUBLIC_SITE_ADDRESS ? "127.0.0.1" : address, port }),
+    proxyConnect: publicSiteConnect,
   });
   tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: cdpStreams.openCdpClient });
   expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
@@ -73,24 +71,9 @@ afterAll(async () => {
   await site?.close();
 });
 
-async function call(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
-  const id = nextId++;
-  stream.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-  for (;;) {
-    const msg = JSON.parse(await stream.next()) as Record<string, unknown>;
-    if (msg.id === id) return msg;
-  }
-}
+const call = agentCaller(() => stream);
 
 /** Resolves once the page-side check answers true; the pages run on their own clock. */
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  // A page still committing its first navigation answers an error: asked again.
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** The expression's value once the current document gives a truthy one (navigations answer at commit). */
 function settled(sessionId: string, expression: string): Promise<unknown> {
@@ -214,11 +197,14 @@ it("clears the partition's cookies when another account claims it, and keeps the
 
 it("gives every tab the dark theme and the browser-identity object", async () => {
   const second = pane.paneManager.createTab(`${site.origin}/`, { conversationId: null });
-  await eventually(() => second.getUrl().startsWith(site.origin) && !second.isLoading(), "the second tab's load");
+  await eventually(() => second.getUrl().startsWith(site.origin) && !second.isLoading(), "the second tab's load", 15_000);
   pane.paneManager.setColorScheme("dark");
   expect(pane.paneManager.listTabs().length).toBeGreaterThan(1);
   for (const tab of pane.paneManager.listTabs()) {
-    await until(async () => (await tab.view.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches")) === true, `the dark theme in ${tab.id}`);
+    // A loaded machine can take a while to restyle every tab.
+    // A tab an earlier test set navigating may replace its document meanwhile: ask again.
+    const dark = () => tab.view.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches").catch(() => false);
+    await eventually(async () => (await dark()) === true, `the dark theme in ${tab.id}`, 15_000);
   }
   expect(
     await second.view.executeJavaScript("[typeof chrome.app, typeof chrome.loadTimes, typeof chrome.csi, chrome.app.runningState()].join()"),

@@ -137,6 +137,35 @@ describe("geometry and visibility", () => {
   });
 });
 
+describe("a new main window", () => {
+  it.each([
+    ["after the main window ended, takes over the pane with its tabs", true],
+    ["beside a live main window, gets a pane of its own", false],
+  ])("%s", async (_name, mainEnded) => {
+    const pane = build();
+    await member("setVisible", true);
+    const front = pane.paneManager.listTabs()[0]!;
+    const agent = pane.paneManager.createAgentTab("https://site.test/", { background: true });
+    if (mainEnded) main.close();
+    const next = app.windows.create({ width: 1000, height: 700 }) as MemoryWindow;
+    void next.loadURL("https://app.nimbrel.ai/");
+    setMainWindow(next);
+    const moved = createBrowserPane(next, { downloadCenter: createDownloadCenter(() => next), now: () => clock });
+    if (!mainEnded) {
+      expect(moved).not.toBe(pane);
+      expect((front.view as MemoryView).isDestroyed()).toBe(true);
+      return;
+    }
+    expect(moved).toBe(pane);
+    expect(pane.window()).toBe(next);
+    // Hidden until the new page shows it; the agent's tab keeps painting over the new window.
+    expect([viewOf(pane, front.id).window, viewOf(pane, agent.id).window]).toEqual([undefined, next]);
+    await next.invoke(channelOf("browserPane.setVisible"), true);
+    expect(viewOf(pane, front.id).window).toBe(next);
+    expect(pane.paneManager.listTabs().map((t) => t.id)).toEqual([front.id, agent.id]);
+  });
+});
+
 describe("hidden agent tabs", () => {
   it("stay unthrottled until 60 s after the last command; showing gives throttling back at once", () => {
     const pane = build();
@@ -269,6 +298,20 @@ it("reports a sign-in refusal once per tab per ten minutes", () => {
   t = 11 * 60_000;
   report("tab-1", refusal);
   expect(reports).toEqual(["google_signin_rejected", "google_signin_rejected", "google_signin_rejected"]);
+});
+
+describe("the agent's new tabs", () => {
+  it("answers a new blank tab once its blank document has loaded, so a first command cannot be lost in that navigation", async () => {
+    const pane = build();
+    let answered = false;
+    const created = Promise.resolve(pane.bridge.host.createTab("about:blank", { background: false })).then((tab) => ((answered = true), tab));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(answered).toBe(false);
+    const tab = pane.paneManager.listTabs().at(-1)!;
+    viewOf(pane, tab.id).finishLoad("about:blank");
+    expect((await created).id).toBe(tab.id);
+  });
 });
 
 describe("private-origin consent", () => {

@@ -3,13 +3,13 @@
 // names and appear in the download center; the agent saves a page as PDF and
 // uploads it to the tenant's upload host.
 import { createReadStream, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { request } from "node:http";
-import { lookup } from "node:dns/promises";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { PUBLIC_SITE_ADDRESS, PUBLIC_SITE_RESOLVER_RULE } from "../../local-services/public-site.ts";
+import { PUBLIC_SITE_RESOLVER_RULE } from "../../local-services/public-site.ts";
 import { DOWNLOADS_SITE_HOST, REPORT_TITLE, startDownloadsSite, startUploadHost, type DownloadsSite, type UploadHost } from "../../local-services/downloads-site.ts";
+import { runDemoFileAction } from "../../local-services/demo-agent.ts";
 import { startRelay, type AgentCdpStream, type Relay } from "../../local-services/relay.ts";
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
 import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
@@ -18,7 +18,9 @@ import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter, type DownloadCenter } from "../../src/main/downloads/download-center.ts";
 import type { PutFile } from "../../src/main/downloads/pane-upload.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
+import { userClicks } from "./user-clicks.ts";
 import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
+import { agentCaller, publicSiteConnect, publicSiteLookup } from "../browser-pane/agent-road.ts";
 
 let site: DownloadsSite;
 let uploads: UploadHost;
@@ -29,7 +31,6 @@ let pane: BrowserPane;
 let center: DownloadCenter;
 let stream: AgentCdpStream;
 let downloads: string;
-let nextId = 1;
 const UPLOAD_HOST = "stovra.example.test";
 
 /** The checked https address is sent to the local upload host over plain HTTP. */
@@ -60,8 +61,8 @@ beforeAll(async () => {
     cdpStreams,
     downloadCenter: center,
     uploads: { getAccessToken: async () => "session-token", uploadHost: () => UPLOAD_HOST, put: localPut },
-    lookupAll: async (host) => (host.endsWith(".public-site.test") ? [PUBLIC_SITE_ADDRESS] : (await lookup(host, { all: true })).map((a) => a.address)),
-    proxyConnect: (address, port) => connect({ host: address === PUBLIC_SITE_ADDRESS ? "127.0.0.1" : address, port }),
+    lookupAll: publicSiteLookup,
+    proxyConnect: publicSiteConnect,
   });
   tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: cdpStreams.openCdpClient });
   expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
@@ -78,14 +79,7 @@ afterAll(async () => {
   await uploads?.close();
 });
 
-async function call(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
-  const id = nextId++;
-  stream.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-  for (;;) {
-    const msg = JSON.parse(await stream.next()) as Record<string, unknown>;
-    if (msg.id === id) return msg;
-  }
-}
+const call = agentCaller(() => stream);
 
 const siteUrl = (path: string) => `http://${DOWNLOADS_SITE_HOST}:${site.port}${path}`;
 
@@ -151,4 +145,51 @@ it("the agent saves a page as PDF and uploads its exact bytes; a redirecting hos
   expect(moved).toEqual({ ok: false, status: 307, error: "http_307" });
   const elsewhere = (await call("Nimbrel.uploadDownload", { ...put, putUrl: "https://other.example.test/key" }, s)).result;
   expect(elsewhere).toEqual({ ok: false, status: 0, error: "upload_host_not_allowed" });
+}, 60_000);
+
+
+function originMark(path: string): string | undefined {
+  const got = spawnSync("getfattr", ["--absolute-names", "--only-values", "-n", "user.xdg.origin.url", path], { encoding: "utf8" });
+  return got.status === 0 ? got.stdout : undefined;
+}
+
+it("a link the user clicks in a pane tab, in place or into a new tab, lands in Downloads with its mark and in the list; cancel works", async () => {
+  const marksTaken = spawnSync("setfattr", ["-n", "user.probe", "-v", "1", downloads]).status === 0;
+  const cases = [
+    { href: "/files/clicked.txt", target: "", name: "clicked.txt" },
+    { href: "/files/new-tab.txt", target: "_blank", name: "new-tab.txt" },
+  ];
+  for (const c of cases) {
+    const tab = pane.paneManager.createTab(siteUrl("/"));
+    await userClicks(tab, c.href, c.target);
+    const entry = await eventually(() => center.list().find((e) => e.filename === c.name && e.state === "completed"), c.name, 15_000);
+    expect(entry.byVyn).toBe(false);
+    const path = join(downloads, c.name);
+    expect(readFileSync(path, "utf8")).toBe(`contents of ${c.name}\n`);
+    if (marksTaken) await eventually(() => originMark(path) === siteUrl(c.href), `the mark of ${c.name}`);
+  }
+  const tab = pane.paneManager.createTab(siteUrl("/"));
+  await userClicks(tab, "/slow");
+  const running = await eventually(() => center.list().find((e) => e.filename === "slow.bin" && e.state === "progressing" && !e.byVyn), "the slow download", 15_000);
+  expect(center.cancel(running.id)).toBe(true);
+  await eventually(() => center.list().find((e) => e.id === running.id && e.state === "cancelled"), "the cancelled download", 15_000);
+  site.releaseSlow();
+  expect(existsSync(join(downloads, "slow.bin"))).toBe(false);
+}, 60_000);
+
+it("the demo agent downloads, awaits a page's download, saves a PDF and uploads it", async () => {
+  const run = (action: Parameters<typeof runDemoFileAction>[1]) => runDemoFileAction(relay, action, "user-1");
+  expect(await run({ kind: "download", url: siteUrl("/files/demo.txt") })).toMatchObject({ state: "completed", fileName: "demo.txt" });
+  // The files page's first link is report.pdf, taken by earlier cases: the next free name.
+  const awaited = await run({ kind: "await", url: siteUrl("/") });
+  expect(awaited).toMatchObject({ state: "completed" });
+  expect(readFileSync(join(downloads, String(awaited.fileName)), "utf8")).toBe("contents of report.pdf\n");
+  const pdf = await run({ kind: "savePdf", url: siteUrl("/page") });
+  expect(pdf).toMatchObject({ fileName: expect.stringMatching(new RegExp(`^${REPORT_TITLE}( \\(\\d+\\))?\\.pdf$`)) });
+  const uploaded = await run({ kind: "upload", url: siteUrl("/page"), putUrl: `https://${UPLOAD_HOST}/demo/key`, grant: "grant-2" });
+  expect(uploaded).toMatchObject({ ok: true, status: 200 });
+  expect(uploaded.fileName).not.toBe(pdf.fileName);
+  const got = uploads.received.at(-1)!;
+  expect([got.path, got.headers["x-vyn-access"]]).toEqual(["/demo/key", "grant-2"]);
+  expect(got.body.equals(readFileSync(join(downloads, String(uploaded.fileName))))).toBe(true);
 }, 60_000);

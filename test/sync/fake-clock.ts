@@ -18,14 +18,15 @@ export class FakeClock implements SessionClock {
 
   now = (): number => this.t;
 
-  setTimeout = (fn: () => void, ms: number): unknown => {
+  setTimeout = (fn: () => void, ms: number): { id: number; unref: () => void } => {
     const id = ++this.seq;
     this.timers.set(id, { at: this.t + ms, ms, fn });
-    return id;
+    return { id, unref: () => undefined };
   };
 
   clearTimeout = (handle: unknown): void => {
-    this.timers.delete(handle as number);
+    const id = (handle as { id?: number } | undefined)?.id;
+    if (id !== undefined) this.timers.delete(id);
   };
 
   /** Delays of the timers still pending, in the order they were set. */

@@ -144,10 +144,17 @@ export const AFTER_LOAD_START_MS = 3000;
 function startAfterNextLoad(reason: string): void {
   const win = getMainWindow();
   if (!win) return;
-  const off = win.onDidFinishLoad(() => {
-    off();
-    setLongTimeout(
+  // A window closed meanwhile starts nothing.
+  const offClosed = win.onClosed(() => {
+    offLoad();
+    cancel?.();
+  });
+  let cancel: (() => void) | undefined;
+  const offLoad = win.onDidFinishLoad(() => {
+    offLoad();
+    cancel = setLongTimeout(
       () => {
+        offClosed();
         if (!startAutoSyncOnce()) return;
         probeDeveloperEligibility(reason).catch((err: unknown) => diagLog(`DevMode: probe failed -- ${errorMessage(err)}`));
       },

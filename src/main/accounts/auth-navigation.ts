@@ -34,6 +34,7 @@ function resetEntitlements(win: ShellWindow): void {
 
 export function setupAuthNavigationListeners(win: ShellWindow): void {
   let wasOnApp = false;
+  let pendingRestart: (() => void) | undefined;
   let webLogoutStarted = false;
 
   win.onWillNavigate(({ url }) => {
@@ -80,7 +81,15 @@ export function setupAuthNavigationListeners(win: ShellWindow): void {
       resetEntitlements(win);
     } else if (!wasOnApp && onApp && isSyncStopped()) {
       diagLog(`Sync: returned to app domain (${redactUrl(url)}) -- scheduling autoStartSync`);
-      setLongTimeout(() => void startAutoSyncOnce(), SYNC_RESTART_DELAY_MS, accountsTimers());
+      pendingRestart?.();
+      pendingRestart = setLongTimeout(
+        () => {
+          pendingRestart = undefined;
+          if (!win.isDestroyed()) void startAutoSyncOnce();
+        },
+        SYNC_RESTART_DELAY_MS,
+        accountsTimers(),
+      );
       probeDeveloperEligibility("navigation back to app domain").catch((err: unknown) =>
         diagLog(`DevMode: probe failed -- ${errorMessage(err)}`),
       );
@@ -89,4 +98,6 @@ export function setupAuthNavigationListeners(win: ShellWindow): void {
   };
   win.onDidNavigate((url) => committed(url, true));
   win.onDidNavigateInPage((url) => committed(url, false));
+  // A closed window restarts nothing.
+  win.onClosed(() => pendingRestart?.());
 }

@@ -172,6 +172,8 @@ export class PaneSession implements PaneTabViews<PaneView> {
   readonly guard: RequestGuard;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private visible = false;
+  /** The main window the views are laid over. */
+  private win: ShellWindow;
   private readonly states = new Map<string, TabState>();
   private readonly consents = new Map<string, string>();
   /** Origin keys of requests the guard did not judge, to the time they passed. */
@@ -187,6 +189,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
     private readonly pane: PaneManager<PaneView>,
     private readonly options: PaneSessionOptions,
   ) {
+    this.win = options.win;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? diagLog;
     this.setTimer = options.setTimer ?? defaultTimer;
@@ -355,11 +358,25 @@ export class PaneSession implements PaneTabViews<PaneView> {
     return this.visible;
   }
 
+  /**
+   * A new main window took the place of one that ended (its browser died):
+   * the tabs and their pages carry on over it. The pane is hidden until the
+   * new window's page shows it; tabs that keep painting are parked on it.
+   */
+  moveToWindow(win: ShellWindow): void {
+    this.win = win;
+    this.visible = false;
+    for (const tab of this.pane.listTabs()) {
+      if (tab.keepPainting) this.parkPaintingView(tab);
+      else this.detachView(tab);
+    }
+  }
+
   attachActiveView(tab: PaneViewTab): void {
     this.restoreThrottling(tab.id);
     const view = tab.view;
     quietly(() => view.setVisible(true));
-    quietly(() => view.attachTo(this.options.win));
+    quietly(() => view.attachTo(this.win));
     quietly(() => view.setBounds(this.contentRect()));
   }
 
@@ -372,7 +389,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
     // Sized before it is hidden: a view hidden before it ever had a size gives its page a 0 by 0 viewport.
     quietly(() => tab.view.setBounds(this.paintRect()));
     quietly(() => tab.view.setVisible(false));
-    quietly(() => tab.view.attachTo(this.options.win));
+    quietly(() => tab.view.attachTo(this.win));
   }
 
   detachView(tab: PaneViewTab): void {

@@ -414,6 +414,11 @@ export class PaneManager<V = unknown> {
     });
   }
 
+  /** Settles once the tab's first load has finished or failed, or after a safety net. */
+  whenFirstLoaded(tab: PaneTab<V>): Promise<void> {
+    return this.views.waitForInitialLoad(tab).catch(() => undefined);
+  }
+
   /** Settles at once when the pane has a tab; else opens a placeholder and waits for its first load. */
   ensureActiveTab(): Promise<void> {
     if (this.tabs.size > 0) return Promise.resolve();

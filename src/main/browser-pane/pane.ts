@@ -76,6 +76,8 @@ export interface BrowserPane {
   readonly strip: TabStrip;
   readonly agentCursor: AgentCursorOverlay;
   getState(): PaneState;
+  /** The main window the pane is laid over. */
+  window(): ShellWindow;
   onEvent(callback: (event: PaneEvent) => void): Unsubscribe;
   reset(): void;
   destroy(): void;
@@ -90,6 +92,8 @@ const SIGN_IN_HOST = "accounts.google.com";
 const REFUSAL_PATH = /^\/v\d+\/signin\/rejected\/?$/;
 
 let current: BrowserPane | undefined;
+/** Moves the current pane onto another main window. */
+let moveTo: ((win: ShellWindow) => void) | undefined;
 
 export function getBrowserPane(): BrowserPane | undefined {
   return current;
@@ -204,11 +208,17 @@ function makeHost(manager: () => PaneManager<PaneView>, session: () => PaneSessi
     ...(uploads ? { uploadDownload: (id: string, r: Parameters<PaneFileOps["uploadDownload"]>[1]) => files.uploadDownload(id, r) } : {}),
     getTab: (id) => manager().getTab(id),
     getActiveTab: () => manager().getActiveTab(),
-    createTab: (url, opts): BridgeTab =>
-      manager().createAgentTab(url, {
+    createTab: async (url, opts): Promise<BridgeTab> => {
+      const tab = manager().createAgentTab(url, {
         ...(opts.conversationId !== undefined ? { conversationId: opts.conversationId } : {}),
         background: opts.background,
-      }),
+      });
+      // A new blank tab is answered once its blank document is there, as a
+      // browser's is: a command sent at once must not land on the view's
+      // first document and be lost in the navigation that replaces it.
+      if (url === "about:blank") await manager().whenFirstLoaded(tab);
+      return tab;
+    },
     activateTab: (id) => manager().activateTab(id),
     closeTab: (id) => manager().closeAgentTab(id),
     beginAgentInput: () => lastActor.beginAgentInput(),
@@ -222,10 +232,22 @@ function makeHost(manager: () => PaneManager<PaneView>, session: () => PaneSessi
   };
 }
 
+/**
+ * The pane of a new main window. One whose window ended (its browser died)
+ * moves onto the new window with its tabs, so the agent's pages come back;
+ * any other is replaced.
+ */
 export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions): BrowserPane {
+  if (current && current.window() !== win && current.window().isDestroyed()) {
+    diagLog("Pane: the main window ended -- the pane's tabs move to the new main window");
+    moveTo?.(win);
+    return current;
+  }
   current?.destroy();
   current = undefined;
+  moveTo = undefined;
   const app = shellApp();
+  let host = win;
   const now = options.now ?? Date.now;
   const registry = new TargetRegistry(now);
   const lastActor = new LastActorRecord(now);
@@ -238,9 +260,9 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
         diagLog(`Pane: event subscriber failed -- ${errorMessage(err)}`);
       }
     }
-    if (win.isDestroyed()) return;
+    if (host.isDestroyed()) return;
     try {
-      win.send(channelOf("browserPane.onEvent"), event);
+      host.send(channelOf("browserPane.onEvent"), event);
     } catch {
       // The page is going away.
     }
@@ -261,10 +283,10 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     ...(options.uploads ? { uploads: options.uploads } : {}),
     log: diagLog,
   });
-  const host = makeHost(() => manager, () => session, lastActor, files, options.uploads !== undefined);
+  const bridgeHost = makeHost(() => manager, () => session, lastActor, files, options.uploads !== undefined);
   const lookupAll = options.lookupAll;
   const bridge = initBridge(
-    host,
+    bridgeHost,
     { streams: options.cdpStreams, ...(lookupAll ? { lookup: async (h: string) => (await lookupAll(h, false))[0] ?? "" } : {}) },
     registry,
   );
@@ -304,7 +326,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     },
     log: diagLog,
   });
-  Object.assign(host, {
+  Object.assign(bridgeHost, {
     answerDialog: (id: string, accept: boolean, text?: string) => dialogs.answerDialog(id, accept, text),
     openDialogEvent: (id: string) => dialogs.openDialogEvent(id),
     beforeAgentNavigation: (id: string, method: string, url?: string) => dialogs.beforeAgentNavigation(id, method, url),
@@ -396,7 +418,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
   manager.setColorScheme(getCurrentTheme(app));
   const toolbar = manager;
   strip = createTabStrip(
-    win,
+    () => host,
     {
       listTabSummaries: () => toolbar.listTabSummaries(),
       getActiveNavState: () => toolbar.getActiveNavState(),
@@ -415,9 +437,9 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     { app, searchOrigin: options.searchOrigin ?? resolveSearchOrigin(app.env, diagLog) },
   );
   const theStrip = strip;
-  const cursor = createAgentCursorOverlay(() => (win.isDestroyed() ? undefined : win), () => session.agentCursorGeometry(), { app });
+  const cursor = createAgentCursorOverlay(() => (host.isDestroyed() ? undefined : host), () => session.agentCursorGeometry(), { app });
   agentCursor = cursor;
-  host.onAgentPointer = (tabId, event) => {
+  bridgeHost.onAgentPointer = (tabId, event) => {
     const flagged = glowGate.onAgentPointer(tabId);
     if (session.isVisible() && manager.getActiveTab()?.id === tabId) cursor.push(event);
     return flagged;
@@ -436,6 +458,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     strip: theStrip,
     agentCursor: cursor,
     getState: () => ({ supported: true, tabs: manager.listTabSummaries() }),
+    window: () => host,
     onEvent: (callback) => {
       const entry = { fn: callback };
       subscribers.add(entry);
@@ -464,6 +487,12 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     },
   };
   current = pane;
+  moveTo = (next) => {
+    host = next;
+    session.moveToWindow(next);
+    cursor.hide();
+    theStrip.setVisible(session.isVisible());
+  };
   return pane;
 }
 
@@ -528,5 +557,6 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
 export function resetBrowserPaneForTests(): void {
   current?.destroy();
   current = undefined;
+  moveTo = undefined;
   registeredOn = undefined;
 }

@@ -52,7 +52,7 @@ function setup() {
   const userInput: string[] = [];
   lastActor.onUserInput((id, kind) => void userInput.push(`${id} ${kind}`));
   const themes: ColorScheme[] = [];
-  const strip = createTabStrip(main, pane, lastActor, (t) => void themes.push(t), {
+  const strip = createTabStrip(() => main, pane, lastActor, (t) => void themes.push(t), {
     app,
     searchOrigin: "http://127.0.0.1:9/",
     setTimer: (fn, ms) => {

@@ -77,7 +77,8 @@ function defaultTimer(fn: () => void, ms: number): { cancel(): void } {
 }
 
 export function createTabStrip(
-  mainWindow: ShellWindow,
+  /** The window the pane is on now. */
+  mainWindow: () => ShellWindow,
   pane: TabStripPane,
   lastActor: LastActorRecord,
   onThemeChange: (theme: ColorScheme) => void,
@@ -180,8 +181,10 @@ export function createTabStrip(
       if (destroyed) return;
       quietly(() => {
         if (visible) {
-          if (mainWindow.isDestroyed()) return;
-          overlay.view.attachTo(mainWindow);
+          const win = mainWindow();
+          if (win.isDestroyed()) return;
+          overlay.view.attachTo(undefined);
+          overlay.view.attachTo(win);
           setBounds();
           overlay.view.setVisible(true);
         } else overlay.view.attachTo(undefined);

@@ -3,7 +3,7 @@
 // timer), and the native menu of those files.
 import type { DownloadState, PartitionDownload } from "../../platform/pane-views.ts";
 import type { IpcSender, ShellApp, ShellWindow } from "../../platform/types.ts";
-import { basename, dirname } from "node:path";
+import { basename } from "node:path";
 import { channelOf, diagLog, isFromMainWindow, shellApp } from "../shell/index.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 
@@ -301,10 +301,7 @@ export function createDownloadCenter(getMainWindow: () => ShellWindow | undefine
   theCenter = new DownloadCenter({
     getWindow: getMainWindow,
     downloadsDir: app.paths.downloads,
-    // The parent folder opens with the system; the file manager's own "show" is not wired yet.
-    showItemInFolder: async (path) => {
-      await app.shell.openPath(dirname(path));
-    },
+    showItemInFolder: (path) => app.shell.showItemInFolder(path),
     openPath: (path) => app.shell.openPath(path),
     popupMenu: (items, win, anchor) => popupProvider(items, win, anchor),
     platform: app.platform,

@@ -2,6 +2,9 @@
 import { diagLog, shellApp } from "../shell/index.ts";
 import { markDownloadedFile as markWith, type MarkSource } from "./file-marks.ts";
 import { rescueLegacyPaneDownloads } from "./legacy-rescue.ts";
+import { registerReportPdfIpc as registerReportPdf, type ReportPdfExporter } from "./report-pdf.ts";
+import type { DownloadCenter } from "./download-center.ts";
+import type { ShellApp, ShellWindow } from "../../platform/types.ts";
 
 export {
   createDownloadCenter,
@@ -22,13 +25,17 @@ export {
 export { PaneFileOps } from "./pane-file-ops.ts";
 export type { PutFile, UploadResult } from "./pane-upload.ts";
 export { removeLegacyPaneDownloads, rescueLegacyPaneDownloads } from "./legacy-rescue.ts";
-export { registerReportPdfIpc } from "./report-pdf.ts";
 export { tenantStovraHost } from "./upload-host.ts";
 export { checkUploadTarget } from "./upload-target.ts";
 
 /** Marks a file as downloaded, the system's own way; never fails. */
 export function markDownloadedFile(path: string, mark: { source: MarkSource; url?: string }): Promise<void> {
   return markWith(path, mark, { platform: shellApp().platform, now: Date.now, log: diagLog });
+}
+
+/** The main window's report PDF request; report PDFs are marked as the application's own files. */
+export function registerReportPdfIpc(app: ShellApp, getMainWindow: () => ShellWindow | undefined, center: DownloadCenter): ReportPdfExporter {
+  return registerReportPdf(app, getMainWindow, center, (path, url) => markDownloadedFile(path, { source: "app", url }));
 }
 
 /** Start-up: files of the pane's old hidden folder move to Downloads. Not awaited. */

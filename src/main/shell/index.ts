@@ -10,7 +10,7 @@ export { registerIpcHandlers } from "./ipc-handlers.ts";
 export { exitApp, installLifecycleDiagnostics, quitApp } from "./lifecycle-diag.ts";
 export { registerLinuxSchemeHandlerAtStartup } from "./linux-scheme-handler.ts";
 export { createWindow } from "./main-window.ts";
-export { isOnAppDomain, jsonReason, rendererBffCall, rendererFetchTimeoutMs, waitForAppPage } from "./page-fetch.ts";
+export { isOnAppDomain, jsonReason, rendererBffCall, rendererBffFetch, rendererFetchTimeoutMs, waitForAppPage, type BffFetchResult } from "./page-fetch.ts";
 export { ensureDesktopHeartbeat, sendDesktopHeartbeat } from "./desktop-heartbeat.ts";
 export { rebuildTrayMenu, resetTrayVynIcon, resetVynIcon, setTrayPerformanceRecording, setupTray, updateTrayForSyncStatus, updateTrayForUpdateReady, type TrayUpdateActions } from "./tray.ts";
 export { configureMiniWindow } from "./mini-window.ts";

@@ -13,6 +13,7 @@ import { channelOf } from "./bridge-members.ts";
 import { bridgeAdmission, isBridgeObjectPage } from "./bridge-sender.ts";
 import { buildBridgeScript } from "./bridge-script.ts";
 import { guardChildWindows, guardPageNavigation } from "./main-window.ts";
+import { systemClock } from "../../shared/clock.ts";
 
 export const MINI_IDLE_DESTROY_MS = 300_000;
 export const MINI_WIDTH = 400;
@@ -35,11 +36,7 @@ export interface MiniWindowDeps {
   timers: TimerApi;
 }
 
-const systemTimers: TimerApi = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  now: () => Date.now(),
-};
+const systemTimers: TimerApi = systemClock;
 
 interface Mini {
   floating: FloatingWindow;

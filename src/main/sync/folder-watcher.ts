@@ -4,21 +4,16 @@ import type { Stats } from "node:fs";
 import { isAbsolute, relative, resolve } from "node:path";
 import { watch, type FSWatcher } from "chokidar";
 import { isEnvironmentRootDir, type IgnoreMatcher } from "./ignore-matcher.ts";
+import { systemClock, type Clock } from "../../shared/clock.ts";
 
 export const WATCHER_DEBOUNCE_MS = 500;
 /** A file counts as written once its size held this long. */
 export const WRITE_STABILITY_MS = 200;
 export const WRITE_POLL_MS = 100;
 
-export interface WatcherTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type WatcherTimers = Pick<Clock, "setTimeout" | "clearTimeout">;
 
-export const realTimers: WatcherTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export const realTimers: WatcherTimers = systemClock;
 
 export interface LocalWatcherOptions {
   rootDir: string;

@@ -14,6 +14,7 @@ import {
   isOnAppDomain,
   redactUrl,
   rendererBffCall,
+  rendererBffFetch,
   resetVynIcon,
   sendDesktopHeartbeat,
   updateTrayForSyncStatus,
@@ -29,6 +30,8 @@ import { linkOf, SyncManager } from "./sync-manager.ts";
 import type { MassDeleteQuestion, SyncSessionOptions, SyncStatus, SyncStatusInfo } from "./sync-session.ts";
 import { deleteSyncState, SYNC_STATE_FOLDER } from "./sync-state.ts";
 import { resolveDevEdgeOrigin } from "./dev-edge.ts";
+import { configureEditSessions, openWorkspaceFileForEdit as openForEdit, type EditSessionDeps } from "./office-edit.ts";
+import { systemClock, type Clock } from "../../shared/clock.ts";
 
 export const AUTO_START_DELAY_MS = 3000;
 export const PROFILE_FIRST_DELAY_MS = 5000;
@@ -66,10 +69,7 @@ export interface SyncAccount {
   email: string | null;
 }
 
-export interface SyncTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SyncTimers = Pick<Clock, "setTimeout" | "clearTimeout">;
 
 export interface AppNotice {
   title: string;
@@ -91,18 +91,13 @@ export interface SyncIntegrationDeps {
   random?: () => number;
   /** The control plane; requests run inside the signed-in main page by default. */
   bffCall?: BffCall;
+  /** The page fetch of open-for-edit sessions; requests run inside the signed-in main page by default. */
+  bffFetch?: EditSessionDeps["bffFetch"];
   dataFetch?: DataFetch;
   sessionOverrides?: Partial<SyncSessionOptions>;
 }
 
-const realTimers: SyncTimers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+const realTimers: SyncTimers = systemClock;
 
 interface IntegrationState {
   app: ShellApp | undefined;
@@ -698,12 +693,25 @@ export async function readWorkspaceFileForPreview(groupId: unknown, relativePath
   }
 }
 
-export async function openWorkspaceFileForEdit(_groupId: unknown, _relativePath: unknown) {
+export async function openWorkspaceFileForEdit(groupId: unknown, relativePath: unknown) {
   const win = getMainWindow();
   if (!win) return { error: WINDOW_NOT_READY_TEXT };
-  const account = s.deps?.getActiveAccount();
-  if (!account?.appUrl || !isOnAppDomain(account.appUrl)) return { error: SIGN_IN_FOR_EDIT_TEXT };
-  return { error: "Opening workspace files for editing is not available in this version." };
+  const d = s.deps;
+  const account = d?.getActiveAccount();
+  if (!d || !account?.appUrl || !isOnAppDomain(account.appUrl)) return { error: SIGN_IN_FOR_EDIT_TEXT };
+  return openForEdit(
+    {
+      bffFetch: d.bffFetch ?? rendererBffFetch,
+      getAccessToken: d.getAccessToken,
+      onUploadFailure: (failure) => {
+        const main = getMainWindow();
+        if (main) main.send(channelOf("onEditUploadFailed"), failure);
+      },
+      appUrl: account.appUrl,
+    },
+    groupId,
+    relativePath,
+  );
 }
 
 export async function startSyncForUser(userId: unknown): Promise<void> {
@@ -726,6 +734,13 @@ export function registerSyncIpcHandlers(app: ShellApp, integration?: SyncIntegra
   s.deps = integration;
   s.store = new MappingStore({ userDataDir: integration.userDataDir, log: diagLog });
   s.devEdgeOrigin = resolveDevEdgeOrigin(integration.env, diagLog);
+  configureEditSessions({
+    userDataDir: integration.userDataDir,
+    openPath: (path) => app.shell.openPath(path),
+    ...(integration.dataFetch ? { dataFetch: integration.dataFetch } : {}),
+    ...(s.devEdgeOrigin ? { devEdgeOrigin: s.devEdgeOrigin } : {}),
+    ...(integration.timers ? { timers: integration.timers } : {}),
+  });
   const st = s.store;
   initSyncLog({ enabled: st.getSyncLoggingEnabled(), store: (enabled) => st.setSyncLoggingPreference(enabled) });
 

@@ -11,9 +11,10 @@ import { asRetryError, isDeferredError, isThrottleError, retryDeadline, retryDel
 import { DEFAULT_MAX_FILE_BYTES, type WorkspaceTransport } from "./file-api-transport.ts";
 import { SessionScanner, type LocalFileInfo, type SkippedPath } from "./session-scan.ts";
 import { SessionApply, type ApplyOutcome, type DiskWrite } from "./session-apply.ts";
-import { LocalWatcher, realTimers, type LocalWatcherOptions } from "./folder-watcher.ts";
+import { LocalWatcher, type LocalWatcherOptions } from "./folder-watcher.ts";
 import { localPathFor } from "./local-paths.ts";
 import { errorMessage } from "../../shared/error-message.ts";
+import { systemClock, type Clock } from "../../shared/clock.ts";
 
 export type { SkippedPath, LocalFileInfo } from "./session-scan.ts";
 export type { ApplyOutcome, ConflictResolution, DiskWrite, PathRetry, StagedDownload } from "./session-apply.ts";
@@ -78,11 +79,8 @@ export interface MassDeleteQuestion {
   trackedCount: number;
 }
 
-export interface SessionClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The session's clock: the shared clock interface. */
+export type SessionClock = Clock;
 
 export interface SessionWatcher {
   start(): void;
@@ -119,7 +117,7 @@ export interface SyncSessionOptions {
   createWatcher?(options: LocalWatcherOptions): SessionWatcher;
 }
 
-const realClock: SessionClock = { now: Date.now, ...realTimers };
+const realClock: SessionClock = systemClock;
 const noMetrics: SessionMetrics = { emitSyncCycle: () => undefined, emitSessionState: () => undefined };
 const consoleLogger: SyncLogger = { warn: (m) => console.warn(m), error: (m) => console.error(m) };
 

@@ -24,6 +24,7 @@ import {
   type Frame,
 } from "../../protocol/mux.ts";
 import { BufferPool } from "../../protocol/frame-pool.ts";
+import { systemClock } from "../../shared/clock.ts";
 
 export { dialTarget } from "./dial-target.ts";
 
@@ -68,11 +69,7 @@ export interface ProxyTunnelOptions {
   log?: (line: string) => void;
 }
 
-const systemTimers: TimerApi = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  now: () => Date.now(),
-};
+const systemTimers: TimerApi = systemClock;
 
 function defaultMakeWs(url: string, headers: Record<string, string>): WebSocket {
   return new WebSocket(url, { headers, perMessageDeflate: false });

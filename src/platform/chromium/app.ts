@@ -30,6 +30,7 @@ import { ChromiumPartitions } from "./pane-views.ts";
 import { join } from "node:path";
 import { createLinuxDesktop } from "../linux/index.ts";
 import { pickFolderWithPortal } from "../linux/portal-folder-picker.ts";
+import { showItemsInFileManager } from "../linux/file-manager.ts";
 import type { LoginItem, SystemTray } from "../tray.ts";
 import type { DesktopNotifications } from "../notifications.ts";
 import { ChromiumPerformanceProbe } from "./performance.ts";
@@ -125,7 +126,6 @@ export class ChromiumApp implements ShellApp {
     this.log = options.log ?? (() => undefined);
     this.headless = options.headless ?? shouldRunHeadless(options.env);
     this.executablePath = options.executablePath ?? findChromium(options.env);
-    this.shell = createSystemShell({ open: options.open });
     this.theme = new ChromiumTheme(options.env);
     this.shortcuts = new X11GlobalShortcuts(() => sharedX11Client(options.env));
     const desktop = createLinuxDesktop({
@@ -134,6 +134,7 @@ export class ChromiumApp implements ShellApp {
       iconPath: join(options.paths.appRoot, "resources", "icons", "icon.png"),
       startCommand: options.env.APPIMAGE ? [options.env.APPIMAGE] : [this.startCommand().command, ...this.startCommand().args],
     });
+    this.shell = createSystemShell({ open: options.open, showItems: (path) => showItemsInFileManager(desktop.bus, path) });
     this.dialogs = createDialogs({
       env: options.env,
       headless: this.headless,

@@ -58,4 +58,15 @@ describe("the opener", () => {
     await expect(runOpener(join(program("xdg-open", "", 0), "xdg-open"), ["/x"])).resolves.toBeUndefined();
     await expect(runOpener(join(program("xdg-open", "", 3), "xdg-open"), ["/x"])).rejects.toThrow(/exited with status 3: oops/);
   });
+
+  it("counts an opener that stays with the application it started as opened", async () => {
+    // An xdg-open without a desktop runs the editor in the foreground until it quits.
+    const bin = join(dir, "bin-stays");
+    mkdirSync(bin);
+    writeFileSync(join(bin, "xdg-open"), "#!/bin/sh\nsleep 1\n");
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    const started = Date.now();
+    await expect(runOpener(join(bin, "xdg-open"), ["/x"], 50)).resolves.toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(900);
+  });
 });

@@ -29,7 +29,7 @@ import { randomBytes } from "node:crypto";
 import type { CdpSession, EventParams } from "./cdp-pipe.ts";
 import { proxySwitches } from "./launch.ts";
 import { keepWebRtcOnProxy } from "./profile-prefs.ts";
-import { ChromiumTabDebugger } from "./tab-debugger.ts";
+import { ChromiumTabDebugger, DeferredTabDebugger } from "./tab-debugger.ts";
 import type { ChromiumWindow } from "./window.ts";
 import { sharedX11Client } from "../linux/x11.ts";
 import { PartitionDownloads } from "./partition-downloads.ts";
@@ -44,7 +44,7 @@ interface Embedded {
 
 const hostWindows = new WeakMap<ShellWindow, Promise<number | undefined>>();
 
-/** The host's client window on X, found by its browser's pid and its page's title. */
+/** The host's client window on X, found by its browser's pid and the mark in its class. */
 export function hostXWindow(overlay: ViewOverlay, host: ShellWindow): Promise<number | undefined> {
   let found = hostWindows.get(host);
   if (!found) {
@@ -52,13 +52,25 @@ export function hostXWindow(overlay: ViewOverlay, host: ShellWindow): Promise<nu
     found = win.ready.then(async () => {
       const browser = win.browser;
       if (!browser?.pid || !win.targetId) return undefined;
-      const { targetInfo } = await browser.connection.send("Target.getTargetInfo", { targetId: win.targetId });
-      return overlay.findWindow(browser.pid, targetInfo.title);
+      const mark = win.windowClassMark;
+      if (!mark) return undefined;
+      const xid = await overlay.findWindow(browser.pid, mark);
+      if (xid !== undefined) keepFocusWithViews(overlay, win, xid);
+      return xid;
     });
     found.catch(() => undefined);
     hostWindows.set(host, found);
   }
   return found;
+}
+
+/** The keyboard in one of its views leaves the host focused; the host is blurred once it goes elsewhere. */
+function keepFocusWithViews(overlay: ViewOverlay, win: ChromiumWindow, xid: number): void {
+  win.setFocusKeeper(() => overlay.keyboardIn(xid));
+  const stop = overlay.onFocusLeft((host) => {
+    if (host === xid) win.keyboardLeft();
+  });
+  win.onClosed(stop);
 }
 
 /** What partitions need of the application. */
@@ -402,9 +414,9 @@ export class ChromiumPartition implements BrowserPartition {
     return this.adopt(win);
   }
 
-  /** Wraps a window of this partition (a new view, or a pop-up the browser made) as a view. */
-  adopt(win: ChromiumWindow): ChromiumView {
-    const view = new ChromiumView(win, this);
+  /** Wraps a window of this partition (a new view, or a pop-up the browser made for one) as a view. */
+  adopt(win: ChromiumWindow, openerClassMark?: string): ChromiumView {
+    const view = new ChromiumView(win, this, openerClassMark);
     this.views.add(view);
     view.onDestroyed(() => {
       this.views.delete(view);
@@ -435,42 +447,6 @@ export class ChromiumPartitions implements PartitionShell {
   }
 }
 
-/** A per-tab debugger that waits for the view's page to open. */
-class ViewDebugger implements TabDebugger {
-  private inner: ChromiumTabDebugger | undefined;
-  private readonly events = new Listeners<[string, unknown]>();
-  private readonly detaches = new Listeners<[string]>();
-
-  constructor(private readonly opened: Promise<ChromiumTabDebugger>) {
-    void opened.then(
-      (d) => {
-        this.inner = d;
-        d.onEvent((m, p) => this.events.emit(m, p));
-        d.onDetach((r) => this.detaches.emit(r));
-      },
-      () => undefined,
-    );
-  }
-  isAttached(): boolean {
-    return this.inner?.isAttached() ?? false;
-  }
-  async attach(version: string): Promise<void> {
-    await (await this.opened).attach(version);
-  }
-  async sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    if (!this.inner) throw new Error("not attached to the page");
-    return this.inner.sendCommand(method, params);
-  }
-  onEvent(listener: (method: string, params: unknown) => void): Unsubscribe {
-    return this.events.add(listener);
-  }
-  onDetach(listener: (reason: string) => void): Unsubscribe {
-    return this.detaches.add(listener);
-  }
-  async detach(): Promise<void> {
-    await this.inner?.detach();
-  }
-}
 
 let viewSeq = 0;
 
@@ -479,7 +455,10 @@ const REPORT_WORLD = "nimbrel-reports";
 /**
  * Runs in a world of our own in every frame: reports the user's trusted
  * presses and keys, and the top document's title whenever it changes (the
- * protocol does not tell title changes of attached pages).
+ * protocol does not tell title changes of attached pages). A trusted click on
+ * a link that opens a new window without an opener is taken over and
+ * reported: the view opens it as a tab of its own, since a headed browser
+ * hands such a pop-up over blank and its first load, a download say, is lost.
  */
 function pageReportScript(binding: string): string {
   return `(() => {
@@ -489,6 +468,19 @@ function pageReportScript(binding: string): string {
   const on = (event, type) => addEventListener(event, (e) => { if (e.isTrusted) send({ input: type }); }, true);
   on("mousedown", "mouseDown");
   on("keydown", "keyDown");
+  addEventListener("click", (e) => {
+    if (!e.isTrusted || e.defaultPrevented || e.button !== 0 || e.ctrlKey || e.metaKey || e.shiftKey || e.altKey) return;
+    const a = e.composedPath().find((n) => n instanceof Element && n.matches("a[href], area[href]"));
+    if (!a || a.hasAttribute("download")) return;
+    const base = document.querySelector("base[target]");
+    const target = (a.getAttribute("target") ?? (base ? base.getAttribute("target") : "") ?? "").trim().toLowerCase();
+    if (target !== "_blank" || (a.getAttribute("rel") ?? "").toLowerCase().split(/\\s+/).includes("opener")) return;
+    let url;
+    try { url = new URL(a.href); } catch { return; }
+    if (url.protocol !== "http:" && url.protocol !== "https:") return;
+    e.preventDefault();
+    send({ openLink: url.href });
+  });
   if (window !== window.top) return;
   let last;
   const title = () => {
@@ -522,6 +514,7 @@ export class ChromiumView implements TabView {
   private readonly inputL = new Listeners<[ViewInputEvent]>();
   private readonly childL = new Listeners<[TabView, NewWindowRequest]>();
   private lastOpenRequest: NewWindowRequest | undefined;
+  private openHandler: ((request: NewWindowRequest) => { action: "deny" } | { action: "allow" }) | undefined;
   private history = { index: 0, count: 1 };
   /** Where the view is an X window shown as part of its host; undefined headless. */
   private readonly embedding: Promise<Embedded | undefined>;
@@ -531,13 +524,15 @@ export class ChromiumView implements TabView {
   constructor(
     readonly win: ChromiumWindow,
     private readonly owner: ChromiumPartition,
+    private readonly openerClassMark?: string,
   ) {
     this.partition = win.options.partition ?? "";
-    const opened = win.ready.then(() => {
-      const browser = win.browser!;
-      return new ChromiumTabDebugger(browser.connection, win.targetId!);
-    });
-    this.debugger = new ViewDebugger(opened);
+    this.debugger = new DeferredTabDebugger(() =>
+      win.ready.then(() => {
+        const browser = win.browser!;
+        return new ChromiumTabDebugger(browser.connection, win.targetId!);
+      }),
+    );
     void win.ready.then(() => this.wire(), () => undefined);
     this.embedding = win.ready.then(() => this.embed()).catch((err: unknown) => {
       owner.log(`Shell: a view stays a window of its own -- ${err instanceof Error ? err.message : String(err)}`);
@@ -546,7 +541,7 @@ export class ChromiumView implements TabView {
     // Redirect hops of tab pages are the partition's request guard's to judge.
     win.setNavigationGuard(({ url, isMainFrame, isRedirect }) => isRedirect === true || (this.navigationGuard?.({ url, isMainFrame, isSameDocument: false }) ?? true));
     win.onDidCreateWindow((child) => {
-      const view = this.owner.adopt(child as ChromiumWindow);
+      const view = this.owner.adopt(child as ChromiumWindow, this.classMark);
       this.childL.emit(view, this.lastOpenRequest ?? { url: "", disposition: "foreground-tab" });
     });
   }
@@ -555,18 +550,27 @@ export class ChromiumView implements TabView {
     return this.win.targetId;
   }
 
-  /** Headed on X11: finds the view's window by a title of its own on the blank page, and takes it over. */
+  /**
+   * Headed on X11: finds the view's window by the mark in its class and
+   * takes it over. A pop-up the browser made itself carries the class of the
+   * application window that (perhaps through other pop-ups) opened it.
+   */
   private async embed(): Promise<Embedded | undefined> {
     const browser = this.win.browser;
     if (!browser || browser.headless || !browser.pid || !process.env.DISPLAY) return undefined;
+    const mark = this.classMark;
+    if (!mark) throw new Error("its window has no class of its own");
     const overlay = await viewOverlay(() => sharedX11Client());
-    const marker = `nimbrel-view-${randomBytes(8).toString("hex")}`;
-    await this.win.executeJavaScript(`document.title = ${JSON.stringify(marker)}, 1`);
-    const xid = await overlay.findWindow(browser.pid, marker);
+    const xid = await overlay.findWindow(browser.pid, mark, { claim: true });
     if (xid === undefined) throw new Error("its X window was not found");
-    await overlay.adopt(xid);
     this.win.onClosed(() => overlay.forget(xid));
+    await overlay.adopt(xid);
     return { overlay, xid };
+  }
+
+  /** The mark in the X class of the view's window. */
+  get classMark(): string | undefined {
+    return this.win.windowClassMark ?? this.openerClassMark;
   }
 
   get session(): CdpSession | undefined {
@@ -620,13 +624,14 @@ export class ChromiumView implements TabView {
     this.stops.push(
       s.on("Runtime.bindingCalled", ({ name, payload }) => {
         if (name !== binding) return;
-        let message: { input?: unknown; title?: unknown };
+        let message: { input?: unknown; title?: unknown; openLink?: unknown };
         try {
           message = JSON.parse(payload) as typeof message;
         } catch {
           return;
         }
         if (message.input === "mouseDown" || message.input === "keyDown") this.inputL.emit({ type: message.input });
+        if (typeof message.openLink === "string") this.openLinkInNewView(message.openLink);
         if (typeof message.title === "string" && message.title !== this.title) {
           this.title = message.title;
           this.titleL.emit(this.title);
@@ -655,7 +660,7 @@ export class ChromiumView implements TabView {
 
   async loadURL(url: string): Promise<void> {
     await this.owner.browser();
-    // The blank page keeps its finding title until the view's window is taken over.
+    // The page shows only once the view's window is taken over.
     await this.embedding;
     try {
       await this.win.loadURL(url);
@@ -778,7 +783,48 @@ export class ChromiumView implements TabView {
     return printPageToPdf(s, options, limits);
   }
 
+  /** A link the user opened into a new window: asked like a pop-up, then loaded as a page navigation of a new view. */
+  private openLinkInNewView(url: string): void {
+    const request: NewWindowRequest = { url, disposition: "foreground-tab" };
+    let allowed = true;
+    try {
+      allowed = (this.openHandler?.(request) ?? { action: "allow" }).action === "allow";
+    } catch (err) {
+      this.owner.log(`Shell: the window-open handler failed -- ${err instanceof Error ? err.message : String(err)}`);
+      allowed = false;
+    }
+    if (!allowed || this.win.isDestroyed()) return;
+    const child = this.owner.createView();
+    // A new tab whose first load became a download has nothing to show: it goes, as in a browser.
+    const stops = [
+      this.owner.onDownload((d) => {
+        if (d.pageId !== child.pageId || (child.getURL() !== "" && child.getURL() !== "about:blank")) return;
+        for (const stop of stops.splice(0)) stop();
+        child.close();
+      }),
+      child.onDidNavigate(() => {
+        for (const stop of stops.splice(0)) stop();
+      }),
+      child.onDestroyed(() => {
+        for (const stop of stops.splice(0)) stop();
+      }),
+    ];
+    this.childL.emit(child, request);
+    child.navigateAsPage(url).catch((err: unknown) => this.owner.log(`Shell: a link did not open -- ${err instanceof Error ? err.message : String(err)}`));
+  }
+
+  /** Loads as the page's own navigation would, so the navigation guard judges it. */
+  private async navigateAsPage(url: string): Promise<void> {
+    await this.owner.browser();
+    await this.win.ready;
+    await this.embedding;
+    const s = this.win.session;
+    if (!s || this.win.isDestroyed()) return;
+    await s.send("Page.navigate", { url });
+  }
+
   setWindowOpenHandler(handler: (request: NewWindowRequest) => { action: "deny" } | { action: "allow" }): void {
+    this.openHandler = handler;
     this.win.setWindowOpenHandler((request) => {
       this.lastOpenRequest = request;
       const decision = handler(request);
@@ -891,9 +937,9 @@ class ChromiumOverlayView implements OverlayView {
     if (!browser || browser.headless || !browser.pid || !process.env.DISPLAY) return undefined;
     const x = await sharedX11Client();
     const overlay = await viewOverlay(() => Promise.resolve(x));
-    const marker = `nimbrel-overlay-${randomBytes(8).toString("hex")}`;
-    await this.window.executeJavaScript(`document.title = ${JSON.stringify(marker)}, 1`);
-    const xid = await overlay.findWindow(browser.pid, marker);
+    const mark = this.window.windowClassMark;
+    if (!mark) throw new Error("its window has no class of its own");
+    const xid = await overlay.findWindow(browser.pid, mark, { claim: true });
     if (xid === undefined) throw new Error("its X window was not found");
     await overlay.adopt(xid);
     if (this.options.clickThrough) {

@@ -9,7 +9,7 @@ import type { TabDebugger } from "../tab-debugger.ts";
 import type { ShellWindow, Unsubscribe } from "../types.ts";
 import type { BrowserProcess } from "./browser-process.ts";
 import type { CdpSession } from "./cdp-pipe.ts";
-import { ChromiumTabDebugger } from "./tab-debugger.ts";
+import { ChromiumTabDebugger, DeferredTabDebugger } from "./tab-debugger.ts";
 import { ChromiumWindow } from "./window.ts";
 
 /** The kinds the main process sorts processes by, from the engine's process types. */
@@ -181,7 +181,7 @@ export class ChromiumPerformanceProbe implements PerformanceProbe {
 
   pageDebugger(win: ShellWindow): TabDebugger | undefined {
     if (!(win instanceof ChromiumWindow) || win.isDestroyed()) return undefined;
-    return new WindowPageDebugger(win);
+    return windowPageDebugger(win);
   }
 
   pageRequests(win: ShellWindow): PageRequestEvents | undefined {
@@ -201,48 +201,14 @@ function mainMemory(): { workingSetKiB: number; privateKiB: number } {
 }
 
 /** A debugger of its own on a window's page, which may still be opening. */
-class WindowPageDebugger implements TabDebugger {
-  private inner: ChromiumTabDebugger | undefined;
-  private readonly events = new Listeners<[string, unknown]>();
-  private readonly detaches = new Listeners<[string]>();
-
-  constructor(private readonly win: ChromiumWindow) {}
-
-  isAttached(): boolean {
-    return this.inner?.isAttached() ?? false;
-  }
-
-  async attach(protocolVersion: string): Promise<void> {
-    if (!this.inner) {
-      await this.win.ready;
-      const browser = this.win.browser;
-      const targetId = this.win.targetId;
-      if (this.win.isDestroyed() || !browser || !targetId) throw new Error("the window is closed");
-      if (!this.inner) {
-        this.inner = new ChromiumTabDebugger(browser.connection, targetId);
-        this.inner.onEvent((m, p) => this.events.emit(m, p));
-        this.inner.onDetach((r) => this.detaches.emit(r));
-      }
-    }
-    await this.inner.attach(protocolVersion);
-  }
-
-  sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    if (!this.inner) return Promise.reject(new Error("not attached to the page"));
-    return this.inner.sendCommand(method, params);
-  }
-
-  onEvent(listener: (method: string, params: unknown) => void): Unsubscribe {
-    return this.events.add(listener);
-  }
-
-  onDetach(listener: (reason: string) => void): Unsubscribe {
-    return this.detaches.add(listener);
-  }
-
-  async detach(): Promise<void> {
-    await this.inner?.detach();
-  }
+function windowPageDebugger(win: ChromiumWindow): TabDebugger {
+  return new DeferredTabDebugger(async () => {
+    await win.ready;
+    const browser = win.browser;
+    const targetId = win.targetId;
+    if (win.isDestroyed() || !browser || !targetId) throw new Error("the window is closed");
+    return new ChromiumTabDebugger(browser.connection, targetId);
+  });
 }
 
 type Kind = "sent" | "completed" | "failed";

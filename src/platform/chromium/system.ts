@@ -2,6 +2,7 @@
 // message boxes, the colour scheme and (as a model) global shortcuts.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { dirname } from "node:path";
 import { Listeners } from "../../shared/listeners.ts";
 import type { Dialogs, MessageBoxOptions, ShellWindow, SystemShell, SystemTheme, Unsubscribe } from "../types.ts";
 import { findOnPath } from "./launch.ts";
@@ -26,13 +27,30 @@ export function spawnDetached(command: string, args: string[]): Promise<void> {
 }
 
 /** Runs an opener (never through a shell) and resolves once it exits with status 0. */
-export function runOpener(command: string, args: string[]): Promise<void> {
+/**
+ * An opener still running after this long has started the application and
+ * stays with it (without a desktop, `xdg-open` can run the editor in the
+ * foreground until it quits): count that as opened rather than wait for it.
+ */
+export const OPENER_SETTLE_MS = 3_000;
+
+export function runOpener(command: string, args: string[], settleMs = OPENER_SETTLE_MS): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
     let err = "";
+    const settled = setTimeout(() => {
+      child.stderr.destroy();
+      child.unref();
+      resolve();
+    }, settleMs);
+    settled.unref();
     child.stderr.on("data", (d: Buffer) => (err = (err + d.toString("utf8")).slice(-400)));
-    child.once("error", (e) => reject(new Error(`could not start ${command}: ${e.message}`)));
+    child.once("error", (e) => {
+      clearTimeout(settled);
+      reject(new Error(`could not start ${command}: ${e.message}`));
+    });
     child.once("close", (code, signal) => {
+      clearTimeout(settled);
       if (code === 0) return resolve();
       const why = signal ? `was stopped by ${signal}` : `exited with status ${code}`;
       reject(new Error(`${command} ${why}${err.trim() ? `: ${err.trim()}` : ""}`));
@@ -43,13 +61,15 @@ export function runOpener(command: string, args: string[]): Promise<void> {
 export interface SystemShellOptions {
   /** Replaces the system opener (tests record what would have been opened). */
   open?: (target: string) => Promise<void>;
+  /** Asks the file manager to show a file; false when none answered. */
+  showItems?: (path: string) => Promise<boolean>;
 }
 
 export function createSystemShell(options: SystemShellOptions = {}): SystemShell {
   const open = options.open ?? ((target: string) => spawnDetached("xdg-open", [target]));
   // A path's opener is waited for: one that fails (no application for the type) is a failure to report.
   const openPath = options.open ?? ((target: string) => runOpener("xdg-open", [target]));
-  return {
+  const shell: SystemShell = {
     openExternal: (url) => open(url),
     openPath: async (path) => {
       if (!existsSync(path)) return `The path does not exist: ${path}`;
@@ -60,7 +80,13 @@ export function createSystemShell(options: SystemShellOptions = {}): SystemShell
         return errorMessage(err);
       }
     },
+    showItemInFolder: async (path) => {
+      if (await (options.showItems?.(path) ?? false)) return;
+      const failure = await shell.openPath(dirname(path));
+      if (failure) throw new Error(failure);
+    },
   };
+  return shell;
 }
 
 // ---------------------------------------------------------------------------

@@ -87,3 +87,57 @@ export class ChromiumTabDebugger implements TabDebugger {
     await this.connection.send("Target.detachFromTarget", { sessionId: session.id }).catch(() => undefined);
   }
 }
+
+/**
+ * A debugger on a page that may still be opening: the page's own debugger is
+ * made on first use (again after a failed try), and its events are relayed.
+ */
+export class DeferredTabDebugger implements TabDebugger {
+  private inner: ChromiumTabDebugger | undefined;
+  private opening: Promise<ChromiumTabDebugger> | undefined;
+  private readonly events = new Listeners<[string, unknown]>();
+  private readonly detaches = new Listeners<[string]>();
+
+  constructor(private readonly open: () => Promise<ChromiumTabDebugger>) {}
+
+  private opened(): Promise<ChromiumTabDebugger> {
+    this.opening ??= this.open().then(
+      (d) => {
+        this.inner = d;
+        d.onEvent((m, p) => this.events.emit(m, p));
+        d.onDetach((r) => this.detaches.emit(r));
+        return d;
+      },
+      (err: unknown) => {
+        this.opening = undefined;
+        throw err;
+      },
+    );
+    return this.opening;
+  }
+
+  isAttached(): boolean {
+    return this.inner?.isAttached() ?? false;
+  }
+
+  async attach(protocolVersion: string): Promise<void> {
+    await (await this.opened()).attach(protocolVersion);
+  }
+
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    if (!this.inner) return Promise.reject(new Error("not attached to the page"));
+    return this.inner.sendCommand(method, params);
+  }
+
+  onEvent(listener: (method: string, params: unknown) => void): Unsubscribe {
+    return this.events.add(listener);
+  }
+
+  onDetach(listener: (reason: string) => void): Unsubscribe {
+    return this.detaches.add(listener);
+  }
+
+  async detach(): Promise<void> {
+    await this.inner?.detach();
+  }
+}

@@ -1,6 +1,6 @@
 // Helpers for the backend's own tests: a Chromium app on a temporary
 // per-user folder, with its log lines kept in memory.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -45,10 +45,10 @@ export function startTestApp(overrides: Partial<ChromiumAppOptions> = {}, dir = 
 }
 
 /** Resolves once `check` answers something truthy; fails after `timeoutMs`. */
-export async function eventually<T>(check: () => T | undefined | null | false, what: string, timeoutMs = 5_000): Promise<T> {
+export async function eventually<T>(check: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, timeoutMs = 5_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = check();
+    const value = await check();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
@@ -71,8 +71,8 @@ export interface VirtualDisplay {
   stop(): void;
 }
 
-/** A private X server for headed tests, on a display number it picks itself. */
-export async function startVirtualDisplay(): Promise<VirtualDisplay> {
+/** A private X server for headed tests, on a display number it picks itself; with a window manager when asked. */
+export async function startVirtualDisplay(options: { windowManager?: boolean } = {}): Promise<VirtualDisplay> {
   const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
@@ -86,5 +86,22 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay> {
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`Xvfb exited (${code})`)));
   });
-  return { display, stop: () => void child.kill() };
+  if (!options.windowManager) return { display, stop: () => void child.kill() };
+  const env = { ...process.env, DISPLAY: display };
+  const wm = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env });
+  const managed = () => spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env }).stdout?.toString().includes("window id");
+  try {
+    await eventually(managed, "the window manager", 20_000);
+  } catch (err) {
+    wm.kill();
+    child.kill();
+    throw err;
+  }
+  return {
+    display,
+    stop: () => {
+      wm.kill();
+      child.kill();
+    },
+  };
 }

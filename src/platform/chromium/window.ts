@@ -19,6 +19,8 @@ import type {
   WindowOptions,
 } from "../types.ts";
 import { errorMessage } from "../../shared/error-message.ts";
+import type { PrintLimits, PrintToPdfOptions } from "../pane-views.ts";
+import { printPageToPdf } from "./print-pdf.ts";
 
 /** What a window needs of the application that owns it. */
 export interface ChromiumWindowHost {
@@ -123,6 +125,10 @@ export class ChromiumWindow implements ShellWindow {
   private hiddenByUs: boolean;
   private minimized = false;
   private focused = false;
+  /** Whether the keyboard is with a view laid over this window, which keeps it focused. */
+  private focusKeeper: (() => Promise<boolean>) | undefined;
+  /** Counts the page's focus reports, so a blur answered late yields to a newer one. */
+  private focusReports = 0;
   private devTools = false;
   private bounds: Rect;
   private icon: string | undefined;
@@ -190,6 +196,16 @@ export class ChromiumWindow implements ShellWindow {
     return this.page?.browser;
   }
 
+  /**
+   * The unique mark in the address an application window was opened with;
+   * the browser names the window's X class after that address, whatever its
+   * page's title. Undefined for a window the browser made itself.
+   */
+  get windowClassMark(): string | undefined {
+    const url = this.page?.blankUrl;
+    return url && url !== "about:blank" ? /<!--([0-9a-f]+)-->/.exec(url)?.[1] : undefined;
+  }
+
   /** The protocol session of the window's page, for the backend's own use and tests. */
   get session(): CdpSession | undefined {
     return this.page?.session;
@@ -243,6 +259,10 @@ export class ChromiumWindow implements ShellWindow {
       throw new Error(d.exception?.description?.split("\n")[0] ?? d.text);
     }
     return r.result.value;
+  }
+
+  async printToPDF(options: PrintToPdfOptions, limits: PrintLimits): Promise<Buffer> {
+    return printPageToPdf(await this.live(), options, limits);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -394,6 +414,21 @@ export class ChromiumWindow implements ShellWindow {
     if (this.focused === focused) return;
     this.focused = focused;
     (focused ? this.focusL : this.blurL).emit();
+  }
+
+  setFocusKeeper(keeper: (() => Promise<boolean>) | undefined): void {
+    this.focusKeeper = keeper;
+  }
+
+  /** The keyboard left the views that kept this window focused. */
+  keyboardLeft(): void {
+    if (this.focused) this.host.focusChanged(this, false);
+  }
+
+  private async pageBlurred(keeper: () => Promise<boolean>): Promise<void> {
+    const report = ++this.focusReports;
+    const kept = await keeper().catch(() => false);
+    if (!kept && report === this.focusReports && this.focused) this.host.focusChanged(this, false);
   }
 
   /** A page that this window's page opened, attached and paused. */
@@ -642,11 +677,15 @@ export class ChromiumWindow implements ShellWindow {
         void this.refreshBounds();
         return;
       case "focus":
+        this.focusReports++;
         // Headless pages all think they have focus; the model decides there.
         if (!headless && !this.minimized) this.host.focusChanged(this, true);
         return;
       case "blur":
-        if (!headless && this.focused) this.host.focusChanged(this, false);
+        if (!headless && this.focused) {
+          if (this.focusKeeper) void this.pageBlurred(this.focusKeeper);
+          else this.host.focusChanged(this, false);
+        }
         void this.refreshBounds();
         return;
       case "visibility":

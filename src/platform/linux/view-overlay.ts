@@ -8,12 +8,23 @@
 // survives the host's end. A click into the view activates the host and
 // gives the view the keyboard focus (a synchronous button grab, replayed).
 import { setTimeout as delay } from "node:timers/promises";
-import type { Rect } from "../types.ts";
+import { Listeners } from "../../shared/listeners.ts";
+import type { Rect, Unsubscribe } from "../types.ts";
 import { EventCode, EventMask, eventWindows, withdrawWindow, X11Client, type XEvent } from "./x11.ts";
 
 const WITHDRAW_TIMEOUT_MS = 1_000;
+/** A window's new title reaches the X server late on a loaded machine; finding it returns as soon as it shows. */
+const FIND_TIMEOUT_MS = 10_000;
 const ACTIVATE_WAIT_MS = 200;
 const POLL_MS = 5;
+/** Predefined atoms. */
+const WM_NAME = 39;
+const WM_CLASS = 67;
+/** FocusOut modes and details that say the keyboard did not really move. */
+const NOTIFY_GRAB = 1;
+const NOTIFY_UNGRAB = 2;
+const NOTIFY_INFERIOR = 2;
+const NOTIFY_POINTER = 5;
 
 interface Placement {
   view: number;
@@ -30,25 +41,44 @@ export class ViewOverlay {
   private readonly frames = new Map<number, number>();
   private readonly watchedHosts = new Set<number>();
   private shownSeq = 0;
+  private readonly focusLeftL = new Listeners<[number]>();
+  /** Views' windows, found or taken over. */
+  private readonly claimed = new Set<number>();
 
   constructor(private readonly x: X11Client) {
     x.changeWindowAttributes(x.root, { eventMask: EventMask.SubstructureNotify | EventMask.PropertyChange });
     x.onEvent((e) => void this.event(e).catch(() => undefined));
   }
 
-  /** A client window of the process with this exact title (_NET_WM_NAME, else WM_NAME). */
-  async findWindow(pid: number, title: string, timeoutMs = 2_000): Promise<number | undefined> {
-    const deadline = Date.now() + timeoutMs;
+  /**
+   * The oldest client window of the process whose class (WM_CLASS) or title
+   * (_NET_WM_NAME, WM_NAME) holds this unique mark. A pop-up the browser made for an application window
+   * carries its opener's class: a window another view took is skipped, and
+   * one found to be taken (`claim`) is never found again.
+   */
+  async findWindow(pid: number, mark: string, options: { claim?: boolean; timeoutMs?: number } = {}): Promise<number | undefined> {
+    const deadline = Date.now() + (options.timeoutMs ?? FIND_TIMEOUT_MS);
     const pidAtom = await this.x.internAtom("_NET_WM_PID");
-    const names = [await this.x.internAtom("_NET_WM_NAME"), 39 /* WM_NAME */];
+    const names = [WM_CLASS, await this.x.internAtom("_NET_WM_NAME"), WM_NAME];
     for (;;) {
+      const found: number[] = [];
       for (const w of await this.clientWindows()) {
+        if (this.claimed.has(w)) continue;
         const p = await this.x.getProperty(w, pidAtom).catch(() => undefined);
         if (!p || p.data.length < 4 || p.data.readUInt32LE(0) !== pid) continue;
         for (const name of names) {
           const n = await this.x.getProperty(w, name).catch(() => undefined);
-          if (n && n.data.toString("utf8") === title) return w;
+          if (n && n.data.toString("utf8").includes(mark)) {
+            found.push(w);
+            break;
+          }
         }
+      }
+      // Checked again with no wait in between: a search that ran alongside may have taken one.
+      const w = found.sort((a, b) => a - b).find((w) => !this.claimed.has(w));
+      if (w !== undefined) {
+        if (options.claim) this.claimed.add(w);
+        return w;
       }
       if (Date.now() > deadline) return undefined;
       await delay(POLL_MS * 4, undefined, { ref: false });
@@ -71,15 +101,29 @@ export class ViewOverlay {
    */
   async adopt(view: number): Promise<void> {
     await withdrawWindow(this.x, view, WITHDRAW_TIMEOUT_MS);
-    this.x.changeWindowAttributes(view, { overrideRedirect: true, eventMask: EventMask.StructureNotify });
+    this.x.changeWindowAttributes(view, { overrideRedirect: true, eventMask: EventMask.StructureNotify | EventMask.FocusChange });
     this.x.configureWindow(view, { borderWidth: 0 });
     this.x.grabButtonSync(view);
     this.placements.set(view, { view, rect: { x: 0, y: 0, width: 1, height: 1 }, visible: false, order: 0 });
     await this.x.sync();
   }
 
+  /** The view's page closed: its window, should it outlive the page, stays off screen. */
   forget(view: number): void {
-    this.placements.delete(view);
+    if (this.placements.delete(view)) this.x.unmapWindow(view);
+    this.claimed.delete(view);
+  }
+
+  /** Whether the keyboard is with a view shown on this host: the host counts as focused then. */
+  async keyboardIn(host: number): Promise<boolean> {
+    const focus = await this.x.getInputFocus();
+    const p = this.placements.get(focus);
+    return p !== undefined && p.visible && p.host === host;
+  }
+
+  /** The keyboard went from a view to a window that is neither its host nor another of the host's views. */
+  onFocusLeft(listener: (host: number) => void): Unsubscribe {
+    return this.focusLeftL.add(listener);
   }
 
   /** Shows the view at the rectangle of the host's client area, or takes it off screen. */
@@ -95,14 +139,16 @@ export class ViewOverlay {
   }
 
   private async apply(p: Placement): Promise<void> {
-    if (!p.visible || p.host === undefined) {
+    const host = p.host;
+    if (!p.visible || host === undefined) {
       this.x.unmapWindow(p.view);
       return;
     }
-    const host = p.host;
     const frame = await this.frameOf(host);
     const at = await this.x.translateCoordinates(host, this.x.root);
     const attrs = await this.x.getWindowAttributes(frame);
+    // The view was hidden or moved to another host meanwhile: that change's own pass has the last word.
+    if (!p.visible || p.host !== host) return;
     if (!attrs.mapped) {
       this.x.unmapWindow(p.view);
       return;
@@ -142,6 +188,7 @@ export class ViewOverlay {
 
   private async event(e: XEvent): Promise<void> {
     if (e.code === EventCode.ButtonPress) return this.pressed(e);
+    if (e.code === EventCode.FocusOut) return this.focusOut(e);
     const { event, window } = eventWindows(e);
     if (e.code === EventCode.ReparentNotify || e.code === EventCode.DestroyNotify) {
       // The host moved into another frame or ended: its frame is found again.
@@ -150,8 +197,13 @@ export class ViewOverlay {
     }
     const relevant = [EventCode.ConfigureNotify, EventCode.MapNotify, EventCode.UnmapNotify, EventCode.ReparentNotify, EventCode.DestroyNotify];
     if (!relevant.includes(e.code as (typeof relevant)[number])) return;
-    // Our own views' changes need nothing; any other window's may have moved or restacked a host.
-    if (this.placements.has(window) || (event === this.x.root && this.placements.has(window))) return;
+    const own = this.placements.get(window);
+    if (own) {
+      // The browser may map a view's window itself: a hidden view stays off screen all the same.
+      if (e.code === EventCode.MapNotify && (!own.visible || own.host === undefined)) this.x.unmapWindow(window);
+      return;
+    }
+    // Any other window's change may have moved or restacked a host; views go back in the order they came.
     for (const p of [...this.placements.values()].sort((a, b) => a.order - b.order)) {
       if (!p.visible || p.host === undefined) continue;
       if (e.code === EventCode.DestroyNotify && window === p.host) {
@@ -161,6 +213,17 @@ export class ViewOverlay {
       }
       await this.apply(p).catch(() => undefined);
     }
+  }
+
+  private async focusOut(e: XEvent): Promise<void> {
+    const detail = e.raw.readUInt8(1);
+    const mode = e.raw.readUInt8(8);
+    if (mode === NOTIFY_GRAB || mode === NOTIFY_UNGRAB || detail === NOTIFY_INFERIOR || detail === NOTIFY_POINTER) return;
+    const host = this.placements.get(e.raw.readUInt32LE(4))?.host;
+    if (host === undefined) return;
+    const focus = await this.x.getInputFocus();
+    if (focus === host || this.placements.get(focus)?.host === host) return;
+    this.focusLeftL.emit(host);
   }
 
   /** A press in a view: the host becomes the active window, the view gets the keys, the press goes on. */

@@ -89,6 +89,8 @@ export class MemoryApp implements ShellApp {
   exitCode: number | undefined;
   relaunches = 0;
   readonly openedExternally: string[] = [];
+  /** Files the application asked the file manager to show. */
+  readonly shownInFolder: string[] = [];
   readonly messageBoxes: MessageBoxCall[] = [];
   readonly folderPickerTitles: string[] = [];
   readonly shortcutsRegistered = new Map<string, () => void>();
@@ -260,6 +262,9 @@ export class MemoryApp implements ShellApp {
       this.openedExternally.push(url);
     },
     openPath: async () => "",
+    showItemInFolder: async (path) => {
+      this.shownInFolder.push(path);
+    },
   };
 
   readonly dialogs: Dialogs = {

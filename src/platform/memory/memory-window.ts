@@ -1,6 +1,7 @@
 // A scriptable window for tests: pages "load" at once, and the test drives
 // what a real page would do (navigate, crash, press keys, call the bridge).
 import { Listeners } from "../../shared/listeners.ts";
+import type { PrintLimits, PrintToPdfOptions } from "../pane-views.ts";
 import { MemoryCookieJar, MemorySiteData } from "./memory-cookies.ts";
 import type {
   BridgeTraffic,
@@ -104,6 +105,16 @@ export class MemoryWindow implements ShellWindow {
   async executeJavaScript(script: string): Promise<unknown> {
     this.assertLive();
     return this.scriptHandler(script);
+  }
+
+  /** Answers printToPDF; by default a one-line PDF. */
+  pdfHandler: (options: PrintToPdfOptions) => Buffer | Promise<Buffer> = () => Buffer.from("%PDF-1.4 memory\n");
+
+  async printToPDF(options: PrintToPdfOptions, limits: PrintLimits): Promise<Buffer> {
+    this.assertLive();
+    const data = await this.pdfHandler(options);
+    if (data.length > limits.maxBytes) throw new Error("too_large");
+    return data;
   }
 
   send(channel: string, ...args: unknown[]): void {
