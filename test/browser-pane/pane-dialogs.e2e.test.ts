@@ -3,13 +3,11 @@
 // own dialog, and leaving a page that objects, each answered once by the user
 // in the in-app dialog page and once by the agent over its DevTools stream
 // through the real tunnel; what the page saw is read back from the page.
-import { lookup } from "node:dns/promises";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { PUBLIC_SITE_ADDRESS, PUBLIC_SITE_RESOLVER_RULE, startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
+import { PUBLIC_SITE_RESOLVER_RULE, startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
 import { startRelay, type Relay } from "../../local-services/relay.ts";
-import { Agent, until } from "./agent-client.ts";
+import { Agent, publicSiteConnect, publicSiteLookup, until } from "./agent-road.ts";
 import { createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
@@ -69,8 +67,8 @@ beforeAll(async () => {
   pane = createBrowserPane(win, {
     cdpStreams,
     downloadCenter: createDownloadCenter(() => win),
-    lookupAll: async (host) => (host.endsWith(".public-site.test") ? [PUBLIC_SITE_ADDRESS] : (await lookup(host, { all: true })).map((a) => a.address)),
-    proxyConnect: (address, port) => connect({ host: address === PUBLIC_SITE_ADDRESS ? "127.0.0.1" : address, port }),
+    lookupAll: publicSiteLookup,
+    proxyConnect: publicSiteConnect,
   });
   pane.session.setBounds({ x: 0, y: 0, width: 1200, height: 800 });
   pane.session.setVisible(true);

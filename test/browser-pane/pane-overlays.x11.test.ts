@@ -6,11 +6,9 @@
 // through, and leaves when idle; the glow stands aside meanwhile.
 // Screenshots stay in the test's temporary folder.
 import { execFileSync } from "node:child_process";
-import { lookup } from "node:dns/promises";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PUBLIC_SITE_ADDRESS, PUBLIC_SITE_RESOLVER_RULE, startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
+import { PUBLIC_SITE_RESOLVER_RULE, startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
 import { startSearchSite, type SearchSite } from "../../local-services/search-site.ts";
 import { createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
@@ -24,7 +22,7 @@ import { startRelay, type Relay } from "../../local-services/relay.ts";
 import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { CURSOR_GLOW_WORLD, IDLE_HIDE_MS } from "../../src/main/browser-pane/agent-cursor.ts";
-import { Agent, until } from "./agent-client.ts";
+import { Agent, publicSiteConnect, publicSiteLookup, until } from "./agent-road.ts";
 
 const REPO = join(import.meta.dirname, "..", "..");
 const tools = ["Xvfb", "openbox", "xdotool", "xwininfo", "import", "convert"];
@@ -113,9 +111,8 @@ describe.skipIf(missing)("tab strip on headed Chromium", () => {
       cdpStreams,
       downloadCenter: createDownloadCenter(() => main),
       searchOrigin: search.origin,
-      lookupAll: async (host) =>
-        host.endsWith(".public-site.test") ? [PUBLIC_SITE_ADDRESS] : (await lookup(host, { all: true })).map((a) => a.address),
-      proxyConnect: (address, port) => connect({ host: address === PUBLIC_SITE_ADDRESS ? "127.0.0.1" : address, port }),
+      lookupAll: publicSiteLookup,
+      proxyConnect: publicSiteConnect,
     });
     pane.paneManager.setContext("chat-1");
     pane.session.setBounds(PANE);
