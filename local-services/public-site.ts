@@ -46,6 +46,20 @@ export async function startPublicSite(): Promise<PublicSite> {
   const page = (path: string, body: string) =>
     server.addRoute({ method: "GET", path, handler: ({ res }) => sendText(res, 200, html(body), "text/html; charset=utf-8") });
 
+  // Pages with titles of their own, for tab lists: "/pages/<name>" is titled "Page <name>".
+  server.addRoute({
+    method: "GET",
+    path: "/pages/:name",
+    handler: ({ res, params }) => {
+      const name = /^[a-z0-9-]{1,32}$/.test(params.name ?? "") ? params.name! : "page";
+      sendText(res, 200, `<!doctype html><title>Page ${name}</title><h1>Page ${name}</h1>`, "text/html; charset=utf-8");
+    },
+  });
+  // Counts the presses that reach it, wherever they land on the page.
+  page(
+    "/clicks",
+    `<style>html,body{margin:0;height:100%;background:#fff}</style><script>window.clicks = 0; addEventListener("mousedown", () => window.clicks++);</script>`,
+  );
   page("/", `<h1>Public home</h1><p>A page on the public internet, as far as the guard knows.</p>`);
   page("/frame", `<h1>Framing</h1><iframe id="f" src="${loopbackOrigin}/secret?from=frame"></iframe>`);
   page(
@@ -93,7 +107,11 @@ export async function startPublicSite(): Promise<PublicSite> {
     <button id="confirm" onclick="seen.push(confirm('Are you sure?'))">confirm</button>
     <button id="prompt" onclick="seen.push(prompt('Your name?', 'Ada'))">prompt</button>`;
   page("/dialogs", `<h1>Dialogs</h1>${DIALOG_BUTTONS}<iframe id="f" src="http://other.public-site.test:${server.port}/dialogs-frame"></iframe>`);
-  page("/dialogs-frame", `<h1>Other site</h1><button id="alert" onclick="alert('Hello from the frame')">alert</button>`);
+  // The frame's button fills it, so a click anywhere on the frame raises its alert.
+  page(
+    "/dialogs-frame",
+    `<h1>Other site</h1><button id="alert" style="position:fixed;inset:0;width:100%;height:100%" onclick="alert('Hello from the frame')">alert</button>`,
+  );
   page(
     "/leave",
     `<h1>Unsaved work</h1><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>

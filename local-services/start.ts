@@ -5,6 +5,7 @@ import { parseDemoFileAction, runDemoAgent, runDemoFileAction } from "./demo-age
 import { startDiscoveryService } from "./discovery.ts";
 import { startFileService } from "./file-service.ts";
 import { startRelay } from "./relay.ts";
+import { startSearchSite } from "./search-site.ts";
 import { sendJson, type Route } from "./http-server.ts";
 import { WebSessionTable, desktopSignInRoutes, federatedLogoutRoutes, webAppAuthRoutes } from "./web-app-auth.ts";
 import { startWebApp, type WebAppOptions } from "./web-app.ts";
@@ -65,12 +66,13 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
   const files = await startFileService({ edgeOnOwnOrigin: true });
   files.addGroup("demo", "Demo project");
   const relay = await startRelay();
+  const search = await startSearchSite();
   const demoAgentRoute: Route = {
     method: "POST",
     path: "/api/demo/agent",
     handler: async ({ res }) => {
       try {
-        sendJson(res, 200, { ok: true, message: await runDemoAgent(relay) });
+        sendJson(res, 200, { ok: true, message: await runDemoAgent(relay, undefined, { pointer: true }) });
       } catch (err) {
         sendJson(res, 409, { ok: false, message: errorMessage(err) });
       }
@@ -107,9 +109,9 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
     discoveryUrl: discovery.origin,
     relayUrl: relay.url,
     sessions,
-    env: { NIMBREL_DISCOVERY_URL: discovery.origin, USER_IP_PROXY_RELAY_URL: relay.url, NIMBREL_DEV_EDGE_ORIGIN: files.edge.origin },
+    env: { NIMBREL_DISCOVERY_URL: discovery.origin, USER_IP_PROXY_RELAY_URL: relay.url, NIMBREL_DEV_EDGE_ORIGIN: files.edge.origin, NIMBREL_SEARCH_ORIGIN: search.origin },
     close: async () => {
-      await Promise.all([webApp.close(), discovery.close(), relay.close(), files.edge.close()]);
+      await Promise.all([webApp.close(), discovery.close(), relay.close(), files.edge.close(), search.close()]);
     },
   };
 }

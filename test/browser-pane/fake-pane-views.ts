@@ -1,7 +1,7 @@
 // A scriptable platform half for PaneManager: views are plain records that
 // remember where they are (on screen, parked, detached), and a recording sink.
 import type { PaneBridgeSink } from "../../src/main/browser-pane/cdp-bridge.ts";
-import { PaneManager, type PaneManagerOptions, type PaneTab, type PaneTabInit, type PaneTabViews, type TabSummary } from "../../src/main/browser-pane/pane-tabs.ts";
+import { PaneManager, type PaneManagerOptions, type PaneTab, type PaneTabInit, type PaneTabViews, type TabNavigation, type TabSummary } from "../../src/main/browser-pane/pane-tabs.ts";
 import { LastActorRecord, TargetRegistry } from "../../src/main/browser-pane/target-registry.ts";
 import { deferred, FakeDebugger, type Deferred } from "./fakes.ts";
 
@@ -12,6 +12,8 @@ export interface FakeView {
   background?: string;
   glow?: string;
   closed: boolean;
+  /** What the history allows, and the steps taken ("back", "forward", "reload", "stop"). */
+  history: { back: boolean; forward: boolean; steps: string[] };
 }
 
 export interface FakeTab extends PaneTab<FakeView> {
@@ -32,7 +34,7 @@ export class FakeViews implements PaneTabViews<FakeView> {
   paneHidden = 0;
 
   createView(): FakeView {
-    return { n: ++this.made, place: "detached", closed: false };
+    return { n: ++this.made, place: "detached", closed: false, history: { back: false, forward: false, steps: [] } };
   }
 
   wireTab(view: FakeView, init: PaneTabInit): FakeTab {
@@ -106,6 +108,18 @@ export class FakeViews implements PaneTabViews<FakeView> {
 
   pushGlowColor(tab: PaneTab<FakeView>, color: string | undefined): void {
     tab.view.glow = color;
+  }
+
+  navigation(tab: PaneTab<FakeView>): TabNavigation {
+    const h = tab.view.history;
+    return {
+      canGoBack: () => h.back,
+      canGoForward: () => h.forward,
+      goBack: () => void h.steps.push("back"),
+      goForward: () => void h.steps.push("forward"),
+      reload: () => void h.steps.push("reload"),
+      stop: () => void h.steps.push("stop"),
+    };
   }
 }
 

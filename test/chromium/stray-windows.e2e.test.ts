@@ -10,6 +10,7 @@ import { getMainWindow, setMainWindow, setShellApp } from "../../src/main/shell/
 import { initDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
 import { createWindow } from "../../src/main/shell/main-window.ts";
+import { getBrowserPane } from "../../src/main/browser-pane/pane.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
 import { eventually, makeTempDir, startTestApp, startVirtualDisplay, type TestApp, type VirtualDisplay } from "../../src/platform/chromium/testing.ts";
 
@@ -68,9 +69,10 @@ afterAll(async () => {
   x?.stop();
 });
 
-/** Page targets of the browser that are not one of the application's windows. */
+/** Page targets of the browser that are not one of the application's windows or the pane's own pages. */
 async function strayTargets(): Promise<string[]> {
-  const ours = new Set(t.app.chromiumWindows.map((w) => w.targetId));
+  const strip = getBrowserPane()?.strip.view.window as ChromiumWindow | undefined;
+  const ours = new Set([...t.app.chromiumWindows, ...(strip ? [strip] : [])].map((w) => w.targetId));
   const { targetInfos } = await win.browser!.connection.send("Target.getTargets");
   return targetInfos.filter((i) => i.type === "page" && !ours.has(i.targetId)).map((i) => i.url);
 }

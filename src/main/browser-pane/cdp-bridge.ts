@@ -73,7 +73,7 @@ export interface BridgeHost {
   beginAgentInput(): () => void;
   /** Settles at once when the pane has a tab; else opens a blank one and settles after its first load (at most 2 s). */
   ensureActiveTab(): Promise<void>;
-  onAgentPointer?(tabId: string, event: AgentPointerEvent): void;
+  onAgentPointer?(tabId: string, event: AgentPointerEvent): void | Promise<void>;
   noteAgentCommand?(tabId: string): void;
   takeMainFrameBlock?(tabId: string): MainFrameBlock | undefined;
   answerDialog?(tabId: string, accept: boolean, promptText?: string): boolean;
@@ -333,7 +333,8 @@ export class Bridge implements PaneBridgeSink {
       this.noteUse(tab.id);
       if (this.host.onAgentPointer) {
         const pointer = parseAgentPointer(method, params);
-        if (pointer) this.host.onAgentPointer(tab.id, pointer);
+        // The glow's flag may need setting first, so the page never takes the agent's move for the user's.
+        if (pointer) await this.host.onAgentPointer(tab.id, pointer);
       }
       let result: unknown;
       try {

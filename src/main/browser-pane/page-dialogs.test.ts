@@ -138,6 +138,23 @@ it("a script-driven leave gets the hint, and Leave only allows the next try with
   expect(s.dialogs.beforeUnload("tab-1")).toBe(false);
 });
 
+it.each<["open" | "answered"]>([["open"], ["answered"]])("a link announced only after its objection was %s is still followed on Leave", (when) => {
+  const s = setup();
+  s.dialogs.beforeUnload("tab-1");
+  expect(s.shown.at(-1)!.hint).toMatch(/do the same action again/);
+  if (when === "answered") s.dialogs.answerDialog("tab-1", true);
+  s.dialogs.handleNavigationIntent("tab-1", "https://next.test/");
+  if (when === "open") {
+    // The dialog on screen drops its hint: Leave will take the link.
+    expect(s.shown.at(-1)!.hint).toBe("");
+    s.dialogs.answerDialog("tab-1", true);
+  }
+  expect(s.loads).toEqual(["https://next.test/"]);
+  // Only once: a later click is the page's own business.
+  s.dialogs.handleNavigationIntent("tab-1", "https://again.test/");
+  expect(s.loads).toEqual(["https://next.test/"]);
+});
+
 it("a strip navigation cancels an open confirm before it starts", () => {
   const s = setup();
   const got = s.ask("tab-1", { type: "confirm", message: "?" });

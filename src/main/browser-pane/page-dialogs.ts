@@ -247,6 +247,8 @@ export class PaneDialogs {
   private readonly navigationIntents = new Map<string, { at: number; replay: () => void }>();
   private readonly leaveAllowedUntil = new Map<string, number>();
   private readonly unrepeatableLeaveTabs = new Set<string>();
+  /** Tabs whose leave was allowed before the navigation it answers was announced. */
+  private readonly leftWithoutReplay = new Set<string>();
   private shownDialogId: number | undefined;
   private dialogUiTimer: { cancel(): void } | undefined;
   private destroyed = false;
@@ -321,11 +323,22 @@ export class PaneDialogs {
   handleNavigationIntent(tabId: string | undefined, url: unknown): void {
     if (tabId === undefined || !this.deps.hasTab(tabId) || typeof url !== "string" || !/^https?:/i.test(url)) return;
     this.navigationIntents.set(tabId, { at: this.deps.now(), replay: () => this.replayNavigation(tabId, url) });
+    // A link's announcement may come after the page's objection it caused, even after the answer to leave.
+    const allowance = this.leaveAllowedUntil.get(tabId);
+    if (this.leftWithoutReplay.delete(tabId) && allowance !== undefined && allowance >= this.deps.now()) {
+      this.takeNavigationIntent(tabId)?.();
+      return;
+    }
+    if (this.broker.current(tabId)?.type === "beforeunload" && this.unrepeatableLeaveTabs.delete(tabId)) {
+      this.shownDialogId = undefined;
+      this.refreshDialogUi();
+    }
   }
 
   /** A cross-document main-frame navigation started: the intent has done its work. */
   dropNavigationIntent(tabId: string): void {
     this.navigationIntents.delete(tabId);
+    this.leftWithoutReplay.delete(tabId);
   }
 
   takeNavigationIntent(tabId: string): (() => void) | undefined {
@@ -366,7 +379,9 @@ export class PaneDialogs {
     this.broker.open({ tabId, type: "beforeunload", message: "", url: this.deps.tabUrl(tabId) }, (answer) => {
       if (!answer.accept) return;
       this.leaveAllowedUntil.set(tabId, this.deps.now() + LEAVE_ALLOWANCE_MS);
-      replay?.();
+      const go = replay ?? this.takeNavigationIntent(tabId);
+      if (go) go();
+      else this.leftWithoutReplay.add(tabId);
     });
   }
 
@@ -376,6 +391,7 @@ export class PaneDialogs {
     this.navigationIntents.delete(tabId);
     this.leaveAllowedUntil.delete(tabId);
     this.unrepeatableLeaveTabs.delete(tabId);
+    this.leftWithoutReplay.delete(tabId);
   }
 
   refreshDialogUi(): void {

@@ -10,7 +10,7 @@ import type { Rect, ShellWindow, Unsubscribe } from "../../platform/types.ts";
 import { diagLog } from "../shell/index.ts";
 import { isBlockedAgentNavigation } from "./agent-policy.ts";
 import type { MainFrameBlock, PrivateOriginInfo } from "./cdp-bridge.ts";
-import { logUrl, type PaneManager, type PaneTab, type PaneTabInit, type PaneTabViews } from "./pane-tabs.ts";
+import { hasDisallowedScheme, logUrl, type PaneManager, type PaneTab, type PaneTabInit, type PaneTabViews, type TabNavigation } from "./pane-tabs.ts";
 import {
   CONSENTABLE_CLASSES,
   GuardAudit,
@@ -34,7 +34,6 @@ export const INITIAL_LOAD_SAFETY_NET_MS = 2_000;
 export const CONNECTION_PASS_TTL_MS = 30_000;
 const CONNECTION_PASS_KEYS = 256;
 const ALLOWED_PERMISSIONS = new Set(["clipboard-sanitized-write"]);
-const DISALLOWED_SCHEMES = new Set(["file:", "nimbrel:"]);
 
 export type PaneView = TabView;
 export type PaneViewTab = PaneTab<PaneView>;
@@ -157,6 +156,8 @@ export interface PaneSessionOptions {
   wireTabExtras?: (tab: PaneViewTab) => Unsubscribe[];
   /** A tab's state outside the session (dialogs, intents, glow) is dropped with it. */
   onReleaseTab?: (tabId: string) => void;
+  /** Gives a tab's page the cursor glow colour (raw: the surface colour, or none). */
+  pushGlowColor?: (tab: PaneViewTab, raw: string | undefined) => void;
 }
 
 interface TabState {
@@ -348,17 +349,9 @@ export class PaneSession implements PaneTabViews<PaneView> {
 
   /** Page-started navigations: no local files or app links; no private address while the agent drives. */
   private allowPageNavigation(tabId: string, url: string, isMainFrame: boolean): boolean {
-    if (isMainFrame) {
-      let scheme = "";
-      try {
-        scheme = new URL(url).protocol;
-      } catch {
-        // Not a URL: the engine refuses it itself.
-      }
-      if (DISALLOWED_SCHEMES.has(scheme)) {
-        this.log(`Pane: blocked navigation to disallowed scheme -- ${logUrl(url)}`);
-        return false;
-      }
+    if (isMainFrame && hasDisallowedScheme(url)) {
+      this.log(`Pane: blocked navigation to disallowed scheme -- ${logUrl(url)}`);
+      return false;
     }
     return !this.isBlockedAgentFrameNavigation(tabId, url);
   }
@@ -440,6 +433,14 @@ export class PaneSession implements PaneTabViews<PaneView> {
 
   hidePane(): void {
     this.setVisible(false);
+  }
+
+  pushGlowColor(tab: PaneViewTab, raw: string | undefined): void {
+    this.options.pushGlowColor?.(tab, raw);
+  }
+
+  navigation(tab: PaneViewTab): TabNavigation {
+    return tab.view;
   }
 
   setBackgroundColor(tab: PaneViewTab, color: string): void {

@@ -12,6 +12,35 @@ import { isConversationOwner, PENDING_OWNER, type Actor, type LastActorRecord, t
 export const DEFAULT_MAX_TABS = 3;
 export const DEFAULT_MAX_TOTAL_TABS = 9;
 export const BLANK_URL = "about:blank";
+/** Schemes no pane tab may load: local files and the application's own links. */
+export const DISALLOWED_SCHEMES: ReadonlySet<string> = new Set(["file:", "nimbrel:"]);
+
+export function hasDisallowedScheme(url: string): boolean {
+  try {
+    return DISALLOWED_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    // Not a URL: the engine refuses it itself.
+    return false;
+  }
+}
+
+/** The history steps and loading controls of a tab's page. */
+export interface TabNavigation {
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  stop(): void;
+}
+
+/** What the toolbar shows of the tab in front. */
+export interface ActiveNavState {
+  url: string | null;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  loading: boolean;
+}
 
 /** One open tab. `V` is the platform's web view. */
 export interface PaneTab<V = unknown> extends BridgeTab {
@@ -87,6 +116,8 @@ export interface PaneTabViews<V> {
   pushGlowColor?(tab: PaneTab<V>, color: string | undefined): void;
   /** Refreshes the in-app dialog after the front tab or geometry changed. */
   refreshDialog?(): void;
+  /** The tab's history and loading controls; may throw. */
+  navigation?(tab: PaneTab<V>): TabNavigation;
 }
 
 export interface TabSummary {
@@ -144,6 +175,8 @@ export interface PaneManagerOptions<V> {
   onAnyNavigation?: (tabId: string, url: string) => void;
   /** The agent's download record, emptied on reset. */
   paneDownloads?: { clear(): void };
+  /** Before the toolbar navigates a tab: open dialogs go, and a refused leave can be replayed. */
+  beginNavigation?: (tabId: string, replay: () => void) => void;
   maxTabs?: number;
   maxTotalTabs?: number;
   now?: () => number;
@@ -643,5 +676,92 @@ export class PaneManager<V = unknown> {
 
   setGlowColor(primary?: string, ring?: string): void {
     this.theme.setGlowColor(primary, ring);
+  }
+
+  /** The web application's glow colour as it gave it, or none. */
+  glowColorRaw(): string | undefined {
+    return this.theme.glowColorRaw;
+  }
+
+  // -------------------------------------------------------------------------
+  // The toolbar, on the tab in front; nothing happens without one
+
+  getActiveNavState(): ActiveNavState | undefined {
+    const tab = this.getActiveTab();
+    if (!tab) return undefined;
+    const nav = this.navigationOf(tab);
+    const can = (step: (n: TabNavigation) => boolean) => {
+      try {
+        return nav !== undefined && step(nav);
+      } catch {
+        return false;
+      }
+    };
+    return { url: tab.getUrl() || null, canGoBack: can((n) => n.canGoBack()), canGoForward: can((n) => n.canGoForward()), loading: tab.isLoading() };
+  }
+
+  /** User navigation: the agent-only private-address checks do not apply. */
+  navigateActiveTab(address: string): boolean {
+    if (hasDisallowedScheme(address)) {
+      this.log(`Pane: strip navigate blocked disallowed scheme -- ${logUrl(address)}`);
+      return false;
+    }
+    const tab = this.getActiveTab();
+    if (!tab) {
+      if (this.outsideChat) return false;
+      this.createTab(address);
+      return true;
+    }
+    const load = () => {
+      let loading: Promise<void>;
+      try {
+        loading = this.views.loadUrl(tab, address);
+      } catch (err) {
+        loading = Promise.reject(err);
+      }
+      loading.catch((err: unknown) => this.log(`Pane: strip navigate to ${logUrl(address)} failed -- ${errorMessage(err)}`));
+    };
+    this.options.beginNavigation?.(tab.id, load);
+    load();
+    return true;
+  }
+
+  goBackActiveTab(): void {
+    this.step((nav) => nav.canGoBack(), (nav) => nav.goBack());
+  }
+
+  goForwardActiveTab(): void {
+    this.step((nav) => nav.canGoForward(), (nav) => nav.goForward());
+  }
+
+  reloadActiveTab(): void {
+    this.step(() => true, (nav) => nav.reload());
+  }
+
+  stopActiveTab(): void {
+    const tab = this.getActiveTab();
+    const nav = tab && this.navigationOf(tab);
+    if (nav) quietly(() => nav.stop());
+  }
+
+  private navigationOf(tab: PaneTab<V>): TabNavigation | undefined {
+    try {
+      return this.views.navigation?.(tab);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private step(allowed: (nav: TabNavigation) => boolean, take: (nav: TabNavigation) => void): void {
+    const tab = this.getActiveTab();
+    const nav = tab && this.navigationOf(tab);
+    if (!tab || !nav) return;
+    try {
+      if (!allowed(nav)) return;
+    } catch {
+      return;
+    }
+    this.options.beginNavigation?.(tab.id, () => quietly(() => take(nav)));
+    quietly(() => take(nav));
   }
 }

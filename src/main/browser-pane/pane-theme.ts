@@ -67,6 +67,7 @@ export class PaneTheme<T extends ThemedTab> {
   colorScheme: ColorScheme | undefined;
   surfaceBgRaw: string | undefined;
   glowColorRaw: string | undefined;
+  private readonly emulating = new WeakMap<T, Promise<void>>();
 
   constructor(private readonly deps: PaneThemeDeps<T>) {}
 
@@ -102,12 +103,17 @@ export class PaneTheme<T extends ThemedTab> {
   private emulate(tab: T, theme: ColorScheme): void {
     const run = async () => {
       if (!tab.debugger.isAttached()) await tab.debugger.attach(TAB_PROTOCOL_VERSION);
+      // The scheme current when the command leaves, not the one asked for when it was queued.
       await tab.debugger.sendCommand("Emulation.setEmulatedMedia", {
         media: "",
-        features: [{ name: "prefers-color-scheme", value: theme }],
+        features: [{ name: "prefers-color-scheme", value: this.colorScheme ?? theme }],
       });
     };
-    run().catch((err: unknown) => this.deps.log(`Pane: setColorScheme(${theme}) failed for tab ${tab.id} -- ${errorMessage(err)}`));
+    // One at a time per tab: a second attach while the first is under way would fail and drop the newer scheme.
+    const next = (this.emulating.get(tab) ?? Promise.resolve()).then(run).catch((err: unknown) =>
+      this.deps.log(`Pane: setColorScheme(${theme}) failed for tab ${tab.id} -- ${errorMessage(err)}`),
+    );
+    this.emulating.set(tab, next);
   }
 
   private paint(tab: T): void {

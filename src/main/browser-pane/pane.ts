@@ -27,8 +27,18 @@ import { errorMessage } from "../../shared/error-message.ts";
 import { PaneDialogs, type DialogView } from "./page-dialogs.ts";
 import { createDialogView } from "./dialog-view.ts";
 import { dialogFrameScript } from "./dialog-frame-script.ts";
-import { sanitizeSurfaceColors, type SurfaceColors } from "./surface-colors.ts";
 import type { PaneViewTab } from "./pane-session.ts";
+import { createTabStrip, getCurrentTheme, type TabStrip } from "./tab-strip.ts";
+import { resolveSearchOrigin } from "./search-origin.ts";
+import {
+  createAgentCursorOverlay,
+  CursorGlowAgentGate,
+  CURSOR_GLOW_WORLD,
+  effectiveGlowColor,
+  GLOW_INSTALL_SCRIPT,
+  glowColorScript,
+  type AgentCursorOverlay,
+} from "./agent-cursor.ts";
 
 export interface PaneUploads {
   getAccessToken: () => Promise<string>;
@@ -49,6 +59,8 @@ export interface BrowserPaneOptions {
   now?: () => number;
   /** Where the tunnel hands over the agent's DevTools-protocol streams. */
   cdpStreams?: CdpStreamPlug;
+  /** Where the address field searches; NIMBREL_SEARCH_ORIGIN or the default engine when absent. */
+  searchOrigin?: string;
 }
 
 export interface PaneState {
@@ -62,14 +74,16 @@ export interface BrowserPane {
   readonly lastActor: LastActorRecord;
   readonly bridge: Bridge;
   readonly dialogs: PaneDialogs;
+  readonly strip: TabStrip;
+  readonly agentCursor: AgentCursorOverlay;
   getState(): PaneState;
   /** The main window the pane is laid over. */
   window(): ShellWindow;
   onEvent(callback: (event: PaneEvent) => void): Unsubscribe;
   reset(): void;
   destroy(): void;
-  /** The checked surface colours for the strip and the dialog. */
-  setSurfaceColors?(colors: SurfaceColors | undefined): void;
+  /** The page's surface colours for the strip and the dialog; kept once checked. */
+  setSurfaceColors?(colors: unknown): void;
 }
 
 export const USER_INPUT_EVENT_INTERVAL_MS = 1000;
@@ -286,7 +300,8 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
   const identity = paneIdentity({ engineVersion: process.versions.chrome, platform: process.platform, arch: process.arch });
   const reportRefusal = createSignInRefusalReporter(options.sendSignInRefusal ?? (() => undefined), now);
 
-  let surfaceColors: SurfaceColors | undefined;
+  let strip: TabStrip | undefined;
+  let agentCursor: AgentCursorOverlay | undefined;
   let dialogView: DialogView | undefined;
   const dialogs = new PaneDialogs({
     emitTabEvent: (tabId, method, params) => bridge.emitTabEvent(tabId, method, params),
@@ -305,7 +320,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     },
     dialogView: () => (win.isDestroyed() ? undefined : (dialogView ??= createDialogView(app, () => win, (a) => dialogs.answerDialogFromUser(a)))),
     theme: () => manager.getColorScheme(),
-    colors: () => surfaceColors,
+    colors: () => strip?.getSurfaceColors(),
     restoreFocus: () => {
       if (!session.isVisible() && !win.isDestroyed()) win.focus();
     },
@@ -317,7 +332,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     },
     log: diagLog,
   });
-  Object.assign(host, {
+  Object.assign(bridgeHost, {
     answerDialog: (id: string, accept: boolean, text?: string) => dialogs.answerDialog(id, accept, text),
     openDialogEvent: (id: string) => dialogs.openDialogEvent(id),
     beforeAgentNavigation: (id: string, method: string, url?: string) => dialogs.beforeAgentNavigation(id, method, url),
@@ -337,7 +352,27 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     }
     return new Promise<string>((resolve) => dialogs.ask(tab?.id, payload, ask.frameUrl, (value) => resolve(JSON.stringify(value))));
   });
-  const wireDialogs = (tab: PaneViewTab) => [
+  const runGlow = (tab: PaneViewTab, code: string) => tab.view.runInIsolatedWorld(CURSOR_GLOW_WORLD, code);
+  const glowGate = new CursorGlowAgentGate(async (tabId, code) => {
+    const tab = manager.getTab(tabId);
+    if (tab) await runGlow(tab, code);
+  });
+  const pushGlowColor = (tab: PaneViewTab, raw: string | undefined) =>
+    void runGlow(tab, glowColorScript(effectiveGlowColor(raw, manager.getColorScheme()))).catch((err: unknown) =>
+      diagLog(`Pane: cursor-glow colour update failed for tab ${tab.id} -- ${errorMessage(err)}`),
+    );
+  // Scripts of one world run in order: the colour finds the element the install made.
+  const injectCursorGlow = (tab: PaneViewTab) => {
+    runGlow(tab, GLOW_INSTALL_SCRIPT).catch((err: unknown) => diagLog(`Pane: cursor-glow install failed for tab ${tab.id} -- ${errorMessage(err)}`));
+    pushGlowColor(tab, manager.glowColorRaw());
+  };
+  const wireDialogs = (tab: PaneViewTab) => {
+    injectCursorGlow(tab);
+    return wireTabEvents(tab);
+  };
+  const wireTabEvents = (tab: PaneViewTab) => [
+    tab.view.onDomReady(() => injectCursorGlow(tab)),
+    tab.view.onDidNavigate(() => glowGate.documentChanged(tab.id)),
     tab.view.onEngineDialog((d) => {
       if (d.type === "beforeunload") {
         tab.view.answerEngineDialog(dialogs.beforeUnload(tab.id));
@@ -355,6 +390,8 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     lastActor,
     bridgeSink: bridge,
     paneDownloads: files.records,
+    beginNavigation: (id, replay) => dialogs.beginNavigation(id, replay),
+    agentCursor: { hide: () => agentCursor?.hide() },
     now,
     views: (pane) => {
       session = new PaneSession(pane, {
@@ -363,7 +400,12 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
         userAgent: identity.userAgent,
         frameScript: `${BROWSER_IDENTITY_SCRIPT}\n${dialogFrameScript(partition.frameAskPath)}`,
         wireTabExtras: wireDialogs,
-        onReleaseTab: (id) => dialogs.forgetTab(id),
+        onFocusAddress: () => strip?.focusAddress(),
+        onReleaseTab: (id) => {
+          dialogs.forgetTab(id);
+          glowGate.forget(id);
+        },
+        pushGlowColor,
         onDownload: (download: PartitionDownload) => files.handleDownload(download),
         ...(lookupAll ? { lookupAll } : {}),
         ...(options.proxyConnect ? { proxyConnect: options.proxyConnect } : {}),
@@ -371,10 +413,43 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
       });
       return session;
     },
-    onTabsChanged: (tabs) => emit({ type: "tabs", tabs }),
+    onTabsChanged: (tabs) => {
+      strip?.pushState();
+      emit({ type: "tabs", tabs });
+    },
     onNavigation: (tabId, url) => emit({ type: "navigation", tabId, url }),
     onAnyNavigation: reportRefusal,
   });
+
+  manager.setColorScheme(getCurrentTheme(app));
+  const toolbar = manager;
+  strip = createTabStrip(
+    () => host,
+    {
+      listTabSummaries: () => toolbar.listTabSummaries(),
+      getActiveNavState: () => toolbar.getActiveNavState(),
+      activateTab: (id) => toolbar.activateTab(id),
+      closeTab: (id) => toolbar.closeTab(id),
+      createUserTab: () => toolbar.createUserTab(),
+      navigateActiveTab: (address) => toolbar.navigateActiveTab(address),
+      goBackActiveTab: () => toolbar.goBackActiveTab(),
+      goForwardActiveTab: () => toolbar.goForwardActiveTab(),
+      reloadActiveTab: () => toolbar.reloadActiveTab(),
+      stopActiveTab: () => toolbar.stopActiveTab(),
+      stripRect: () => session.stripRect(),
+    },
+    lastActor,
+    (theme) => toolbar.setColorScheme(theme),
+    { app, searchOrigin: options.searchOrigin ?? resolveSearchOrigin(app.env, diagLog) },
+  );
+  const theStrip = strip;
+  const cursor = createAgentCursorOverlay(() => (host.isDestroyed() ? undefined : host), () => session.agentCursorGeometry(), { app });
+  agentCursor = cursor;
+  bridgeHost.onAgentPointer = (tabId, event) => {
+    const flagged = glowGate.onAgentPointer(tabId);
+    if (session.isVisible() && manager.getActiveTab()?.id === tabId) cursor.push(event);
+    return flagged;
+  };
 
   const offInput = lastActor.onUserInput(
     createUserInputThrottle((tabId, kind) => emit({ type: "userInput", tabId, targetId: `pane-target-${tabId}`, kind }), now),
@@ -386,6 +461,8 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     lastActor,
     bridge,
     dialogs,
+    strip: theStrip,
+    agentCursor: cursor,
     getState: () => ({ supported: true, tabs: manager.listTabSummaries() }),
     window: () => host,
     onEvent: (callback) => {
@@ -395,12 +472,18 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
         subscribers.delete(entry);
       };
     },
-    reset: () => manager.reset(),
+    reset: () => {
+      theStrip.setVisible(false);
+      cursor.hide();
+      manager.reset();
+    },
     setSurfaceColors: (colors) => {
-      surfaceColors = colors;
+      theStrip.setSurfaceColors(colors);
     },
     destroy: () => {
       offInput();
+      theStrip.destroy();
+      cursor.destroy();
       manager.destroy();
       dialogs.destroy();
       dialogView?.destroy();
@@ -413,6 +496,8 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
   moveTo = (next) => {
     host = next;
     session.moveToWindow(next);
+    cursor.hide();
+    theStrip.setVisible(session.isVisible());
   };
   return pane;
 }
@@ -445,12 +530,17 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
     });
   handle("setBounds", (pane, bounds) => {
     const rect = asRect(bounds);
-    if (pane && rect) pane.session.setBounds(paneBoundsToWindow(rect, 1));
+    if (!pane || !rect) return;
+    pane.session.setBounds(paneBoundsToWindow(rect, 1));
+    pane.strip.setBounds();
+    pane.agentCursor.reposition();
   });
   handle("setVisible", (pane, visible) => {
     const on = visible === true;
     setPerformancePhase("browser-pane", on);
     pane?.session.setVisible(on);
+    pane?.strip.setVisible(on);
+    if (!on) pane?.agentCursor.hide();
   });
   handle("getState", (pane): PaneState => (pane ? pane.getState() : { supported: false }));
   handle("setContext", (pane, context) => {
@@ -463,7 +553,7 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
   handle("setSurfaceColors", (pane, colors) => {
     if (!pane || colors === null || typeof colors !== "object") return;
     const c = colors as Record<string, unknown>;
-    pane.setSurfaceColors?.(sanitizeSurfaceColors(colors));
+    pane.setSurfaceColors?.(colors);
     pane.paneManager.setBackgroundColor(text(c.bg, 64));
     pane.paneManager.setGlowColor(text(c.primary, 64), text(c.ring, 64));
   });

@@ -80,6 +80,10 @@ export function chromiumArgs(options: BrowserSwitchOptions): string[] {
     // main process rather than by the browser's own blocker.
     "--no-startup-window",
     "--disable-popup-blocking",
+    // Our own views lie over our windows (the pane's tabs over the main window,
+    // the agent cursor over a tab): a covered window must keep painting and
+    // answering input, not count as occluded.
+    "--disable-backgrounding-occluded-windows",
   ];
   // Windows are placed and stacked through X11, also under Wayland (XWayland).
   if (options.headless) args.push("--headless");

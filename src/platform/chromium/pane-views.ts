@@ -537,6 +537,7 @@ export class ChromiumView implements TabView {
   private history = { index: 0, count: 1 };
   /** Where the view is an X window shown as part of its host; undefined headless. */
   private readonly embedding: Promise<Embedded | undefined>;
+  private placing: Promise<unknown> = Promise.resolve();
   private readonly navigateL = new Listeners<[string]>();
 
   constructor(
@@ -760,13 +761,14 @@ export class ChromiumView implements TabView {
   /** On screen over the host window when shown there; otherwise off screen at the same size, still painting. */
   private place(): void {
     if (this.win.isDestroyed()) return;
-    const host = this.host && !this.host.isDestroyed() ? this.host : undefined;
-    const bounds = { ...this.bounds };
-    const visible = this.visible;
-    void this.embedding.then(async (e) => {
+    // One placement at a time, each with the state current when it runs: the
+    // steps of a switch (hide one view, show another) must land in order.
+    this.placing = this.placing.then(() => this.embedding).then(async (e) => {
+      if (this.win.isDestroyed()) return;
       if (!e) return this.placeByProtocol();
+      const host = this.host && !this.host.isDestroyed() ? this.host : undefined;
       const hostX = host ? await hostXWindow(e.overlay, host) : undefined;
-      await e.overlay.place(e.xid, hostX, bounds, visible && hostX !== undefined);
+      await e.overlay.place(e.xid, hostX, { ...this.bounds }, this.visible && hostX !== undefined);
     }).catch(() => undefined);
   }
 
@@ -900,14 +902,24 @@ export class ChromiumView implements TabView {
       this.worldsWired = true;
       this.win.onDidNavigate(() => this.worlds.clear());
     }
-    let ctx = this.worlds.get(world);
-    if (!ctx) {
-      ctx = s.send("Page.createIsolatedWorld", { frameId, worldName: world }).then((r) => r.executionContextId);
-      ctx.catch(() => this.worlds.delete(world));
-      this.worlds.set(world, ctx);
+    const contextOf = () => {
+      let ctx = this.worlds.get(world);
+      if (!ctx) {
+        ctx = s.send("Page.createIsolatedWorld", { frameId, worldName: world }).then((r) => r.executionContextId);
+        ctx.catch(() => this.worlds.delete(world));
+        this.worlds.set(world, ctx);
+      }
+      return ctx;
+    };
+    const evaluate = async () => s.send("Runtime.evaluate", { expression: script, contextId: await contextOf(), returnByValue: true });
+    let r: Awaited<ReturnType<typeof evaluate>>;
+    try {
+      r = await evaluate();
+    } catch {
+      // A world made for the document before the last navigation is gone: once more in a fresh one.
+      this.worlds.delete(world);
+      r = await evaluate();
     }
-    const contextId = await ctx;
-    const r = await s.send("Runtime.evaluate", { expression: script, contextId, returnByValue: true });
     if (r.exceptionDetails) {
       // The world went with its document: the next call makes a new one.
       this.worlds.delete(world);
@@ -924,6 +936,7 @@ class ChromiumOverlayView implements OverlayView {
   private visible = true;
   private focused = false;
   private readonly embedding: Promise<Embedded | undefined>;
+  private placing: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly window: ChromiumWindow,
@@ -996,11 +1009,14 @@ class ChromiumOverlayView implements OverlayView {
 
   private place(): void {
     if (this.window.isDestroyed()) return;
-    const host = this.host && !this.host.isDestroyed() ? this.host : undefined;
-    const bounds = { ...this.bounds };
-    const shown = this.visible && host !== undefined;
-    void this.embedding
+    // One placement at a time, each with the state current when it runs.
+    this.placing = this.placing
+      .then(() => this.embedding)
       .then(async (e) => {
+        if (this.window.isDestroyed()) return;
+        const host = this.host && !this.host.isDestroyed() ? this.host : undefined;
+        const bounds = { ...this.bounds };
+        const shown = this.visible && host !== undefined;
         if (e) {
           const hostX = host ? await hostXWindow(e.overlay, host) : undefined;
           await e.overlay.place(e.xid, hostX, bounds, shown && hostX !== undefined);

@@ -31,6 +31,8 @@ interface Placement {
   host?: number;
   rect: Rect;
   visible: boolean;
+  /** When it last came onto its host: a later one is stacked above it. */
+  order: number;
 }
 
 export class ViewOverlay {
@@ -38,6 +40,7 @@ export class ViewOverlay {
   /** Host client window to its top-level ancestor (the manager's frame, or itself). */
   private readonly frames = new Map<number, number>();
   private readonly watchedHosts = new Set<number>();
+  private shownSeq = 0;
   private readonly focusLeftL = new Listeners<[number]>();
   /** Views' windows, found or taken over. */
   private readonly claimed = new Set<number>();
@@ -101,7 +104,7 @@ export class ViewOverlay {
     this.x.changeWindowAttributes(view, { overrideRedirect: true, eventMask: EventMask.StructureNotify | EventMask.FocusChange });
     this.x.configureWindow(view, { borderWidth: 0 });
     this.x.grabButtonSync(view);
-    this.placements.set(view, { view, rect: { x: 0, y: 0, width: 1, height: 1 }, visible: false });
+    this.placements.set(view, { view, rect: { x: 0, y: 0, width: 1, height: 1 }, visible: false, order: 0 });
     await this.x.sync();
   }
 
@@ -127,6 +130,8 @@ export class ViewOverlay {
   async place(view: number, host: number | undefined, rect: Rect, visible: boolean): Promise<void> {
     const p = this.placements.get(view);
     if (!p) return;
+    const arrives = visible && host !== undefined && (!p.visible || p.host !== host);
+    if (arrives) p.order = ++this.shownSeq;
     p.host = host;
     p.rect = { ...rect };
     p.visible = visible;
@@ -148,12 +153,17 @@ export class ViewOverlay {
       this.x.unmapWindow(p.view);
       return;
     }
+    // Directly above the view of the same host that came before it, else above the host.
+    let below: Placement | undefined;
+    for (const o of this.placements.values()) {
+      if (o !== p && o.visible && o.host === host && o.order < p.order && (!below || o.order > below.order)) below = o;
+    }
     this.x.configureWindow(p.view, {
       x: at.x + p.rect.x,
       y: at.y + p.rect.y,
       width: p.rect.width,
       height: p.rect.height,
-      sibling: frame,
+      sibling: below?.view ?? frame,
       stackMode: "above",
     });
     this.x.mapWindow(p.view);
@@ -193,8 +203,8 @@ export class ViewOverlay {
       if (e.code === EventCode.MapNotify && (!own.visible || own.host === undefined)) this.x.unmapWindow(window);
       return;
     }
-    // Any other window's change may have moved or restacked a host.
-    for (const p of this.placements.values()) {
+    // Any other window's change may have moved or restacked a host; views go back in the order they came.
+    for (const p of [...this.placements.values()].sort((a, b) => a.order - b.order)) {
       if (!p.visible || p.host === undefined) continue;
       if (e.code === EventCode.DestroyNotify && window === p.host) {
         p.host = undefined;
