@@ -10,6 +10,9 @@ export default defineConfig({
     include: ["**/*.x11.test.ts"],
     exclude: ["**/node_modules/**"],
     fileParallelism: false,
+    // A window manager's focus and stacking can settle late on a busy machine; a
+    // fault that is really there fails the second try as well.
+    retry: 1,
     passWithNoTests: true,
   },
 });

@@ -3,7 +3,9 @@
 // site's made-up names are public addresses that land on this machine.
 import { lookup } from "node:dns/promises";
 import { connect, type Socket } from "node:net";
-import type { AgentCdpStream } from "../../local-services/relay.ts";
+import type { AgentCdpStream, Relay } from "../../local-services/relay.ts";
+import type { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
+import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { PUBLIC_SITE_ADDRESS } from "../../local-services/public-site.ts";
 import type { BrowserPane } from "../../src/main/browser-pane/pane.ts";
 
@@ -103,4 +105,12 @@ export class Agent {
     const tabId = this.pane.paneManager.getActiveTab()!.id;
     return { targetId, sessionId, tabId };
   }
+}
+
+/** The desktop's tunnel to the local relay for one user, and the agent's first DevTools stream on it. */
+export async function connectAgent(relay: Relay, cdpStreams: CdpStreamSwitch, userId = "user-1"): Promise<{ tunnel: ProxyTunnelClient; stream: AgentCdpStream }> {
+  const tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: cdpStreams.openCdpClient });
+  if (!(await tunnel.open(userId, ["browser-pane"]))) throw new Error("the tunnel did not open");
+  const stream = (await relay.waitForDesktop(userId)).openCdpStream();
+  return { tunnel, stream };
 }

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { PUBLIC_SITE_RESOLVER_RULE, startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
 import { startRelay, type Relay } from "../../local-services/relay.ts";
-import { Agent, publicSiteConnect, publicSiteLookup, until } from "./agent-road.ts";
+import { Agent, connectAgent, publicSiteConnect, publicSiteLookup, until } from "./agent-road.ts";
 import { createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
@@ -72,9 +72,9 @@ beforeAll(async () => {
   });
   pane.session.setBounds({ x: 0, y: 0, width: 1200, height: 800 });
   pane.session.setVisible(true);
-  tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: cdpStreams.openCdpClient });
-  expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
-  agent = new Agent((await relay.waitForDesktop("user-1")).openCdpStream(), pane);
+  const connected = await connectAgent(relay, cdpStreams);
+  tunnel = connected.tunnel;
+  agent = new Agent(connected.stream, pane);
 }, 30_000);
 
 afterAll(async () => {

@@ -20,7 +20,7 @@ import { createDownloadCenter } from "../../src/main/downloads/download-center.t
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
-import { agentCaller, publicSiteConnect, publicSiteLookup } from "./agent-road.ts";
+import { agentCaller, connectAgent, publicSiteConnect, publicSiteLookup } from "./agent-road.ts";
 
 let site: PublicSite;
 let relay: Relay;
@@ -56,9 +56,7 @@ beforeAll(async () => {
     // The "public" address is this machine's loopback underneath.
     proxyConnect: publicSiteConnect,
   });
-  tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: cdpStreams.openCdpClient });
-  expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
-  stream = (await relay.waitForDesktop("user-1")).openCdpStream();
+  ({ tunnel, stream } = await connectAgent(relay, cdpStreams));
 }, 30_000);
 
 afterAll(async () => {

@@ -22,7 +22,7 @@ import { startRelay, type Relay } from "../../local-services/relay.ts";
 import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { CURSOR_GLOW_WORLD, IDLE_HIDE_MS } from "../../src/main/browser-pane/agent-cursor.ts";
-import { Agent, publicSiteConnect, publicSiteLookup, until } from "./agent-road.ts";
+import { Agent, connectAgent, publicSiteConnect, publicSiteLookup, until } from "./agent-road.ts";
 
 const REPO = join(import.meta.dirname, "..", "..");
 const tools = ["Xvfb", "openbox", "xdotool", "xwininfo", "import", "convert"];
@@ -120,9 +120,9 @@ describe.skipIf(missing)("tab strip on headed Chromium", () => {
     pane.session.setVisible(true);
     pane.strip.setVisible(true);
     await until(async () => (await inStrip<unknown>("window.tabStrip && document.getElementById('address')")) !== null || undefined, "the strip page", 30_000).catch(() => undefined);
-    tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: cdpStreams.openCdpClient });
-    expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
-    agent = new Agent((await relay.waitForDesktop("user-1")).openCdpStream(), pane);
+    const connected = await connectAgent(relay, cdpStreams);
+    tunnel = connected.tunnel;
+    agent = new Agent(connected.stream, pane);
   }, 60_000);
 
   afterAll(async () => {

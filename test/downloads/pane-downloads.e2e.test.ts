@@ -20,7 +20,7 @@ import type { PutFile } from "../../src/main/downloads/pane-upload.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { userClicks } from "./user-clicks.ts";
 import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
-import { agentCaller, publicSiteConnect, publicSiteLookup } from "../browser-pane/agent-road.ts";
+import { agentCaller, connectAgent, publicSiteConnect, publicSiteLookup } from "../browser-pane/agent-road.ts";
 
 let site: DownloadsSite;
 let uploads: UploadHost;
@@ -64,9 +64,7 @@ beforeAll(async () => {
     lookupAll: publicSiteLookup,
     proxyConnect: publicSiteConnect,
   });
-  tunnel = new ProxyTunnelClient({ relayUrl: relay.url, getToken: () => "token-1", onCdpStream: cdpStreams.openCdpClient });
-  expect(await tunnel.open("user-1", ["browser-pane"])).toBe(true);
-  stream = (await relay.waitForDesktop("user-1")).openCdpStream();
+  ({ tunnel, stream } = await connectAgent(relay, cdpStreams));
 }, 30_000);
 
 afterAll(async () => {
