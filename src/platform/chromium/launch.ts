@@ -80,10 +80,6 @@ export function chromiumArgs(options: BrowserSwitchOptions): string[] {
     // main process rather than by the browser's own blocker.
     "--no-startup-window",
     "--disable-popup-blocking",
-    // Our own views lie over our windows (the pane's tabs over the main window,
-    // the agent cursor over a tab): a covered window must keep painting and
-    // answering input, not count as occluded.
-    "--disable-backgrounding-occluded-windows",
   ];
   // Windows are placed and stacked through X11, also under Wayland (XWayland).
   if (options.headless) args.push("--headless");
@@ -147,6 +143,14 @@ export function splitShellWords(text: string): string[] {
   if (inWord) words.push(word);
   return words;
 }
+
+/**
+ * The pane's tabs lie under our own views (the agent cursor, the dialog): a
+ * covered tab must keep painting and answering input, not count as occluded.
+ * Only the pane's browsers: given to the main window's browser, it kept the
+ * floating window from staying above and letting clicks through (openbox).
+ */
+export const PANE_BROWSER_SWITCHES: readonly string[] = ["--disable-backgrounding-occluded-windows"];
 
 /**
  * Every connection through the HTTP proxy on 127.0.0.1 at that port:

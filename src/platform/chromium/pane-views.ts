@@ -28,7 +28,7 @@ import type { KeyInput, NewWindowRequest, Rect, ShellWindow, Unsubscribe, Window
 import type { BrowserProcess } from "./browser-process.ts";
 import { randomBytes } from "node:crypto";
 import type { CdpSession, EventParams } from "./cdp-pipe.ts";
-import { proxySwitches } from "./launch.ts";
+import { PANE_BROWSER_SWITCHES, proxySwitches } from "./launch.ts";
 import { keepWebRtcOnProxy } from "./profile-prefs.ts";
 import { ChromiumTabDebugger, DeferredTabDebugger } from "./tab-debugger.ts";
 import type { ChromiumWindow } from "./window.ts";
@@ -157,7 +157,7 @@ export class ChromiumPartition implements BrowserPartition {
     const wired = this.retiring.then(async () => {
       const proxy = await this.proxy;
       if (proxy) keepWebRtcOnProxy(this.host.profileDir(this.name));
-      const browser = await this.host.browserFor(this.name, proxy ? proxySwitches(proxy.port) : []);
+      const browser = await this.host.browserFor(this.name, [...PANE_BROWSER_SWITCHES, ...(proxy ? proxySwitches(proxy.port) : [])]);
       this.proxyInUse = proxy;
       const c = browser.connection;
       c.on("Fetch.requestPaused", (p, sessionId) => {
