@@ -72,8 +72,8 @@ export interface VirtualDisplay {
 }
 
 /** A private X server for headed tests, on a display number it picks itself; with a window manager when asked. */
-export async function startVirtualDisplay(options: { windowManager?: boolean } = {}): Promise<VirtualDisplay> {
-  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
+export async function startVirtualDisplay(options: { windowManager?: boolean; size?: string } = {}): Promise<VirtualDisplay> {
+  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${options.size ?? "1280x1024"}x24`, "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   const fd = child.stdio[3] as Readable;
