@@ -71,9 +71,9 @@ const SPECIFIER = /(?:^|[\s;])(?:import|export)\s[^"';]*?from\s*"([^"]+)"|(?:^|[
 export function importsOf(path: string, text: string): ImportEdge[] {
   const edges: ImportEdge[] = [];
   for (const m of text.matchAll(SPECIFIER)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    if (!spec || !spec.startsWith(".")) continue;
-    const to = join(dirname(path), spec).split(sep).join("/");
+    const specifier = m[1] ?? m[2] ?? m[3];
+    if (!specifier || !specifier.startsWith(".")) continue;
+    const to = join(dirname(path), specifier).split(sep).join("/");
     edges.push({ from: path, to });
   }
   return edges;
