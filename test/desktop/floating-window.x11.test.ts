@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, findOnPath } from "../../src/platform/chromium/launch.ts";
 import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
 import type { FloatingWindow, ShellWindow } from "../../src/platform/index.ts";
+import type { ChromiumWindow } from "../../src/platform/chromium/window.ts";
+import { X11Client } from "../../src/platform/linux/x11.ts";
 import { startXvfb, type TestDisplay } from "./xvfb.ts";
 
 const tools = ["Xvfb", "openbox", "xdotool", "xprop", "import", "convert"];
@@ -27,6 +29,19 @@ const pixel = (px: number, py: number): string => {
   return run("convert", file, "-format", `%[hex:p{${px},${py}}]`, "info:").slice(0, 6);
 };
 const clickAt = (px: number, py: number) => run("xdotool", "mousemove", String(px), String(py), "click", "1");
+/** The top-level window that takes the pointer at a point (a window whose input region is empty never does). */
+const windowAt = (px: number, py: number): number =>
+  Number(/WINDOW=(\d+)/.exec(run("xdotool", "mousemove", String(px), String(py), "getmouselocation", "--shell"))?.[1]);
+/** A window's own X window, found by the mark in its class. */
+const xidOf = (w: ShellWindow): number => Number(run("xdotool", "search", "--onlyvisible", "--classname", (w as ChromiumWindow).windowClassMark!).split("\n")[0]);
+/** The window's top-level ancestor: the window manager's frame, or the window itself. */
+const topLevelOf = (xid: number): number => {
+  for (;;) {
+    const parent = Number(/Parent window id: (0x[0-9a-f]+)/.exec(run("xwininfo", "-children", "-id", String(xid)))?.[1]);
+    if (/\(the root window\)/.test(run("xwininfo", "-id", String(parent)))) return xid;
+    xid = parent;
+  }
+};
 const counter = `<script>window.clicks = 0; addEventListener("mousedown", () => window.clicks++);</script>`;
 const clicks = async (w: ShellWindow) => (await w.executeJavaScript("window.clicks")) as number;
 
@@ -58,6 +73,7 @@ describe.skipIf(missing)("floating window under X11", () => {
   });
 
   it("shows above the main window at the top centre without taking the focus", async () => {
+    expect(t.logs.filter((line) => line.includes("floating window not taken over"))).toEqual([]);
     const focusedBefore = run("xdotool", "getwindowfocus");
     await eventually(() => pixel(rect.x + 200, rect.y + 10) === "FF0000", "the floating window drawn at the top centre", 10_000);
     run("import", "-window", "root", join(shots, "top-centre.png"));
@@ -65,27 +81,38 @@ describe.skipIf(missing)("floating window under X11", () => {
     expect(run("xdotool", "getwindowfocus")).toBe(focusedBefore);
   });
 
-  // These two fail now and then on a fresh machine (the click reaches neither
-  // window; the main window ends above): skipped until the floating window's
-  // input shape and stacking are made to hold, see the README.
-  it.skip("lets a click through to the window below, and takes clicks once asked", async () => {
+  it("lets a click through to the window below, and takes clicks once asked", async () => {
     clickAt(rect.x + 200, rect.y + 200);
     await eventually(async () => (await clicks(main)) === 1, "the main window's click", 10_000);
     expect(await clicks(mini.window)).toBe(0);
     mini.setClickThrough(false);
-    // The X server applies the new input region after a round trip of its own.
-    await new Promise((r) => setTimeout(r, 200));
+    await eventually(() => windowAt(rect.x + 200, rect.y + 200) === xidOf(mini.window), "the floating window taking the pointer");
     clickAt(rect.x + 200, rect.y + 200);
     await eventually(async () => (await clicks(mini.window)) === 1, "the floating window's click", 10_000);
     expect(await clicks(main)).toBe(1);
     mini.setClickThrough(true);
   });
 
-  it.skip("stays above the main window when the main window is raised and focused", async () => {
+  it("stays above the main window when the main window is raised and focused", async () => {
     main.focus();
-    run("xdotool", "search", "--name", "main-page", "windowraise");
-    await eventually(() => run("xdotool", "search", "--name", "main-page").length > 0, "the raise");
+    await eventually(() => run("xdotool", "getactivewindow") === String(xidOf(main)), "the main window focused");
+    run("xdotool", "windowraise", String(xidOf(main)));
     await eventually(() => pixel(rect.x + 200, rect.y + 10) === "FF0000", "the floating window above", 10_000);
     expect(pixel(rect.x + 200, rect.y + 300)).toBe("FF0000");
+  });
+
+  it("comes back above when another client stacks it below the main window", async () => {
+    const client = await X11Client.connect(x.env);
+    try {
+      client.configureWindow(xidOf(mini.window), { stackMode: "below" });
+      await client.sync();
+      await eventually(async () => {
+        const { children } = await client.queryTree(client.root);
+        return children.indexOf(xidOf(mini.window)) > children.indexOf(topLevelOf(xidOf(main)));
+      }, "the floating window restacked above");
+      await eventually(() => pixel(rect.x + 200, rect.y + 10) === "FF0000", "the floating window drawn above", 10_000);
+    } finally {
+      client.close();
+    }
   });
 });

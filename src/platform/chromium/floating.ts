@@ -2,7 +2,6 @@
 // application's windows, so it never counts for focus or "all closed") whose
 // native window is taken over on X11. What is asked before the native window
 // is found is kept and applied once it is.
-import { randomBytes } from "node:crypto";
 import type { FloatingWindow, FloatingWindowOptions, FloatingWindows } from "../floating.ts";
 import type { Rect, WindowOptions } from "../types.ts";
 import { x11Floating, type X11Floating } from "../linux/floating-window.ts";
@@ -39,10 +38,12 @@ class ChromiumFloatingWindow implements FloatingWindow {
     await this.window.ready;
     const browser = this.window.browser;
     if (!browser || browser.headless || !browser.pid || !this.deps.env.DISPLAY) return;
+    // Found by the mark in its class, which the browser sets when it makes the
+    // window: a title set now could still be replaced by its first page's own.
+    const mark = this.window.windowClassMark;
+    if (!mark) throw new Error("its window has no class of its own");
     const connect = () => sharedX11Client(this.deps.env);
-    const marker = `nimbrel-floating-${randomBytes(8).toString("hex")}`;
-    await this.window.executeJavaScript(`document.title = ${JSON.stringify(marker)}, 1`);
-    const xid = await (await viewOverlay(connect)).findWindow(browser.pid, marker);
+    const xid = await (await viewOverlay(connect)).findWindow(browser.pid, mark, { claim: true });
     if (xid === undefined) throw new Error("its X window was not found");
     const x = await x11Floating(connect);
     await x.adopt(xid);

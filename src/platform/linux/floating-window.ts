@@ -22,34 +22,42 @@ export class X11Floating {
   private readonly through = new Set<number>();
   private shape: Promise<number | undefined> | undefined;
   private checking = false;
+  /** A restack seen while the stacking order was being read: read it again. */
+  private recheck = false;
 
   constructor(private readonly x: X11Client) {
     x.changeWindowAttributes(x.root, { eventMask: EventMask.SubstructureNotify | EventMask.PropertyChange });
     x.onEvent((e) => {
       if (e.code !== EventCode.MapNotify && e.code !== EventCode.ConfigureNotify) return;
       const { window } = eventWindows(e);
-      if (this.visible.has(window)) {
-        // The browser may set the window's shape again when it moves or resizes it.
-        if (this.through.has(window)) void this.setClickThrough(window, true).catch(() => undefined);
-        return;
-      }
+      // The browser may set the window's shape again when it moves or resizes it.
+      if (this.through.has(window) && this.visible.has(window)) void this.setClickThrough(window, true).catch(() => undefined);
+      // Another window went above ours, or ours was stacked below another.
       void this.keepOnTop().catch(() => undefined);
     });
   }
 
   /**
-   * Raises the visible floating windows when another window went above them.
+   * Raises the visible floating windows when another window is above them.
    * Asking the stacking order first keeps two window placers on one display
-   * (this and the tab-view overlay) from raising each other without end.
+   * (this and the tab-view overlay) from raising each other without end, and
+   * our own raise, seen again, from raising once more.
    */
   private async keepOnTop(): Promise<void> {
-    if (this.checking || this.visible.size === 0) return;
+    if (this.visible.size === 0) return;
+    if (this.checking) {
+      this.recheck = true;
+      return;
+    }
     this.checking = true;
     try {
-      const { children } = await this.x.queryTree(this.x.root);
-      const firstOurs = children.findIndex((w) => this.visible.has(w));
-      const othersAbove = firstOurs >= 0 && children.slice(firstOurs).some((w) => !this.visible.has(w));
-      if (firstOurs < 0 || othersAbove) for (const w of this.visible) this.x.configureWindow(w, { stackMode: "above" });
+      do {
+        this.recheck = false;
+        const { children } = await this.x.queryTree(this.x.root);
+        const firstOurs = children.findIndex((w) => this.visible.has(w));
+        const othersAbove = firstOurs >= 0 && children.slice(firstOurs).some((w) => !this.visible.has(w));
+        if (firstOurs < 0 || othersAbove) for (const w of this.visible) this.x.configureWindow(w, { stackMode: "above" });
+      } while (this.recheck);
     } finally {
       this.checking = false;
     }
