@@ -34,14 +34,6 @@ const windowAt = (px: number, py: number): number =>
   Number(/WINDOW=(\d+)/.exec(run("xdotool", "mousemove", String(px), String(py), "getmouselocation", "--shell"))?.[1]);
 /** A window's own X window, found by the mark in its class. */
 const xidOf = (w: ShellWindow): number => Number(run("xdotool", "search", "--onlyvisible", "--classname", (w as ChromiumWindow).windowClassMark!).split("\n")[0]);
-/** The window's top-level ancestor: the window manager's frame, or the window itself. */
-const topLevelOf = (xid: number): number => {
-  for (;;) {
-    const parent = Number(/Parent window id: (0x[0-9a-f]+)/.exec(run("xwininfo", "-children", "-id", String(xid)))?.[1]);
-    if (/\(the root window\)/.test(run("xwininfo", "-id", String(parent)))) return xid;
-    xid = parent;
-  }
-};
 const counter = `<script>window.clicks = 0; addEventListener("mousedown", () => window.clicks++);</script>`;
 const clicks = async (w: ShellWindow) => (await w.executeJavaScript("window.clicks")) as number;
 
@@ -104,11 +96,14 @@ describe.skipIf(missing)("floating window under X11", () => {
   it("comes back above when another client stacks it below the main window", async () => {
     const client = await X11Client.connect(x.env);
     try {
-      client.configureWindow(xidOf(mini.window), { stackMode: "below" });
-      await client.sync();
+      // The main window's top-level: the window manager's frame.
+      let frame = xidOf(main);
+      for (let up = await client.queryTree(frame); up.parent !== client.root; up = await client.queryTree(frame)) frame = up.parent;
+      const miniXid = xidOf(mini.window);
+      client.configureWindow(miniXid, { stackMode: "below" });
       await eventually(async () => {
         const { children } = await client.queryTree(client.root);
-        return children.indexOf(xidOf(mini.window)) > children.indexOf(topLevelOf(xidOf(main)));
+        return children.indexOf(miniXid) > children.indexOf(frame);
       }, "the floating window restacked above");
       await eventually(() => pixel(rect.x + 200, rect.y + 10) === "FF0000", "the floating window drawn above", 10_000);
     } finally {
