@@ -2,7 +2,12 @@
 // Chromium page, beside the direct protocol connection to the same page in the
 // same run. Both are timed only once the page has settled, and in interleaved
 // rounds, so that a slow spell of the machine falls on both roads alike:
-//   round trips  Runtime.evaluate, median / p90 / p99 of each road and their ratios
+//   round trips  Runtime.evaluate, median / p90 / p99 of each road and their ratios;
+//                beside them the road itself with neither bridge nor browser
+//                (the desktop echoes each message), which bounds the ratio from
+//                below, and the direct road with each command sent after one
+//                such echo: the browser answers slower when commands come spaced
+//                out, so what remains is the bridge's own share
 //   fan-out      page events heard by 1 and by 10 agent streams, per-stream rate
 //                over the direct connection's
 // The spread (lowest and highest per-round ratio) says how far a figure is
@@ -93,10 +98,22 @@ try {
   const calls = streams.map(rpc);
   // Every stream's first command waits for the first tab (opened and loaded by the pane).
   await Promise.all(calls.map((call) => call("Runtime.evaluate", EVALUATE)));
+  // Streams opened from now on reach the echo; the bridge keeps those it has.
+  cdpStreams.plug((_id, send) => ({ onMessage: (text) => send(text), onClose: () => {} }));
+  const echoCall = rpc(link.openCdpStream());
   const tab = pane.getTab("tab-1")!;
   const loadedAt = performance.now();
   const direct = () => tab.debugger.sendCommand("Runtime.evaluate", EVALUATE);
   const bridged = () => calls[0]!("Runtime.evaluate", EVALUATE);
+  const echoed = () => echoCall("Runtime.evaluate", EVALUATE);
+  /** The direct road, each command after an echo round trip; only the command is timed. */
+  const spacedDirect = async (n: number, into: number[] = []) => {
+    for (let i = 0; i < n; i++) {
+      await echoed();
+      await timeEach(1, direct, into);
+    }
+    return into;
+  };
 
   // Streams hear the tab once attached to it, and nothing once detached (scoped to no tab).
   const target = { targetId: "pane-target-tab-1" };
@@ -118,29 +135,52 @@ try {
   console.log(`page settled ${((performance.now() - loadedAt) / 1000).toFixed(1)} s after load (${batches} batches of ${SETTLE_BATCH})`);
   await timeEach(WARM_UP, bridged);
   await timeEach(WARM_UP, direct);
+  await timeEach(WARM_UP, echoed);
 
   const d: number[] = [];
   const b: number[] = [];
+  const e: number[] = [];
+  const sd: number[] = [];
   const roundRatios: number[] = [];
+  const floorRatios: number[] = [];
+  const roads = [
+    () => timeEach(PER_ROUND, direct),
+    () => timeEach(PER_ROUND, bridged),
+    () => timeEach(PER_ROUND, echoed),
+    () => spacedDirect(PER_ROUND),
+  ];
   for (let r = 0; r < ROUNDS; r++) {
-    // Each road goes first in every other round.
-    const first = r % 2 === 0 ? direct : bridged;
-    const second = r % 2 === 0 ? bridged : direct;
-    const a1 = await timeEach(PER_ROUND, first);
-    const a2 = await timeEach(PER_ROUND, second);
-    const [dr, br] = r % 2 === 0 ? [a1, a2] : [a2, a1];
+    // The roads in a rotating order.
+    const took: number[][] = [];
+    for (const k of roads.map((_, i) => (i + r) % roads.length)) took[k] = await roads[k]!();
+    const [dr, br, er, sr] = took as [number[], number[], number[], number[]];
     d.push(...dr);
     b.push(...br);
+    e.push(...er);
+    sd.push(...sr);
     roundRatios.push(median(br) / median(dr));
+    floorRatios.push((median(dr) + median(er)) / median(dr));
   }
   const ds = spread(d);
   const bs = spread(b);
+  const es = spread(e);
+  const ss = spread(sd);
   console.log(`Runtime.evaluate round trip, ${ROUNDS} interleaved rounds of ${PER_ROUND} per road`);
   console.log(`  relay+tunnel+bridge  median ${ms(bs.median)}  p90 ${ms(bs.p90)}  p99 ${ms(bs.p99)}`);
   console.log(`  baseline direct pipe median ${ms(ds.median)}  p90 ${ms(ds.p90)}  p99 ${ms(ds.p99)}`);
   console.log(
     `  ratio                median ${ratio(bs.median / ds.median)}  p90 ${ratio(bs.p90 / ds.p90)}  p99 ${ratio(bs.p99 / ds.p99)}` +
       `   (per-round median ratio ${range(roundRatios)})`,
+  );
+  console.log(`  relay+tunnel echo    median ${ms(es.median)}  p90 ${ms(es.p90)}  p99 ${ms(es.p99)}   (no bridge, no browser)`);
+  console.log(`  direct, spaced       median ${ms(ss.median)}  p90 ${ms(ss.p90)}  p99 ${ms(ss.p99)}   (each command after one echo)`);
+  console.log(
+    `  lowest ratio the road allows (direct + echo over direct): median ${ratio((ds.median + es.median) / ds.median)}` +
+      `   (per round ${range(floorRatios)})`,
+  );
+  console.log(
+    `  the bridge's own share: ${ms(bs.median - ss.median - es.median)} of the ${ms(bs.median - ds.median)} the road adds` +
+      ` (bridged - spaced direct - echo)`,
   );
 
   // Events: the page logs EVENTS console lines; Runtime is enabled on the pane's own session.

@@ -3,8 +3,11 @@
 // the same page, in the same run. Headless, on the local web application
 // without sessions, as a fixed NIMBREL_URL, so that no sign-in is needed. Each side keeps its data
 // folder across runs (a returning user) after one untimed warm-up run.
-//   app       spawn of `node --import tsx src/main/index.ts` until the page's
-//             own "page loaded" line reaches the diagnostics log
+//   release   spawn of `node main.js`, the main process bundled as a release
+//             bundles it (unmarked, so no update check), until the page's own
+//             "page loaded" line reaches the diagnostics log
+//   source    the same for `node --import tsx src/main/index.ts`, as
+//             `npm start` runs it: the TypeScript loader's share shows here
 //   baseline  spawn of Chromium until the page's load event, the page
 //             created paused and resumed as the application does
 import { spawn } from "node:child_process";
@@ -15,6 +18,7 @@ import { performance } from "node:perf_hooks";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { startWebApp } from "../local-services/web-app.ts";
+import { stageApplication } from "../scripts/package.ts";
 import { applyPaneEngineSwitches } from "../src/main/browser-pane/index.ts";
 import { DIAG_LOG_FOLDER } from "../src/main/shell/diag.ts";
 import { extraArgsFromEnv, findChromium, launchChromium } from "../src/platform/chromium/launch.ts";
@@ -51,10 +55,10 @@ async function profilesReleased(dataDir: string): Promise<void> {
   }
 }
 
-async function appRun(env: NodeJS.ProcessEnv, dataDir: string): Promise<number> {
+async function appRun(args: string[], env: NodeJS.ProcessEnv, dataDir: string): Promise<number> {
   rmSync(join(dataDir, DIAG_LOG_FOLDER), { recursive: true, force: true });
   const started = Date.now();
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "src", "main", "index.ts")], {
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...env, NIMBREL_USER_DATA_DIR: dataDir, NIMBREL_HEADLESS: "1" },
     stdio: ["ignore", "ignore", "inherit"],
@@ -116,21 +120,33 @@ try {
     (name) => switchArgValue(switches, name),
   );
   const env = { ...process.env, NIMBREL_URL: webApp.origin };
+  const bundle = join(work, "release");
+  await stageApplication(bundle, { packaged: false, version: "0.0.0-bench" });
+  const roads = {
+    release: [join(bundle, "main.js")],
+    source: ["--import", "tsx", join(root, "src", "main", "index.ts")],
+  };
   const appData = join(work, "app");
   const bareProfile = join(work, "bare");
-  await appRun(env, appData);
+  await appRun(roads.release, env, appData);
+  await appRun(roads.source, env, appData);
   await bareRun(chromium, switches, bareProfile, webApp.origin);
-  const app: number[] = [];
-  const bare: number[] = [];
+  const runs = { release: [] as number[], source: [] as number[], bare: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
-    app.push(await appRun(env, appData));
-    bare.push(await bareRun(chromium, switches, bareProfile, webApp.origin));
+    runs.release.push(await appRun(roads.release, env, appData));
+    runs.source.push(await appRun(roads.source, env, appData));
+    runs.bare.push(await bareRun(chromium, switches, bareProfile, webApp.origin));
   }
-  const a = median(app);
-  const b = median(bare);
-  console.log(`Start-up to the first page loaded (headless, median of ${RUNS})`);
-  console.log(`  ${"main process".padEnd(44)} ${fmt(a).padStart(10)}   baseline bare Chromium ${fmt(b).padStart(8)}  (${(a / b).toFixed(2)}x of baseline)`);
-  console.log(`  runs: main process ${app.map((x) => x.toFixed(0)).join(" ")}; bare ${bare.map((x) => x.toFixed(0)).join(" ")}`);
+  const b = median(runs.bare);
+  console.log(`Start-up to the first page loaded (headless, median of ${RUNS}, interleaved)`);
+  const show = (label: string, xs: number[]) => {
+    const a = median(xs);
+    console.log(`  ${label.padEnd(44)} ${fmt(a).padStart(10)}   baseline bare Chromium ${fmt(b).padStart(8)}  (${(a / b).toFixed(2)}x of baseline)`);
+  };
+  show("main process, release bundle", runs.release);
+  show("main process from source (TypeScript loader)", runs.source);
+  const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
+  console.log(`  runs: release ${list(runs.release)}; source ${list(runs.source)}; bare ${list(runs.bare)}`);
 } finally {
   await webApp.close();
   try {

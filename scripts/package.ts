@@ -100,25 +100,36 @@ here=$(dirname "$(readlink -f "$0")")
 exec node "$here/launcher.mjs" "$@"
 `;
 
+/**
+ * The application as a release runs it, in `stage`: the main process bundled
+ * into main.js, the files it reads at run time and its native dependencies.
+ * `packaged` marks it a release (updates, install layout); the start-up
+ * benchmark runs the same bundle unmarked.
+ */
+export async function stageApplication(stage: string, { packaged, version }: { packaged: boolean; version: string }): Promise<void> {
+  const pkg = JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as { name: string; engines?: unknown };
+  mkdirSync(stage, { recursive: true });
+  await bundle("src/main/index.ts", join(stage, "main.js"), packaged ? { [PACKAGED_RELEASE_MARKER]: "true" } : {}, true);
+  cpSync(join(REPO_ROOT, "resources"), join(stage, "resources"), { recursive: true });
+  copySourceData(stage);
+  for (const dep of NATIVE_DEPENDENCIES) {
+    const from = join(REPO_ROOT, "node_modules", dep);
+    if (existsSync(from)) cpSync(from, join(stage, "node_modules", dep), { recursive: true });
+  }
+  writeFileSync(join(stage, "package.json"), JSON.stringify({ name: pkg.name, version, private: true, type: "module", engines: pkg.engines }, null, 2) + "\n");
+}
+
 export async function buildRelease(options: PackageOptions = {}): Promise<BuiltRelease> {
-  const pkg = JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as { name: string; version: string; engines?: unknown };
+  const pkg = JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as { name: string; version: string };
   const version = options.version ?? pkg.version;
   if (!/^[0-9A-Za-z][0-9A-Za-z.+-]*$/.test(version)) throw new Error(`not a version: ${version}`);
   const outDir = resolve(options.outDir ?? join(REPO_ROOT, "dist"));
   const name = `nimbrel-${version}`;
   const stage = join(outDir, name);
   rmSync(stage, { recursive: true, force: true });
-  mkdirSync(stage, { recursive: true });
   try {
-    await bundle("src/main/index.ts", join(stage, "main.js"), { [PACKAGED_RELEASE_MARKER]: "true" }, true);
+    await stageApplication(stage, { packaged: true, version });
     await bundle("scripts/package-launcher.ts", join(stage, "launcher.mjs"), {}, false);
-    cpSync(join(REPO_ROOT, "resources"), join(stage, "resources"), { recursive: true });
-    copySourceData(stage);
-    for (const dep of NATIVE_DEPENDENCIES) {
-      const from = join(REPO_ROOT, "node_modules", dep);
-      if (existsSync(from)) cpSync(from, join(stage, "node_modules", dep), { recursive: true });
-    }
-    writeFileSync(join(stage, "package.json"), JSON.stringify({ name: pkg.name, version, private: true, type: "module", engines: pkg.engines }, null, 2) + "\n");
     writeFileSync(join(stage, RELEASE_FILE), JSON.stringify({ name: pkg.name, version }, null, 2) + "\n");
     writeFileSync(join(stage, "nimbrel"), LAUNCH_SCRIPT);
     chmodSync(join(stage, "nimbrel"), 0o755);

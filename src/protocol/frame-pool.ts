@@ -19,7 +19,8 @@ export class BufferPool {
   /** A buffer of `size` bytes, in a recycled slot when it fits one. */
   take(size: number): Buffer {
     if (size > this.slotSize) return Buffer.allocUnsafe(size);
-    const slot = this.free.pop() ?? new ArrayBuffer(this.slotSize);
+    // Uninitialised memory: every byte handed out is written before it is read.
+    const slot = this.free.pop() ?? (Buffer.allocUnsafeSlow(this.slotSize).buffer as ArrayBuffer);
     this.issued.add(slot);
     return Buffer.from(slot, 0, size);
   }

@@ -122,6 +122,8 @@ describe("signing in locally", () => {
       t = await startApp(dir);
       await eventually(() => getMainWindow()?.getURL().startsWith(`${web.origin}/`), "the web application after the restart", 10_000);
       await until("document.getElementById('account-email')?.textContent === " + JSON.stringify(EMAIL), "still signed in");
+      // The browser reopened none of the last run's pages beside the application's own.
+      expect(t.logs.filter((l) => l.includes("a window the application did not open"))).toEqual([]);
 
       await loadEmailEntryPage(t.app);
       await until("!document.getElementById('screen-chooser').hidden", "the chooser");

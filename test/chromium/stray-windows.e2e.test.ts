@@ -72,6 +72,8 @@ afterAll(async () => {
 /** Page targets of the browser that are not one of the application's windows or the pane's own pages. */
 async function strayTargets(): Promise<string[]> {
   const strip = getBrowserPane()?.strip.view.window as ChromiumWindow | undefined;
+  // The strip's page is made on first use: it counts once it has opened.
+  await strip?.ready;
   const ours = new Set([...t.app.chromiumWindows, ...(strip ? [strip] : [])].map((w) => w.targetId));
   const { targetInfos } = await win.browser!.connection.send("Target.getTargets");
   return targetInfos.filter((i) => i.type === "page" && !ours.has(i.targetId)).map((i) => i.url);

@@ -165,3 +165,26 @@ it("shows over the strip rectangle with the pane and leaves with it; a focus req
   s.strip.setVisible(false);
   expect(s.view.host).toBeUndefined();
 });
+
+it("makes its page once the main window's first page has loaded, or at once when shown before that", async () => {
+  const pane = { stripRect: () => ({ x: 0, y: 0, width: 400, height: 76 }), listTabSummaries: () => [], getActiveNavState: () => undefined } as unknown as TabStripPane;
+  const made = () => app.partitions.overlays.filter((o) => !o.window.isDestroyed()).length;
+  const before = made();
+
+  const later = app.windows.create({ width: 800, height: 600 }) as MemoryWindow;
+  const waiting = createTabStrip(() => later, pane, new LastActorRecord(() => 0), () => {}, { app });
+  waiting.pushState();
+  expect(made()).toBe(before);
+  await later.loadURL("https://app.nimbrel.ai/");
+  expect(made()).toBe(before + 1);
+
+  const early = app.windows.create({ width: 800, height: 600 }) as MemoryWindow;
+  const shown = createTabStrip(() => early, pane, new LastActorRecord(() => 0), () => {}, { app });
+  shown.setVisible(true);
+  expect(made()).toBe(before + 2);
+  expect((shown.view as MemoryOverlayView).calls).toEqual(["detach", "attach", "bounds", "show"]);
+  await early.loadURL("https://app.nimbrel.ai/");
+  expect(made()).toBe(before + 2);
+  waiting.destroy();
+  shown.destroy();
+});

@@ -105,7 +105,7 @@ export function createTabStrip(
     act();
   };
 
-  const overlay = new PageOverlay(app, {
+  const makeOverlay = () => new PageOverlay(app, {
     page: "tab-strip.html",
     bridgeScript: "tab-strip-bridge.js",
     requests: {
@@ -144,12 +144,26 @@ export function createTabStrip(
       "tabStrip.stop": user(() => pane.stopActiveTab()),
     },
   });
+  // The strip's page is made once the main window's first page has loaded, or
+  // when it is needed before that: its renderer would slow the first page down.
+  let overlay: PageOverlay | undefined;
+  const page = (): PageOverlay => (overlay ??= makeOverlay());
+  let offFirstLoad: Unsubscribe | undefined;
+  const first = mainWindow();
+  if (!first.isDestroyed()) {
+    offFirstLoad = first.onDidFinishLoad(() => {
+      offFirstLoad?.();
+      offFirstLoad = undefined;
+      if (!destroyed) page();
+    });
+  }
 
   const pushState = () => {
-    if (destroyed || pending) return;
+    // A strip page made later asks for the state itself.
+    if (destroyed || pending || !overlay) return;
     pending = setTimer(() => {
       pending = undefined;
-      if (!destroyed) overlay.push("tabStrip.state", buildState());
+      if (!destroyed) overlay?.push("tabStrip.state", buildState());
     }, PUSH_COALESCE_MS);
   };
 
@@ -171,10 +185,12 @@ export function createTabStrip(
       // The strip's view may be going away.
     }
   };
-  const setBounds = () => quietly(() => overlay.view.setBounds(pane.stripRect()));
+  const setBounds = () => quietly(() => overlay?.view.setBounds(pane.stripRect()));
 
   return {
-    view: overlay.view,
+    get view() {
+      return page().view;
+    },
     pushState,
     setBounds,
     setVisible(visible) {
@@ -183,17 +199,19 @@ export function createTabStrip(
         if (visible) {
           const win = mainWindow();
           if (win.isDestroyed()) return;
-          overlay.view.attachTo(undefined);
-          overlay.view.attachTo(win);
+          const { view } = page();
+          view.attachTo(undefined);
+          view.attachTo(win);
           setBounds();
-          overlay.view.setVisible(true);
-        } else overlay.view.attachTo(undefined);
+          view.setVisible(true);
+        } else overlay?.view.attachTo(undefined);
       });
     },
     focusAddress() {
       if (destroyed) return;
-      quietly(() => overlay.view.focus());
-      overlay.push("tabStrip.focusAddress");
+      const strip = page();
+      quietly(() => strip.view.focus());
+      strip.push("tabStrip.focusAddress");
     },
     setSurfaceColors(colors) {
       lastColors = sanitizeSurfaceColors(colors);
@@ -207,7 +225,8 @@ export function createTabStrip(
       pending?.cancel();
       pending = undefined;
       offTheme();
-      overlay.destroy();
+      offFirstLoad?.();
+      overlay?.destroy();
     },
   };
 }

@@ -155,12 +155,16 @@ export class ProxyTunnelClient {
   private refusedOverLimit = 0;
   private readonly log: (line: string) => void;
   private readonly dialLog: ThrottledLog;
-  /** Data frames sent (a target's socket reads at most 64 KiB at a time), back once sent. */
-  private readonly outgoing = new BufferPool(9 + 64 * 1024);
+  /** Data frames sent (a target's reads are at most the read buffer's size), back once sent. */
+  private readonly outgoing = new BufferPool(9 + 256 * 1024, 8);
   /** Payloads of data frames received, back once written to their target. */
   private readonly incoming = new BufferPool(256 * 1024, 8);
-  /** Every target's reads land here and are framed at once, so no read needs a buffer of its own. */
-  private readonly readBuffer = Buffer.allocUnsafe(64 * 1024);
+  /**
+   * Every target's reads land here and are framed at once, so no read needs a
+   * buffer of its own; reads of up to 256 KiB make fewer, larger frames, and
+   * fewer system calls on both ends, than the socket's usual 64 KiB.
+   */
+  private readonly readBuffer = Buffer.allocUnsafe(256 * 1024);
   /** The current WebSocket's TCP socket, when the upgrade told it. */
   private wsSocket: Socket | undefined;
   /** The socket is corked until the end of this turn: frames sent in one turn leave in one write. */

@@ -1,8 +1,8 @@
 // The main window's profile keeps session cookies across restarts, as a
 // desktop application's own storage does. Chromium keeps them only when its
-// profile is set to continue where it left off; with no startup window it
-// reopens no old pages.
-import { mkdirSync, readFileSync } from "node:fs";
+// profile is set to continue where it left off, which also makes it reopen
+// the last pages; the application opens its own, so the record of those goes.
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../../shared/atomic-file.ts";
 
@@ -29,6 +29,9 @@ function updatePreferences(userDataDir: string, section: string, values: Record<
 
 export function keepSessionCookies(userDataDir: string): void {
   updatePreferences(userDataDir, "session", { restore_on_startup: RESTORE_LAST_SESSION });
+  // Reopened pages would start renderers and load the web application a
+  // second time while the first window opens, only to be closed again.
+  rmSync(join(userDataDir, "Default", "Sessions"), { recursive: true, force: true });
 }
 
 /** Keeps WebRTC from UDP that no proxy carries. */

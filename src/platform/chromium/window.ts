@@ -114,6 +114,10 @@ export class ChromiumWindow implements ShellWindow {
   readonly siteData = pageSiteData(() => this.live(), () => this.url);
   /** Resolves once the page is attached and set up; fails when the window could not open. */
   readonly ready: Promise<void>;
+  /** The page set up and its window known: enough to load and script it. */
+  private readonly pageOpened: Promise<void>;
+  /** Where the browser put the window when it opened. */
+  private browserBounds: { left?: number; top?: number; width?: number; height?: number } | undefined;
 
   private page: AttachedPage | undefined;
   private channel: PageChannel | undefined;
@@ -180,7 +184,10 @@ export class ChromiumWindow implements ShellWindow {
       const key = loadKey(adopt.initialUrl);
       if (key) this.mainLoads.push(key);
     }
-    this.ready = this.open(adopt);
+    // The page may load while the window is still being placed; placing it
+    // costs a few round trips to the browser that the first page need not wait for.
+    this.pageOpened = this.open(adopt);
+    this.ready = this.pageOpened.then(() => this.place(adopt));
     this.ready.catch((err: unknown) => {
       if (!this.closeRequested) host.log(`Shell: a window could not open -- ${errorMessage(err)}`);
       this.finishClose();
@@ -277,7 +284,7 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
     const wasHidden = this.hiddenByUs;
     this.hiddenByUs = false;
-    this.withSession(async (s) => {
+    this.withPlacedWindow(async (s) => {
       if (wasHidden && !this.browserHeadless() && !this.minimized) await this.applyWindowState("normal");
       await s.send("Page.bringToFront");
     });
@@ -291,12 +298,12 @@ export class ChromiumWindow implements ShellWindow {
     if (this.focused) this.host.focusChanged(this, false);
     // An application window cannot be unmapped over the protocol; a hidden
     // one is kept minimised.
-    if (!this.browserHeadless()) this.withSession(() => this.applyWindowState("minimized"));
+    if (!this.browserHeadless()) this.withPlacedWindow(() => this.applyWindowState("minimized"));
   }
 
   focus(): void {
     if (this.destroyed) return;
-    this.withSession((s) => s.send("Page.bringToFront"));
+    this.withPlacedWindow((s) => s.send("Page.bringToFront"));
     if (!this.focused) this.host.focusChanged(this, true);
   }
 
@@ -305,14 +312,14 @@ export class ChromiumWindow implements ShellWindow {
     this.minimized = true;
     this.minimizeL.emit();
     if (this.focused) this.host.focusChanged(this, false);
-    this.withSession(() => this.applyWindowState("minimized"));
+    this.withPlacedWindow(() => this.applyWindowState("minimized"));
   }
 
   restore(): void {
     if (this.destroyed || !this.minimized) return;
     this.minimized = false;
     this.restoreL.emit();
-    this.withSession(async () => {
+    this.withPlacedWindow(async () => {
       await this.applyWindowState("normal");
       await this.applyBounds();
     });
@@ -351,7 +358,7 @@ export class ChromiumWindow implements ShellWindow {
     next.y = Math.round(next.y);
     this.bounds = next;
     this.emitBoundsChange(before, next);
-    if (!this.minimized) this.withSession(() => this.applyBounds());
+    if (!this.minimized) this.withPlacedWindow(() => this.applyBounds());
   }
 
   setIcon(path: string): void {
@@ -514,6 +521,14 @@ export class ChromiumWindow implements ShellWindow {
     ]);
     const { windowId, bounds } = await page.browser.connection.send("Browser.getWindowForTarget", { targetId: page.targetId });
     this.windowId = windowId;
+    this.browserBounds = bounds;
+  }
+
+  /** Size and place the window as asked, once its page is open. */
+  private async place(adopted: AdoptedPage | undefined): Promise<void> {
+    const page = this.page!;
+    const windowId = this.windowId!;
+    const bounds = this.browserBounds ?? {};
     if (adopted?.keepBrowserBounds) {
       // A pop-up keeps the size the browser chose unless the handler set one.
       this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
@@ -764,15 +779,23 @@ export class ChromiumWindow implements ShellWindow {
   /** The page session once open; fails for a closed window, as a destroyed object does. */
   private async live(): Promise<CdpSession> {
     if (this.destroyed) throw new Error("Object has been destroyed");
-    await this.ready;
+    await this.pageOpened;
     if (this.destroyed || !this.page) throw new Error("Object has been destroyed");
     return this.page.session;
   }
 
   /** Fire-and-forget work on the page; failures only reach the log. */
   private withSession(work: (s: CdpSession) => Promise<unknown>): void {
-    this.live()
-      .then(work)
+    this.settle(this.live().then(work));
+  }
+
+  /** The same for the native window's state and place, after the window's own placing. */
+  private withPlacedWindow(work: (s: CdpSession) => Promise<unknown>): void {
+    this.settle(this.ready.then(() => this.live()).then(work));
+  }
+
+  private settle(work: Promise<unknown>): void {
+    work
       .catch((err: unknown) => {
         if (!this.destroyed) this.host.log(`Shell: window ${this.id} -- ${errorMessage(err)}`);
       });
