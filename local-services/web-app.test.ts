@@ -29,13 +29,16 @@ it("answers faults from its switches", async () => {
   web.clearFaults();
 });
 
-it("serves a home page whose scripts parse", async () => {
+it.each([
+  ["/", ['id="downloads-panel"', 'id="desktop-panel"']],
+  ["/mini-vyn", ['id="card"']],
+])("serves %s with scripts that parse", async (path, marks) => {
   const { Script } = await import("node:vm");
-  const html = await (await fetch(web.origin + "/")).text();
+  const html = await (await fetch(web.origin + path)).text();
   const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
   expect(scripts.length).toBeGreaterThan(0);
   for (const source of scripts) expect(() => new Script(source)).not.toThrow();
-  expect(html).toContain('id="downloads-panel"');
+  for (const mark of marks) expect(html).toContain(mark);
 });
 
 it("signs a visitor in with its own form, the session then read from the cookie", async () => {

@@ -3,6 +3,7 @@
 import { sendJson, sendText, startLocalServer, type LocalServer, type Route, type RouteHandler } from "./http-server.ts";
 import { createHash } from "node:crypto";
 import { escapeHtml, sessionTokenFrom, type WebSessionTable } from "./web-app-auth.ts";
+import { DESKTOP_PANEL, desktopPageRoutes } from "./desktop-pages.ts";
 import { BROKEN_REPORT_ID, CHART_REPORT_ID, CHART_REPORT_TITLE, ENDLESS_REPORT_ID, MISSING_REPORT_ID, SIGN_IN_REPORT_ID, reportRoutes } from "./report-pages.ts";
 
 const HOME_PAGE = `<!doctype html>
@@ -33,6 +34,7 @@ const HOME_PAGE = `<!doctype html>
 <p>Tabs: <code id="pane-tabs">none</code></p>
 <pre id="pane-events" style="max-height:8em;overflow:auto;background:#f2f2f2"></pre>
 </section>
+<!--desktop-panel-->
 <!--sync-panel-->
 <!--downloads-panel-->
 <div id="pane-slot" style="position:fixed;right:1rem;top:1rem;width:45vw;height:calc(100vh - 2rem);outline:1px dashed #bbb" hidden></div>
@@ -113,7 +115,7 @@ const acceptJson: RouteHandler = ({ res, body }) => {
  */
 function homePage(sessions: WebSessionTable | undefined): RouteHandler {
   return ({ req, res }) => {
-    const page = HOME_PAGE.replace("<!--downloads-panel-->", DOWNLOADS_PANEL);
+    const page = HOME_PAGE.replace("<!--downloads-panel-->", DOWNLOADS_PANEL).replace("<!--desktop-panel-->", DESKTOP_PANEL);
     if (!sessions) return sendText(res, 200, page, "text/html; charset=utf-8");
     const token = sessionTokenFrom(req);
     const session = token ? sessions.get(token) : undefined;
@@ -137,6 +139,7 @@ export function webAppRoutes(sessions?: WebSessionTable): Route[] {
     { method: "GET", path: "/api/health", handler: ({ res }) => sendJson(res, 200, { status: "ok" }) },
     ...profileRoutes(sessions),
     ...reportRoutes(),
+    ...desktopPageRoutes(),
   ];
 }
 

@@ -6,6 +6,7 @@ import { constants } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startLocalServices, type LocalServices } from "../local-services/start.ts";
+import { instanceRunning } from "../src/platform/instance-lock.ts";
 import { errorMessage } from "../src/shared/error-message.ts";
 
 /** How long the main process may take to quit in order before it is killed. */
@@ -15,8 +16,12 @@ const SERVICES_CLOSE_MS = 2_000;
 
 const root = join(fileURLToPath(import.meta.url), "..", "..");
 const env: Record<string, string | undefined> = { ...process.env };
+// Keep a local run's files apart from a real installation's.
+env.NIMBREL_USER_DATA_DIR ??= join(root, ".local-data");
+// A second start only hands over to the running one: it needs no services of its own.
+const secondStart = await instanceRunning(env.NIMBREL_USER_DATA_DIR);
 let services: LocalServices | undefined;
-if (!env.NIMBREL_URL) {
+if (!env.NIMBREL_URL && !secondStart) {
   try {
     services = await startLocalServices({ stateDir: join(root, ".local-services") });
   } catch (err) {
@@ -28,10 +33,10 @@ if (!env.NIMBREL_URL) {
   console.log(`Local discovery service at ${services.discoveryUrl} (sign-in codes are printed here)`);
   console.log(`Local tunnel relay at ${services.relayUrl}`);
 }
-// Keep a local run's files apart from a real installation's.
-env.NIMBREL_USER_DATA_DIR ??= join(root, ".local-data");
-console.log(`Per-user data folder: ${env.NIMBREL_USER_DATA_DIR}`);
-console.log("Close the window or press Ctrl+C to stop.");
+if (!secondStart) {
+  console.log(`Per-user data folder: ${env.NIMBREL_USER_DATA_DIR}`);
+  console.log("Close the window or press Ctrl+C to stop.");
+}
 
 let exiting = false;
 async function finish(code: number): Promise<never> {

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { instanceSocketPath, requestInstanceLock, type InstanceLock } from "./instance-lock.ts";
+import { instanceRunning, instanceSocketPath, requestInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import type { SecondInstanceDetails } from "./types.ts";
 
 let dir: string;
@@ -83,5 +83,19 @@ describe("instance lock", () => {
   it("refuses a lock folder that is not a directory", async () => {
     writeFileSync(join(dir, "instance"), "");
     await expect(requestInstanceLock(dir, { argv: [], cwd: "" })).rejects.toThrow();
+  });
+
+  it("tells whether an instance runs without handing anything over", async () => {
+    expect(await instanceRunning(dir)).toBe(false);
+    const lock = await take();
+    const seen: SecondInstanceDetails[] = [];
+    lock.onSecondInstance((d) => seen.push(d));
+    expect(await instanceRunning(dir)).toBe(true);
+    await lock.release();
+    held.length = 0;
+    // The socket file a crashed holder leaves behind refuses connections.
+    writeFileSync(join(dir, "instance", "lock.sock"), "");
+    expect(await instanceRunning(dir)).toBe(false);
+    expect(seen).toEqual([]);
   });
 });

@@ -182,3 +182,19 @@ export async function requestInstanceLock(userDataDir: string, details: SecondIn
   }
   throw new Error(`could not take the instance lock at ${socketPath}`);
 }
+
+/** Whether an instance listens on this data folder's lock; nothing is handed over. */
+export function instanceRunning(userDataDir: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(instanceSocketPath(userDataDir));
+    const timer = setTimeout(() => done(true), HANDOVER_TIMEOUT_MS);
+    timer.unref();
+    function done(running: boolean) {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(running);
+    }
+    socket.on("connect", () => done(true));
+    socket.on("error", () => done(false));
+  });
+}

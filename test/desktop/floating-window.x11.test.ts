@@ -35,6 +35,10 @@ const windowAt = (px: number, py: number): number =>
 /** A window's own X window, found by the mark in its class. */
 const xidOf = (w: ShellWindow): number => Number(run("xdotool", "search", "--onlyvisible", "--classname", (w as ChromiumWindow).windowClassMark!).split("\n")[0]);
 const counter = `<script>window.clicks = 0; addEventListener("mousedown", () => window.clicks++);</script>`;
+const tracker = `<script>window.at = null; window.over = false;
+  addEventListener("mousemove", (e) => { window.at = [e.clientX, e.clientY]; });
+  document.body.addEventListener("mouseenter", () => { window.over = true; });
+  document.body.addEventListener("mouseleave", () => { window.over = false; });</script>`;
 const clicks = async (w: ShellWindow) => (await w.executeJavaScript("window.clicks")) as number;
 
 describe.skipIf(missing)("floating window under X11", () => {
@@ -52,7 +56,7 @@ describe.skipIf(missing)("floating window under X11", () => {
     mini = t.app.floating.create({ title: "Hi Vyn!", ...rect });
     await mini.ready;
     mini.setClickThrough(true);
-    await mini.window.loadURL(`data:text/html,<body style="background:red;margin:0;height:100vh">${counter}</body>`);
+    await mini.window.loadURL(`data:text/html,<body style="background:red;margin:0;height:100vh">${counter}${tracker}</body>`);
     mini.showInactive();
   }, 30_000);
 
@@ -83,6 +87,14 @@ describe.skipIf(missing)("floating window under X11", () => {
     await eventually(async () => (await clicks(mini.window)) === 1, "the floating window's click", 10_000);
     expect(await clicks(main)).toBe(1);
     mini.setClickThrough(true);
+  });
+
+  it("shows its page the pointer while clicks pass through, and says when it left", async () => {
+    run("xdotool", "mousemove", String(rect.x + 150), String(rect.y + 100));
+    await eventually(async () => JSON.stringify(await mini.window.executeJavaScript("[window.at, window.over]")) === "[[150,100],true]", "the page's mouse move", 10_000);
+    expect(windowAt(rect.x + 150, rect.y + 100)).not.toBe(xidOf(mini.window));
+    run("xdotool", "mousemove", String(rect.x - 50), String(rect.y + 100));
+    await eventually(async () => (await mini.window.executeJavaScript("window.over")) === false, "the page's mouse leave", 10_000);
   });
 
   it("stays above the main window when the main window is raised and focused", async () => {

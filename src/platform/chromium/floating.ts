@@ -4,6 +4,8 @@
 // is found is kept and applied once it is.
 import type { FloatingWindow, FloatingWindowOptions, FloatingWindows } from "../floating.ts";
 import type { Rect, WindowOptions } from "../types.ts";
+import { PointerRelay } from "../pointer-relay.ts";
+import { systemClock, type Clock } from "../../shared/clock.ts";
 import { x11Floating, type X11Floating } from "../linux/floating-window.ts";
 import { viewOverlay } from "../linux/view-overlay.ts";
 import { sharedX11Client } from "../linux/x11.ts";
@@ -15,6 +17,7 @@ export interface ChromiumFloatingDeps {
   createWindow(options: WindowOptions): ChromiumWindow;
   env: Readonly<Record<string, string | undefined>>;
   log: (line: string) => void;
+  clock?: Clock;
 }
 
 class ChromiumFloatingWindow implements FloatingWindow {
@@ -23,6 +26,7 @@ class ChromiumFloatingWindow implements FloatingWindow {
   private shown = false;
   private opacity = 1;
   private through = false;
+  private readonly pointer: PointerRelay;
   /** Settles once the native window was taken over (or cannot be). */
   readonly ready: Promise<void>;
 
@@ -31,6 +35,13 @@ class ChromiumFloatingWindow implements FloatingWindow {
     private readonly rect: Rect,
     private readonly deps: ChromiumFloatingDeps,
   ) {
+    this.pointer = new PointerRelay({
+      readPointer: () => (this.x ? this.x.pointer() : Promise.reject(new Error("not taken over"))),
+      windowRect: () => this.rect,
+      moveTo: (x, y) => this.window.session?.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y }) ?? Promise.resolve(),
+      clock: deps.clock ?? systemClock,
+    });
+    this.window.onClosed(() => this.pointer.stop());
     this.ready = this.embed().catch((err: unknown) => deps.log(`Shell: floating window not taken over -- ${err instanceof Error ? err.message : String(err)}`));
   }
 
@@ -61,15 +72,24 @@ class ChromiumFloatingWindow implements FloatingWindow {
     if (!(await x.setClickThrough(xid, this.through)) && this.through) this.deps.log("Shell: no SHAPE extension -- the floating window takes clicks");
     if (this.shown) x.show(xid);
     else x.hide(xid);
+    this.relayPointer();
+  }
+
+  /** Moves reach the page from us only while it is shown and the display server sends it none. */
+  private relayPointer(): void {
+    if (this.x && this.shown && this.through && !this.window.isDestroyed()) this.pointer.start();
+    else this.pointer.stop();
   }
 
   showInactive(): void {
     this.shown = true;
     if (this.x && this.xid !== undefined) this.x.show(this.xid);
+    this.relayPointer();
   }
   hide(): void {
     this.shown = false;
     if (this.x && this.xid !== undefined) this.x.hide(this.xid);
+    this.relayPointer();
   }
   isVisible(): boolean {
     return this.shown && !this.window.isDestroyed();
@@ -84,6 +104,7 @@ class ChromiumFloatingWindow implements FloatingWindow {
   setClickThrough(through: boolean): void {
     this.through = through;
     if (this.x && this.xid !== undefined) void this.x.setClickThrough(this.xid, through).catch(() => undefined);
+    this.relayPointer();
   }
 }
 

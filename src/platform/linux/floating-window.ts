@@ -138,6 +138,11 @@ export class X11Floating {
     return true;
   }
 
+  /** The pointer's position on the screen. */
+  pointer(): Promise<{ x: number; y: number }> {
+    return this.x.queryPointer();
+  }
+
   /** The current desktop's work area (_NET_WORKAREA), else the whole screen. */
   async workArea(): Promise<Rect> {
     const area = await this.x.getProperty(this.x.root, await this.x.internAtom("_NET_WORKAREA"), 1024).catch(() => undefined);
