@@ -35,6 +35,7 @@ if (!env.NIMBREL_URL && !secondStart) {
 }
 if (!secondStart) {
   console.log(`Per-user data folder: ${env.NIMBREL_USER_DATA_DIR}`);
+  if (process.getuid?.() === 0) console.log("Running as root: the browser runs without its sandbox.");
   console.log("Close the window or press Ctrl+C to stop.");
 }
 

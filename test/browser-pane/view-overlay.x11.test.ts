@@ -120,6 +120,15 @@ it.skipIf(missing)("is part of the main window: placed, stacked, moved, typed in
   // No frame of its own: the view's page starts right at its rectangle.
   const edge = () => [pixel(o.x + RECT.x - 2, o.y + RECT.y + RECT.height - 2), pixel(o.x + RECT.x + 1, o.y + RECT.y + RECT.height - 2)].join();
   await until(() => edge() === "0000FF,FF0000", "the view on screen at its rectangle");
+  // And that rectangle is the main page's own: no bar of the browser's (as root, its sandbox warning) pushes
+  // the page below the view. The page marks the rectangle and 20 pixels more below it.
+  await main.executeJavaScript(
+    `document.body.insertAdjacentHTML("beforeend", '<div id=slot style="position:fixed;left:${RECT.x}px;top:${RECT.y}px;width:${RECT.width}px;height:${RECT.height + 20}px;background:yellow"></div>'), 1`,
+  );
+  await until(() => pixel(o.x + RECT.x + 200, o.y + RECT.y + RECT.height + 10) === "FFFF00", "the page's mark painted");
+  expect(pixel(o.x + RECT.x + 200, o.y + RECT.y + RECT.height - 30)).toBe("FF0000");
+  expect(pixel(o.x + RECT.x + 200, o.y + RECT.y + RECT.height + 30)).toBe("0000FF");
+  await main.executeJavaScript("document.getElementById('slot').remove(), 1");
   // Nor one of the window manager.
   expectUnmanaged(shownPaneWindow());
 

@@ -19,7 +19,7 @@ import type {
 import { BrowserPool, releasePage, type BrowserProcess } from "./browser-process.ts";
 import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { IpcRouter } from "./ipc.ts";
-import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, shouldRunHeadless } from "./launch.ts";
+import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, isRunningAsRoot, shouldRunHeadless } from "./launch.ts";
 import type { FolderPickerAnswer } from "./folder-picker.ts";
 import { ChromiumTheme, createDialogs, createSystemShell, type MessageBoxAnswer } from "./system.ts";
 import { X11GlobalShortcuts } from "../linux/key-grab.ts";
@@ -294,6 +294,7 @@ export class ChromiumApp implements ShellApp {
   }
 
   private prewarm(): void {
+    if (this.executablePath && isRunningAsRoot()) this.log("Shell: running as root, so the browser runs without its sandbox");
     this.browserFor(undefined).catch((err: unknown) => {
       const message = errorMessage(err);
       this.log(`Shell: the browser did not start -- ${message}`);

@@ -16,8 +16,8 @@ afterAll(() => {
 
 describe("browser switches", () => {
   it.each([
-    [{ headless: true, isRoot: true }, ["--headless", "--no-sandbox"], ["--ozone-platform=x11"]],
-    [{ headless: false, isRoot: false }, ["--ozone-platform=x11"], ["--headless", "--no-sandbox"]],
+    [{ headless: true, isRoot: true }, ["--headless", "--no-sandbox", "--test-type"], ["--ozone-platform=x11"]],
+    [{ headless: false, isRoot: false }, ["--ozone-platform=x11"], ["--headless", "--no-sandbox", "--test-type"]],
   ])("for %o", (opts, present, absent) => {
     const args = chromiumArgs({ userDataDir: "/p", extraArgs: ["--lang=de"], ...opts });
     expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--user-data-dir=/p", "--disable-quic", "--lang=de", ...present]));

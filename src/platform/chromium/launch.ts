@@ -66,6 +66,14 @@ export interface BrowserSwitchOptions {
   extraArgs?: readonly string[];
 }
 
+/**
+ * The sandbox cannot start as root. Without "--test-type" the browser then
+ * puts a warning bar above the first page of every window it opens from a
+ * command line, which pushes that page below where the pane's views are laid;
+ * the shell says it once in its own log instead.
+ */
+export const ROOT_SWITCHES: readonly string[] = ["--no-sandbox", "--test-type"];
+
 export function chromiumArgs(options: BrowserSwitchOptions): string[] {
   const args = [
     "--remote-debugging-pipe",
@@ -84,7 +92,7 @@ export function chromiumArgs(options: BrowserSwitchOptions): string[] {
   // Windows are placed and stacked through X11, also under Wayland (XWayland).
   if (options.headless) args.push("--headless");
   else args.push("--ozone-platform=x11");
-  if (options.isRoot) args.push("--no-sandbox");
+  if (options.isRoot) args.push(...ROOT_SWITCHES);
   if (options.extraArgs) args.push(...options.extraArgs);
   return args;
 }
