@@ -6,6 +6,7 @@ import { constants } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startLocalServices, type LocalServices } from "../local-services/start.ts";
+import { isRunningAsRoot } from "../src/platform/chromium/launch.ts";
 import { instanceRunning } from "../src/platform/instance-lock.ts";
 import { errorMessage } from "../src/shared/error-message.ts";
 
@@ -35,7 +36,7 @@ if (!env.NIMBREL_URL && !secondStart) {
 }
 if (!secondStart) {
   console.log(`Per-user data folder: ${env.NIMBREL_USER_DATA_DIR}`);
-  if (process.getuid?.() === 0) console.log("Running as root: the browser runs without its sandbox.");
+  if (isRunningAsRoot()) console.log("Running as root: the browser runs without its sandbox.");
   console.log("Close the window or press Ctrl+C to stop.");
 }
 

@@ -65,7 +65,7 @@ const expectUnmanaged = (xid: string): void => {
   expect(x("xwininfo", "-root", "-children").split("\n").some((l) => l.trim().startsWith(`${xid} `))).toBe(true);
   expect(x("xprop", "-root", "_NET_CLIENT_LIST").split(/[\s,#]+/)).not.toContain(xid);
 };
-/** Where an element of a view's page is, from the view's corner: bars the engine draws above the page (running as root, a warning) count. */
+/** Where an element of a view's page is, from the view's corner: any bar the engine draws above the page counts. */
 const inViewPage = async (id: string): Promise<{ x: number; y: number }> => {
   const [px, py] = (await view.executeJavaScript(
     `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2 + outerHeight - innerHeight]; })()`,
