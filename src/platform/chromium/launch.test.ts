@@ -6,7 +6,9 @@ import { chromiumArgs, CRASH_DUMPS_FOLDER, extraArgsFromEnv, findChromium, launc
 import { makeTempDir } from "./testing.ts";
 
 const dir = makeTempDir();
-afterAll(() => {
+afterAll(async () => {
+  // Under load a killed browser's helpers can outlive the wait in their test; they must not write into a folder being removed.
+  await helpersGone(join(dir, "killed"), { killLeft: true });
   try {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   } catch {
@@ -70,20 +72,28 @@ describe("switches from the setting", () => {
   });
 });
 
-/** Resolves once no process runs with that profile. */
-async function helpersGone(profile: string): Promise<void> {
+/** Resolves once no process runs with that profile (or after 5 s, killing what is left when asked). */
+async function helpersGone(profile: string, options: { killLeft?: boolean } = {}): Promise<void> {
   const marker = `--user-data-dir=${profile}`;
   const running = () =>
     readdirSync("/proc")
       .filter((pid) => /^\d+$/.test(pid))
-      .some((pid) => {
+      .filter((pid) => {
         try {
           return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(marker);
         } catch {
           return false;
         }
       });
-  for (let i = 0; i < 250 && running(); i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 250 && running().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+  if (!options.killLeft) return;
+  for (const pid of running()) {
+    try {
+      process.kill(Number(pid), "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
 }
 
 describe("launchChromium", () => {
