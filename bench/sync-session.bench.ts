@@ -1,21 +1,26 @@
 // A folder's sync against the local file service, each figure beside a
 // baseline from the same run:
-// - first sync of 10k files beside the same number of bare HTTP round trips;
-// - a quiet re-sync of those 10k files beside `find` walking the same tree;
+// - first sync of 10k and of 50k files beside the same number of bare HTTP
+//   round trips (the ratio must not grow with the folder);
+// - quiet re-syncs of those folders beside `find` walking the same tree, with
+//   the longest event-loop stall of each (the planning after the scan);
 // - a full scan (hash everything) of 100k files beside `find | xargs sha256sum`,
 //   and a quiet scan (recorded hashes reused) beside `find -printf`;
-// - the longest event-loop stall during a scan (which gives the loop back in
-//   slices), beside the stall while the same hashing runs in child processes.
+// - the longest event-loop stall during a scan of 100k files and during a scan
+//   holding a 1 GiB file, beside the stall while the same hashing runs in
+//   child processes.
+// Everything is written under a folder of its own in the system temp folder
+// and removed at the end.
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startLocalServer, sendText } from "../local-services/http-server.ts";
 import { startSyncPeers } from "../test/sync/sync-peers.ts";
 import { SyncSession } from "../src/main/sync/sync-session.ts";
-import { SCAN_SLICE_MS, SessionScanner } from "../src/main/sync/session-scan.ts";
+import { SessionScanner } from "../src/main/sync/session-scan.ts";
 import { buildIgnoreMatcher } from "../src/main/sync/ignore-matcher.ts";
 import { emptySyncState } from "../src/main/sync/sync-state.ts";
 
@@ -57,49 +62,72 @@ async function withStallMonitor(work: () => Promise<unknown>): Promise<{ duratio
   return { durationMs, maxStallMs };
 }
 
-const work = mkdtempSync(join(tmpdir(), "sync-bench-"));
-try {
-  // ----- 10k files against the local services -----
-  const N = 10_000;
-  const root = join(work, "linked");
-  makeTree(root, N, 1024);
+/** The stall while a shell pipeline runs in child processes: what work kept off the loop costs it. */
+function stallWhileChildRuns(script: string): Promise<{ durationMs: number; maxStallMs: number }> {
+  return withStallMonitor(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const child = spawn("bash", ["-c", script], { stdio: "ignore" });
+        child.on("exit", () => resolve());
+        child.on("error", reject);
+      }),
+  );
+}
+
+/** First sync and one quiet re-sync of `n` files of 1 KiB, each beside its baseline. */
+async function syncRows(work: string, n: number): Promise<void> {
+  const root = join(work, `linked-${n}`);
+  makeTree(root, n, 1024);
   const peers = await startSyncPeers();
   peers.service.addGroup("bench");
-  const userData = join(work, "user-data");
   const session = new SyncSession({
     groupId: "bench",
     rootDir: root,
     remotePrefix: "t1/groups/bench/workspace/",
     s3: peers.transport("bench"),
-    userDataDir: userData,
+    userDataDir: join(work, `user-data-${n}`),
     writer: "desktop:bench:device",
     logger: quiet,
     random: () => 0,
     createWatcher: () => ({ start: () => undefined, stop: async () => undefined }),
   });
-  const first = await withStallMonitor(() => session.runSync());
-  if (peers.service.listFiles("bench").length !== N) throw new Error(`first sync left ${peers.service.listFiles("bench").length} of ${N} files on the server`);
+  try {
+    const first = await withStallMonitor(() => session.runSync());
+    const onServer = peers.service.listFiles("bench").length;
+    if (onServer !== n) throw new Error(`first sync left ${onServer} of ${n} files on the server`);
 
-  // Baseline: the round trips an upload costs (two control-plane POSTs, one edge PUT), bare.
-  const bare = await startLocalServer([{ method: "*", path: "/x", handler: ({ res }) => sendText(res, 200, "{}") }]);
-  const body = randomBytes(1024);
-  const tb = performance.now();
-  for (let i = 0; i < N; i++) {
-    await (await fetch(`${bare.origin}/x`, { method: "POST", body: "{}" })).text();
-    await (await fetch(`${bare.origin}/x`, { method: "PUT", body })).text();
-    await (await fetch(`${bare.origin}/x`, { method: "POST", body: "{}" })).text();
+    // Baseline: the round trips an upload costs (two control-plane POSTs, one edge PUT), bare.
+    const bare = await startLocalServer([{ method: "*", path: "/x", handler: ({ res }) => sendText(res, 200, "{}") }]);
+    const body = randomBytes(1024);
+    const tb = performance.now();
+    for (let i = 0; i < n; i++) {
+      await (await fetch(`${bare.origin}/x`, { method: "POST", body: "{}" })).text();
+      await (await fetch(`${bare.origin}/x`, { method: "PUT", body })).text();
+      await (await fetch(`${bare.origin}/x`, { method: "POST", body: "{}" })).text();
+    }
+    const bareMs = ms(tb);
+    await bare.close();
+    console.log(
+      `first sync of ${n} files (1 KiB): ${fmt(first.durationMs)} (longest event-loop stall ${fmt(first.maxStallMs)}); baseline ${3 * n} bare HTTP round trips: ${fmt(bareMs)}; ratio ${(first.durationMs / bareMs).toFixed(2)}x`,
+    );
+
+    const resync = await withStallMonitor(() => session.runSync());
+    const findWalk = timeShell(`find '${root}' -type f -printf '%s %T@\\n' > /dev/null`);
+    console.log(
+      `quiet re-sync of ${n} files: ${fmt(resync.durationMs)} (longest event-loop stall ${fmt(resync.maxStallMs)}); baseline find -printf over the tree: ${fmt(findWalk)}; ratio ${(resync.durationMs / findWalk).toFixed(2)}x`,
+    );
+  } finally {
+    await session.stop();
+    await peers.close();
+    rmSync(root, { recursive: true, force: true });
   }
-  const bareMs = ms(tb);
-  await bare.close();
-  console.log(`first sync of ${N} files (1 KiB): ${fmt(first.durationMs)} (longest event-loop stall ${fmt(first.maxStallMs)}); baseline ${3 * N} bare HTTP round trips: ${fmt(bareMs)}; ratio ${(first.durationMs / bareMs).toFixed(2)}x`);
+}
 
-  const resync = await withStallMonitor(() => session.runSync());
-  const findWalk = timeShell(`find '${root}' -type f -printf '%s %T@\\n' > /dev/null`);
-  console.log(
-    `quiet re-sync of ${N} files: ${fmt(resync.durationMs)} (longest event-loop stall ${fmt(resync.maxStallMs)}); baseline find -printf over the tree: ${fmt(findWalk)}; ratio ${(resync.durationMs / findWalk).toFixed(2)}x`,
-  );
-  await session.stop();
-  await peers.close();
+const work = mkdtempSync(join(tmpdir(), "sync-bench-"));
+try {
+  // ----- first sync and quiet re-sync against the local services -----
+  await syncRows(work, 10_000);
+  await syncRows(work, 50_000);
 
   // ----- 100k files, scan only -----
   const M = 100_000;
@@ -107,7 +135,7 @@ try {
   makeTree(big, M, 512);
   const state = emptySyncState("scan");
   const scanner = new SessionScanner({ rootDir: big, matcher: buildIgnoreMatcher(big), logger: quiet, state: () => state });
-  let entries: ReturnType<SessionScanner["scanLocal"]> = [];
+  let entries: Awaited<ReturnType<SessionScanner["scanLocalSliced"]>> = [];
   const deep = await withStallMonitor(async () => {
     entries = await scanner.scanLocalSliced(true, Number.POSITIVE_INFINITY);
   });
@@ -119,21 +147,36 @@ try {
     state.files[e.relativePath] = { relativePath: e.relativePath, localHash: e.hash, remoteETag: "", lastSynced: "", localMtime: e.mtime, localSize: 512, remoteLastModified: "" };
   }
   const quiet100k = await withStallMonitor(() => scanner.scanLocalSliced(false, Number.POSITIVE_INFINITY));
-  const quietScan = quiet100k.durationMs;
   const findAll = timeShell(`find '${big}' -type f -printf '%s %T@\\n' > /dev/null`);
-  console.log(`quiet scan of ${M} files (hashes reused): ${fmt(quietScan)} (longest event-loop stall ${fmt(quiet100k.maxStallMs)}); baseline find -printf: ${fmt(findAll)}; ratio ${(quietScan / findAll).toFixed(2)}x`);
-
-  // The same hashing in child processes leaves the event loop free: the stall a walk off the loop would cost.
-  const offLoop = await withStallMonitor(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const child = spawn("bash", ["-c", `find '${big}' -type f -print0 | xargs -0 sha256sum > /dev/null`], { stdio: "ignore" });
-        child.on("exit", () => resolve());
-        child.on("error", reject);
-      }),
-  );
   console.log(
-    `longest event-loop stall during the full scan of ${M} files: ${fmt(deep.maxStallMs)} (the scan gives the loop back every ${SCAN_SLICE_MS} ms); baseline stall while child processes hash the same tree: ${fmt(offLoop.maxStallMs)}`,
+    `quiet scan of ${M} files (hashes reused): ${fmt(quiet100k.durationMs)} (longest event-loop stall ${fmt(quiet100k.maxStallMs)}); baseline find -printf: ${fmt(findAll)}; ratio ${(quiet100k.durationMs / findAll).toFixed(2)}x`,
+  );
+
+  const offLoop = await stallWhileChildRuns(`find '${big}' -type f -print0 | xargs -0 sha256sum > /dev/null`);
+  console.log(
+    `longest event-loop stall during the full scan of ${M} files: ${fmt(deep.maxStallMs)}; baseline stall while child processes hash the same tree: ${fmt(offLoop.maxStallMs)}`,
+  );
+  rmSync(big, { recursive: true, force: true });
+
+  // ----- a folder holding one 1 GiB file -----
+  const huge = join(work, "huge");
+  mkdirSync(huge);
+  makeTree(join(huge, "small"), 100, 1024);
+  const block = randomBytes(1024 * 1024);
+  const fd = openSync(join(huge, "disk.img"), "w");
+  try {
+    for (let i = 0; i < 1024; i++) writeSync(fd, block);
+  } finally {
+    closeSync(fd);
+  }
+  const hugeState = emptySyncState("huge");
+  const hugeScanner = new SessionScanner({ rootDir: huge, matcher: buildIgnoreMatcher(huge), logger: quiet, state: () => hugeState });
+  // Read once first, so the scan and the baseline both read from the page cache.
+  timeShell(`cat '${join(huge, "disk.img")}' > /dev/null`);
+  const hugeScan = await withStallMonitor(() => hugeScanner.scanLocalSliced(true, Number.POSITIVE_INFINITY));
+  const hugeChild = await stallWhileChildRuns(`sha256sum '${join(huge, "disk.img")}' > /dev/null`);
+  console.log(
+    `scan holding a 1 GiB file: ${fmt(hugeScan.durationMs)}, longest event-loop stall ${fmt(hugeScan.maxStallMs)}; baseline sha256sum in a child process: ${fmt(hugeChild.durationMs)}, stall ${fmt(hugeChild.maxStallMs)}`,
   );
 } finally {
   rmSync(work, { recursive: true, force: true });

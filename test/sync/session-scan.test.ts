@@ -1,10 +1,10 @@
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, realpathSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SessionScanner } from "../../src/main/sync/session-scan.ts";
 import { buildIgnoreMatcher } from "../../src/main/sync/ignore-matcher.ts";
 import { emptySyncState, type SyncState } from "../../src/main/sync/sync-state.ts";
-import { sha256Hex } from "../../src/main/sync/file-hash.ts";
+import { FAILED, HASHED, HashPool, REUSED, TOO_LARGE, sha256Hex } from "../../src/main/sync/file-hash.ts";
 import { LocalWatcher, watcherIgnores } from "../../src/main/sync/folder-watcher.ts";
 import { tempDir } from "./sync-peers.ts";
 
@@ -146,5 +146,68 @@ describe("folder watcher", () => {
     const calls = onSyncNeeded.mock.calls.length;
     writeFileSync(join(root, "after-stop.txt"), "x");
     expect(onSyncNeeded.mock.calls.length).toBe(calls);
+  });
+});
+
+describe("the pooled scan", () => {
+  let pool: HashPool;
+  beforeAll(() => {
+    pool = new HashPool(2);
+  });
+  afterAll(() => pool.close());
+
+  it("finds what the one-thread scan finds, in the same order, with the same skips and reuse", async () => {
+    const root = folder({
+      "a.txt": "a",
+      "sub/b.txt": "b",
+      "sub/deeper/c.txt": "c",
+      "node_modules/x.js": "x",
+      "env/pyvenv.cfg": "",
+      "over.bin": "x".repeat(3000),
+    });
+    // Larger than one read of the worker's, so it is read in several.
+    writeFileSync(join(root, "sub/big.bin"), Buffer.alloc(9 * 1024 * 1024 + 7, 7));
+    symlinkSync(join(root, "a.txt"), join(root, "link.txt"));
+    const one = scanner(root);
+    const many = scanner(root);
+    many.scan = new SessionScanner({ rootDir: root, matcher: buildIgnoreMatcher(root), logger: many.logger, state: () => many.state, hashPool: pool });
+    const ceiling = 10 * 1024 * 1024;
+    const expected = one.scan.scanLocal(true, 2048);
+    expect(await many.scan.scanLocalSliced(true, 2048, 0)).toEqual(expected);
+    expect([...many.scan.skipped.values()]).toEqual([...one.scan.skipped.values()]);
+    expect(many.scan.environmentRoots).toEqual(["env"]);
+    expect(many.logger.warn.mock.calls).toEqual(one.logger.warn.mock.calls);
+
+    const full = await many.scan.scanLocalSliced(true, ceiling, 0);
+    expect(full).toEqual(one.scan.scanLocal(true, ceiling));
+    expect(full.find((e) => e.relativePath === "sub/big.bin")?.hash).toBe(sha256Hex(Buffer.alloc(9 * 1024 * 1024 + 7, 7)));
+    // Recorded hashes are reused while size and time match, and only then.
+    for (const e of full) {
+      many.state.files[e.relativePath] = { relativePath: e.relativePath, localHash: `recorded ${e.relativePath}`, remoteETag: "", lastSynced: "", localMtime: e.mtime, localSize: e.relativePath === "a.txt" ? 99 : statSync(join(root, e.relativePath)).size, remoteLastModified: "" };
+    }
+    const quiet = await many.scan.scanLocalSliced(false, ceiling, 0);
+    expect(quiet.map((e) => [e.relativePath, e.hash])).toEqual(full.map((e) => [e.relativePath, e.relativePath === "a.txt" ? e.hash : `recorded ${e.relativePath}`]));
+  });
+
+  it.each([
+    ["a file", "in/a.txt", { code: HASHED }],
+    ["a file whose recorded size and time match", "in/a.txt", { code: REUSED, known: true }],
+    ["a folder", "in", { code: FAILED, error: "no longer a regular file" }],
+    ["a missing file", "in/gone.txt", { code: FAILED, error: /^ENOENT: no such file or directory, lstat / }],
+    ["a file reached through a link to outside the folder", "out/secret.txt", { code: FAILED, error: "refusing to read through a symbolic link or outside the linked folder: out/secret.txt" }],
+    ["a file over the ceiling", "in/big.txt", { code: TOO_LARGE }],
+  ])("answers for %s", async (_what, rel, want: { code: number; known?: boolean; error?: string | RegExp }) => {
+    const root = folder({ "in/a.txt": "abc", "in/big.txt": "x".repeat(50) });
+    const outside = folder({ "secret.txt": "not yours" });
+    symlinkSync(outside, join(root, "out"));
+    const path = join(root, rel);
+    const st = want.known ? statSync(path) : undefined;
+    const known = Float64Array.from(st ? [st.size, st.mtimeMs] : [Number.NaN, Number.NaN]);
+    const result = await pool.hash({ realRoot: realpathSync(root), ceiling: 10, paths: path, relativePaths: rel, known });
+    expect(result.codes[0]).toBe(want.code);
+    if (want.code === HASHED) expect(result.hashes).toBe(sha256Hex(Buffer.from("abc")));
+    else expect(result.hashes).toBe("");
+    if (want.code === TOO_LARGE) expect(result.numbers[0]).toBe(50);
+    if (want.error) expect(result.errors[0]).toMatch(want.error);
   });
 });

@@ -1,8 +1,12 @@
 // SHA-256 of files read in chunks, so a file of any size can be hashed
-// without holding it in memory (whole-file reads stop at 2 GiB).
+// without holding it in memory (whole-file reads stop at 2 GiB), and a small
+// pool of worker threads that hashes a scan's files with large reads, so
+// hashing never holds the event loop and several files are read at once.
 import { createHash } from "node:crypto";
 import { readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
 
 const CHUNK_BYTES = 1024 * 1024;
 let chunk: Buffer | undefined;
@@ -25,16 +29,248 @@ export function hashFdSync(fd: number): { hash: string; size: number } {
   return { hash: hash.digest("hex"), size };
 }
 
+// Buffers of finished reads, kept for the next: a fresh 1 MiB per small file costs more than reading it.
+const spareBuffers: Buffer[] = [];
+const SPARE_BUFFERS_KEPT = 4;
+
 /** Hashes an open file from its start with positional reads, so the handle can be read again. */
 export async function hashHandle(handle: FileHandle): Promise<{ hash: string; size: number }> {
-  const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-  const hash = createHash("sha256");
-  let size = 0;
-  for (;;) {
-    const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, size);
-    if (bytesRead === 0) break;
-    hash.update(buffer.subarray(0, bytesRead));
-    size += bytesRead;
+  const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(CHUNK_BYTES);
+  try {
+    const hash = createHash("sha256");
+    let size = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, size);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      size += bytesRead;
+    }
+    return { hash: hash.digest("hex"), size };
+  } finally {
+    if (spareBuffers.length < SPARE_BUFFERS_KEPT) spareBuffers.push(buffer);
   }
-  return { hash: hash.digest("hex"), size };
+}
+
+/**
+ * Files for the pool, in one message: per file its status read without
+ * following a link, then, unless the recorded size and time still match,
+ * its bytes read only through a checked descriptor, like `openFileInsideSync`.
+ * Kept as flat texts and numbers: a scan sends one per hundred files, and
+ * copying those costs far less than copying as many small objects.
+ */
+export interface HashBatch {
+  /** The folder's resolved path: an opened file must lie inside it. */
+  realRoot: string;
+  ceiling: number;
+  /** Absolute paths, joined by NUL (which no file name holds). */
+  paths: string;
+  /** The same files' root-relative paths, for messages, joined the same way. */
+  relativePaths: string;
+  /** Per file the recorded size and modification time whose hash may be reused, or NaN twice to read it. */
+  known: Float64Array;
+}
+
+/** What became of each file of a batch. */
+export const HASHED = 0;
+/** Size and time matched the recorded ones: not read. */
+export const REUSED = 1;
+/** Larger than the ceiling: not read. */
+export const TOO_LARGE = 2;
+export const FAILED = 3;
+
+export interface HashBatchResult {
+  /** Per file one of HASHED, REUSED, TOO_LARGE, FAILED. */
+  codes: Uint8Array;
+  /** Per file its modification time (HASHED, REUSED) or its size (TOO_LARGE). */
+  numbers: Float64Array;
+  /** The SHA-256 hex of each HASHED file, 64 characters each, in order. */
+  hashes: string;
+  /** The message of each FAILED file, in order. */
+  errors: string[];
+}
+
+// The worker, as plain JavaScript so it runs the same from source and from a bundle. Per file: the
+// status without following a link (the scan's first step, done here because several threads stat
+// faster than one), then the open without following a link at the last step and without blocking on
+// a FIFO, the proof from the descriptor's own path that no folder on the way led out of the root, and
+// the hash of that descriptor. Checks and messages are those of SessionScanner's own walk and of
+// openFileInsideSync in local-paths.ts; keep them in step.
+const WORKER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
+const { relative, isAbsolute, sep } = require("node:path");
+const { createHash } = require("node:crypto");
+const FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+const small = Buffer.allocUnsafe(64 * 1024);
+let large;
+const inside = (realRoot, real) => {
+  const rel = relative(realRoot, real);
+  return rel !== "" && rel !== ".." && !rel.startsWith(".." + sep) && !isAbsolute(rel);
+};
+const outside = (rel) => "refusing to read through a symbolic link or outside the linked folder: " + rel;
+const messageOf = (err) => (err instanceof Error ? err.message : typeof err === "string" ? err : String(err));
+function hashOne(job, realRoot, ceiling) {
+  let st;
+  try {
+    st = fs.lstatSync(job.path);
+  } catch (err) {
+    return { error: messageOf(err) };
+  }
+  if (!st.isFile()) return { error: "no longer a regular file" };
+  if (st.size > ceiling) return { tooLarge: st.size };
+  if (job.size === st.size && job.mtimeMs === st.mtimeMs) return { reused: true, mtimeMs: st.mtimeMs };
+  return readOne(job, realRoot, ceiling);
+}
+function readOne(job, realRoot, ceiling) {
+  let fd;
+  try {
+    fd = fs.openSync(job.path, FLAGS);
+  } catch (err) {
+    return { error: err && err.code === "ELOOP" ? outside(job.relativePath) : messageOf(err) };
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) return { error: "not a regular file: " + job.relativePath };
+    let real;
+    try {
+      real = fs.readlinkSync("/proc/self/fd/" + fd);
+    } catch {}
+    if (real !== undefined) {
+      if (!inside(realRoot, real)) return { error: outside(job.relativePath) };
+    } else {
+      const resolved = fs.realpathSync(job.path);
+      const again = fs.statSync(resolved);
+      if (!inside(realRoot, resolved) || again.ino !== st.ino || again.dev !== st.dev) return { error: outside(job.relativePath) };
+    }
+    if (st.size > ceiling) return { tooLarge: st.size };
+    const buffer = st.size < small.length ? small : (large ??= Buffer.allocUnsafe(${4 * CHUNK_BYTES}));
+    const hash = createHash("sha256");
+    let size = 0;
+    for (;;) {
+      const n = fs.readSync(fd, buffer, 0, buffer.length, size);
+      if (n === 0) break;
+      hash.update(buffer.subarray(0, n));
+      size += n;
+    }
+    return { hash: hash.digest("hex"), mtimeMs: st.mtimeMs };
+  } catch (err) {
+    return { error: messageOf(err) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+parentPort.on("message", ({ id, realRoot, ceiling, paths, relativePaths, known }) => {
+  const all = paths.split("\\0");
+  const rels = relativePaths.split("\\0");
+  const codes = new Uint8Array(all.length);
+  const numbers = new Float64Array(all.length);
+  const hashes = [];
+  const errors = [];
+  for (let i = 0; i < all.length; i++) {
+    const r = hashOne({ path: all[i], relativePath: rels[i], size: known[2 * i], mtimeMs: known[2 * i + 1] }, realRoot, ceiling);
+    if (r.hash !== undefined) {
+      hashes.push(r.hash);
+      numbers[i] = r.mtimeMs;
+    } else if (r.reused) {
+      codes[i] = ${REUSED};
+      numbers[i] = r.mtimeMs;
+    } else if (r.tooLarge !== undefined) {
+      codes[i] = ${TOO_LARGE};
+      numbers[i] = r.tooLarge;
+    } else {
+      codes[i] = ${FAILED};
+      errors.push(r.error);
+    }
+  }
+  parentPort.postMessage({ id, codes, numbers, hashes: hashes.join(""), errors }, [codes.buffer, numbers.buffer]);
+});
+`;
+
+/** Workers that have had no work this long end, so an idle application holds none. */
+export const HASH_WORKER_IDLE_MS = 60_000;
+
+interface PoolWorker {
+  worker: Worker;
+  pending: Map<number, { resolve(result: HashBatchResult): void; reject(err: Error): void }>;
+}
+
+/**
+ * A few worker threads, started on first use and ended after a minute
+ * without work. Batches go to the least busy worker; a worker that dies
+ * fails its own batches and is replaced on the next.
+ */
+export class HashPool {
+  private readonly workers: PoolWorker[] = [];
+  private nextId = 1;
+  private idleTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly size = Math.max(1, Math.min(4, availableParallelism() - 1)),
+    private readonly idleMs = HASH_WORKER_IDLE_MS,
+  ) {}
+
+  hash(batch: HashBatch): Promise<HashBatchResult> {
+    clearTimeout(this.idleTimer);
+    const target = this.pick();
+    const id = this.nextId++;
+    return new Promise<HashBatchResult>((resolve, reject) => {
+      target.pending.set(id, { resolve, reject });
+      // Held alive only while it has work: a scan in progress keeps the process up, an idle pool never.
+      target.worker.ref();
+      target.worker.postMessage({ id, ...batch });
+    });
+  }
+
+  /** Ends every worker now; batches in flight fail. */
+  async close(): Promise<void> {
+    clearTimeout(this.idleTimer);
+    const all = this.workers.splice(0);
+    await Promise.all(all.map((w) => w.worker.terminate()));
+  }
+
+  private pick(): PoolWorker {
+    let best: PoolWorker | undefined;
+    for (const w of this.workers) if (!best || w.pending.size < best.pending.size) best = w;
+    if (best && (best.pending.size === 0 || this.workers.length >= this.size)) return best;
+    return this.spawn();
+  }
+
+  private spawn(): PoolWorker {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const entry: PoolWorker = { worker, pending: new Map() };
+    const fail = (err: Error) => {
+      const i = this.workers.indexOf(entry);
+      if (i >= 0) this.workers.splice(i, 1);
+      for (const p of entry.pending.values()) p.reject(err);
+      entry.pending.clear();
+    };
+    worker.on("message", ({ id, ...result }: { id: number } & HashBatchResult) => {
+      const p = entry.pending.get(id);
+      entry.pending.delete(id);
+      if (entry.pending.size === 0) {
+        worker.unref();
+        this.armIdle();
+      }
+      p?.resolve(result);
+    });
+    worker.on("error", fail);
+    worker.on("exit", (code) => fail(new Error(`hash worker ended (${code})`)));
+    this.workers.push(entry);
+    return entry;
+  }
+
+  private armIdle(): void {
+    if (this.workers.some((w) => w.pending.size > 0)) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => void this.close(), this.idleMs);
+    this.idleTimer.unref();
+  }
+}
+
+let shared: HashPool | undefined;
+
+/** The process's one pool, shared by every folder's scans. */
+export function sharedHashPool(): HashPool {
+  shared ??= new HashPool();
+  return shared;
 }

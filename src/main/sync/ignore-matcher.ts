@@ -41,12 +41,19 @@ export function parseSyncIgnoreContent(text: string): string[] {
     .filter((line) => line !== "" && !line.startsWith("#"));
 }
 
-/** Two separate engines, so a negation among the soft patterns can never re-include a hard path. */
-export function makeMatcher(lists: { hard: readonly string[]; soft: readonly string[] }): IgnoreMatcher {
+/** Answers a matcher remembers before it starts afresh: a session asks the same paths every cycle. */
+export const MATCHER_MEMO_LIMIT = 262_144;
+
+/**
+ * Two separate engines, so a negation among the soft patterns can never
+ * re-include a hard path. Answers are remembered per path (files and
+ * folders apart) for the matcher's life, up to `memoLimit` of them.
+ */
+export function makeMatcher(lists: { hard: readonly string[]; soft: readonly string[] }, memoLimit = MATCHER_MEMO_LIMIT): IgnoreMatcher {
   const hard: Ignore = ignore({ ignorecase: true }).add(lists.hard);
   const soft: Ignore = ignore({ ignorecase: true }).add(lists.soft);
-  return (relativePath, isDirectory) => {
-    const p = toEnginePath(relativePath, isDirectory === true);
+  const decide = (relativePath: string, isDirectory: boolean): boolean => {
+    const p = toEnginePath(relativePath, isDirectory);
     if (p === undefined) return false;
     try {
       return hard.ignores(p) || soft.ignores(p);
@@ -54,6 +61,21 @@ export function makeMatcher(lists: { hard: readonly string[]; soft: readonly str
       // The engine refuses a few odd shapes; such a path is not ours to hide.
       return false;
     }
+  };
+  let files = new Map<string, boolean>();
+  let folders = new Map<string, boolean>();
+  return (relativePath, isDirectory) => {
+    const memo = isDirectory === true ? folders : files;
+    const known = memo.get(relativePath);
+    if (known !== undefined) return known;
+    const answer = decide(relativePath, isDirectory === true);
+    if (files.size + folders.size >= memoLimit) {
+      // Full: start afresh rather than track ages; a folder of that size refills it in one scan.
+      files = new Map();
+      folders = new Map();
+      (isDirectory === true ? folders : files).set(relativePath, answer);
+    } else memo.set(relativePath, answer);
+    return answer;
   };
 }
 

@@ -5,15 +5,17 @@
 // the event loop in the middle of a walk.
 import { performance } from "node:perf_hooks";
 import { closeSync, lstatSync, readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import type { LocalFileEntry } from "./reconcile.ts";
 import type { SyncState } from "./sync-state.ts";
 import { environmentRootMarker, type IgnoreMatcher } from "./ignore-matcher.ts";
 import { formatMaxBytes } from "./file-api-transport.ts";
-import { hashFdSync } from "./file-hash.ts";
+import { FAILED, HASHED, REUSED, TOO_LARGE, hashFdSync, sharedHashPool, type HashBatchResult, type HashPool } from "./file-hash.ts";
 
 /** The longest stretch a scan keeps the event loop before letting other work run. */
 export const SCAN_SLICE_MS = 20;
+/** Files per message to the hash pool: enough to pay for the message, few enough to share the work out. */
+const HASH_BATCH_FILES = 128;
 import { openFileInsideSync } from "./local-paths.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 
@@ -39,7 +41,22 @@ export interface ScanHost {
   matcher: IgnoreMatcher;
   logger: ScanLogger;
   state(): SyncState;
+  /** Where a sliced scan hashes; the process's shared pool by default. */
+  hashPool?: HashPool;
 }
+
+/** One thing the walk met, in walk order. */
+/** The answer for a batch the pool could not hash: every file unreadable with the pool's failure. */
+function failedBatch(count: number, message: string): HashBatchResult {
+  return { codes: new Uint8Array(count).fill(FAILED), numbers: new Float64Array(count), hashes: "", errors: new Array<string>(count).fill(message) };
+}
+
+type ScanEvent =
+  | { entry: LocalFileEntry }
+  | { skip: string; reason: SkippedPath["reason"]; detail: string }
+  | { unlistable: string; detail: string }
+  /** A file handed to the pool (its relative path), with the hash it may reuse. */
+  | { job: string; recordedHash: string };
 
 
 interface WalkHooks {
@@ -116,7 +133,8 @@ export class SessionScanner {
         const rel = relativeDir === "" ? entry.name : `${relativeDir}/${entry.name}`;
         const isDir = entry.isDirectory();
         if (matcher(rel, isDir) || entry.isSymbolicLink()) continue;
-        const abs = join(absoluteDir, entry.name);
+        // The root is normalised once; below it plain joining gives the same path, cheaper per file.
+        const abs = relativeDir === "" ? join(absoluteDir, entry.name) : absoluteDir + sep + entry.name;
         if (isDir) yield* visit(rel, abs);
         else if (entry.isFile()) {
           hooks.file(rel, abs);
@@ -147,80 +165,150 @@ export class SessionScanner {
 
   /** The local list of one cycle, in one go; fails only when the root cannot be listed. */
   scanLocal(forceRehash: boolean, ceiling: number): LocalFileEntry[] {
-    const scan = this.beginScan(forceRehash, ceiling);
+    const scan = this.beginScan(forceRehash, ceiling, false);
     for (const _ of scan.steps);
-    return scan.finish();
+    return scan.finish([]);
   }
 
   /**
-   * The same list, giving the event loop back whenever a slice of work has
-   * taken `sliceMs`, so a large folder never holds the window or the tunnel.
+   * The same list, giving the event loop back whenever a slice of the walk
+   * has taken `sliceMs`, with the files to hash read and hashed in the
+   * worker pool meanwhile, so a large folder or a large file never holds
+   * the window or the tunnel.
    */
   async scanLocalSliced(forceRehash: boolean, ceiling: number, sliceMs = SCAN_SLICE_MS): Promise<LocalFileEntry[]> {
-    const scan = this.beginScan(forceRehash, ceiling);
+    const scan = this.beginScan(forceRehash, ceiling, true);
+    const pool = this.host.hashPool ?? sharedHashPool();
+    const batches: Promise<HashBatchResult>[] = [];
+    let realRoot: string | undefined;
+    let paths: string[] = [];
+    let rels: string[] = [];
+    let known: number[] = [];
+    const send = () => {
+      if (paths.length === 0) return;
+      realRoot ??= realpathSync(this.host.rootDir);
+      const count = paths.length;
+      const batch = { realRoot, ceiling, paths: paths.join("\0"), relativePaths: rels.join("\0"), known: Float64Array.from(known) };
+      // A failed batch reads as every one of its files unreadable, never as a failed scan.
+      batches.push(pool.hash(batch).catch((err: unknown) => failedBatch(count, errorMessage(err))));
+      paths = [];
+      rels = [];
+      known = [];
+    };
+    scan.onHashJob = (path, rel, size, mtimeMs) => {
+      paths.push(path);
+      rels.push(rel);
+      known.push(size, mtimeMs);
+      if (paths.length >= HASH_BATCH_FILES) send();
+    };
     let sliceStart = performance.now();
     for (const _ of scan.steps) {
       if (performance.now() - sliceStart < sliceMs) continue;
+      send();
       await new Promise<void>((resolve) => setImmediate(resolve));
       sliceStart = performance.now();
     }
-    return scan.finish();
+    send();
+    return scan.finish(await Promise.all(batches));
   }
 
-  private beginScan(forceRehash: boolean, ceiling: number): { steps: Generator<void>; finish(): LocalFileEntry[] } {
+  private beginScan(
+    forceRehash: boolean,
+    ceiling: number,
+    pooled: boolean,
+  ): {
+    steps: Generator<void>;
+    finish(hashed: readonly HashBatchResult[]): LocalFileEntry[];
+    /** A file for the pool, with the recorded size and time whose hash it may reuse (NaN for none). */
+    onHashJob?: (path: string, relativePath: string, size: number, mtimeMs: number) => void;
+  } {
     this.clearScanSets();
     const files = this.host.state().files;
-    const out: LocalFileEntry[] = [];
+    // What the walk met, in its order; replayed at the end so skips are noted in that order whoever hashed.
+    const events: ScanEvent[] = [];
     let realRoot: string | undefined;
-    const steps = this.walkSteps(
-      {
-        unlistable: (dir, err) => {
-          this.unreadableFolders.push(`${dir}/`);
-          this.noteSkip(`${dir}/`, "unreadable", errorMessage(err));
-        },
-        file: (rel, abs) => {
-          let size: number;
-          let mtime: number;
-          try {
-            // Not followed: an entry swapped for a link since the listing is not read through.
-            const st = lstatSync(abs);
-            if (!st.isFile()) return this.noteSkip(rel, "unreadable", "no longer a regular file");
-            size = st.size;
-            mtime = st.mtimeMs;
-          } catch (err) {
-            return this.noteSkip(rel, "unreadable", errorMessage(err));
-          }
-          if (size > ceiling) return this.noteSkip(rel, "too-large", `${size} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit`);
-          const record = Object.hasOwn(files, rel) ? files[rel] : undefined;
-          let hash: string;
-          if (!forceRehash && record && record.localHash !== "" && record.localMtime === mtime && record.localSize === size) hash = record.localHash;
-          else {
+    const tooLarge = (rel: string, size: number): ScanEvent => ({ skip: rel, reason: "too-large", detail: `${size} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit` });
+    const scan: ReturnType<SessionScanner["beginScan"]> = {
+      steps: this.walkSteps(
+        {
+          unlistable: (dir, err) => void events.push({ unlistable: dir, detail: errorMessage(err) }),
+          file: (rel, abs) => {
+            const record = Object.hasOwn(files, rel) ? files[rel] : undefined;
+            const reusable = !forceRehash && record && record.localHash !== "" ? record : undefined;
+            if (pooled) {
+              // The status, the reuse test and the read all happen in the pool; the walk only lists.
+              const known = reusable && reusable.localSize !== undefined;
+              events.push({ job: rel, recordedHash: known ? reusable.localHash : "" });
+              return scan.onHashJob?.(abs, rel, known ? reusable.localSize! : Number.NaN, known ? reusable.localMtime : Number.NaN);
+            }
+            let size: number;
+            let mtime: number;
+            try {
+              // Not followed: an entry swapped for a link since the listing is not read through.
+              const st = lstatSync(abs);
+              if (!st.isFile()) return void events.push({ skip: rel, reason: "unreadable", detail: "no longer a regular file" });
+              size = st.size;
+              mtime = st.mtimeMs;
+            } catch (err) {
+              return void events.push({ skip: rel, reason: "unreadable", detail: errorMessage(err) });
+            }
+            if (size > ceiling) return void events.push(tooLarge(rel, size));
+            if (reusable && reusable.localMtime === mtime && reusable.localSize === size) {
+              return void events.push({ entry: { relativePath: rel, hash: reusable.localHash, mtime } });
+            }
             try {
               // One checked descriptor: nothing outside the folder is read, and size and time match the bytes hashed.
               realRoot ??= realpathSync(this.host.rootDir);
               const opened = openFileInsideSync(this.host.rootDir, rel, realRoot);
               try {
-                if (opened.size > ceiling) return this.noteSkip(rel, "too-large", `${opened.size} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit`);
-                hash = hashFdSync(opened.fd).hash;
-                mtime = opened.mtimeMs;
+                if (opened.size > ceiling) return void events.push(tooLarge(rel, opened.size));
+                events.push({ entry: { relativePath: rel, hash: hashFdSync(opened.fd).hash, mtime: opened.mtimeMs } });
               } finally {
                 closeSync(opened.fd);
               }
             } catch (err) {
-              return this.noteSkip(rel, "unreadable", errorMessage(err));
+              events.push({ skip: rel, reason: "unreadable", detail: errorMessage(err) });
             }
-          }
-          out.push({ relativePath: rel, hash, mtime });
+          },
         },
+        "throw",
+      ),
+      finish: (hashed) => {
+        const out: LocalFileEntry[] = [];
+        let batch = 0;
+        let at = 0;
+        let hashAt = 0;
+        let errorAt = 0;
+        for (const e of events) {
+          if ("entry" in e) out.push(e.entry);
+          else if ("skip" in e) this.noteSkip(e.skip, e.reason, e.detail);
+          else if ("unlistable" in e) {
+            this.unreadableFolders.push(`${e.unlistable}/`);
+            this.noteSkip(`${e.unlistable}/`, "unreadable", e.detail);
+          } else {
+            // The pool's answers come in the order the files were handed over, which is this order.
+            while (at >= hashed[batch]!.codes.length) {
+              batch++;
+              at = hashAt = errorAt = 0;
+            }
+            const r = hashed[batch]!;
+            const code = r.codes[at]!;
+            const n = r.numbers[at]!;
+            at++;
+            if (code === HASHED) {
+              out.push({ relativePath: e.job, hash: r.hashes.slice(hashAt, hashAt + 64), mtime: n });
+              hashAt += 64;
+            } else if (code === REUSED) out.push({ relativePath: e.job, hash: e.recordedHash, mtime: n });
+            else if (code === TOO_LARGE) this.noteSkip(e.job, "too-large", `${n} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit`);
+            else this.noteSkip(e.job, "unreadable", r.errors[errorAt++] ?? "not read");
+          }
+        }
+        // A path that recovered is logged again should it fail later.
+        for (const [key, path] of this.loggedSkips) if (!this.isSkipped(path)) this.loggedSkips.delete(key);
+        return out;
       },
-      "throw",
-    );
-    const finish = (): LocalFileEntry[] => {
-      // A path that recovered is logged again should it fail later.
-      for (const [key, path] of this.loggedSkips) if (!this.isSkipped(path)) this.loggedSkips.delete(key);
-      return out;
     };
-    return { steps, finish };
+    return scan;
   }
 
   /** The folder's files for the page: the same walk, without hashing or skip reports. */
