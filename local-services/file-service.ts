@@ -128,7 +128,74 @@ export interface FileService {
 }
 
 const sha256 = (b: Uint8Array): string => createHash("sha256").update(b).digest("hex");
-const token = (): string => randomBytes(12).toString("hex");
+
+// Random bytes drawn a page at a time: one system call per token costs more than the rest of a request.
+let randomPage = Buffer.alloc(0);
+let randomAt = 0;
+const token = (): string => {
+  if (randomAt + 12 > randomPage.length) {
+    randomPage = randomBytes(4096);
+    randomAt = 0;
+  }
+  randomAt += 12;
+  return randomPage.toString("hex", randomAt - 12, randomAt);
+};
+
+/**
+ * The stored files by id, with an index by project and path beside it, so
+ * that finding a path's file costs the same however many files the service
+ * holds. Where two rows ever named one path, the older one is found, as a
+ * walk in insertion order would.
+ */
+class FileTable extends Map<string, StoredFile> {
+  /** Per project and path, the ids of its rows in the order they came (one, but for a hostile test). */
+  private readonly byKey = new Map<string, string[]>();
+
+  private static key(groupId: string, relativePath: string): string {
+    return `${groupId}\0${relativePath}`;
+  }
+
+  override set(fileId: string, file: StoredFile): this {
+    const old = super.get(fileId);
+    if (old && (old.groupId !== file.groupId || old.relativePath !== file.relativePath)) this.unindex(old);
+    const fresh = !old || old.groupId !== file.groupId || old.relativePath !== file.relativePath;
+    super.set(fileId, file);
+    if (fresh) {
+      const key = FileTable.key(file.groupId, file.relativePath);
+      const ids = this.byKey.get(key);
+      if (ids) ids.push(fileId);
+      else this.byKey.set(key, [fileId]);
+    }
+    return this;
+  }
+
+  override delete(fileId: string): boolean {
+    const old = super.get(fileId);
+    if (!old) return false;
+    super.delete(fileId);
+    this.unindex(old);
+    return true;
+  }
+
+  override clear(): void {
+    super.clear();
+    this.byKey.clear();
+  }
+
+  byPath(groupId: string, relativePath: string): StoredFile | undefined {
+    const ids = this.byKey.get(FileTable.key(groupId, relativePath));
+    return ids ? super.get(ids[0]!) : undefined;
+  }
+
+  private unindex(file: StoredFile): void {
+    const key = FileTable.key(file.groupId, file.relativePath);
+    const ids = this.byKey.get(key);
+    if (!ids) return;
+    const rest = ids.filter((id) => id !== file.fileId);
+    if (rest.length > 0) this.byKey.set(key, rest);
+    else this.byKey.delete(key);
+  }
+}
 const isHex64 = (v: unknown): v is string => typeof v === "string" && /^[0-9a-fA-F]{64}$/.test(v);
 
 /** Writes filler for as long as the client reads it. */
@@ -177,16 +244,13 @@ export async function startFileService(options: FileServiceOptions = {}): Promis
     const held = locks.get(fileId);
     return held && Date.parse(held.expiresAt) > now() ? held : undefined;
   };
-  const files = new Map<string, StoredFile>();
+  const files = new FileTable();
   const uploads = new Map<string, Upload>();
   const grants = new Map<string, string>();
   const faults = new Map<string, FileServiceFault>();
   const requests: string[] = [];
 
-  const byPath = (groupId: string, relativePath: string): StoredFile | undefined => {
-    for (const f of files.values()) if (f.groupId === groupId && f.relativePath === relativePath) return f;
-    return undefined;
-  };
+  const byPath = (groupId: string, relativePath: string): StoredFile | undefined => files.byPath(groupId, relativePath);
   const stamp = (): string => new Date(Math.floor(now() / 1000) * 1000).toISOString();
 
 

@@ -61,9 +61,15 @@ export function jsonBody(ctx: RouteContext): unknown {
   }
 }
 
-function matchPath(pattern: string, path: string): Record<string, string> | undefined {
-  const want = pattern.split("/").filter(Boolean);
-  const got = path.split("/").filter(Boolean);
+// Patterns split once: a table of many routes is tried in order on every request.
+const splitPatterns = new Map<string, string[]>();
+
+function matchPath(pattern: string, got: readonly string[]): Record<string, string> | undefined {
+  let want = splitPatterns.get(pattern);
+  if (!want) {
+    want = pattern.split("/").filter(Boolean);
+    splitPatterns.set(pattern, want);
+  }
   const params: Record<string, string> = {};
   for (let i = 0; i < want.length; i++) {
     const w = want[i]!;
@@ -121,9 +127,10 @@ export async function startLocalServer(routes: Route[] = [], port = 0): Promise<
     }
     try {
       const body = await readBody(req);
+      const segments = url.pathname.split("/").filter(Boolean);
       for (const route of table) {
         if (route.method !== req.method && route.method !== "*") continue;
-        const params = matchPath(route.path, url.pathname);
+        const params = matchPath(route.path, segments);
         if (!params) continue;
         await route.handler({ req, res, url, body, params });
         return;

@@ -245,6 +245,26 @@ describe("against the local file service", () => {
     await expect(fresh.getObject(KEY("docs/a.txt"))).rejects.toThrow("no fileId cached for 'docs/a.txt' (list before get/delete)");
   });
 
+  it("keeps one edge connection for a folder's uploads and downloads, and opens a new one after a connection is cut", async () => {
+    let opened = 0;
+    const count = () => void opened++;
+    peers.service.edge.server.on("connection", count);
+    try {
+      const t = peers.transport(GROUP, { dataFetch: peers.fetchWith({}) });
+      for (let i = 0; i < 4; i++) await t.putObject(KEY(`kept/${i}.txt`), Buffer.from(`file ${i}`));
+      await t.listPrefix("");
+      for (let i = 0; i < 4; i++) expect((await t.getObject(KEY(`kept/${i}.txt`))).body.toString()).toBe(`file ${i}`);
+      expect(opened).toBe(1);
+      // The edge drops the next request's connection: that one fails, the one after gets a new connection.
+      peers.service.setFault("/get/", { kind: "drop", times: 1 });
+      await expect(t.getObject(KEY("kept/0.txt"))).rejects.toThrow();
+      expect((await t.getObject(KEY("kept/1.txt"))).body.toString()).toBe("file 1");
+      expect(opened).toBe(2);
+    } finally {
+      peers.service.edge.server.off("connection", count);
+    }
+  });
+
   it("sends a multipart upload in the ticket's part sizes, streamed from the file", async () => {
     const bytes = Buffer.alloc(12 * 1024 * 1024, 7);
     bytes.write("tail", bytes.length - 4);
@@ -348,6 +368,27 @@ describe("nodeDataFetch", () => {
     ]);
   });
   afterAll(() => server.close());
+
+  it("keeps its connection between requests, whole bodies and streamed ones alike", async () => {
+    let opened = 0;
+    const count = () => void opened++;
+    server.server.on("connection", count);
+    try {
+      const { Readable } = await import("node:stream");
+      const fetchData = createNodeDataFetch();
+      for (let i = 0; i < 3; i++) {
+        const small = await fetchData(`${server.origin}/echo`, { method: "PUT", headers: {}, body: Buffer.from("abc") });
+        expect(await small.text()).toBe("3");
+        const big = await fetchData(`${server.origin}/echo`, { method: "PUT", headers: {}, body: Buffer.alloc(600 * 1024, 1) });
+        expect(await big.text()).toBe(String(600 * 1024));
+        const streamed = await fetchData(`${server.origin}/echo`, { method: "PUT", headers: {}, body: { length: 6, open: () => Readable.from([Buffer.from("abc"), Buffer.from("def")]) } });
+        expect(await streamed.text()).toBe("6");
+      }
+      expect(opened).toBe(1);
+    } finally {
+      server.server.off("connection", count);
+    }
+  });
 
   it("answers a redirect as it is, never following it", async () => {
     const res = await createNodeDataFetch()(`${server.origin}/moved`, { method: "GET", headers: { "X-Vyn-Session": "secret" } });

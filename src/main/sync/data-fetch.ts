@@ -1,4 +1,5 @@
-// One data-plane request from the main process with Node's HTTP client.
+// One data-plane request from the main process with Node's HTTP client,
+// over connections kept open between requests.
 // Redirects are never followed: a redirect would carry the session token
 // and the grant to another host. The head has a time limit; the request body
 // and the answer's body each have an idle limit, and the caller's abort
@@ -145,9 +146,32 @@ function bodyReader(res: http.IncomingMessage, signal: AbortSignal | undefined, 
   return { take, collect };
 }
 
+/** How long a kept connection may wait unused before it is closed. */
+export const DATA_IDLE_CONNECTION_MS = 15_000;
+
+/**
+ * Agents that keep connections open between requests, so a folder's
+ * hundreds of small transfers pay for one connection (and one TLS
+ * handshake) per edge, not one each. Idle sockets never hold the process.
+ */
+function keepAliveAgents(connect: NodeDataFetchOptions["connect"]): { http: http.Agent; https: https.Agent } {
+  const agents = {
+    http: new http.Agent({ keepAlive: true, timeout: DATA_IDLE_CONNECTION_MS, scheduling: "lifo" }),
+    https: new https.Agent({ keepAlive: true, timeout: DATA_IDLE_CONNECTION_MS, scheduling: "lifo" }),
+  };
+  if (connect) {
+    for (const [scheme, agent] of Object.entries(agents)) {
+      (agent as unknown as { createConnection: (o: { host?: string; port?: number | string }) => Duplex }).createConnection = (o) =>
+        connect(new URL(`${scheme}://${o.host ?? "localhost"}${o.port ? `:${o.port}` : ""}/`));
+    }
+  }
+  return agents;
+}
+
 export function createNodeDataFetch(options: NodeDataFetchOptions = {}): DataFetch {
   const headMs = options.headTimeoutMs ?? DATA_FETCH_TIMEOUT_MS;
   const idleMs = options.bodyIdleTimeoutMs ?? DATA_BODY_IDLE_TIMEOUT_MS;
+  const agents = keepAliveAgents(options.connect);
   return (url, init) =>
     new Promise<DataFetchResponse>((resolve, reject) => {
       const { signal } = init;
@@ -160,6 +184,7 @@ export function createNodeDataFetch(options: NodeDataFetchOptions = {}): DataFet
       }
       const request = target.protocol === "https:" ? https.request : target.protocol === "http:" ? http.request : undefined;
       if (!request) return reject(new Error(`data fetch: unsupported scheme ${target.protocol}`));
+      const agent = target.protocol === "https:" ? agents.https : agents.http;
 
       const body = init.body;
       const length = body === undefined ? 0 : body instanceof Uint8Array ? body.length : body.length;
@@ -169,8 +194,7 @@ export function createNodeDataFetch(options: NodeDataFetchOptions = {}): DataFet
       let cause: "cancelled" | "timeout" | undefined;
       let settled = false;
       let timer: NodeJS.Timeout | undefined;
-      const connect = options.connect;
-      const req = request(target, { method: init.method, headers, ...(connect ? { createConnection: () => connect(target) as never } : {}) });
+      const req = request(target, { method: init.method, headers, agent });
       const cleanup = () => {
         clearTimeout(timer);
         signal?.removeEventListener("abort", onAbort);
@@ -219,7 +243,10 @@ export function createNodeDataFetch(options: NodeDataFetchOptions = {}): DataFet
       });
       arm();
       if (body === undefined) req.end();
-      else {
+      else if (body instanceof Uint8Array && body.length <= WRITE_CHUNK_BYTES) {
+        // Sent with the head in one write: most bodies are small.
+        req.end(body);
+      } else {
         const source = body instanceof Uint8Array ? chunksOf(body) : body.open();
         pump(source, req, length, arm).catch((err: Error) => {
           if (!(body instanceof Uint8Array)) (source as Readable).destroy();

@@ -33,19 +33,27 @@ export function hashFdSync(fd: number): { hash: string; size: number } {
 const spareBuffers: Buffer[] = [];
 const SPARE_BUFFERS_KEPT = 4;
 
-/** Hashes an open file from its start with positional reads, so the handle can be read again. */
-export async function hashHandle(handle: FileHandle): Promise<{ hash: string; size: number }> {
+/**
+ * Hashes an open file from its start with positional reads, so the handle
+ * can be read again. With `keepUpTo`, a file no longer than that many bytes
+ * also comes back whole as `bytes`: exactly the bytes hashed, so sending
+ * them costs no second read.
+ */
+export async function hashHandle(handle: FileHandle, options: { keepUpTo?: number } = {}): Promise<{ hash: string; size: number; bytes?: Buffer }> {
   const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(CHUNK_BYTES);
   try {
     const hash = createHash("sha256");
     let size = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, size);
+    // The first chunk is read at once: most files end there, and a read of a
+    // cached megabyte costs less than the trips to the thread pool it saves.
+    for (let first = true; ; first = false) {
+      const bytesRead = first || size < CHUNK_BYTES ? readSync(handle.fd, buffer, 0, CHUNK_BYTES, size) : (await handle.read(buffer, 0, CHUNK_BYTES, size)).bytesRead;
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
       size += bytesRead;
     }
-    return { hash: hash.digest("hex"), size };
+    const keep = options.keepUpTo !== undefined && size <= Math.min(options.keepUpTo, CHUNK_BYTES);
+    return keep ? { hash: hash.digest("hex"), size, bytes: Buffer.from(buffer.subarray(0, size)) } : { hash: hash.digest("hex"), size };
   } finally {
     if (spareBuffers.length < SPARE_BUFFERS_KEPT) spareBuffers.push(buffer);
   }

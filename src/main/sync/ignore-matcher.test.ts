@@ -165,6 +165,23 @@ describe("makeMatcher", () => {
     expect(ignored("keep.log")).toBe(false);
     expect(ignored("x.log")).toBe(true);
   });
+
+  // Answers are remembered per path; a folder and a file of one name must never share one.
+  it.each([["a large memory", 1000], ["a memory that fills and starts afresh", 2]])("answers the same every time with %s", (_what, limit) => {
+    const ignored = makeMatcher({ hard: [".git"], soft: ["archive/", "*.tmp"] }, limit);
+    const asks: [string, boolean, boolean][] = [
+      ["archive", false, false],
+      ["archive", true, true],
+      ["archive/a.txt", false, true],
+      ["notes/x.tmp", false, true],
+      ["notes/x.txt", false, false],
+      ["a/.git/config", false, true],
+      ["./notes/x.tmp", false, true],
+    ];
+    for (let round = 0; round < 3; round++) {
+      expect(asks.map(([p, dir]) => ignored(p, dir))).toEqual(asks.map(([, , want]) => want));
+    }
+  });
 });
 
 describe("environment roots", () => {

@@ -35,6 +35,8 @@ const ORIGIN_STREAK_LIMIT = 3;
 /** Every transfer may take this long, plus its size at the slowest rate still worth waiting for. */
 export const TRANSFER_BASE_MS = 60_000;
 export const TRANSFER_MIN_BYTES_PER_SECOND = 64 * 1024;
+/** Files up to this size are uploaded from the bytes read to hash them. */
+const SMALL_UPLOAD_BYTES = 256 * 1024;
 
 /** How long a transfer of that many bytes may take before it is cut and retried later. */
 export function transferDeadlineMs(bytes: number): number {
@@ -446,8 +448,10 @@ export class SessionApply {
     let size: number;
     let returned: string;
     try {
-      ({ hash, size } = await hashHandle(opened.handle));
-      const source = { size, sha256: hash, open: (start: number, end?: number) => rangeOf(opened, start, end) };
+      let bytes: Buffer | undefined;
+      ({ hash, size, bytes } = await hashHandle(opened.handle, { keepUpTo: SMALL_UPLOAD_BYTES }));
+      // A small file goes from memory, as read and hashed; a larger one streams from the same handle.
+      const source = bytes ?? { size, sha256: hash, open: (start: number, end?: number) => rangeOf(opened, start, end) };
       returned = await this.withDeadline(`upload of ${path}`, size, (signal) => host.transport.putObject(key, source, guard ? { writeGuard: guard, signal } : { signal }));
     } finally {
       await opened.handle.close();

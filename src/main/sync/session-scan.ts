@@ -133,8 +133,7 @@ export class SessionScanner {
         const rel = relativeDir === "" ? entry.name : `${relativeDir}/${entry.name}`;
         const isDir = entry.isDirectory();
         if (matcher(rel, isDir) || entry.isSymbolicLink()) continue;
-        // The root is normalised once; below it plain joining gives the same path, cheaper per file.
-        const abs = relativeDir === "" ? join(absoluteDir, entry.name) : absoluteDir + sep + entry.name;
+        const abs = join(absoluteDir, entry.name);
         if (isDir) yield* visit(rel, abs);
         else if (entry.isFile()) {
           hooks.file(rel, abs);
@@ -227,6 +226,7 @@ export class SessionScanner {
     // What the walk met, in its order; replayed at the end so skips are noted in that order whoever hashed.
     const events: ScanEvent[] = [];
     let realRoot: string | undefined;
+    let rootPrefix: string | undefined;
     const tooLarge = (rel: string, size: number): ScanEvent => ({ skip: rel, reason: "too-large", detail: `${size} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit` });
     const scan: ReturnType<SessionScanner["beginScan"]> = {
       steps: this.walkSteps(
@@ -239,7 +239,9 @@ export class SessionScanner {
               // The status, the reuse test and the read all happen in the pool; the walk only lists.
               const known = reusable && reusable.localSize !== undefined;
               events.push({ job: rel, recordedHash: known ? reusable.localHash : "" });
-              return scan.onHashJob?.(abs, rel, known ? reusable.localSize! : Number.NaN, known ? reusable.localMtime : Number.NaN);
+              // Named from the root, not by the walk's path: the pool reads after the walk has moved on.
+              rootPrefix ??= join(this.host.rootDir, sep);
+              return scan.onHashJob?.(rootPrefix + (sep === "/" ? rel : rel.split("/").join(sep)), rel, known ? reusable.localSize! : Number.NaN, known ? reusable.localMtime : Number.NaN);
             }
             let size: number;
             let mtime: number;
