@@ -10,6 +10,8 @@ import { jsonBody, sendJson, startLocalServer, takeFault, type Fault, type Local
 
 export const DEFAULT_EDGE_ORIGIN = "https://stovra.nimbrel.test";
 const EIGHT_MIB = 8 * 1024 * 1024;
+/** Files of a listing written in one go. */
+const LISTING_SLICE_FILES = 1000;
 
 /**
  * The plain switches of the HTTP helper, plus faults of a broken or hostile
@@ -415,7 +417,7 @@ export async function startFileService(options: FileServiceOptions = {}): Promis
     {
       method: "GET",
       path: "/api/files/workspace/list",
-      handler: (ctx) => {
+      handler: async (ctx) => {
         const { res, url } = ctx;
         const groupId = url.searchParams.get("groupId");
         if (!groupOpen(res, groupId)) return;
@@ -426,17 +428,25 @@ export async function startFileService(options: FileServiceOptions = {}): Promis
           if (fault?.kind !== "duplicate-id" || f.relativePath !== fault.paths[1]) return f.fileId;
           return byPath(f.groupId, fault.paths[0])?.fileId ?? f.fileId;
         };
-        const list = listed
-          .map((f) => ({
-            fileId: idOf(f),
-            relativePath: f.relativePath,
-            status: f.status,
-            contentMissing: f.contentMissing,
-            sizeBytes: f.sizeBytes,
-            ...(f.contentSha256 ? { contentSha256: f.contentSha256 } : {}),
-            ...(f.content && !f.contentMissing ? { storage: { eTag: `"${f.etag}"`, lastModified: f.lastModified, sizeBytes: f.content.length } } : {}),
-          }));
-        sendJson(res, 200, { files: list });
+        const entry = (f: StoredFile) => ({
+          fileId: idOf(f),
+          relativePath: f.relativePath,
+          status: f.status,
+          contentMissing: f.contentMissing,
+          sizeBytes: f.sizeBytes,
+          ...(f.contentSha256 ? { contentSha256: f.contentSha256 } : {}),
+          ...(f.content && !f.contentMissing ? { storage: { eTag: `"${f.etag}"`, lastModified: f.lastModified, sizeBytes: f.content.length } } : {}),
+        });
+        if (listed.length <= LISTING_SLICE_FILES) return sendJson(res, 200, { files: listed.map(entry) });
+        // A large listing is written a slice at a time, so this service never holds the event loop it shares with its client.
+        res.writeHead(200, { "content-type": "application/json" });
+        res.write('{"files":[');
+        for (let at = 0; at < listed.length && !res.destroyed; at += LISTING_SLICE_FILES) {
+          const slice = listed.slice(at, at + LISTING_SLICE_FILES).map((f) => JSON.stringify(entry(f)));
+          res.write((at === 0 ? "" : ",") + slice.join(","));
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        }
+        res.end("]}");
       },
     },
     {

@@ -10,6 +10,7 @@ import type { RemoteFileEntry } from "./reconcile.ts";
 import { annotateRetryError, isDeferredError, isThrottleError, type RetryCooldowns, type RetryError } from "./retry-policy.ts";
 import type { DataFetch, DataFetchResponse, DataRequestBody } from "./data-fetch.ts";
 import { sha256Hex } from "./file-hash.ts";
+import { loopSlices } from "./loop-slices.ts";
 import { jsonReason } from "../shell/index.ts";
 
 export { createNodeDataFetch, nodeDataFetch, DATA_FETCH_TIMEOUT_MS, DATA_BODY_IDLE_TIMEOUT_MS, DATA_TEXT_MAX_BYTES } from "./data-fetch.ts";
@@ -291,7 +292,7 @@ export class FileApiTransport implements WorkspaceTransport {
   private readonly appOrigin: string;
   private readonly scope: string;
   private readonly now: () => number;
-  private readonly paths = new Map<string, string>();
+  private paths = new Map<string, string>();
   private readonly meta = new Map<string, ObjectMeta>();
   private readonly warned = new Set<string>();
   private readonly open = new Set<AbortController>();
@@ -340,11 +341,19 @@ export class FileApiTransport implements WorkspaceTransport {
     const answer = await this.control(() => this.opts.api.getJson(path));
     if (answer === null || answer === undefined) throw new Error("file-api-transport: the listing answer was empty");
     const files = asRecord(answer)?.files;
-    this.paths.clear();
     const out: RemoteFileEntry[] = [];
-    if (!Array.isArray(files)) return out;
+    if (!Array.isArray(files)) {
+      this.paths = new Map();
+      return out;
+    }
     const pathsById = new Map<string, string[]>();
+    // A listing of many files is read in slices, so it never holds the event loop; the path
+    // table is built aside and takes the old one's place whole.
+    const slices = loopSlices();
+    const table = new Map<string, string>();
     for (const raw of files) {
+      const pause = slices.step();
+      if (pause) await pause;
       const f = asRecord(raw);
       const relativePath = text(f?.relativePath);
       const rawId = f?.fileId ?? f?.id;
@@ -352,7 +361,7 @@ export class FileApiTransport implements WorkspaceTransport {
       const entry = this.toEntry(f, relativePath);
       const id = plainId(rawId);
       if (id) {
-        this.paths.set(relativePath, id);
+        table.set(relativePath, id);
         const named = pathsById.get(id);
         if (named) named.push(relativePath);
         else pathsById.set(id, [relativePath]);
@@ -363,6 +372,7 @@ export class FileApiTransport implements WorkspaceTransport {
       }
       out.push(entry);
     }
+    this.paths = table;
     this.markSharedIds(out, pathsById);
     return out;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { reconcile, type LocalFileEntry, type RemoteFileEntry, type SyncAction } from "./reconcile.ts";
+import { reconcile, reconcileSliced, type LocalFileEntry, type RemoteFileEntry, type SyncAction } from "./reconcile.ts";
 import { emptySyncState, type SyncFileRecord, type SyncState } from "./sync-state.ts";
 
 const H1 = "a".repeat(64);
@@ -126,5 +126,27 @@ describe("reconcile order and keys", () => {
     // A plain object, as a caller may build it, still has Object's members.
     const actions = reconcile({ state: { version: 1, groupId: "g", files: {} }, local: [L({ relativePath: name })], remote: [] });
     expect(actions).toEqual([{ type: "upload", path: name, reason: "local-only" }]);
+  });
+});
+
+describe("reconcileSliced", () => {
+  it("plans what reconcile plans, in the same order, however often it pauses", async () => {
+    const local: LocalFileEntry[] = [];
+    const remote: RemoteFileEntry[] = [];
+    const state = stateOf();
+    for (let i = 0; i < 600; i++) {
+      const path = `d/f${i}.txt`;
+      if (i % 5 !== 0) local.push(L({ relativePath: path, hash: i % 7 === 0 ? H2 : H1 }));
+      if (i % 3 !== 0) remote.push(R({ relativePath: path, etag: i % 11 === 0 ? "e2" : "e1", lastModified: T1 }));
+      if (i % 2 === 0) state.files[path] = S({ relativePath: path });
+    }
+    const input = { state, local, remote, remoteChangedPaths: new Set(["d/f4.txt"]) };
+    const planned = reconcile(input);
+    let pauses = 0;
+    const sliced = await reconcileSliced(input, () => (++pauses % 50 === 0 ? Promise.resolve() : undefined));
+    expect(sliced).toEqual(planned);
+    // A mix of kinds, so order and kind both count.
+    expect([...new Set(planned.map((a) => a.type))].sort()).toEqual(["conflict-resolved", "delete-local", "download", "upload"]);
+    expect(pauses).toBeGreaterThan(600);
   });
 });

@@ -118,6 +118,23 @@ function decide(path: string, l: LocalFileEntry | undefined, r: RemoteFileEntry 
  * appearance: local scan order, then listing order.
  */
 export function reconcile(input: ReconcileInput): SyncAction[] {
+  const actions: SyncAction[] = [];
+  for (const _ of planSteps(input, actions));
+  return actions;
+}
+
+/** The same plan, awaiting `pause` whenever it asks to between paths, so a large folder is planned in slices. */
+export async function reconcileSliced(input: ReconcileInput, pause: () => Promise<void> | undefined): Promise<SyncAction[]> {
+  const actions: SyncAction[] = [];
+  for (const _ of planSteps(input, actions)) {
+    const wait = pause();
+    if (wait) await wait;
+  }
+  return actions;
+}
+
+/** Plans into `actions`, one step per path met. */
+function* planSteps(input: ReconcileInput, actions: SyncAction[]): Generator<void> {
   const { state, remoteChangedPaths } = input;
   const files = state.files;
   // Own keys only: a file called "constructor" must not find Object's.
@@ -125,13 +142,24 @@ export function reconcile(input: ReconcileInput): SyncAction[] {
   // Maps keep insertion order, so iterating them is the order of first appearance.
   const local = new Map<string, LocalFileEntry>();
   const remote = new Map<string, RemoteFileEntry>();
-  for (const entry of input.local) if (!local.has(entry.relativePath)) local.set(entry.relativePath, entry);
-  for (const entry of input.remote) if (!remote.has(entry.relativePath)) remote.set(entry.relativePath, entry);
+  for (const entry of input.local) {
+    if (!local.has(entry.relativePath)) local.set(entry.relativePath, entry);
+    yield;
+  }
+  for (const entry of input.remote) {
+    if (!remote.has(entry.relativePath)) remote.set(entry.relativePath, entry);
+    yield;
+  }
 
-  const actions: SyncAction[] = [];
-  for (const [path, l] of local) decide(path, l, remote.get(path), recordOf(path), remoteChangedPaths, actions);
-  for (const [path, r] of remote) if (!local.has(path)) decide(path, undefined, r, recordOf(path), remoteChangedPaths, actions);
+  for (const [path, l] of local) {
+    decide(path, l, remote.get(path), recordOf(path), remoteChangedPaths, actions);
+    yield;
+  }
+  for (const [path, r] of remote) {
+    if (local.has(path)) continue;
+    decide(path, undefined, r, recordOf(path), remoteChangedPaths, actions);
+    yield;
+  }
   // A path only the record knows (gone on both sides) plans nothing, so the
   // recorded keys, which come last in the order, need no visit.
-  return actions;
 }

@@ -3,7 +3,8 @@
 // pause), what one cycle does (list, scan, hide, reconcile, apply, save),
 // how failures are classified, and the status reported to the manager.
 import { statSync } from "node:fs";
-import { reconcile, type RemoteFileEntry, type SyncAction } from "./reconcile.ts";
+import { reconcileSliced, type RemoteFileEntry, type SyncAction } from "./reconcile.ts";
+import { loopSlices } from "./loop-slices.ts";
 import { appendSyncJournal, loadSyncState, saveSyncState, type SyncFileRecord, type SyncLink, type SyncState } from "./sync-state.ts";
 import { conflictLabel as hostConflictLabel } from "./conflict-copies.ts";
 import { buildIgnoreMatcher, type IgnoreMatcher } from "./ignore-matcher.ts";
@@ -515,19 +516,27 @@ export class SyncSession {
         if (this.stopped) return;
         if (deep) this.lastDeepScanAt = this.clock.now();
 
+        // Planning visits every file: it runs in slices, so a large folder never holds the event loop.
+        const slices = loopSlices();
         const kept: RemoteFileEntry[] = [];
         const ignored: string[] = [];
         for (const entry of remote) {
           if (this.ignoredForPlanning(entry.relativePath)) ignored.push(entry.relativePath);
           else kept.push(entry);
+          const pause = slices.step();
+          if (pause) await pause;
         }
+        if (this.stopped) return;
         remoteIgnored = ignored.length;
         if (ignored.length > 0 && !this.remoteIgnoredLogged) {
           this.remoteIgnoredLogged = true;
           this.logger.info(`${ignored.length} remote file(s) under ignored paths left untouched: ${ignored.slice(0, REMOTE_IGNORED_SHOWN).join(", ")}`);
         }
 
+        await slices.pause();
         this.apply.clearRepairedQuarantines(remote);
+        await slices.pause();
+        if (this.stopped) return;
 
         // Paths whose file id the listing gives twice are left alone on both sides this cycle.
         const shared = new Set(kept.filter((e) => e.sharedFileId).map((e) => e.relativePath));
@@ -535,20 +544,34 @@ export class SyncSession {
         const local = shared.size === 0 ? scanned : scanned.filter((e) => !shared.has(e.relativePath));
         const planningFiles = Object.create(null) as Record<string, SyncFileRecord>;
         const stubs = new Set<string>();
-        for (const [path, record] of Object.entries(this.state.files)) {
+        const files = this.state.files;
+        for (const path in files) {
+          if (!Object.hasOwn(files, path)) continue;
+          const record = files[path]!;
           if (isStub(record)) stubs.add(path);
           else if (!this.ignoredForPlanning(path) && !this.scan.isSkipped(path) && !shared.has(path)) planningFiles[path] = record;
+          const pause = slices.step();
+          if (pause) await pause;
         }
-        const planningRemote = kept.filter((e) => !stubs.has(e.relativePath) && !this.scan.isSkipped(e.relativePath) && !shared.has(e.relativePath));
+        const planningRemote: RemoteFileEntry[] = [];
+        for (const e of kept) {
+          if (!stubs.has(e.relativePath) && !this.scan.isSkipped(e.relativePath) && !shared.has(e.relativePath)) planningRemote.push(e);
+          const pause = slices.step();
+          if (pause) await pause;
+        }
+        if (this.stopped) return;
 
         const refused = this.apply.takeRefusedUploads();
-        let actions: SyncAction[] = reconcile({ state: { ...this.state, files: planningFiles }, local, remote: planningRemote, remoteChangedPaths: refused });
+        let actions: SyncAction[] = await reconcileSliced({ state: { ...this.state, files: planningFiles }, local, remote: planningRemote, remoteChangedPaths: refused }, () => slices.step());
+        if (this.stopped) return;
         const tracked = Object.keys(planningFiles).length;
         actions = this.emptyListingSafeguard(planningRemote.length, tracked, actions);
         const asked = await this.confirmMassDeletions(actions, { remoteCount: planningRemote.length, localCount: local.length, trackedCount: tracked });
         if (this.stopped) return;
         actions = asked.actions;
 
+        await slices.pause();
+        if (this.stopped) return;
         outcome = await this.apply.applyActions(actions, scanned, kept, refused);
         if (this.stopped) return;
         const progress = outcome.filesUploaded + outcome.filesDownloaded + outcome.filesDeleted > 0;
