@@ -3,7 +3,9 @@
 // - first sync of 10k and of 50k files beside the same number of bare HTTP
 //   round trips (the ratio must not grow with the folder);
 // - quiet re-syncs of those folders beside `find` walking the same tree, with
-//   the longest event-loop stall of each (the planning after the scan);
+//   the longest event-loop stall of each, and of the part after the listing
+//   arrived (scan, planning, apply: the application's alone; before it, the
+//   page's stand-in parses the listing in one piece);
 // - a full scan (hash everything) of 100k files beside `find | xargs sha256sum`,
 //   and a quiet scan (recorded hashes reused) beside `find -printf`;
 // - the longest event-loop stall during a scan of 100k files and during a scan
@@ -44,13 +46,20 @@ function timeShell(script: string): number {
   return ms(t0);
 }
 
-/** Runs `work` and answers its duration and the longest gap between ticks of a 1 ms timer meanwhile. */
-async function withStallMonitor(work: () => Promise<unknown>): Promise<{ durationMs: number; maxStallMs: number }> {
+interface Stalls {
+  durationMs: number;
+  maxStallMs: number;
+  /** The longest stall that ended after `from` (a performance.now() time). */
+  maxStallSince(from: number): number;
+}
+
+/** Runs `work` and answers its duration and the gaps between ticks of a 1 ms timer meanwhile. */
+async function withStallMonitor(work: () => Promise<unknown>): Promise<Stalls> {
   let last = performance.now();
-  let maxStallMs = 0;
+  const gaps: [number, number][] = [];
   const ticker = setInterval(() => {
     const now = performance.now();
-    maxStallMs = Math.max(maxStallMs, now - last);
+    gaps.push([last, now - last]);
     last = now;
   }, 1);
   const t0 = performance.now();
@@ -59,7 +68,8 @@ async function withStallMonitor(work: () => Promise<unknown>): Promise<{ duratio
   // One more tick, so a stall at the very end is counted.
   await new Promise((resolve) => setTimeout(resolve, 5));
   clearInterval(ticker);
-  return { durationMs, maxStallMs };
+  const maxStallSince = (from: number) => gaps.reduce((max, [at, gap]) => (at + gap > from ? Math.max(max, gap) : max), 0);
+  return { durationMs, maxStallMs: maxStallSince(0), maxStallSince };
 }
 
 /** The stall while a shell pipeline runs in child processes: what work kept off the loop costs it. */
@@ -74,17 +84,27 @@ function stallWhileChildRuns(script: string): Promise<{ durationMs: number; maxS
   );
 }
 
-/** First sync and one quiet re-sync of `n` files of 1 KiB, each beside its baseline. */
-async function syncRows(work: string, n: number): Promise<void> {
+/** First sync and one quiet re-sync of `n` files of 1 KiB, each beside its baseline; `print` false for a warm-up. */
+async function syncRows(work: string, n: number, print = true): Promise<void> {
+  const log = print ? console.log : () => undefined;
   const root = join(work, `linked-${n}`);
   makeTree(root, n, 1024);
   const peers = await startSyncPeers();
   peers.service.addGroup("bench");
+  const transport = peers.transport("bench");
+  // When the cycle's listing has arrived: what follows it (scan, planning, apply) is the application's alone.
+  let listedAt = 0;
+  const list = transport.listPrefix.bind(transport);
+  transport.listPrefix = async (prefix) => {
+    const listed = await list(prefix);
+    listedAt = performance.now();
+    return listed;
+  };
   const session = new SyncSession({
     groupId: "bench",
     rootDir: root,
     remotePrefix: "t1/groups/bench/workspace/",
-    s3: peers.transport("bench"),
+    s3: transport,
     userDataDir: join(work, `user-data-${n}`),
     writer: "desktop:bench:device",
     logger: quiet,
@@ -98,23 +118,24 @@ async function syncRows(work: string, n: number): Promise<void> {
 
     // Baseline: the round trips an upload costs (two control-plane POSTs, one edge PUT), bare.
     const bare = await startLocalServer([{ method: "*", path: "/x", handler: ({ res }) => sendText(res, 200, "{}") }]);
+    // Timed under the same stall monitor as the sync, so both pay for its ticks.
     const body = randomBytes(1024);
-    const tb = performance.now();
-    for (let i = 0; i < n; i++) {
-      await (await fetch(`${bare.origin}/x`, { method: "POST", body: "{}" })).text();
-      await (await fetch(`${bare.origin}/x`, { method: "PUT", body })).text();
-      await (await fetch(`${bare.origin}/x`, { method: "POST", body: "{}" })).text();
-    }
-    const bareMs = ms(tb);
+    const { durationMs: bareMs } = await withStallMonitor(async () => {
+      for (let i = 0; i < n; i++) {
+        await (await fetch(`${bare.origin}/x`, { method: "POST", body: "{}" })).text();
+        await (await fetch(`${bare.origin}/x`, { method: "PUT", body })).text();
+        await (await fetch(`${bare.origin}/x`, { method: "POST", body: "{}" })).text();
+      }
+    });
     await bare.close();
-    console.log(
+    log(
       `first sync of ${n} files (1 KiB): ${fmt(first.durationMs)} (longest event-loop stall ${fmt(first.maxStallMs)}); baseline ${3 * n} bare HTTP round trips: ${fmt(bareMs)}; ratio ${(first.durationMs / bareMs).toFixed(2)}x`,
     );
 
     const resync = await withStallMonitor(() => session.runSync());
     const findWalk = timeShell(`find '${root}' -type f -printf '%s %T@\\n' > /dev/null`);
-    console.log(
-      `quiet re-sync of ${n} files: ${fmt(resync.durationMs)} (longest event-loop stall ${fmt(resync.maxStallMs)}); baseline find -printf over the tree: ${fmt(findWalk)}; ratio ${(resync.durationMs / findWalk).toFixed(2)}x`,
+    log(
+      `quiet re-sync of ${n} files: ${fmt(resync.durationMs)} (longest event-loop stall ${fmt(resync.maxStallMs)}, ${fmt(resync.maxStallSince(listedAt))} after the listing arrived); baseline find -printf over the tree: ${fmt(findWalk)}; ratio ${(resync.durationMs / findWalk).toFixed(2)}x`,
     );
   } finally {
     await session.stop();
@@ -126,6 +147,8 @@ async function syncRows(work: string, n: number): Promise<void> {
 const work = mkdtempSync(join(tmpdir(), "sync-bench-"));
 try {
   // ----- first sync and quiet re-sync against the local services -----
+  // A small round first, unprinted, so neither the first row nor its baseline pays for compiling the code.
+  await syncRows(work, 1_000, false);
   await syncRows(work, 10_000);
   await syncRows(work, 50_000);
 

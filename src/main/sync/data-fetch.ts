@@ -125,6 +125,8 @@ async function* bodyChunks(res: http.IncomingMessage, signal: AbortSignal | unde
   }
 }
 
+const cut = (): Error => new Error("data fetch: the connection closed before the body ended");
+
 function bodyReader(res: http.IncomingMessage, signal: AbortSignal | undefined, idleMs: number) {
   let taken = false;
   const take = (): AsyncGenerator<Buffer> => {
@@ -132,16 +134,50 @@ function bodyReader(res: http.IncomingMessage, signal: AbortSignal | undefined, 
     taken = true;
     return bodyChunks(res, signal, idleMs);
   };
-  const collect = async (limit: number): Promise<Buffer> => {
-    const parts: Buffer[] = [];
-    let length = 0;
-    for await (const chunk of take()) {
-      parts.push(chunk);
-      length += chunk.length;
-      if (length >= limit) break;
-    }
-    const whole = Buffer.concat(parts);
-    return whole.length > limit ? whole.subarray(0, limit) : whole;
+  /** The body up to `limit` bytes, under the same idle limit and abort, read by events: most answers are a few bytes. */
+  const collect = (limit: number): Promise<Buffer> => {
+    if (taken) return Promise.reject(new Error("data fetch: the body was already read"));
+    taken = true;
+    return new Promise<Buffer>((resolve, reject) => {
+      const parts: Buffer[] = [];
+      let length = 0;
+      let timer: NodeJS.Timeout | undefined;
+      const finish = (err: Error | undefined) => {
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        res.off("data", onData);
+        res.off("end", onEnd);
+        res.off("error", onError);
+        res.off("close", onClose);
+        if (!res.complete) res.destroy();
+        if (err) return reject(err);
+        const whole = Buffer.concat(parts);
+        resolve(whole.length > limit ? whole.subarray(0, limit) : whole);
+      };
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => finish(new Error(`data fetch body stalled for ${idleMs}ms`)), idleMs);
+        timer.unref();
+      };
+      const onData = (chunk: Buffer) => {
+        parts.push(chunk);
+        length += chunk.length;
+        if (length >= limit) finish(undefined);
+        else arm();
+      };
+      const onEnd = () => finish(undefined);
+      const onError = (err: Error) =>
+        finish(signal?.aborted ? new Error("data fetch cancelled") : (err as NodeJS.ErrnoException)?.code === "ECONNRESET" || err?.message === "aborted" ? cut() : err);
+      const onClose = () => finish(signal?.aborted ? new Error("data fetch cancelled") : res.complete ? undefined : cut());
+      const onAbort = () => finish(new Error("data fetch cancelled"));
+      if (signal?.aborted) return onAbort();
+      signal?.addEventListener("abort", onAbort, { once: true });
+      res.on("data", onData);
+      res.on("end", onEnd);
+      res.on("error", onError);
+      res.on("close", onClose);
+      arm();
+    });
   };
   return { take, collect };
 }

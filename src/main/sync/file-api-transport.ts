@@ -10,7 +10,7 @@ import type { RemoteFileEntry } from "./reconcile.ts";
 import { annotateRetryError, isDeferredError, isThrottleError, type RetryCooldowns, type RetryError } from "./retry-policy.ts";
 import type { DataFetch, DataFetchResponse, DataRequestBody } from "./data-fetch.ts";
 import { sha256Hex } from "./file-hash.ts";
-import { loopSlices } from "./loop-slices.ts";
+import { loopSlices, nextTurn } from "./loop-slices.ts";
 import { jsonReason } from "../shell/index.ts";
 
 export { createNodeDataFetch, nodeDataFetch, DATA_FETCH_TIMEOUT_MS, DATA_BODY_IDLE_TIMEOUT_MS, DATA_TEXT_MAX_BYTES } from "./data-fetch.ts";
@@ -21,6 +21,8 @@ export const MULTIPART_THRESHOLD = 8_388_608;
 export const UPLOAD_CONTENT_TYPE = "application/octet-stream";
 export const VERSION_CONFLICT_REASON = "version-conflict";
 export const TRANSPORT_CANCELLED_MESSAGE = "file transport cancelled: the account is signed out";
+/** Listings up to this many files are read on in the turn that parsed them. */
+const LISTING_READ_AT_ONCE = 1000;
 
 /** The control plane: each call raises on a non-2xx answer. */
 export interface BffCaller {
@@ -350,6 +352,8 @@ export class FileApiTransport implements WorkspaceTransport {
     // A listing of many files is read in slices, so it never holds the event loop; the path
     // table is built aside and takes the old one's place whole.
     const slices = loopSlices();
+    // Parsing a large answer took a stretch of its own already.
+    if (files.length > LISTING_READ_AT_ONCE) await nextTurn();
     const table = new Map<string, string>();
     for (const raw of files) {
       const pause = slices.step();

@@ -194,8 +194,8 @@ parentPort.on("message", ({ id, realRoot, ceiling, paths, relativePaths, known }
 });
 `;
 
-/** Workers that have had no work this long end, so an idle application holds none. */
-export const HASH_WORKER_IDLE_MS = 60_000;
+/** Workers that have had no work this long end, so an idle application holds none (each costs about 9 MB). */
+export const HASH_WORKER_IDLE_MS = 20_000;
 
 interface PoolWorker {
   worker: Worker;
@@ -203,9 +203,10 @@ interface PoolWorker {
 }
 
 /**
- * A few worker threads, started on first use and ended after a minute
- * without work. Batches go to the least busy worker; a worker that dies
- * fails its own batches and is replaced on the next.
+ * A few worker threads, each started when every running one is busy and
+ * ended after a while without work, so a small folder's scan needs one.
+ * Batches go to the least busy worker; a worker that dies fails its own
+ * batches and is replaced on the next.
  */
 export class HashPool {
   private readonly workers: PoolWorker[] = [];
@@ -244,7 +245,8 @@ export class HashPool {
   }
 
   private spawn(): PoolWorker {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    // No loader flags of the main thread: the worker is plain JavaScript and starts faster without them.
+    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
     const entry: PoolWorker = { worker, pending: new Map() };
     const fail = (err: Error) => {
       const i = this.workers.indexOf(entry);

@@ -183,7 +183,8 @@ export async function openFileInside(rootDir: string, relativePath: string): Pro
     throw readRefusal(err, relativePath);
   });
   try {
-    const st = await handle.stat();
+    // The status of an open descriptor costs no wait: asked at once, not through the thread pool.
+    const st = fstatSync(handle.fd);
     checkOpened(rootDir, full, relativePath, st, handle.fd);
     return { handle, size: st.size, mtimeMs: st.mtimeMs };
   } catch (err) {

@@ -1,6 +1,10 @@
-// Long loops of a sync cycle (planning over every file of a large folder)
-// give the event loop back between short stretches, so the window, the
-// tunnel and other folders never wait behind them.
+// Long loops of a sync cycle (reading a large listing, walking a folder,
+// planning over every file) give the event loop back between short
+// stretches, so the window, the tunnel and other folders never wait behind
+// them. A stretch is measured from the start of the event loop's current
+// turn, whoever began it, so loops that follow one another in one turn
+// share a stretch instead of each taking a full one (the turn is known to
+// have begun no later than the first look in it).
 import { performance } from "node:perf_hooks";
 
 /** The longest stretch a cycle's loop keeps the event loop. */
@@ -11,24 +15,32 @@ const STEPS_PER_LOOK = 256;
 export interface LoopSlices {
   /** Call once per step; answers a promise to await when the stretch is over, else undefined. */
   step(): Promise<void> | undefined;
-  /** Gives the event loop back now, before a stretch of work that cannot be cut. */
-  pause(): Promise<void>;
+  /** The same look at once, before a stretch of work that cannot be cut. */
+  breathe(): Promise<void> | undefined;
 }
 
-const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
+/** Resolves in a later turn of the event loop. */
+export const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
+
+let turnStartedAt: number | undefined;
+const turnEnded = (): void => {
+  turnStartedAt = undefined;
+};
 
 export function loopSlices(sliceMs = LOOP_SLICE_MS, now: () => number = () => performance.now()): LoopSlices {
-  let started = now();
   let steps = 0;
+  const look = (): Promise<void> | undefined => {
+    const at = now();
+    if (turnStartedAt === undefined) {
+      // The first look of this turn: the turn ends when the loop gets to its immediates.
+      turnStartedAt = at;
+      setImmediate(turnEnded);
+      return undefined;
+    }
+    return at - turnStartedAt < sliceMs ? undefined : nextTurn();
+  };
   return {
-    step() {
-      if (++steps % STEPS_PER_LOOK !== 0 || now() - started < sliceMs) return undefined;
-      return this.pause();
-    },
-    pause() {
-      return nextTurn().then(() => {
-        started = now();
-      });
-    },
+    step: () => (steps++ % STEPS_PER_LOOK === 0 ? look() : undefined),
+    breathe: look,
   };
 }

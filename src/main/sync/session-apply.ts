@@ -13,6 +13,7 @@ import { conflictCopyPath } from "./conflict-copies.ts";
 import { DEFAULT_MAX_FILE_BYTES, downloadMismatch, isVersionConflict, type ObjectMeta, type WorkspaceTransport, type WriteGuard } from "./file-api-transport.ts";
 import { asRetryError, isDeferredError, isThrottleError, retryDeadline, retryDelayMs, type RetryError } from "./retry-policy.ts";
 import { hashHandle } from "./file-hash.ts";
+import { loopSlices } from "./loop-slices.ts";
 import {
   claimNewName,
   createExclusive,
@@ -169,8 +170,20 @@ export class SessionApply {
   async applyActions(actions: readonly SyncAction[], local: readonly LocalFileEntry[], remote: readonly RemoteFileEntry[], refused: ReadonlySet<string>): Promise<ApplyOutcome> {
     const { host } = this;
     const batch = isoOf(host.now()).replace(/[:.]/g, "-");
-    const localByPath = new Map(local.map((e) => [e.relativePath, e]));
-    const remoteByPath = new Map(remote.map((e) => [e.relativePath, e]));
+    // Every file of the folder is visited here and in the trimming below: in slices, for large folders.
+    const slices = loopSlices();
+    const localByPath = new Map<string, LocalFileEntry>();
+    for (const e of local) {
+      localByPath.set(e.relativePath, e);
+      const pause = slices.step();
+      if (pause) await pause;
+    }
+    const remoteByPath = new Map<string, RemoteFileEntry>();
+    for (const e of remote) {
+      remoteByPath.set(e.relativePath, e);
+      const pause = slices.step();
+      if (pause) await pause;
+    }
     const planned = new Set(actions.map((a) => a.path));
     for (const path of [...this.pathRetries.keys()]) if (!planned.has(path) && !host.isSkipped(path)) this.pathRetries.delete(path);
 
@@ -329,10 +342,13 @@ export class SessionApply {
     const files = this.files();
     let trimmed = 0;
     for (const path of Object.keys(files)) {
+      const pause = slices.step();
+      if (pause) await pause;
       if (host.isSkipped(path) || localByPath.has(path) || remoteByPath.has(path)) continue;
       delete files[path];
       trimmed++;
     }
+    if (host.stopped()) return outcome(firstError, false);
     if (attempted > 0 || counts.filesUploaded > 0 || trimmed > 0 || quarantined) host.saveState();
 
     const firstMessage = firstError?.message || "unknown error";

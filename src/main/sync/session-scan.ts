@@ -1,9 +1,10 @@
 // The local side of a cycle: one depth-first walk of the linked folder that
 // hides ignored entries, prunes environment folders, notes what it cannot
 // read or may not upload, and hashes the rest (reusing a recorded hash when
-// size and time are unchanged). Synchronous on purpose: nothing else runs on
-// the event loop in the middle of a walk.
-import { performance } from "node:perf_hooks";
+// size and time are unchanged). A cycle's scan lists folders on the event
+// loop in short slices and leaves each file's status, reuse test and read to
+// the worker pool of file-hash.ts.
+import { loopSlices } from "./loop-slices.ts";
 import { closeSync, lstatSync, readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
 import { join, sep } from "node:path";
 import type { LocalFileEntry } from "./reconcile.ts";
@@ -133,7 +134,8 @@ export class SessionScanner {
         const rel = relativeDir === "" ? entry.name : `${relativeDir}/${entry.name}`;
         const isDir = entry.isDirectory();
         if (matcher(rel, isDir) || entry.isSymbolicLink()) continue;
-        const abs = join(absoluteDir, entry.name);
+        // Below the root (normalised once) plain joining gives the same path, cheaper per file.
+        const abs = relativeDir === "" ? join(absoluteDir, entry.name) : `${absoluteDir}${sep}${entry.name}`;
         if (isDir) yield* visit(rel, abs);
         else if (entry.isFile()) {
           hooks.file(rel, abs);
@@ -200,12 +202,15 @@ export class SessionScanner {
       known.push(size, mtimeMs);
       if (paths.length >= HASH_BATCH_FILES) send();
     };
-    let sliceStart = performance.now();
+    // Stretches are counted from the turn's start: what ran before the scan in this turn counts too.
+    const slices = loopSlices(sliceMs);
+    const first = slices.breathe();
+    if (first) await first;
     for (const _ of scan.steps) {
-      if (performance.now() - sliceStart < sliceMs) continue;
+      const pause = slices.step();
+      if (!pause) continue;
       send();
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      sliceStart = performance.now();
+      await pause;
     }
     send();
     return scan.finish(await Promise.all(batches));

@@ -518,6 +518,8 @@ export class SyncSession {
 
         // Planning visits every file: it runs in slices, so a large folder never holds the event loop.
         const slices = loopSlices();
+        await slices.breathe();
+        if (this.stopped) return;
         const kept: RemoteFileEntry[] = [];
         const ignored: string[] = [];
         for (const entry of remote) {
@@ -533,9 +535,9 @@ export class SyncSession {
           this.logger.info(`${ignored.length} remote file(s) under ignored paths left untouched: ${ignored.slice(0, REMOTE_IGNORED_SHOWN).join(", ")}`);
         }
 
-        await slices.pause();
+        await slices.breathe();
         this.apply.clearRepairedQuarantines(remote);
-        await slices.pause();
+        await slices.breathe();
         if (this.stopped) return;
 
         // Paths whose file id the listing gives twice are left alone on both sides this cycle.
@@ -570,7 +572,7 @@ export class SyncSession {
         if (this.stopped) return;
         actions = asked.actions;
 
-        await slices.pause();
+        await slices.breathe();
         if (this.stopped) return;
         outcome = await this.apply.applyActions(actions, scanned, kept, refused);
         if (this.stopped) return;
