@@ -203,7 +203,7 @@ describe("the pooled scan", () => {
     const path = join(root, rel);
     const st = want.known ? statSync(path) : undefined;
     const known = Float64Array.from(st ? [st.size, st.mtimeMs] : [Number.NaN, Number.NaN]);
-    const result = await pool.hash({ realRoot: realpathSync(root), ceiling: 10, paths: path, relativePaths: rel, known });
+    const result = await pool.hash({ realRoot: realpathSync(root), ceiling: 10, base: `${root}/`, relativePaths: rel, known });
     expect(result.codes[0]).toBe(want.code);
     if (want.code === HASHED) expect(result.hashes).toBe(sha256Hex(Buffer.from("abc")));
     else expect(result.hashes).toBe("");

@@ -70,9 +70,9 @@ export interface HashBatch {
   /** The folder's resolved path: an opened file must lie inside it. */
   realRoot: string;
   ceiling: number;
-  /** Absolute paths, joined by NUL (which no file name holds). */
-  paths: string;
-  /** The same files' root-relative paths, for messages, joined the same way. */
+  /** The folder as given, ending in the separator: each file's path is this and its relative path. */
+  base: string;
+  /** Root-relative paths with "/" separators, joined by NUL (which no file name holds). */
   relativePaths: string;
   /** Per file the recorded size and modification time whose hash may be reused, or NaN twice to read it. */
   known: Float64Array;
@@ -167,9 +167,9 @@ function readOne(job, realRoot, ceiling) {
     fs.closeSync(fd);
   }
 }
-parentPort.on("message", ({ id, realRoot, ceiling, paths, relativePaths, known }) => {
-  const all = paths.split("\\0");
+parentPort.on("message", ({ id, realRoot, ceiling, base, relativePaths, known }) => {
   const rels = relativePaths.split("\\0");
+  const all = rels.map((rel) => base + (sep === "/" ? rel : rel.split("/").join(sep)));
   const codes = new Uint8Array(all.length);
   const numbers = new Float64Array(all.length);
   const hashes = [];

@@ -637,11 +637,14 @@ export class SessionApply {
 
   /** Lifts every quarantine whose listing entry changed or went; saves when any was lifted. */
   clearRepairedQuarantines(listing: readonly RemoteFileEntry[]): void {
-    const byPath = new Map(listing.map((e) => [e.relativePath, e]));
     const files = this.files();
+    // Most cycles have no quarantine at all: then the listing needs no index.
+    const quarantined: [string, SyncFileRecord][] = [];
+    for (const path in files) if (Object.hasOwn(files, path) && files[path]!.lastErrorKind) quarantined.push([path, files[path]!]);
+    if (quarantined.length === 0) return;
+    const byPath = new Map(listing.map((e) => [e.relativePath, e]));
     let lifted = false;
-    for (const [path, record] of Object.entries(files)) {
-      if (!record.lastErrorKind) continue;
+    for (const [path, record] of quarantined) {
       const entry = byPath.get(path);
       const unchanged =
         !!entry &&

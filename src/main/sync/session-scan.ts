@@ -56,8 +56,8 @@ type ScanEvent =
   | { entry: LocalFileEntry }
   | { skip: string; reason: SkippedPath["reason"]; detail: string }
   | { unlistable: string; detail: string }
-  /** A file handed to the pool (its relative path), with the hash it may reuse. */
-  | { job: string; recordedHash: string };
+  /** A file handed to the pool: its relative path. */
+  | string;
 
 
 interface WalkHooks {
@@ -182,25 +182,23 @@ export class SessionScanner {
     const pool = this.host.hashPool ?? sharedHashPool();
     const batches: Promise<HashBatchResult>[] = [];
     let realRoot: string | undefined;
-    let paths: string[] = [];
+    const base = join(this.host.rootDir, sep);
     let rels: string[] = [];
     let known: number[] = [];
     const send = () => {
-      if (paths.length === 0) return;
+      if (rels.length === 0) return;
       realRoot ??= realpathSync(this.host.rootDir);
-      const count = paths.length;
-      const batch = { realRoot, ceiling, paths: paths.join("\0"), relativePaths: rels.join("\0"), known: Float64Array.from(known) };
+      const count = rels.length;
+      const batch = { realRoot, ceiling, base, relativePaths: rels.join("\0"), known: Float64Array.from(known) };
       // A failed batch reads as every one of its files unreadable, never as a failed scan.
       batches.push(pool.hash(batch).catch((err: unknown) => failedBatch(count, errorMessage(err))));
-      paths = [];
       rels = [];
       known = [];
     };
-    scan.onHashJob = (path, rel, size, mtimeMs) => {
-      paths.push(path);
+    scan.onHashJob = (rel, size, mtimeMs) => {
       rels.push(rel);
       known.push(size, mtimeMs);
-      if (paths.length >= HASH_BATCH_FILES) send();
+      if (rels.length >= HASH_BATCH_FILES) send();
     };
     // Stretches are counted from the turn's start: what ran before the scan in this turn counts too.
     const slices = loopSlices(sliceMs);
@@ -224,14 +222,15 @@ export class SessionScanner {
     steps: Generator<void>;
     finish(hashed: readonly HashBatchResult[]): LocalFileEntry[];
     /** A file for the pool, with the recorded size and time whose hash it may reuse (NaN for none). */
-    onHashJob?: (path: string, relativePath: string, size: number, mtimeMs: number) => void;
+    onHashJob?: (relativePath: string, size: number, mtimeMs: number) => void;
   } {
     this.clearScanSets();
     const files = this.host.state().files;
     // What the walk met, in its order; replayed at the end so skips are noted in that order whoever hashed.
     const events: ScanEvent[] = [];
     let realRoot: string | undefined;
-    let rootPrefix: string | undefined;
+    /** Per file handed to the pool, the hash it may reuse ("" for none). */
+    const recordedHashes: string[] = [];
     const tooLarge = (rel: string, size: number): ScanEvent => ({ skip: rel, reason: "too-large", detail: `${size} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit` });
     const scan: ReturnType<SessionScanner["beginScan"]> = {
       steps: this.walkSteps(
@@ -243,10 +242,10 @@ export class SessionScanner {
             if (pooled) {
               // The status, the reuse test and the read all happen in the pool; the walk only lists.
               const known = reusable && reusable.localSize !== undefined;
-              events.push({ job: rel, recordedHash: known ? reusable.localHash : "" });
+              events.push(rel);
+              recordedHashes.push(known ? reusable.localHash : "");
               // Named from the root, not by the walk's path: the pool reads after the walk has moved on.
-              rootPrefix ??= join(this.host.rootDir, sep);
-              return scan.onHashJob?.(rootPrefix + (sep === "/" ? rel : rel.split("/").join(sep)), rel, known ? reusable.localSize! : Number.NaN, known ? reusable.localMtime : Number.NaN);
+              return scan.onHashJob?.(rel, known ? reusable.localSize! : Number.NaN, known ? reusable.localMtime : Number.NaN);
             }
             let size: number;
             let mtime: number;
@@ -286,13 +285,9 @@ export class SessionScanner {
         let at = 0;
         let hashAt = 0;
         let errorAt = 0;
+        let job = 0;
         for (const e of events) {
-          if ("entry" in e) out.push(e.entry);
-          else if ("skip" in e) this.noteSkip(e.skip, e.reason, e.detail);
-          else if ("unlistable" in e) {
-            this.unreadableFolders.push(`${e.unlistable}/`);
-            this.noteSkip(`${e.unlistable}/`, "unreadable", e.detail);
-          } else {
+          if (typeof e === "string") {
             // The pool's answers come in the order the files were handed over, which is this order.
             while (at >= hashed[batch]!.codes.length) {
               batch++;
@@ -302,12 +297,18 @@ export class SessionScanner {
             const code = r.codes[at]!;
             const n = r.numbers[at]!;
             at++;
+            const recorded = recordedHashes[job++]!;
             if (code === HASHED) {
-              out.push({ relativePath: e.job, hash: r.hashes.slice(hashAt, hashAt + 64), mtime: n });
+              out.push({ relativePath: e, hash: r.hashes.slice(hashAt, hashAt + 64), mtime: n });
               hashAt += 64;
-            } else if (code === REUSED) out.push({ relativePath: e.job, hash: e.recordedHash, mtime: n });
-            else if (code === TOO_LARGE) this.noteSkip(e.job, "too-large", `${n} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit`);
-            else this.noteSkip(e.job, "unreadable", r.errors[errorAt++] ?? "not read");
+            } else if (code === REUSED) out.push({ relativePath: e, hash: recorded, mtime: n });
+            else if (code === TOO_LARGE) this.noteSkip(e, "too-large", `${n} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit`);
+            else this.noteSkip(e, "unreadable", r.errors[errorAt++] ?? "not read");
+          } else if ("entry" in e) out.push(e.entry);
+          else if ("skip" in e) this.noteSkip(e.skip, e.reason, e.detail);
+          else if ("unlistable" in e) {
+            this.unreadableFolders.push(`${e.unlistable}/`);
+            this.noteSkip(`${e.unlistable}/`, "unreadable", e.detail);
           }
         }
         // A path that recovered is logged again should it fail later.
