@@ -30,7 +30,14 @@ import { linkOf, SyncManager } from "./sync-manager.ts";
 import type { MassDeleteQuestion, SyncSessionOptions, SyncStatus, SyncStatusInfo } from "./sync-session.ts";
 import { deleteSyncState, SYNC_STATE_FOLDER } from "./sync-state.ts";
 import { resolveDevEdgeOrigin } from "./dev-edge.ts";
-import { configureEditSessions, openWorkspaceFileForEdit as openForEdit, type EditSessionDeps } from "./office-edit.ts";
+import {
+  configureEditSessions,
+  hasOpenEditSessions,
+  openWorkspaceFileForEdit as openForEdit,
+  releaseAllEditSessions,
+  rescueEditCopiesBeforeRemoval,
+  type EditSessionDeps,
+} from "./office-edit.ts";
 import { systemClock, type Clock } from "../../shared/clock.ts";
 
 export const AUTO_START_DELAY_MS = 3000;
@@ -63,6 +70,8 @@ export const TOO_LARGE_TEXT = "That file is too large to preview.";
 export const WINDOW_NOT_READY_TEXT = "The app window isn't ready yet.";
 export const SIGN_IN_FOR_EDIT_TEXT = "Please sign in before opening a file for editing.";
 export const NO_ACCOUNT_TO_SYNC_TEXT = "No active account to sync for";
+/** How long a sign-out or switch waits for open edit sessions to upload and release before it goes on. */
+export const EDIT_SESSIONS_LEAVE_WAIT_MS = 10_000;
 
 export interface SyncAccount {
   appUrl: string;
@@ -111,6 +120,8 @@ interface IntegrationState {
   autoStartSyncPromise: Promise<void> | null;
   accessLostNotified: Set<string>;
   massDeleteDecisions: Map<string, boolean>;
+  /** Moves on whenever the kept answers are forgotten, so a box still open then stores nothing. */
+  answersGeneration: number;
   syncingGroups: Set<string>;
 }
 
@@ -124,6 +135,7 @@ const fresh = (): IntegrationState => ({
   autoStartSyncPromise: null,
   accessLostNotified: new Set(),
   massDeleteDecisions: new Map(),
+  answersGeneration: 0,
   syncingGroups: new Set(),
 });
 
@@ -279,6 +291,7 @@ export async function confirmMassDelete(q: MassDeleteQuestion): Promise<boolean>
   if (known !== undefined) return known;
   const win = getMainWindow();
   if (!win || !s.app) return false;
+  const generation = s.answersGeneration;
   const box = massDeleteBox(q);
   const { response } = await s.app.dialogs.showMessageBox(win, {
     type: "warning",
@@ -290,20 +303,35 @@ export async function confirmMassDelete(q: MassDeleteQuestion): Promise<boolean>
     cancelId: 0,
   });
   const answer = response === 1;
-  s.massDeleteDecisions.set(key, answer);
+  // An answer given while the account was being left belongs to nobody.
+  if (generation === s.answersGeneration) s.massDeleteDecisions.set(key, answer);
   return answer;
+}
+
+/** The account goes away (sign-out, switch, removal, another user): its mass-delete answers go with it. */
+export function forgetMassDeleteAnswers(): void {
+  s.massDeleteDecisions.clear();
+  s.answersGeneration++;
 }
 
 // ---------------------------------------------------------------------------
 // Stopping
 
-export async function stopSyncForLogout(reason: string): Promise<void> {
+export interface StopSyncOptions {
+  /** The account itself goes (sign-out, switch, removal, another user): its kept answers are forgotten too. */
+  leavingAccount?: boolean;
+}
+
+export async function stopSyncForLogout(reason: string, options: StopSyncOptions = {}): Promise<void> {
   try {
     resetVynIcon(getMainWindow());
   } catch {
     // The icon is cosmetic.
   }
-  if (s.currentSyncUserId === null && !s.syncManager) return;
+  if (s.currentSyncUserId === null && !s.syncManager) {
+    if (options.leavingAccount) forgetMassDeleteAnswers();
+    return;
+  }
   diagLog(`Sync: stopping all sessions (${reason}); previous user=${s.currentSyncUserId ?? "unknown"}`);
   s.currentSyncUserId = null;
   const manager = s.syncManager;
@@ -316,6 +344,8 @@ export async function stopSyncForLogout(reason: string): Promise<void> {
   }
   if (s.syncManager === manager) s.syncManager = null;
   forgetSyncReports();
+  // After the sessions stopped, so none can ask again and keep an answer for the next account.
+  if (options.leavingAccount) forgetMassDeleteAnswers();
 }
 
 /** Nothing of the stopped sessions stays shown: the tray's label, the sync phase, the access-lost notices. */
@@ -488,7 +518,7 @@ async function runAutoStart(): Promise<void> {
   for (let failed = 0; ; ) {
     if (s.currentSyncUserId !== null && s.currentSyncUserId !== user.userId) {
       diagLog(`Sync: detected user change (${s.currentSyncUserId} -> ${user.userId}), stopping previous sessions`);
-      await stopSyncForLogout(`user change to ${user.userId}`);
+      await stopSyncForLogout(`user change to ${user.userId}`, { leavingAccount: true });
     }
     const manager = ensureSyncManager();
     if (!manager) return diagLog("Sync: ensureSyncManager returned null after user-change reset -- aborting");
@@ -716,25 +746,87 @@ export async function readWorkspaceFileForPreview(groupId: unknown, relativePath
   }
 }
 
+/**
+ * The edit sessions' collaborators for one account. Their page requests go
+ * only through that account's own page: once the main window shows anything
+ * else (the sign-in page after a sign-out, another site), they fail instead.
+ */
+function editDepsFor(d: SyncIntegrationDeps, appUrl: string): EditSessionDeps {
+  const fetchInPage = d.bffFetch ?? rendererBffFetch;
+  const onAccountPage = (): void => {
+    if (!isOnAppDomain(appUrl) || d.getActiveAccount()?.appUrl !== appUrl) throw new Error("the main window does not show the account's page");
+  };
+  return {
+    bffFetch: async (method, path, ...body) => {
+      onAccountPage();
+      return fetchInPage(method, path, ...body);
+    },
+    getAccessToken: async () => {
+      onAccountPage();
+      return d.getAccessToken();
+    },
+    onUploadFailure: (failure) => {
+      const main = getMainWindow();
+      if (main) main.send(channelOf("onEditUploadFailed"), failure);
+    },
+    appUrl,
+  };
+}
+
+/** The active account's edit collaborators while the main window shows its page; none otherwise. */
+function currentEditDeps(): EditSessionDeps | undefined {
+  const d = s.deps;
+  const account = d?.getActiveAccount();
+  if (!d || !account?.appUrl || !getMainWindow() || !isOnAppDomain(account.appUrl) || leavingAccount()) return undefined;
+  return editDepsFor(d, account.appUrl);
+}
+
 export async function openWorkspaceFileForEdit(groupId: unknown, relativePath: unknown) {
   const win = getMainWindow();
   if (!win) return { error: WINDOW_NOT_READY_TEXT };
   const d = s.deps;
   const account = d?.getActiveAccount();
-  if (!d || !account?.appUrl || !isOnAppDomain(account.appUrl)) return { error: SIGN_IN_FOR_EDIT_TEXT };
-  return openForEdit(
-    {
-      bffFetch: d.bffFetch ?? rendererBffFetch,
-      getAccessToken: d.getAccessToken,
-      onUploadFailure: (failure) => {
-        const main = getMainWindow();
-        if (main) main.send(channelOf("onEditUploadFailed"), failure);
-      },
-      appUrl: account.appUrl,
-    },
-    groupId,
-    relativePath,
-  );
+  if (!d || !account?.appUrl || !isOnAppDomain(account.appUrl) || leavingAccount()) return { error: SIGN_IN_FOR_EDIT_TEXT };
+  return openForEdit(editDepsFor(d, account.appUrl), groupId, relativePath);
+}
+
+/**
+ * The account is being left: every edit session ends as at quitting (what is
+ * saved is uploaded, then the lock released), while the account's page is
+ * still shown. A sign-out or switch waits a bounded time; the removal of all
+ * data waits for all of it, tries each unsent copy once more and moves one
+ * that still could not be sent, and every copy left from earlier, to the
+ * Downloads folder, telling the page and the log where.
+ */
+export async function endEditSessionsForAccount(reason: string, options: { removingAllData?: boolean } = {}): Promise<void> {
+  try {
+    await endEditSessions(reason, options.removingAllData === true);
+  } catch (err) {
+    diagLog(`Sync: ending edit sessions failed -- ${errorMessage(err)}`);
+  }
+}
+
+async function endEditSessions(reason: string, removing: boolean): Promise<void> {
+  if (!s.deps) return;
+  if (hasOpenEditSessions()) {
+    diagLog(`Sync: ending open edit sessions (${reason})`);
+    const ending = releaseAllEditSessions(removing ? "downloads" : "keep-aside").catch((err: unknown) =>
+      diagLog(`Sync: ending edit sessions failed -- ${errorMessage(err)}`),
+    );
+    if (removing) await ending;
+    else {
+      let timer: unknown;
+      const limit = new Promise<void>((r) => (timer = timers().setTimeout(r, EDIT_SESSIONS_LEAVE_WAIT_MS)));
+      await Promise.race([ending, limit]);
+      timers().clearTimeout(timer);
+    }
+  }
+  if (!removing) return;
+  for (const { name, movedTo } of await rescueEditCopiesBeforeRemoval()) {
+    diagLog(`Sync: an edit copy, ${name}, was moved to ${movedTo} before removing all local data`);
+    const main = getMainWindow();
+    if (main) main.send(channelOf("onEditUploadFailed"), { relativePath: name, failures: 0, keptCopy: movedTo });
+  }
 }
 
 export async function startSyncForUser(userId: unknown): Promise<void> {
@@ -761,6 +853,9 @@ export function registerSyncIpcHandlers(app: ShellApp, integration?: SyncIntegra
   configureEditSessions({
     userDataDir: integration.userDataDir,
     openPath: (path) => app.shell.openPath(path),
+    downloadsDir: app.paths.downloads,
+    currentDeps: currentEditDeps,
+    ...(integration.random ? { random: integration.random } : {}),
     ...(integration.dataFetch ? { dataFetch: integration.dataFetch } : {}),
     ...(s.devEdgeOrigin ? { devEdgeOrigin: s.devEdgeOrigin } : {}),
     ...(integration.timers ? { timers: integration.timers } : {}),
