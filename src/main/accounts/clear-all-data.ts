@@ -61,7 +61,7 @@ export function clearAllLocalData(): Promise<void> {
       resetAuthFlowState("clear-all-data");
       try {
         // Before the page goes: pending saves are uploaded, and unsent copies moved to Downloads.
-        await endEditSessionsForAccount("clear-all-data", { removingAllData: true });
+        const keptCopies = await endEditSessionsForAccount("clear-all-data", { removingAllData: true });
         if (!isChooserIntended()) showChooserFirst();
         closeBrowserPane("clear-all-data");
         if (leaving) {
@@ -95,6 +95,7 @@ export function clearAllLocalData(): Promise<void> {
         await removeLegacyPaneDownloads(userData);
         clearExtraAllowedDomains();
         diagLog("All local data cleared by user request");
+        if (keptCopies.length > 0) diagLog(`Clear-all: edit copies that could not be uploaded were moved to ${keptCopies.join(", ")}`);
       } finally {
         rebuildTrayMenu();
         if (reopenMainWindow && !getMainWindow() && openMainWindow) {

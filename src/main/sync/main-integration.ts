@@ -798,16 +798,18 @@ export async function openWorkspaceFileForEdit(groupId: unknown, relativePath: u
  * that still could not be sent, and every copy left from earlier, to the
  * Downloads folder, telling the page and the log where.
  */
-export async function endEditSessionsForAccount(reason: string, options: { removingAllData?: boolean } = {}): Promise<void> {
+export async function endEditSessionsForAccount(reason: string, options: { removingAllData?: boolean } = {}): Promise<string[]> {
   try {
-    await endEditSessions(reason, options.removingAllData === true);
+    return await endEditSessions(reason, options.removingAllData === true);
   } catch (err) {
     diagLog(`Sync: ending edit sessions failed -- ${errorMessage(err)}`);
+    return [];
   }
 }
 
-async function endEditSessions(reason: string, removing: boolean): Promise<void> {
-  if (!s.deps) return;
+/** Answers where copies were moved (at removal), for the log that outlives the removal. */
+async function endEditSessions(reason: string, removing: boolean): Promise<string[]> {
+  if (!s.deps) return [];
   if (hasOpenEditSessions()) {
     diagLog(`Sync: ending open edit sessions (${reason})`);
     const ending = releaseAllEditSessions(removing ? "downloads" : "keep-aside").catch((err: unknown) =>
@@ -821,12 +823,14 @@ async function endEditSessions(reason: string, removing: boolean): Promise<void>
       timers().clearTimeout(timer);
     }
   }
-  if (!removing) return;
-  for (const { name, movedTo } of await rescueEditCopiesBeforeRemoval()) {
+  if (!removing) return [];
+  const kept = await rescueEditCopiesBeforeRemoval();
+  for (const { name, movedTo, told } of kept) {
     diagLog(`Sync: an edit copy, ${name}, was moved to ${movedTo} before removing all local data`);
     const main = getMainWindow();
-    if (main) main.send(channelOf("onEditUploadFailed"), { relativePath: name, failures: 0, keptCopy: movedTo });
+    if (main && !told) main.send(channelOf("onEditUploadFailed"), { relativePath: name, failures: 0, keptCopy: movedTo });
   }
+  return kept.map((k) => k.movedTo);
 }
 
 export async function startSyncForUser(userId: unknown): Promise<void> {

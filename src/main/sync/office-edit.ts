@@ -89,6 +89,13 @@ export interface EditEnvironment {
   random?: () => number;
 }
 
+/** A copy moved to the Downloads folder before all local data was removed; `told` once the page has heard of it. */
+export interface KeptFile {
+  name: string;
+  movedTo: string;
+  told: boolean;
+}
+
 /** How a session's end treats a copy that could not be uploaded. */
 export type UnsentCopyRule = "keep-aside" | "downloads";
 
@@ -199,6 +206,8 @@ export class EditSessionTable {
   private readonly log: EditLog;
   private readonly root: string;
   private readonly pending: PendingLockReleases;
+  /** Unsent copies that sessions ended by the removal of all data moved to Downloads. */
+  private readonly rescued: KeptFile[] = [];
 
   constructor(private readonly env: EditEnvironment) {
     this.timers = env.timers ?? systemClock;
@@ -650,6 +659,7 @@ export class EditSessionTable {
       try {
         const moved = moveToDownloads(s.tempPath, s.baseName, this.env.downloadsDir);
         this.log.warn(`office-edit: ${s.relativePath} could not be uploaded; the copy with its edits was moved to ${moved}`);
+        this.rescued.push({ name: s.baseName, movedTo: moved, told: true });
         this.tell(s, { relativePath: s.relativePath, failures: s.uploadFailures, keptCopy: moved });
         rmSync(s.dir, { recursive: true, force: true });
         return;
@@ -759,11 +769,11 @@ export class EditSessionTable {
    * run that ended first) is moved to the Downloads folder. Answers where
    * each went.
    */
-  async rescueBeforeRemoval(): Promise<{ name: string; movedTo: string }[]> {
+  async rescueBeforeRemoval(): Promise<KeptFile[]> {
     const owed = await this.pending.flush();
     if (owed > 0) this.log.warn(`office-edit: ${owed} lock release(s) could not be sent before the data was removed; the locks run out on their own`);
     this.pending.clear();
-    const moved: { name: string; movedTo: string }[] = [];
+    const moved: KeptFile[] = this.rescued.splice(0);
     if (!this.env.downloadsDir) return moved;
     let dirs: string[];
     try {
@@ -781,7 +791,7 @@ export class EditSessionTable {
       for (const name of names) {
         try {
           const to = moveToDownloads(join(this.root, d, name), name, this.env.downloadsDir);
-          moved.push({ name, movedTo: to });
+          moved.push({ name, movedTo: to, told: false });
           this.log.warn(`office-edit: a copy left from an earlier edit, ${name}, was moved to ${to}`);
         } catch (err) {
           this.log.warn(`office-edit: ${name}, left from an earlier edit, could not be moved to Downloads: ${errorMessage(err)}`);
@@ -870,6 +880,6 @@ export async function releaseAllEditSessions(rule: UnsentCopyRule = "keep-aside"
 }
 
 /** Before all local data goes: see `EditSessionTable.rescueBeforeRemoval`. */
-export async function rescueEditCopiesBeforeRemoval(): Promise<{ name: string; movedTo: string }[]> {
+export async function rescueEditCopiesBeforeRemoval(): Promise<KeptFile[]> {
   return (await table?.rescueBeforeRemoval()) ?? [];
 }
