@@ -3,7 +3,8 @@
 // performance monitor and the notices, the automatic start once the
 // account's page is loaded and the user known, the stop when the account
 // goes away, and the sync requests of the bridge object.
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { IpcSender, ShellApp, ShellWindow } from "../../platform/types.ts";
 import {
@@ -30,6 +31,8 @@ import { linkOf, SyncManager } from "./sync-manager.ts";
 import type { MassDeleteQuestion, SyncSessionOptions, SyncStatus, SyncStatusInfo } from "./sync-session.ts";
 import { deleteSyncState, SYNC_STATE_FOLDER } from "./sync-state.ts";
 import { resolveDevEdgeOrigin } from "./dev-edge.ts";
+import { isOutsideError, openContainedDir, openContainedFile, replaceFileIn } from "./contained-fs.ts";
+import { linkTargetRefusal, type LinkRefusal, type LinkTargetDeps } from "./link-target.ts";
 import {
   configureEditSessions,
   hasOpenEditSessions,
@@ -102,6 +105,8 @@ export interface SyncIntegrationDeps {
   random?: () => number;
   /** The control plane; requests run inside the signed-in main page by default. */
   bffCall?: BffCall;
+  /** Tests judge ownership with their own stat (another user's folder without root). */
+  linkTargetDeps?: Partial<LinkTargetDeps>;
   /** The page fetch of open-for-edit sessions; requests run inside the signed-in main page by default. */
   bffFetch?: EditSessionDeps["bffFetch"];
   dataFetch?: DataFetch;
@@ -571,22 +576,30 @@ export function autoStartSettled(): Promise<void> {
 const text = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 
 /**
+ * Why a folder may not be linked to the project for the user: it overlaps
+ * another link of any user (the project's own earlier link for the user is
+ * replaced, so it does not count), or lies where it must not.
+ */
+function linkRefusal(folder: string, groupId: string, userId: string): LinkRefusal | undefined {
+  const others = store()
+    .allMappings()
+    .filter((m) => !(m.groupId === groupId && m.userId === userId));
+  const uid = typeof process.getuid === "function" ? process.getuid() : undefined;
+  const refusal = linkTargetRefusal(folder, others, { userDataDir: deps().userDataDir, ...(uid !== undefined ? { uid } : {}), ...deps().linkTargetDeps });
+  if (refusal) diagLog(`Sync: refused to link ${folder} to group ${groupId}: ${refusal.message}`);
+  return refusal;
+}
+
+/**
  * Stores a new link. The sync state of the project's earlier link for this
- * user, of any other user's link of the same folder and of this very link is
- * removed first, so the new link starts from nothing and can never read an
- * old link's records as files the user deleted.
+ * user and of this very link is removed first, so the new link starts from
+ * nothing and can never read an old link's records as files the user deleted.
  */
 function link(groupId: string, groupName: string, localPath: string, userId: string, tenantId: string): void {
   const st = store();
   const dir = deps().userDataDir;
   const previous = st.getMapping(groupId, userId);
   if (previous) deleteSyncState(groupId, dir, linkOf(previous));
-  for (const m of st.allMappings()) {
-    if (m.userId !== userId && resolve(m.localPath) === resolve(localPath)) {
-      diagLog(`Sync: folder ${localPath} linked by another user; forgetting the sync state of their link of group ${m.groupId}`);
-      deleteSyncState(m.groupId, dir, linkOf(m));
-    }
-  }
   const mapping: SyncMapping = { groupId, groupName, localPath, userId, tenantId, enabled: true, lastSyncedAt: null };
   deleteSyncState(groupId, dir, linkOf(mapping));
   st.addMapping(mapping);
@@ -612,6 +625,8 @@ function chosenTooLate(): boolean {
 export async function selectSyncFolder(groupId: unknown, groupName: unknown, userId: unknown, tenantId: unknown) {
   const folder = await pickFolder(SELECT_FOLDER_TITLE);
   if (!folder || chosenTooLate()) return null;
+  const refused = linkRefusal(folder, text(groupId), text(userId));
+  if (refused) return refused;
   const check = validateFolderEmpty(folder);
   if (!check.valid) return { error: check.error };
   link(text(groupId), text(groupName), folder, text(userId), text(tenantId));
@@ -622,6 +637,8 @@ export async function createSyncFolder(groupId: unknown, groupName: unknown, use
   const parent = await pickFolder(CREATE_FOLDER_TITLE);
   if (!parent || chosenTooLate()) return null;
   const target = join(parent, sanitizeFolderName(text(folderName)));
+  const refused = linkRefusal(target, text(groupId), text(userId));
+  if (refused) return refused;
   const check = validateFolderEmpty(target);
   if (!check.valid) {
     if (check.error !== "NOT_FOUND") return { error: check.error };
@@ -717,12 +734,27 @@ export async function writeFileToSyncFolder(groupId: unknown, fileName: unknown,
   const bytes = contentBytes(content);
   if (!bytes) return { error: "The file's content is not bytes." };
   const path = join(root, name);
+  // Written whole beside the name and renamed over it, through the root's descriptor: a link at
+  // the name is refused, never followed, and a half-written file never shows under the name.
   try {
-    writeFileSync(path, bytes);
+    const dir = await openContainedDir(root, "");
+    try {
+      await replaceFileIn(dir, name, bytes);
+    } finally {
+      await dir.close();
+    }
   } catch (err) {
-    return { error: errorMessage(err) };
+    return { error: isOutsideError(err) ? OUTSIDE_FOLDER_TEXT : errorMessage(err) };
   }
   return { ok: true, path };
+}
+
+/** Why reading a preview failed, in the request's own texts. */
+function previewReadError(err: unknown): { error: string } {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (isOutsideError(err) || code === "ESYNCBADNAME") return { error: OUTSIDE_FOLDER_TEXT };
+  if (code === "ENOENT" || code === "ENOTDIR" || code === "ESYNCNOTFILE") return { error: NOT_YET_IN_FOLDER_TEXT };
+  return { error: errorMessage(err) };
 }
 
 export async function readWorkspaceFileForPreview(groupId: unknown, relativePath: unknown) {
@@ -731,18 +763,24 @@ export async function readWorkspaceFileForPreview(groupId: unknown, relativePath
   const ext = r.file.slice(r.file.lastIndexOf(".")).toLowerCase();
   const mime = Object.hasOwn(PREVIEW_IMAGE_MIME, ext) ? PREVIEW_IMAGE_MIME[ext] : undefined;
   if (!mime || !basename(r.file).includes(".")) return { error: NOT_PREVIEWABLE_TEXT };
-  let size: number;
+  // Opened once through folders proven inside the root, never through a link at any step;
+  // size and bytes come from that one descriptor.
+  let handle: FileHandle;
   try {
-    size = statSync(r.file).size;
-  } catch {
-    return { error: NOT_YET_IN_FOLDER_TEXT };
+    handle = await openContainedFile(r.root, relative(r.root, r.file).split(sep).join("/"));
+  } catch (err) {
+    return previewReadError(err);
   }
-  if (size > PREVIEW_MAX_BYTES) return { error: TOO_LARGE_TEXT };
   try {
-    const bytes = readFileSync(r.file);
+    const size = (await handle.stat()).size;
+    if (size > PREVIEW_MAX_BYTES) return { error: TOO_LARGE_TEXT };
+    const bytes = await handle.readFile();
+    if (bytes.length > PREVIEW_MAX_BYTES) return { error: TOO_LARGE_TEXT };
     return { ok: true, dataUrl: `data:${mime};base64,${bytes.toString("base64")}`, mime, sizeBytes: bytes.length };
   } catch (err) {
     return { error: errorMessage(err) };
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 
