@@ -445,8 +445,23 @@ describe("names, deadlines, releases and files beside the copy", () => {
     cleanups.push(() => again.releaseAll());
     await pumpUntil(clock, () => peers.service.getLock(id) === undefined);
     expect(again.pendingReleases()).toEqual([]);
-    expect(JSON.parse(readFileSync(record, "utf8")).releases).toEqual([]);
+    expect(existsSync(record)).toBe(false);
     expect(await again.open(first.deps, G, "r.txt")).toEqual({ ok: true });
+  });
+
+  it("releases, after a restart, the lock of a session the process ended with", async () => {
+    peers.service.putFile(G, "crash.txt", "x");
+    const id = fileIdOf("crash.txt");
+    const first = editHarness(peers, clock, cleanups, { manualWatcher: true });
+    expect(await first.open(G, "crash.txt")).toEqual({ ok: true });
+    // Held by a live session: never released behind its back.
+    await clock.advance(120_000);
+    expect(peers.service.getLock(id)).toBeDefined();
+    // The process ends without releasing; the next run on the same data folder lets the lock go.
+    const again = new EditSessionTable({ userDataDir: first.data, openPath: async () => "", dataFetch: peers.dataFetch, timers: clock, now: clock.now, random: () => 0.5, currentDeps: () => first.deps, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
+    cleanups.push(() => again.releaseAll());
+    await pumpUntil(clock, () => peers.service.getLock(id) === undefined);
+    expect(await again.open(first.deps, G, "crash.txt")).toEqual({ ok: true });
   });
 
   it("tries a release left over before asking for a new lock of that file", async () => {

@@ -1,7 +1,9 @@
-// Edit-lock releases that failed, kept in the data folder and tried again
-// with the sync back-off until the server lets go, also after a restart:
-// this computer's own lock must never lock it out of its own file.
-import { readFileSync } from "node:fs";
+// Edit locks this computer holds or still owes a release, kept in the data
+// folder. A release that failed is tried again with the sync back-off until
+// the server lets go; after a restart every lock still listed (its session
+// ended with the process, or its release was cut off) is owed. This
+// computer's own lock must never lock it out of its own file.
+import { readFileSync, rmSync } from "node:fs";
 import { writeFileAtomic } from "../../shared/atomic-file.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 import type { Clock } from "../../shared/clock.ts";
@@ -13,6 +15,8 @@ export interface LockRelease {
   lockId?: string;
   /** The web application the lock was taken through; only its page can release it. */
   appUrl: string;
+  /** A session of this run holds it: not released behind its back. */
+  held?: boolean;
 }
 
 export interface PendingLockReleasesOptions {
@@ -54,12 +58,20 @@ export class PendingLockReleases {
   private running: Promise<void> | undefined;
 
   constructor(private readonly o: PendingLockReleasesOptions) {
-    this.records = load(o.file, o.log);
+    // No session of an earlier run lives on: whatever it held is owed now.
+    this.records = load(o.file, o.log).map(({ held: _held, ...r }) => r);
     if (this.records.length > 0) this.schedule();
   }
 
+  /** The releases owed (not the locks sessions hold). */
   list(): readonly LockRelease[] {
-    return this.records;
+    return this.records.filter((r) => !r.held);
+  }
+
+  /** A session took a lock: listed first, so a run that ends before the release still owes it. */
+  hold(r: LockRelease): void {
+    this.records = [...this.records.filter((x) => x.fileId !== r.fileId), { ...r, held: true }];
+    this.save();
   }
 
   find(fileId: string): LockRelease | undefined {
@@ -85,6 +97,8 @@ export class PendingLockReleases {
 
   private save(): void {
     try {
+      // Nothing held or owed leaves no file behind.
+      if (this.records.length === 0) return rmSync(this.o.file, { force: true });
       writeFileAtomic(this.o.file, `${JSON.stringify({ releases: this.records }, null, 2)}\n`);
     } catch (err) {
       this.o.log.warn(`office-edit: the list of lock releases to retry could not be written: ${errorMessage(err)}`);
@@ -94,7 +108,7 @@ export class PendingLockReleases {
   /** Tries the release left for a file once, now; answers what is still held afterwards, if anything. */
   async settle(fileId: string, release: (r: LockRelease) => Promise<boolean> = this.o.release): Promise<LockRelease | undefined> {
     const r = this.find(fileId);
-    if (!r) return r;
+    if (!r || r.held) return undefined;
     if (await release(r)) {
       this.remove(fileId);
       this.o.log.info(`office-edit: released the lock left on ${fileId}`);
@@ -104,7 +118,7 @@ export class PendingLockReleases {
   }
 
   private schedule(): void {
-    if (this.timer !== undefined || this.records.length === 0) return;
+    if (this.timer !== undefined || this.list().length === 0) return;
     this.attempt++;
     this.timer = this.o.timers.setTimeout(() => {
       this.timer = undefined;
@@ -113,14 +127,14 @@ export class PendingLockReleases {
   }
 
   private async round(): Promise<void> {
-    for (const r of [...this.records]) {
+    for (const r of this.list()) {
       if (!this.o.canTry(r)) continue;
       if (await this.o.release(r)) {
         this.remove(r.fileId);
         this.o.log.info(`office-edit: released the lock left on ${r.fileId}`);
       }
     }
-    if (this.records.length === 0) this.attempt = 0;
+    if (this.list().length === 0) this.attempt = 0;
     else this.schedule();
   }
 
@@ -130,7 +144,7 @@ export class PendingLockReleases {
     if (this.timer !== undefined) this.o.timers.clearTimeout(this.timer);
     this.timer = undefined;
     await this.round();
-    return this.records.length;
+    return this.list().length;
   }
 
   /** Forgets every record (the data folder they lived in is gone). */

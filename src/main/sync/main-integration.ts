@@ -815,7 +815,7 @@ function editDepsFor(d: SyncIntegrationDeps, appUrl: string): EditSessionDeps {
 function currentEditDeps(): EditSessionDeps | undefined {
   const d = s.deps;
   const account = d?.getActiveAccount();
-  if (!d || !account?.appUrl || !getMainWindow() || !isOnAppDomain(account.appUrl) || leavingAccount()) return undefined;
+  if (!d || !account?.appUrl || !getMainWindow() || !isOnAppDomain(account.appUrl)) return undefined;
   return editDepsFor(d, account.appUrl);
 }
 

@@ -349,8 +349,8 @@ export class EditSessionTable {
       return { error: LOCK_FAILED_TEXT };
     }
     const lock = parseLock(lockAnswer.text);
-    if (left && lockBody.lockId !== undefined) this.pending.forget(fileId);
     if (!lock.lockId && typeof lockBody.lockId === "string") lock.lockId = lockBody.lockId;
+    this.pending.hold({ fileId, ...(lock.lockId ? { lockId: lock.lockId } : {}), appUrl: deps.appUrl });
     const release = () => this.releaseLock(deps, fileId, lock.lockId);
 
     let bytes: Buffer;
@@ -733,8 +733,9 @@ export class EditSessionTable {
 
   /** Releases a lock; one that the server did not let go is kept and retried until it does. */
   private async releaseLock(deps: EditSessionDeps, fileId: string, lockId: string | undefined): Promise<void> {
-    if (await this.requestRelease(deps, fileId, lockId)) return;
+    // Owed before it is asked for: a run that ends during the request retries it next time.
     this.pending.add({ fileId, ...(lockId ? { lockId } : {}), appUrl: deps.appUrl });
+    if (await this.requestRelease(deps, fileId, lockId)) this.pending.forget(fileId);
   }
 
   /** One release request: true when the lock is no longer ours (released, gone, or another holder's now). */
