@@ -157,7 +157,7 @@ describe("leaving the account with a file open for editing", () => {
     ]);
     // The log written after the removal still says where they went.
     expect(readFileSync(join(data.path, "sync-logs", "sync-2026-07-01.log"), "utf8")).toContain(
-      `Clear-all: edit copies that could not be uploaded were moved to ${join(downloads.path, "budget (1).txt")}, ${join(downloads.path, "notes.txt")}`,
+      `Clear-all: edit copies left in the data folder were moved to ${join(downloads.path, "budget (1).txt")}, ${join(downloads.path, "notes.txt")}`,
     );
   });
 });

@@ -95,7 +95,7 @@ export function clearAllLocalData(): Promise<void> {
         await removeLegacyPaneDownloads(userData);
         clearExtraAllowedDomains();
         diagLog("All local data cleared by user request");
-        if (keptCopies.length > 0) diagLog(`Clear-all: edit copies that could not be uploaded were moved to ${keptCopies.join(", ")}`);
+        if (keptCopies.length > 0) diagLog(`Clear-all: edit copies left in the data folder were moved to ${keptCopies.join(", ")}`);
       } finally {
         rebuildTrayMenu();
         if (reopenMainWindow && !getMainWindow() && openMainWindow) {
