@@ -12,7 +12,7 @@ export { exitApp, installLifecycleDiagnostics, quitApp } from "./lifecycle-diag.
 export { registerLinuxSchemeHandlerAtStartup } from "./linux-scheme-handler.ts";
 export { guardChildWindows, guardPageNavigation, setChooserIntendedCheck } from "./navigation-guard.ts";
 export { isOnAppDomain, jsonReason, rendererBffCall, rendererBffFetch, rendererFetchTimeoutMs, waitForAppPage, type BffFetchResult } from "./page-fetch.ts";
-export { ensureDesktopHeartbeat, sendDesktopHeartbeat } from "./desktop-heartbeat.ts";
+export { configureDesktopHeartbeat, ensureDesktopHeartbeat, sendDesktopHeartbeat, type HeartbeatFacts } from "./desktop-heartbeat.ts";
 export { rebuildTrayMenu, resetTrayVynIcon, resetVynIcon, setTrayPerformanceRecording, setupTray, updateTrayForSyncStatus, updateTrayForUpdateReady, type TrayUpdateActions } from "./tray.ts";
 export { closeMiniHiVyn, configureMiniWindow, hideMiniHiVyn, registerMiniWindowIpcHandlers, showMiniHiVynIfEnabled } from "./mini-window.ts";
 export { parseNotificationOptions, showAppNotification, type AppNotificationOptions } from "./notifications.ts";
