@@ -1,4 +1,4 @@
-// The shell's request handlers behind the bridge object, registered in their
+// The request handlers behind the bridge object, every subsystem's, registered in their
 // fixed order. Requests whose subsystem is not built yet (removal of all
 // local data) stay unregistered, so the page's call fails
 // instead of pretending to succeed.
