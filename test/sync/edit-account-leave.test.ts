@@ -39,6 +39,7 @@ let app: MemoryApp;
 let win: MemoryWindow;
 let store: ConfigStore;
 let timers: FakeTimers;
+let clock: FakeClock;
 /** Every control-plane request, with the page the main window showed when it was made. */
 let seen: { request: string; page: string }[];
 
@@ -86,7 +87,8 @@ beforeEach(async () => {
       return plain(method, path, ...body);
     },
     dataFetch: peers.dataFetch,
-    timers: new FakeClock(),
+    timers: (clock = new FakeClock()),
+    random: () => 0.5,
   });
 });
 afterEach(async () => {
@@ -128,6 +130,29 @@ describe("leaving the account with a file open for editing", () => {
     // Every request of the session went through the account's own page.
     expect(seen.length).toBeGreaterThan(0);
     for (const s of seen) expect(new URL(s.page).origin, s.request).toBe(APP_URL);
+  });
+
+  it("an open still running when the account is left leaves no session, and its lock is let go once the account's page is back", async () => {
+    const file = peers.service.putFile("plans", "late.txt", "server");
+    peers.service.setFault(`/api/files/${file.fileId}/lock`, { kind: "delay", ms: 200, times: 1 });
+    const opening = open("late.txt");
+    await vi.waitFor(() => expect(seen.some((r) => r.request.startsWith(`POST /api/files/${file.fileId}/lock`))).toBe(true));
+    const leaving = win.invoke(channelOf("signOut"));
+    await landLogout();
+    await leaving;
+    expect(await opening).toMatchObject({ error: expect.any(String) });
+    expect(hasOpenEditSessions()).toBe(false);
+    // Nothing went through the sign-in page; the lock is still owed.
+    for (const s of seen) expect(new URL(s.page).origin, s.request).toBe(APP_URL);
+    await vi.waitFor(() => expect(peers.service.getLock(file.fileId)).toBeDefined());
+    // Signed in again on the account's page: the owed release goes out on its back-off.
+    store.setActive(EMAIL);
+    await win.loadURL(`${APP_URL}/`);
+    for (let i = 0; i < 50 && peers.service.getLock(file.fileId); i++) {
+      await clock.advance(1000);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(peers.service.getLock(file.fileId)).toBeUndefined();
   });
 
   it("removing all data tries an unsent edit once more, then moves the copy to Downloads and tells the page", async () => {

@@ -825,7 +825,14 @@ export async function openWorkspaceFileForEdit(groupId: unknown, relativePath: u
   const d = s.deps;
   const account = d?.getActiveAccount();
   if (!d || !account?.appUrl || !isOnAppDomain(account.appUrl) || leavingAccount()) return { error: SIGN_IN_FOR_EDIT_TEXT };
-  return openForEdit(editDepsFor(d, account.appUrl), groupId, relativePath);
+  const answer = await openForEdit(editDepsFor(d, account.appUrl), groupId, relativePath);
+  // An open that finished after its account began to be left would outlive the sign-out's end of sessions.
+  if ("ok" in answer && (leavingAccount() || d.getActiveAccount()?.appUrl !== account.appUrl)) {
+    diagLog("Sync: an edit session opened while the account was being left -- ending it");
+    await releaseAllEditSessions();
+    return { error: SIGN_IN_FOR_EDIT_TEXT };
+  }
+  return answer;
 }
 
 /**
