@@ -46,12 +46,12 @@ export interface ScanHost {
   hashPool?: HashPool;
 }
 
-/** One thing the walk met, in walk order. */
 /** The answer for a batch the pool could not hash: every file unreadable with the pool's failure. */
 function failedBatch(count: number, message: string): HashBatchResult {
   return { codes: new Uint8Array(count).fill(FAILED), numbers: new Float64Array(count), hashes: "", errors: new Array<string>(count).fill(message) };
 }
 
+/** One thing the walk met, in walk order. */
 type ScanEvent =
   | { entry: LocalFileEntry }
   | { skip: string; reason: SkippedPath["reason"]; detail: string }
