@@ -245,6 +245,18 @@ describe("against the local file service", () => {
     await expect(fresh.getObject(KEY("docs/a.txt"))).rejects.toThrow("no fileId cached for 'docs/a.txt' (list before get/delete)");
   });
 
+  it("lists a project of thousands of files whole, written and read in slices", async () => {
+    const group = "many";
+    peers.service.addGroup(group);
+    for (let i = 0; i < 2500; i++) peers.service.putFile(group, `d${i % 7}/f${i}.txt`, `file ${i}`);
+    const t = peers.transport(group);
+    const listed = await t.listPrefix("");
+    expect(listed).toHaveLength(2500);
+    expect(new Set(listed.map((e) => e.relativePath)).size).toBe(2500);
+    expect(listed.find((e) => e.relativePath === "d6/f2498.txt")).toMatchObject({ size: 9, etag: expect.stringMatching(/^[0-9a-f]{16}$/) });
+    expect((await t.getObject(`t1/groups/${group}/workspace/d6/f2498.txt`)).body.toString()).toBe("file 2498");
+  });
+
   it("keeps one edge connection for a folder's uploads and downloads, and opens a new one after a connection is cut", async () => {
     let opened = 0;
     const count = () => void opened++;
