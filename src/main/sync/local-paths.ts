@@ -158,7 +158,8 @@ function descriptorPath(fd: number): string | undefined {
 /** Throws unless the opened file is a regular file that lies inside the folder. */
 function checkOpened(rootDir: string, full: string, relativePath: string, st: Stats, fd: number, knownRealRoot?: string): void {
   if (!st.isFile()) throw Object.assign(new Error(`not a regular file: ${relativePath}`), { code: "ESYNCNOTFILE" });
-  const realRoot = knownRealRoot ?? realpathSync(rootDir);
+  // One system call, where the portable form asks for every folder on the way.
+  const realRoot = knownRealRoot ?? realpathSync.native(rootDir);
   const real = descriptorPath(fd);
   if (real !== undefined) {
     if (!liesInside(realRoot, real)) throw outsideError(relativePath, "read");

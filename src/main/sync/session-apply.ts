@@ -463,14 +463,16 @@ export class SessionApply {
     let hash: string;
     let size: number;
     let returned: string;
+    let closing: Promise<void> | undefined;
     try {
       let bytes: Buffer | undefined;
       ({ hash, size, bytes } = await hashHandle(opened.handle, { keepUpTo: SMALL_UPLOAD_BYTES }));
-      // A small file goes from memory, as read and hashed; a larger one streams from the same handle.
+      // A small file goes from memory, as read and hashed (its handle closes meanwhile); a larger one streams from the same handle.
+      if (bytes) closing = opened.handle.close();
       const source = bytes ?? { size, sha256: hash, open: (start: number, end?: number) => rangeOf(opened, start, end) };
       returned = await this.withDeadline(`upload of ${path}`, size, (signal) => host.transport.putObject(key, source, guard ? { writeGuard: guard, signal } : { signal }));
     } finally {
-      await opened.handle.close();
+      await (closing ?? opened.handle.close());
     }
     const mtime = scanMtime ?? opened.mtimeMs;
     if (host.stopped()) return false;

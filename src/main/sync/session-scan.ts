@@ -211,7 +211,8 @@ export class SessionScanner {
       await pause;
     }
     send();
-    return scan.finish(await Promise.all(batches));
+    const hashed = await Promise.all(batches);
+    return scan.finishSliced(hashed, () => slices.step());
   }
 
   private beginScan(
@@ -221,6 +222,7 @@ export class SessionScanner {
   ): {
     steps: Generator<void>;
     finish(hashed: readonly HashBatchResult[]): LocalFileEntry[];
+    finishSliced(hashed: readonly HashBatchResult[], pause: () => Promise<void> | undefined): Promise<LocalFileEntry[]>;
     /** A file for the pool, with the recorded size and time whose hash it may reuse (NaN for none). */
     onHashJob?: (relativePath: string, size: number, mtimeMs: number) => void;
   } {
@@ -281,41 +283,55 @@ export class SessionScanner {
       ),
       finish: (hashed) => {
         const out: LocalFileEntry[] = [];
-        let batch = 0;
-        let at = 0;
-        let hashAt = 0;
-        let errorAt = 0;
-        let job = 0;
-        for (const e of events) {
-          if (typeof e === "string") {
-            // The pool's answers come in the order the files were handed over, which is this order.
-            while (at >= hashed[batch]!.codes.length) {
-              batch++;
-              at = hashAt = errorAt = 0;
-            }
-            const r = hashed[batch]!;
-            const code = r.codes[at]!;
-            const n = r.numbers[at]!;
-            at++;
-            const recorded = recordedHashes[job++]!;
-            if (code === HASHED) {
-              out.push({ relativePath: e, hash: r.hashes.slice(hashAt, hashAt + 64), mtime: n });
-              hashAt += 64;
-            } else if (code === REUSED) out.push({ relativePath: e, hash: recorded, mtime: n });
-            else if (code === TOO_LARGE) this.noteSkip(e, "too-large", `${n} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit`);
-            else this.noteSkip(e, "unreadable", r.errors[errorAt++] ?? "not read");
-          } else if ("entry" in e) out.push(e.entry);
-          else if ("skip" in e) this.noteSkip(e.skip, e.reason, e.detail);
-          else if ("unlistable" in e) {
-            this.unreadableFolders.push(`${e.unlistable}/`);
-            this.noteSkip(`${e.unlistable}/`, "unreadable", e.detail);
-          }
+        for (const _ of finishSteps(hashed, out));
+        return out;
+      },
+      finishSliced: async (hashed, pause) => {
+        const out: LocalFileEntry[] = [];
+        for (const _ of finishSteps(hashed, out)) {
+          const wait = pause();
+          if (wait) await wait;
         }
-        // A path that recovered is logged again should it fail later.
-        for (const [key, path] of this.loggedSkips) if (!this.isSkipped(path)) this.loggedSkips.delete(key);
         return out;
       },
     };
+    const self = this;
+    /** Notes the walk's findings in its order, one step per thing met. */
+    function* finishSteps(hashed: readonly HashBatchResult[], out: LocalFileEntry[]): Generator<void> {
+      let batch = 0;
+      let at = 0;
+      let hashAt = 0;
+      let errorAt = 0;
+      let job = 0;
+      for (const e of events) {
+        yield;
+        if (typeof e === "string") {
+          // The pool's answers come in the order the files were handed over, which is this order.
+          while (at >= hashed[batch]!.codes.length) {
+            batch++;
+            at = hashAt = errorAt = 0;
+          }
+          const r = hashed[batch]!;
+          const code = r.codes[at]!;
+          const n = r.numbers[at]!;
+          at++;
+          const recorded = recordedHashes[job++]!;
+          if (code === HASHED) {
+            out.push({ relativePath: e, hash: r.hashes.slice(hashAt, hashAt + 64), mtime: n });
+            hashAt += 64;
+          } else if (code === REUSED) out.push({ relativePath: e, hash: recorded, mtime: n });
+          else if (code === TOO_LARGE) self.noteSkip(e, "too-large", `${n} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit`);
+          else self.noteSkip(e, "unreadable", r.errors[errorAt++] ?? "not read");
+        } else if ("entry" in e) out.push(e.entry);
+        else if ("skip" in e) self.noteSkip(e.skip, e.reason, e.detail);
+        else if ("unlistable" in e) {
+          self.unreadableFolders.push(`${e.unlistable}/`);
+          self.noteSkip(`${e.unlistable}/`, "unreadable", e.detail);
+        }
+      }
+      // A path that recovered is logged again should it fail later.
+      for (const [key, path] of self.loggedSkips) if (!self.isSkipped(path)) self.loggedSkips.delete(key);
+    }
     return scan;
   }
 
