@@ -306,20 +306,20 @@ function memoryInUse(): number {
 
 describe("hostile targets", () => {
   /**
-   * The real dialler, on a machine whose own address is 198.51.100.7. Its
-   * connect reaches nothing but the echo target: 203.0.113.10 stands in for
-   * a public host; 203.0.113.99 fails at once like an unreachable network,
-   * 203.0.113.98 throws like a process out of file descriptors.
+   * The real dialler, on a machine whose own address is 81.2.69.7. Its
+   * connect reaches nothing but the echo target: 81.2.70.10 stands in for
+   * a public host; 81.2.70.99 fails at once like an unreachable network,
+   * 81.2.70.98 throws like a process out of file descriptors.
    */
   function guardedDial(connects: string[]): DialFn {
     const names: Record<string, string> = {
-      "public.test": "203.0.113.10",
-      "me.test": "198.51.100.7",
-      "unreachable.test": "203.0.113.99",
-      "no-files.test": "203.0.113.98",
+      "public.test": "81.2.70.10",
+      "me.test": "81.2.69.7",
+      "unreachable.test": "81.2.70.99",
+      "no-files.test": "81.2.70.98",
     };
     return createDialer({
-      interfaceAddresses: () => ["127.0.0.1", "::1", "198.51.100.7"],
+      interfaceAddresses: () => ["127.0.0.1", "::1", "81.2.69.7"],
       lookup: async (host) => {
         const address = names[host];
         if (!address) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
@@ -327,8 +327,8 @@ describe("hostile targets", () => {
       },
       connect: (options) => {
         connects.push(options.host);
-        if (options.host === "203.0.113.98") throw Object.assign(new Error("connect EMFILE"), { code: "EMFILE" });
-        if (options.host === "203.0.113.10") return connect({ host: echo.host, port: echo.port });
+        if (options.host === "81.2.70.98") throw Object.assign(new Error("connect EMFILE"), { code: "EMFILE" });
+        if (options.host === "81.2.70.10") return connect({ host: echo.host, port: echo.port });
         const socket = new Socket();
         socket.destroy(Object.assign(new Error(`connect ENETUNREACH ${options.host}`), { code: "ENETUNREACH" }));
         return socket;
@@ -343,11 +343,11 @@ describe("hostile targets", () => {
     ["64:ff9b::7f00:1", "dial refused class=nat64"],
     ["[64:ff9b::127.0.0.1]", "dial refused class=nat64"],
     ["2002:7f00:1::1", "dial refused class=6to4"],
-    ["198.51.100.7", "dial refused class=local-interface"],
+    ["81.2.69.7", "dial refused class=local-interface"],
     ["me.test", "dial refused class=local-interface"],
-    ["203.0.113.99", "dial failed", "203.0.113.99"],
-    ["unreachable.test", "dial failed", "203.0.113.99"],
-    ["no-files.test", "dial failed", "203.0.113.98"],
+    ["81.2.70.99", "dial failed", "81.2.70.99"],
+    ["unreachable.test", "dial failed", "81.2.70.99"],
+    ["no-files.test", "dial failed", "81.2.70.98"],
   ])("closes the stream to %j, logs it, and the tunnel goes on", async (host, logged, attempted?: string) => {
     const connects: string[] = [];
     const lines: string[] = [];

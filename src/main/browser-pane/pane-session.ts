@@ -279,9 +279,10 @@ export class PaneSession implements PaneTabViews<PaneView> {
   refusesConnection(target: ProxyTarget): boolean {
     if (target.cls === "public") return false;
     if (!this.isAgentControlledRequest(undefined)) return false;
+    // No pass and no consent opens a metadata address or an unresolved name.
+    if (!CONSENTABLE_CLASSES.has(target.cls)) return true;
     const passed = this.connectionPasses.get(passKey(target.tunnel, target.originKey));
     if (passed !== undefined && this.now() - passed <= CONNECTION_PASS_TTL_MS) return false;
-    if (!CONSENTABLE_CLASSES.has(target.cls)) return true;
     return ![...this.consents.values()].includes(target.originKey);
   }
 
