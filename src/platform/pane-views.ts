@@ -288,6 +288,8 @@ export interface TabView {
   onDomReady(listener: () => void): Unsubscribe;
   /** Pointer and key input of the user on the page. */
   onInputEvent(listener: (input: ViewInputEvent) => void): Unsubscribe;
+  /** A live execution context of the page by id or unique id, and whether it is a frame's main world; absent where contexts are not tracked. */
+  executionContext?(ref: number | string): { id: number; main: boolean } | undefined;
   /** The page is gone (closed, crashed beyond recovery, or its browser ended). */
   onDestroyed(listener: () => void): Unsubscribe;
 

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { BrowserPartition, TabView } from "../../platform/pane-views.ts";
 import type { Rect, ShellWindow, Unsubscribe } from "../../platform/types.ts";
 import { diagLog } from "../shell/index.ts";
-import { isBlockedAgentNavigation } from "./agent-policy.ts";
+import { isBlockedAgentNavigation, isWebAddress } from "./agent-policy.ts";
 import type { MainFrameBlock, PrivateOriginInfo } from "./cdp-bridge.ts";
 import { hasDisallowedScheme, logUrl, type PaneManager, type PaneTab, type PaneTabInit, type PaneTabViews, type TabNavigation } from "./pane-tabs.ts";
 import {
@@ -318,6 +318,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
         }
       },
       isLoading: () => state.loading,
+      executionContext: (ref) => view.executionContext?.(ref),
     };
     this.states.set(tab.id, state);
     const id = tab.id;
@@ -327,8 +328,16 @@ export class PaneSession implements PaneTabViews<PaneView> {
     };
     view.setWindowOpenHandler(() => ({ action: "allow" }));
     view.setKeyHandler((input) => {
-      if (input.type !== "keyDown" || input.key.toLowerCase() !== "l" || !(input.control || input.meta)) return false;
-      this.options.onFocusAddress?.();
+      if (input.type !== "keyDown" || !(input.control || input.meta) || input.alt || input.shift) return false;
+      const key = input.key.toLowerCase();
+      if (key === "l") {
+        this.options.onFocusAddress?.();
+        return true;
+      }
+      // The browser's own close must not take the page from under the tab (the view keeps its print preview off too).
+      if (key !== "w") return false;
+      this.log(`Pane: closing tab ${id} at the user's Ctrl+W`);
+      this.pane.closeTab(id);
       return true;
     });
     view.setNavigationGuard((nav) => this.allowPageNavigation(id, nav.url, nav.isMainFrame));
@@ -337,6 +346,12 @@ export class PaneSession implements PaneTabViews<PaneView> {
       view.onStopLoading(loading(false)),
       view.onDidCreateView((child, request) => this.adoptPopup(id, child, request.url)),
       view.onDidNavigate((url) => {
+        if (!isWebAddress(url)) {
+          // However it got there (a browser key, a page, a history step): the browser's own pages are never a tab's.
+          this.log(`Pane: closing tab ${id} that committed a non-web address -- ${logUrl(url)}`);
+          this.pane.closeTab(id);
+          return;
+        }
         this.forgetConsentUnlessOrigin(id, url);
         this.pane.onCommittedNavigation(id, url);
       }),

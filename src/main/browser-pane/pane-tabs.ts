@@ -5,6 +5,7 @@
 import type { TabDebugger } from "../../platform/tab-debugger.ts";
 import { diagLog } from "../shell/index.ts";
 import type { BridgeTab, PaneBridgeSink } from "./cdp-bridge.ts";
+import { isWebAddress } from "./agent-policy.ts";
 import { PaneTheme, type ColorScheme } from "./pane-theme.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 import { isConversationOwner, PENDING_OWNER, type Actor, type LastActorRecord, type TargetRegistry } from "./target-registry.ts";
@@ -16,13 +17,16 @@ export const BLANK_URL = "about:blank";
 export const DISALLOWED_SCHEMES: ReadonlySet<string> = new Set(["file:", "nimbrel:"]);
 
 export function hasDisallowedScheme(url: string): boolean {
+  let parsed: URL;
   try {
-    return DISALLOWED_SCHEMES.has(new URL(url).protocol);
+    parsed = new URL(url);
   } catch {
     // Not a URL: the engine refuses it itself.
     return false;
   }
+  return DISALLOWED_SCHEMES.has(parsed.protocol) || !isWebAddress(url);
 }
+
 
 /** The history steps and loading controls of a tab's page. */
 export interface TabNavigation {

@@ -479,14 +479,23 @@ const REPORT_WORLD = "nimbrel-reports";
  * reported: the view opens it as a tab of its own, since a headed browser
  * hands such a pop-up over blank and its first load, a download say, is lost.
  */
-function pageReportScript(binding: string): string {
+function pageReportScript(binding: string, secret: string): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(binding)}];
   if (typeof report !== "function") return;
-  const send = (message) => report(JSON.stringify(message));
+  // Taken once: a report must carry the secret, and nothing else in any world can read it from here.
+  const SECRET = ${JSON.stringify(secret)};
+  const stringify = JSON.stringify;
+  const send = (message) => { message.s = SECRET; report(stringify(message)); };
   const on = (event, type) => addEventListener(event, (e) => { if (e.isTrusted) send({ input: type }); }, true);
   on("mousedown", "mouseDown");
   on("keydown", "keyDown");
+  // The browser's own tab close and print preview never act on a pane tab; the pane closes the tab itself.
+  addEventListener("keydown", (e) => {
+    if (!e.isTrusted || !(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
+    const k = e.key.toLowerCase();
+    if (k === "w" || k === "p") e.preventDefault();
+  }, true);
   addEventListener("click", (e) => {
     if (!e.isTrusted || e.defaultPrevented || e.button !== 0 || e.ctrlKey || e.metaKey || e.shiftKey || e.altKey) return;
     const a = e.composedPath().find((n) => n instanceof Element && n.matches("a[href], area[href]"));
@@ -539,6 +548,9 @@ export class ChromiumView implements TabView {
   private readonly embedding: Promise<Embedded | undefined>;
   private placing: Promise<unknown> = Promise.resolve();
   private readonly navigateL = new Listeners<[string]>();
+  /** The page's execution contexts, as the view's own session hears them. */
+  private readonly contexts = new Map<number, { uniqueId: string; main: boolean }>();
+  private refusedReport = false;
 
   constructor(
     readonly win: ChromiumWindow,
@@ -640,13 +652,26 @@ export class ChromiumView implements TabView {
   /** The user's own input and the page's title, through a world pages cannot reach. */
   private watchPageReports(s: CdpSession): void {
     const binding = `__nimbrelReport_${randomBytes(8).toString("hex")}`;
+    const secret = randomBytes(24).toString("hex");
     this.stops.push(
-      s.on("Runtime.bindingCalled", ({ name, payload }) => {
+      s.on("Runtime.executionContextCreated", ({ context }) => {
+        const aux = (context.auxData ?? {}) as { isDefault?: boolean; type?: string };
+        this.contexts.set(context.id, { uniqueId: context.uniqueId, main: aux.isDefault === true && aux.type === "default" });
+      }),
+      s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(executionContextId)),
+      s.on("Runtime.executionContextsCleared", () => this.contexts.clear()),
+      s.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
         if (name !== binding) return;
-        let message: { input?: unknown; title?: unknown; openLink?: unknown };
+        let message: { input?: unknown; title?: unknown; openLink?: unknown; s?: unknown };
         try {
           message = JSON.parse(payload) as typeof message;
         } catch {
+          return;
+        }
+        // Only our own script knows the secret; a world someone else made with our world's name does not.
+        if (message?.s !== secret) {
+          if (!this.refusedReport) this.owner.log(`Shell: refused a page report from a context that is not the view's own (context ${executionContextId})`);
+          this.refusedReport = true;
           return;
         }
         if (message.input === "mouseDown" || message.input === "keyDown") this.inputL.emit({ type: message.input });
@@ -659,8 +684,17 @@ export class ChromiumView implements TabView {
     );
     void s.send("Runtime.addBinding", { name: binding, executionContextName: REPORT_WORLD }).catch(() => undefined);
     void s
-      .send("Page.addScriptToEvaluateOnNewDocument", { source: pageReportScript(binding), worldName: REPORT_WORLD, runImmediately: true })
+      .send("Page.addScriptToEvaluateOnNewDocument", { source: pageReportScript(binding, secret), worldName: REPORT_WORLD, runImmediately: true })
       .catch(() => undefined);
+  }
+
+  executionContext(ref: number | string): { id: number; main: boolean } | undefined {
+    if (typeof ref === "number") {
+      const c = this.contexts.get(ref);
+      return c ? { id: ref, main: c.main } : undefined;
+    }
+    for (const [id, c] of this.contexts) if (c.uniqueId === ref) return { id, main: c.main };
+    return undefined;
   }
 
   applyUserAgent(userAgent: string): void {
