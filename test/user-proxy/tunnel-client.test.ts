@@ -25,7 +25,7 @@ import {
   type ProxyTunnelOptions,
 } from "../../src/main/user-proxy/tunnel-client.ts";
 import { createDialer, type DialFn } from "../../src/main/user-proxy/dial-target.ts";
-import { MAX_STREAMS } from "../../src/main/user-proxy/tunnel-client.ts";
+import { CDP_OVERFLOW_MESSAGE, CDP_STREAM_QUEUE_LIMIT, MAX_STREAMS } from "../../src/main/user-proxy/tunnel-client.ts";
 import { PENDING_HIGH_WATER, WS_HIGH_WATER } from "../../src/protocol/flow.ts";
 import { FakeTimers } from "./fake-timers.ts";
 
@@ -434,6 +434,58 @@ describe("hostile targets", () => {
     sent = total;
     release();
     await vi.waitFor(() => expect(received.bytes).toBe(stopped), { timeout: 20_000 });
+  });
+});
+
+describe("DevTools output towards a relay that does not read", () => {
+  it("closes the flooding stream with a reason past its bound, keeps memory flat, and leaves the quiet stream working", async () => {
+    const lines: string[] = [];
+    const event = JSON.stringify({ method: "Network.webSocketFrameReceived", params: { payloadData: "x".repeat(64 * 1024) } });
+    let flood: { stop: boolean; send?: (m: string) => void } = { stop: false };
+    const closes: number[] = [];
+    const handler: CdpStreamHandler = (id, send) => ({
+      onMessage: (m) => {
+        if (m === "flood") flood = { stop: false, send };
+        else send(`echo:${m}`);
+      },
+      onClose: () => {
+        closes.push(id);
+        flood.stop = true;
+      },
+    });
+    const { link } = await openClient({ onCdpStream: handler, log: (l) => lines.push(l) });
+    const quiet = link.openCdpStream();
+    quiet.send("hello");
+    expect(await quiet.next()).toBe("echo:hello");
+    const loud = link.openCdpStream();
+    loud.send("flood");
+    await vi.waitFor(() => expect(flood.send).toBeDefined());
+    link.stopReading();
+    const before = memoryInUse();
+    // The tab's events keep coming, as fast as the loop runs, until the stream is gone.
+    let sent = 0;
+    await new Promise<void>((resolve) => {
+      const pump = () => {
+        for (let i = 0; i < 64 && !flood.stop; i++, sent++) flood.send!(event);
+        if (flood.stop || sent > 20_000) resolve();
+        else setImmediate(pump);
+      };
+      pump();
+    });
+    const held = memoryInUse() - before;
+    expect(closes).toEqual([loud.id]);
+    expect(sent).toBeLessThan(20_000);
+    // The stream's bound and what the sockets' buffers hold, not the 1.3 GiB that 20,000 events make.
+    expect(held).toBeLessThan(CDP_STREAM_QUEUE_LIMIT + 24 * 1024 * 1024);
+    expect(lines.filter((l) => l.includes(`devtools stream=${loud.id} closed`))).toHaveLength(1);
+    link.resumeReading();
+    // The agent reads everything queued, then the reason, then the close.
+    const tail: string[] = [];
+    loud.onMessage((m) => tail.push(m));
+    expect(await loud.closed).toBe("desktop");
+    expect(tail.at(-1)).toBe(CDP_OVERFLOW_MESSAGE);
+    quiet.send("still there");
+    expect(await quiet.next()).toBe("echo:still there");
   });
 });
 

@@ -37,6 +37,14 @@ export const IP_EGRESS_SCOPES = ["interactive", "unattended"] as const;
 export const TARGET_STALL_LIMIT_MS = 60_000;
 /** TCP streams open or being dialled at once on one connection; an OPEN beyond is refused. */
 export const MAX_STREAMS = 1024;
+/**
+ * DevTools output waiting for a relay that does not read: past this much for
+ * one stream, or past the connection's bound in all, the stream with the most
+ * waiting is closed with a reason it can read, rather than queued without end.
+ */
+export const CDP_STREAM_QUEUE_LIMIT = 16 * 1024 * 1024;
+export const CDP_CONNECTION_QUEUE_LIMIT = 48 * 1024 * 1024;
+export const CDP_OVERFLOW_MESSAGE = JSON.stringify({ method: "Inspector.detached", params: { reason: "output_queue_full" } });
 export const RELAY_PATH = "/user-proxy";
 
 export const SUPERSEDED_WARNING =
@@ -124,6 +132,8 @@ type ReadHolder = TcpStream | "pending-dials";
 
 interface CdpEntry {
   handler: CdpDuplexHandler | undefined;
+  /** Bytes of this stream's frames the WebSocket has not written out yet. */
+  queued: number;
 }
 
 export class ProxyTunnelClient {
@@ -521,11 +531,18 @@ export class ProxyTunnelClient {
       this.cdpStreams.delete(id);
       quietly(() => previous.handler?.onClose());
     }
-    const entry: CdpEntry = { handler: undefined };
+    const entry: CdpEntry = { handler: undefined, queued: 0 };
     this.cdpStreams.set(id, entry);
     const send = (message: string) => {
       if (this.cdpStreams.get(id) !== entry || typeof message !== "string") return;
-      this.sendFrame(encodeTextFrame(id, FRAME_CDP_DATA, message));
+      const frame = encodeTextFrame(id, FRAME_CDP_DATA, message);
+      const length = frame.length;
+      entry.queued += length;
+      if (!this.sendFrame(frame, () => void (entry.queued -= length))) {
+        entry.queued -= length;
+        return;
+      }
+      this.boundCdpOutput(id, entry);
     };
     try {
       entry.handler = onCdpStream(id, send);
@@ -533,6 +550,33 @@ export class ProxyTunnelClient {
       if (this.cdpStreams.get(id) === entry) this.cdpStreams.delete(id);
       this.sendFrame(encodeFrame(id, FRAME_CDP_CLOSE));
     }
+  }
+
+  /**
+   * Counted as the TCP streams are, by what the WebSocket still holds: a
+   * stream over its own bound, else (the connection over its bound) the one
+   * with the most waiting, is told why and closed. Answers are never dropped
+   * one by one; the agent learns the stream ended and why.
+   */
+  private boundCdpOutput(id: number, entry: CdpEntry): void {
+    let victim: [number, CdpEntry] | undefined;
+    if (entry.queued > CDP_STREAM_QUEUE_LIMIT) {
+      victim = [id, entry];
+    } else {
+      const ws = this.ws;
+      if (!ws || ws.bufferedAmount <= CDP_CONNECTION_QUEUE_LIMIT) return;
+      for (const e of this.cdpStreams) if (!victim || e[1].queued > victim[1].queued) victim = e;
+    }
+    if (!victim) return;
+    const [victimId, victimEntry] = victim;
+    this.dialLog.note(
+      "cdp-overflow",
+      `[user-proxy] devtools stream=${victimId} closed -- ${victimEntry.queued} bytes wait for the relay (bounds ${CDP_STREAM_QUEUE_LIMIT} per stream, ${CDP_CONNECTION_QUEUE_LIMIT} in all)`,
+    );
+    this.cdpStreams.delete(victimId);
+    this.sendFrame(encodeTextFrame(victimId, FRAME_CDP_DATA, CDP_OVERFLOW_MESSAGE));
+    this.sendFrame(encodeFrame(victimId, FRAME_CDP_CLOSE));
+    quietly(() => victimEntry.handler?.onClose());
   }
 
   /** Beyond the limit: refused at once, and one line per burst rather than one per OPEN. */
