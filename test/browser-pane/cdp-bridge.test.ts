@@ -560,6 +560,22 @@ describe("agent input", () => {
   });
 });
 
+it("writes one line per stream and kind for a flood of malformed messages", async () => {
+  const readLog = useTempDiagLog();
+  const ctx = makeCtx();
+  const other = new AgentClient(ctx.bridge, 2);
+  for (let i = 0; i < 2_000; i++) {
+    ctx.client.handler.onMessage("{not json");
+    ctx.client.handler.onMessage('{"params":{}}');
+    other.handler.onMessage("{not json");
+  }
+  await settle();
+  const lines = readLog().trim().split("\n");
+  expect(lines).toHaveLength(3);
+  expect(lines.filter((l) => l.includes("dropped malformed client JSON"))).toHaveLength(2);
+  expect(lines.filter((l) => l.includes("dropped client message with no method"))).toHaveLength(1);
+});
+
 describe("detached tabs", () => {
   it("a detached tab answers target_gone, is not re-attached, and still answers its session", async () => {
     const readLog = useTempDiagLog();

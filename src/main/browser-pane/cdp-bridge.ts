@@ -6,7 +6,7 @@
 import { type TabDebugger, TAB_PROTOCOL_VERSION } from "../../platform/tab-debugger.ts";
 import type { Unsubscribe } from "../../platform/types.ts";
 import { diagLog } from "../shell/index.ts";
-import type { CdpDuplexHandler, CdpStreamPlug } from "../user-proxy/index.ts";
+import { ThrottledLog, type CdpDuplexHandler, type CdpStreamPlug } from "../user-proxy/index.ts";
 import {
   checkNavigationTarget,
   clipboardRefusal,
@@ -173,6 +173,8 @@ export class Bridge implements PaneBridgeSink {
   /** Per tab id, the execution contexts of the worlds the agent made there. */
   private readonly agentWorlds = new Map<string, Set<number>>();
   private readiness: Promise<void> | undefined;
+  /** The agent can send malformed messages at any rate: one line per stream, kind and window. */
+  private readonly dropLog: ThrottledLog;
   /** The readiness request has settled: messages from now on are handled without waiting a turn. */
   private isReady = false;
 
@@ -183,6 +185,7 @@ export class Bridge implements PaneBridgeSink {
   ) {
     this.now = deps.now ?? Date.now;
     this.registry = registry ?? new TargetRegistry(this.now);
+    this.dropLog = new ThrottledLog((line) => diagLog(line), this.now);
     this.identity =
       deps.identity ??
       paneIdentity({ engineVersion: process.versions.chrome, platform: process.platform, arch: process.arch });
@@ -275,11 +278,11 @@ export class Bridge implements PaneBridgeSink {
     try {
       msg = JSON.parse(text);
     } catch {
-      diagLog("Bridge: dropped malformed client JSON (not parseable)");
+      this.dropLog.note(`${client.number}:malformed`, `Bridge: dropped malformed client JSON (not parseable) stream=${client.streamId}`);
       return;
     }
     if (!isRecord(msg) || typeof msg.method !== "string") {
-      diagLog("Bridge: dropped client message with no method");
+      this.dropLog.note(`${client.number}:no-method`, `Bridge: dropped client message with no method stream=${client.streamId}`);
       return;
     }
     const params = isRecord(msg.params) ? msg.params : {};
