@@ -300,6 +300,12 @@ export interface ShellWindow {
   send(channel: string, ...args: unknown[]): void;
   /** Prints the page to PDF, streamed within the limits; fails with "too_large", "timed_out" or "print". */
   printToPDF(options: PrintToPdfOptions, limits: PrintLimits): Promise<Buffer>;
+  /**
+   * Until the returned function runs, the browser behind this window saves no
+   * download at all. The engine decides downloads per browser, not per
+   * window, so this holds for every window of that browser meanwhile.
+   */
+  refuseDownloads(): Promise<() => Promise<void>>;
 
   show(): void;
   hide(): void;

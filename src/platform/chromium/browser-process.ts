@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { CdpConnection, CdpSession } from "./cdp-pipe.ts";
-import { isRunningAsRoot, launchChromium, ROOT_SWITCHES, type LaunchedChromium } from "./launch.ts";
+import { browserEnv, isRunningAsRoot, launchChromium, ROOT_SWITCHES, type LaunchedChromium } from "./launch.ts";
 import { keepSessionCookies } from "./profile-prefs.ts";
 import { Listeners } from "../../shared/listeners.ts";
 import type { Rect, Unsubscribe } from "../types.ts";
@@ -263,7 +263,8 @@ export class BrowserProcess {
     const waiting = this.waitForClaim(this.urlWaiters, url);
     const args = [`--user-data-dir=${this.userDataDir}`, `--app=${url}`];
     if (isRunningAsRoot()) args.push(...ROOT_SWITCHES);
-    const handOff = spawn(this.options.executablePath, args, { stdio: "ignore", env: this.options.env ?? process.env });
+    // The hand-off is a browser start of its own: its crash folder too stays in the profile, never the user's configuration folder.
+    const handOff = spawn(this.options.executablePath, args, { stdio: "ignore", env: browserEnv(this.options.env ?? process.env, this.userDataDir) });
     handOff.on("error", () => undefined);
     return { ...(await waiting), blankUrl: url };
   }

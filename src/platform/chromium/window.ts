@@ -272,6 +272,13 @@ export class ChromiumWindow implements ShellWindow {
     return printPageToPdf(await this.live(), options, limits);
   }
 
+  async refuseDownloads(): Promise<() => Promise<void>> {
+    await this.ready;
+    const browser = this.browser;
+    if (!browser) throw new Error("the window has no browser");
+    return refuseBrowserDownloads(browser);
+  }
+
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     this.channel?.push(channel, args);
@@ -501,7 +508,7 @@ export class ChromiumWindow implements ShellWindow {
       window: this,
       router: this.host.router,
       shellMessage: (m, isTop) => this.shellMessage(m, isTop),
-      refused: (reason, frameUrl) => this.host.log(`Shell: refused ${reason} (${originOf(frameUrl)})`),
+      refused: (reason, frameUrl) => this.noteRefusal(`Shell: refused ${reason} (${originOf(frameUrl)})`),
     });
     this.watchPage(s);
     // Sent together, in order, and only then the page let run: a pop-up's page
@@ -677,6 +684,20 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /** A page can send refused messages at any rate: one line per kind and 10 s, then how many were held back. */
+  private readonly refusals = new Map<string, { time: number; held: number }>();
+  private noteRefusal(line: string): void {
+    const now = Date.now();
+    const seen = this.refusals.get(line);
+    if (seen && now - seen.time < 10_000) {
+      seen.held++;
+      return;
+    }
+    this.host.log(seen && seen.held > 0 ? `${line} repeats=${seen.held}` : line);
+    this.refusals.set(line, { time: now, held: 0 });
+    if (this.refusals.size > 32) this.refusals.delete(this.refusals.keys().next().value!);
+  }
+
   private shellMessage(m: ShellMessage, isTopFrame: boolean): void {
     if (m.k === "key") {
       this.handleKey(m.id, m.input);
@@ -813,4 +834,21 @@ export class ChromiumWindow implements ShellWindow {
     this.closedL.emit();
     this.host.closed(this);
   }
+}
+
+/** Refusals of a browser's downloads in force, by browser: the last one to end lets them be saved again. */
+const downloadRefusals = new WeakMap<BrowserProcess, number>();
+
+async function refuseBrowserDownloads(browser: BrowserProcess): Promise<() => Promise<void>> {
+  const held = downloadRefusals.get(browser) ?? 0;
+  downloadRefusals.set(browser, held + 1);
+  if (held === 0) await browser.connection.send("Browser.setDownloadBehavior", { behavior: "deny" });
+  let ended = false;
+  return async () => {
+    if (ended) return;
+    ended = true;
+    const left = (downloadRefusals.get(browser) ?? 1) - 1;
+    downloadRefusals.set(browser, left);
+    if (left === 0 && !browser.connection.closed) await browser.connection.send("Browser.setDownloadBehavior", { behavior: "default" }).catch(() => undefined);
+  };
 }

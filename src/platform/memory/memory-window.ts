@@ -110,6 +110,17 @@ export class MemoryWindow implements ShellWindow {
   /** Answers printToPDF; by default a one-line PDF. */
   pdfHandler: (options: PrintToPdfOptions) => Buffer | Promise<Buffer> = () => Buffer.from("%PDF-1.4 memory\n");
 
+  /** Whether downloads are refused now, and how often they were. */
+  downloadsRefused = false;
+  downloadRefusals = 0;
+  async refuseDownloads(): Promise<() => Promise<void>> {
+    this.downloadsRefused = true;
+    this.downloadRefusals++;
+    return async () => {
+      this.downloadsRefused = false;
+    };
+  }
+
   async printToPDF(options: PrintToPdfOptions, limits: PrintLimits): Promise<Buffer> {
     this.assertLive();
     const data = await this.pdfHandler(options);
