@@ -292,6 +292,8 @@ export interface TabView {
   executionContext?(ref: number | string): { id: number; main: boolean } | undefined;
   /** The page is gone (closed, crashed beyond recovery, or its browser ended). */
   onDestroyed(listener: () => void): Unsubscribe;
+  /** The page went away while its browser still runs and `close` was not asked (the browser's own close key, the page itself). */
+  onClosedByBrowser?(listener: () => void): Unsubscribe;
 
   /** The engine opened one of its own dialogs for the page; the page waits for `answerEngineDialog`. */
   onEngineDialog(listener: (dialog: EngineDialog) => void): Unsubscribe;

@@ -183,6 +183,17 @@ const ROWS: Row[] = [
     expect: forwarded(method as string),
   })),
   // A tab that shows one of the browser's own pages
+  {
+    name: "the answer of a command during which the tab moved to a browser page",
+    setup: (c) => {
+      c.tab1.debugger.reply = () => {
+        c.tab1.url = "chrome://settings/";
+        return { result: { value: "202 settings" } };
+      };
+    },
+    msg: { method: "Runtime.evaluate", params: { expression: "document.body.innerText" } },
+    expect: err(-32000, "not_a_web_page"),
+  },
   ...["chrome://settings/", "chrome://password-manager/", "devtools://devtools/x", "data:text/html,hi", "file:///etc/passwd"].map((url): Row => ({
     name: `any command to a tab on ${url}`,
     setup: (c) => void (c.tab1.url = url),

@@ -365,6 +365,8 @@ export class Bridge implements PaneBridgeSink {
       } catch (err) {
         throw serverError(this.attachStates.get(tab.id)?.gone !== false ? TARGET_GONE : errorMessage(err));
       }
+      // The tab may have moved to a browser page while the command ran: its answer is not the agent's to read.
+      if (!isWebAddress(tab.getUrl())) throw serverError(NOT_A_WEB_PAGE);
       if (method === "Page.addScriptToEvaluateOnNewDocument") this.rememberScript(client, tab, result);
       if (method === "Page.createIsolatedWorld") this.rememberWorld(tab, result);
       if (method === "Page.removeScriptToEvaluateOnNewDocument") {

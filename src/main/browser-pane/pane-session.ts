@@ -357,6 +357,12 @@ export class PaneSession implements PaneTabViews<PaneView> {
       }),
       view.onDidNavigateInPage((url) => this.pane.onCommittedNavigation(id, url)),
       view.onTitleUpdated((title) => this.pane.onTitleChanged(id, title)),
+      // The browser's own Ctrl+W cannot be kept from a page: a tab whose page the browser closed is closed the pane's way.
+      view.onClosedByBrowser?.(() => {
+        if (!this.pane.getTab(id)) return;
+        this.log(`Pane: the browser closed the page of tab ${id} -- closing the tab`);
+        this.pane.onPopupDestroyed(id);
+      }) ?? (() => undefined),
       this.pane.lastActor.attachInputCapture({ onBeforeInputEvent: () => () => undefined, onInputEvent: (l) => view.onInputEvent(l) }, id),
       ...(this.options.wireTabExtras?.(tab) ?? []),
     );

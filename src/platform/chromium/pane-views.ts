@@ -551,6 +551,7 @@ export class ChromiumView implements TabView {
   /** The page's execution contexts, as the view's own session hears them. */
   private readonly contexts = new Map<number, { uniqueId: string; main: boolean }>();
   private refusedReport = false;
+  private closing = false;
 
   constructor(
     readonly win: ChromiumWindow,
@@ -827,8 +828,15 @@ export class ChromiumView implements TabView {
     this.withSession((s) => s.send("Emulation.setFocusEmulationEnabled", { enabled: !allowed }));
   }
   close(): void {
+    this.closing = true;
     this.win.close();
   }
+  onClosedByBrowser = (l: () => void): Unsubscribe =>
+    this.win.onClosed(() => {
+      // The page went while its browser runs, and nobody here asked: the browser's own close key, or the page itself.
+      const browser = this.win.browser;
+      if (!this.closing && browser && !browser.connection.closed) l();
+    });
   async printToPDF(options: PrintToPdfOptions, limits: PrintLimits): Promise<Buffer> {
     await this.win.ready;
     const s = this.win.session;
