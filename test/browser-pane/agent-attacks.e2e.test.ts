@@ -4,7 +4,7 @@
 // hand it the browser's own pages, a relay that stops reading does not make
 // the main process hold the tab's events without bound, and a flood of
 // malformed messages does not fill the log.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -32,11 +32,12 @@ let cdpStreams: CdpStreamSwitch;
 const tunnels: ProxyTunnelClient[] = [];
 
 const logDir = () => join(t.dir, "sync-logs");
+const logFiles = () => (existsSync(logDir()) ? readdirSync(logDir()) : []);
 const diagText = () =>
-  readdirSync(logDir())
+  logFiles()
     .map((f) => readFileSync(join(logDir(), f), "utf8"))
     .join("");
-const diagBytes = () => readdirSync(logDir()).reduce((n, f) => n + statSync(join(logDir(), f)).size, 0);
+const diagBytes = () => logFiles().reduce((n, f) => n + statSync(join(logDir(), f)).size, 0);
 
 /** A tunnel of its own for one user, logging as the application's does, and the agent's first stream on it. */
 async function agentFor(userId: string): Promise<{ agent: Agent; stream: AgentCdpStream; link: Awaited<ReturnType<Relay["waitForDesktop"]>> }> {
@@ -208,6 +209,7 @@ it("with a relay that stops reading while the tab floods events, memory stays wi
     if (diagText().includes("devtools stream=")) break;
     await new Promise((r) => setTimeout(r, 100));
   }
+  console.log(`flood: growth when the stream closed ${((memoryInUse() - before) / 1048576).toFixed(1)} MiB, peak ${(peak / 1048576).toFixed(1)} MiB`);
   expect(diagText()).toContain(`[user-proxy] devtools stream=${stream.id} closed`);
   // The tab keeps sending; the main process holds no more of it.
   for (let i = 0; i < 20; i++) {
