@@ -148,6 +148,13 @@ it("refuses a forged input report from a world the agent made and from worlds wh
   expect(forged.result.value).toBeGreaterThan(0);
   await eventually(() => t.logs.some((l) => l.includes("Shell: refused a page report from a context that is not the view's own")), "the pane's refusal");
   expect(pane.lastActor.getActor(tabId)).toBe("agent");
+
+  // The agent's own use of the main world goes on, on a blank tab's very first document too.
+  const blank = (await agent.call("Target.createTarget", {})).result as { targetId: string };
+  const blankSession = ((await agent.call("Target.attachToTarget", { targetId: blank.targetId, flatten: true })).result as { sessionId: string }).sessionId;
+  const blankObject = ((await agent.call("Runtime.evaluate", { expression: "({ n: 41 })" }, blankSession)).result as { result: { objectId: string } }).result.objectId;
+  const called = await agent.call("Runtime.callFunctionOn", { functionDeclaration: "function () { return this.n + 1; }", objectId: blankObject, returnByValue: true }, blankSession);
+  expect(called.result).toMatchObject({ result: { value: 42 } });
 }, 60_000);
 
 it("the user's Ctrl+W closes the tab the pane's way, Ctrl+P is kept from the browser, and a tab that commits a browser page is closed", async () => {

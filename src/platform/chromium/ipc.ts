@@ -253,6 +253,7 @@ interface ContextInfo {
   world: "main" | "shell" | "other";
   /** The security origin the browser gave the context's document. */
   origin: string;
+  uniqueId?: string;
 }
 
 /** A page address's origin as the browser names a context's origin. */
@@ -297,7 +298,7 @@ export class PageChannel {
         const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean; type?: string };
         if (!aux.frameId) return;
         const world = aux.type === "default" && aux.isDefault ? "main" : aux.type === "isolated" && context.name === SHELL_WORLD ? "shell" : "other";
-        this.contexts.set(context.id, { frameId: aux.frameId, world, origin: context.origin });
+        this.contexts.set(context.id, { frameId: aux.frameId, world, origin: context.origin, uniqueId: context.uniqueId });
       }),
       s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(executionContextId)),
       s.on("Runtime.executionContextsCleared", () => this.contexts.clear()),
@@ -317,6 +318,16 @@ export class PageChannel {
 
   dispose(): void {
     for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /** A live execution context of the page, by id or unique id, and whether it is a frame's main world. */
+  executionContext(ref: number | string): { id: number; main: boolean } | undefined {
+    if (typeof ref === "number") {
+      const c = this.contexts.get(ref);
+      return c ? { id: ref, main: c.world === "main" } : undefined;
+    }
+    for (const [id, c] of this.contexts) if (c.uniqueId === ref) return { id, main: c.world === "main" };
+    return undefined;
   }
 
   frameUrl(frameId: string): string {

@@ -548,8 +548,6 @@ export class ChromiumView implements TabView {
   private readonly embedding: Promise<Embedded | undefined>;
   private placing: Promise<unknown> = Promise.resolve();
   private readonly navigateL = new Listeners<[string]>();
-  /** The page's execution contexts, as the view's own session hears them. */
-  private readonly contexts = new Map<number, { uniqueId: string; main: boolean }>();
   private refusedReport = false;
   private closing = false;
 
@@ -655,12 +653,6 @@ export class ChromiumView implements TabView {
     const binding = `__nimbrelReport_${randomBytes(8).toString("hex")}`;
     const secret = randomBytes(24).toString("hex");
     this.stops.push(
-      s.on("Runtime.executionContextCreated", ({ context }) => {
-        const aux = (context.auxData ?? {}) as { isDefault?: boolean; type?: string };
-        this.contexts.set(context.id, { uniqueId: context.uniqueId, main: aux.isDefault === true && aux.type === "default" });
-      }),
-      s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(executionContextId)),
-      s.on("Runtime.executionContextsCleared", () => this.contexts.clear()),
       s.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
         if (name !== binding) return;
         let message: { input?: unknown; title?: unknown; openLink?: unknown; s?: unknown };
@@ -690,12 +682,7 @@ export class ChromiumView implements TabView {
   }
 
   executionContext(ref: number | string): { id: number; main: boolean } | undefined {
-    if (typeof ref === "number") {
-      const c = this.contexts.get(ref);
-      return c ? { id: ref, main: c.main } : undefined;
-    }
-    for (const [id, c] of this.contexts) if (c.uniqueId === ref) return { id, main: c.main };
-    return undefined;
+    return this.win.executionContext(ref);
   }
 
   applyUserAgent(userAgent: string): void {

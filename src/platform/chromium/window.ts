@@ -272,6 +272,11 @@ export class ChromiumWindow implements ShellWindow {
     return printPageToPdf(await this.live(), options, limits);
   }
 
+  /** A live execution context of the page (tracked from the page's first moment), and whether it is a frame's main world. */
+  executionContext(ref: number | string): { id: number; main: boolean } | undefined {
+    return this.channel?.executionContext(ref);
+  }
+
   async refuseDownloads(): Promise<() => Promise<void>> {
     await this.ready;
     const browser = this.browser;
