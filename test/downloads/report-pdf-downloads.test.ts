@@ -1,6 +1,6 @@
 // The report window refuses every download its page starts for as long as it
 // renders, and gives them back once the window is gone, whatever the outcome.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
@@ -12,6 +12,7 @@ let dir: string;
 let app: MemoryApp;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "report-downloads-"));
+  mkdirSync(join(dir, "Downloads"));
   app = createMemoryApp({ paths: { userData: dir, downloads: join(dir, "Downloads") } });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -23,7 +24,7 @@ async function exportWith(status: number, failPrint = false) {
   let report: MemoryWindow | undefined;
   const exporter = new ReportPdfExporter({
     getMainWindow: () => main,
-    downloads: { downloadsDir: () => join(dir, "Downloads"), trackSaved: () => undefined } as never,
+    downloads: { downloadsDir: join(dir, "Downloads"), trackSaved: () => "d1" },
     createWindow: (o) => {
       report = app.windows.create(o) as unknown as MemoryWindow;
       const w = report;
