@@ -332,3 +332,37 @@ describe("private-origin consent", () => {
     expect(logLines()).toContain(`[browser-policy] consent_cleared backend=desktop reason=origin_changed tab=${tab.id}`);
   });
 });
+
+describe("browser pages and the browser's keys in pane tabs", () => {
+  it.each(["chrome://history/", "chrome://settings/", "devtools://devtools/bundled/inspector.html", "data:text/html,x", "blob:http://a.test/1"])(
+    "closes a tab that commits %s and keeps a tab shown",
+    (url) => {
+      const pane = build();
+      const tab = pane.paneManager.createTab("https://a.test/");
+      viewOf(pane, tab.id).finishLoad("https://a.test/");
+      viewOf(pane, tab.id).finishLoad(url);
+      expect(pane.paneManager.getTab(tab.id)).toBeUndefined();
+      expect(pane.paneManager.listTabs().length).toBeGreaterThan(0);
+      expect(logLines()).toContain(`Pane: closing tab ${tab.id} that committed a non-web address`);
+    },
+  );
+
+  it.each(["https://a.test/x", "about:blank", "http://b.test/"])("keeps a tab that commits %s", (url) => {
+    const pane = build();
+    const tab = pane.paneManager.createTab("https://a.test/");
+    viewOf(pane, tab.id).finishLoad(url);
+    expect(pane.paneManager.getTab(tab.id)).toBeDefined();
+  });
+
+  it("closes the tab at the user's Ctrl+W the pane's way; other keys pass", () => {
+    const pane = build();
+    const tab = pane.paneManager.createTab("https://a.test/");
+    const view = viewOf(pane, tab.id);
+    expect(view.pressKey({ key: "p", control: true })).toBe(false);
+    expect(view.pressKey({ key: "w", control: true, shift: true })).toBe(false);
+    expect(pane.paneManager.getTab(tab.id)).toBeDefined();
+    expect(view.pressKey({ key: "W", control: true })).toBe(true);
+    expect(pane.paneManager.getTab(tab.id)).toBeUndefined();
+    expect(pane.paneManager.listTabs().length).toBeGreaterThan(0);
+  });
+});
