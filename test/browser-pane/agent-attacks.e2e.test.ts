@@ -149,6 +149,12 @@ it("refuses a forged input report from a world the agent made and from worlds wh
   await eventually(() => t.logs.some((l) => l.includes("Shell: refused a page report from a context that is not the view's own")), "the pane's refusal");
   expect(pane.lastActor.getActor(tabId)).toBe("agent");
 
+  // The same for the shell world: a world of its name made elsewhere cannot report a key (here the user's Ctrl+W).
+  const shell = await own.send("Page.createIsolatedWorld", { frameId, worldName: "nimbrel-shell" });
+  await own.send("Runtime.evaluate", { expression: forge, contextId: shell.executionContextId });
+  await eventually(() => t.logs.some((l) => l.includes("Shell: refused a message from a world that only bears our world's name")), "the shell world's refusal");
+  expect(pane.paneManager.getTab(tabId)).toBeDefined();
+
   // The agent's own use of the main world goes on, on a blank tab's very first document too.
   const blank = (await agent.call("Target.createTarget", {})).result as { targetId: string };
   const blankSession = ((await agent.call("Target.attachToTarget", { targetId: blank.targetId, flatten: true })).result as { sessionId: string }).sessionId;
