@@ -366,3 +366,21 @@ describe("browser pages and the browser's keys in pane tabs", () => {
     expect(pane.paneManager.listTabs().length).toBeGreaterThan(0);
   });
 });
+
+describe("connection passes", () => {
+  it("a user's request passes its origin's connections, but never to a metadata address or an unresolved name", async () => {
+    vi.useRealTimers();
+    const pane = build();
+    const mine = pane.paneManager.createTab("http://router.test/");
+    const agents = pane.paneManager.createTab("https://a.test/");
+    pane.session.noteAgentCommand(agents.id);
+    const page = viewOf(pane, mine.id).pageId;
+    pane.lastActor.markUser(mine.id);
+    for (const url of ["http://router.test/", "http://meta.test/", "http://gone.test/"]) await partition.request({ url, resourceType: "mainFrame", pageId: page });
+    const target = (host: string, cls: string) => ({ host, port: 80, originKey: `${host}:80`, cls: cls as never, tunnel: false });
+    expect(pane.session.refusesConnection(target("router.test", "private"))).toBe(false);
+    expect(pane.session.refusesConnection(target("meta.test", "metadata"))).toBe(true);
+    expect(pane.session.refusesConnection(target("gone.test", "unresolved"))).toBe(true);
+    expect(pane.session.refusesConnection(target("other.test", "private"))).toBe(true);
+  });
+});

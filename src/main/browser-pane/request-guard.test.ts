@@ -191,3 +191,15 @@ it("audits eleven identical refusals in the window as one line, then reports the
   audit.record(v(10_000), true);
   expect(lines[1]).toBe("[browser-policy] blocked backend=desktop enforced_at=pane_request class=loopback host=localhost resource=xhr repeats=10");
 });
+
+it("keeps its audit per class: 3,000 distinct blocked hosts in the window write one line", () => {
+  const lines: string[] = [];
+  const audit = new GuardAudit((l) => lines.push(l));
+  for (let i = 0; i < 3_000; i++) audit.record({ host: `h${i}.test`, cls: "unresolved", resourceType: "connection", time: i }, true);
+  expect(lines).toEqual(["[browser-policy] blocked backend=desktop enforced_at=pane_request class=unresolved host=h0.test resource=connection"]);
+  audit.record({ host: "later.test", cls: "unresolved", resourceType: "connection", time: 20_000 }, true);
+  expect(lines[1]).toBe("[browser-policy] blocked backend=desktop enforced_at=pane_request class=unresolved host=later.test resource=connection repeats=2999");
+  // Another class is its own key.
+  audit.record({ host: "10.0.0.1", cls: "private", resourceType: "connection", time: 20_001 }, true);
+  expect(lines).toHaveLength(3);
+});
