@@ -3,9 +3,8 @@
 // cannot deliver, recycles remotely deleted files, and records what both
 // sides hold. Each action fails alone; throttles and deferrals stop the batch.
 import { createHash } from "node:crypto";
-import { lstatSync, readdirSync, rmSync } from "node:fs";
-import { lstat, rm, type FileHandle } from "node:fs/promises";
-import { join } from "node:path";
+import { lstatSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import type { LocalFileEntry, RemoteFileEntry, SyncAction } from "./reconcile.ts";
 import type { SyncFileRecord, SyncState } from "./sync-state.ts";
 import type { IgnoreMatcher } from "./ignore-matcher.ts";
@@ -13,20 +12,20 @@ import { conflictCopyPath } from "./conflict-copies.ts";
 import { DEFAULT_MAX_FILE_BYTES, downloadMismatch, isVersionConflict, type ObjectMeta, type WorkspaceTransport, type WriteGuard } from "./file-api-transport.ts";
 import { asRetryError, isDeferredError, isThrottleError, retryDeadline, retryDelayMs, type RetryError } from "./retry-policy.ts";
 import { hashHandle } from "./file-hash.ts";
+import { copyBetween, localPathFor, lstatInside, moveInside, openFileInside, parentOf, rangeOf } from "./local-paths.ts";
 import {
-  claimNewName,
-  createExclusive,
-  copyToNewFile,
-  ensureFolders,
-  localPathFor,
-  moveInside,
-  openFileInside,
-  parentOf,
-  rangeOf,
-  removeInside,
-  renameIntoPlace,
-  tempNameIn,
-} from "./local-paths.ts";
+  createExclusiveIn,
+  linkNewNameIn,
+  listIn,
+  lstatIn,
+  openContainedDir,
+  removeTreeIn,
+  renameContained,
+  splitRelative,
+  tempFileName,
+  unlinkIn,
+  type ContainedDir,
+} from "./contained-fs.ts";
 
 export const RECYCLE_FOLDER = ".deleted";
 export const RECYCLE_RETENTION_MS = 2_592_000_000;
@@ -51,9 +50,15 @@ const writeAll: DiskWrite = async (handle, chunk) => {
   }
 };
 
-/** A download that arrived whole and matched its listing, waiting beside its path under a temporary name. */
+/**
+ * A download that arrived whole and matched its listing, waiting beside its
+ * path under a temporary name. Its folder stays open until the download is
+ * renamed into place or discarded, so both name the same folder whatever
+ * happens to the path in between.
+ */
 export interface StagedDownload extends ObjectMeta {
-  tempPath: string;
+  dir: ContainedDir;
+  tempName: string;
   sha256: string;
 }
 
@@ -156,12 +161,6 @@ export class SessionApply {
   private dropRecord(path: string): void {
     delete this.files()[path];
     this.host.journal(path, null);
-  }
-
-  private localPath(path: string): string {
-    const full = localPathFor(this.host.rootDir, path);
-    if (!full) throw new Error(`not a path inside the linked folder: ${path}`);
-    return full;
   }
 
   async applyActions(actions: readonly SyncAction[], local: readonly LocalFileEntry[], remote: readonly RemoteFileEntry[], refused: ReadonlySet<string>): Promise<ApplyOutcome> {
@@ -402,11 +401,17 @@ export class SessionApply {
    */
   async stageDownload(path: string, key: string, entry: RemoteFileEntry | undefined): Promise<StagedDownload> {
     const { host } = this;
-    const dir = await ensureFolders(host.rootDir, parentOf(path));
+    const dir = await openContainedDir(host.rootDir, parentOf(path), { create: true });
     const announced = entry && !entry.sizeUnknown ? entry.size : undefined;
     const maxBytes = announced ?? host.ceiling();
-    const tempPath = tempNameIn(dir);
-    const handle = await createExclusive(tempPath);
+    const tempName = tempFileName();
+    let handle: FileHandle;
+    try {
+      handle = await createExclusiveIn(dir, tempName);
+    } catch (err) {
+      await dir.close();
+      throw err;
+    }
     const write = host.diskWrite ?? writeAll;
     const hash = createHash("sha256");
     let open = true;
@@ -430,10 +435,11 @@ export class SessionApply {
       if (entry?.contentSha256 && entry.contentSha256.toLowerCase() !== sha256) {
         throw downloadMismatch(`download of ${path} does not match the SHA-256 the listing announced; retried later`);
       }
-      return { ...meta, tempPath, sha256 };
+      return { ...meta, dir, tempName, sha256 };
     } catch (err) {
       if (open) await handle.close().catch(() => undefined);
-      await rm(tempPath, { force: true }).catch(() => undefined);
+      await unlinkIn(dir, tempName).catch(() => undefined);
+      await dir.close().catch(() => undefined);
       throw err;
     }
   }
@@ -505,14 +511,17 @@ export class SessionApply {
     });
   }
 
+  /** Records the download whose bytes now sit at the path, as its held folder shows them. */
   async recordDownloaded(path: string, object: StagedDownload): Promise<void> {
-    const st = await lstat(this.localPath(path));
+    const st = await lstatIn(object.dir, splitRelative(path).name);
+    if (!st?.isFile()) throw Object.assign(new Error(`downloaded file vanished before it was recorded: ${path}`), { code: "ENOENT" });
     this.recordFile(path, object.sha256, object.etag, object.size, st.mtimeMs, st.size, object.lastModified, object.lastModified !== "");
   }
 
-  /** Renames the checked download over the local path and records it. */
+  /** Renames the checked download over the local path (never over a link) and records it. */
   async writeDownload(path: string, object: StagedDownload): Promise<void> {
-    await renameIntoPlace(this.host.rootDir, object.tempPath, path);
+    await renameContained(object.dir, object.tempName, object.dir, splitRelative(path).name, { refuseLinkAtTarget: true });
+    object.tempName = "";
     await this.recordDownloaded(path, object);
   }
 
@@ -566,18 +575,22 @@ export class SessionApply {
     });
     if (host.matcher(copy, false)) host.logger.warn(`conflict copy ${copy} matches a sync ignore rule; it is kept on this computer only`);
     if (winner === "remote") {
-      await copyToNewFile(host.rootDir, path, copy);
+      const name = splitRelative(path).name;
+      // The copy sits beside the path, in the folder the download holds open.
+      const copyName = splitRelative(copy).name;
+      await copyBetween(object.dir, name, object.dir, copyName);
       try {
-        await renameIntoPlace(host.rootDir, object.tempPath, path);
+        await renameContained(object.dir, object.tempName, object.dir, name, { refuseLinkAtTarget: true });
+        object.tempName = "";
       } catch (err) {
-        await removeInside(host.rootDir, copy).catch(() => undefined);
+        await unlinkIn(object.dir, copyName).catch(() => undefined);
         throw err;
       }
       await this.recordDownloaded(path, object);
       host.logger.info(`downloaded: ${path} (local version kept as ${copy})`);
       return { uploaded: 0, downloaded: 1, outcome: `the local version is kept as ${copy}` };
     }
-    await claimNewName(host.rootDir, object.tempPath, copy);
+    await claimNewName(object, splitRelative(copy).name);
     this.keptRemote.set(path, serverHash);
     host.logger.info(`downloaded: ${path} -> ${copy} (server version kept)`);
     const ok = await this.uploadPath(path, key, this.guardOnBase(serverHash), scanMtime);
@@ -641,44 +654,61 @@ export class SessionApply {
   }
 
   async recycleLocalFile(path: string, batch: string): Promise<void> {
-    const full = this.localPath(path);
-    const exists = await lstat(full).then(
-      () => true,
-      (err: unknown) => {
-        if (fileMissing(err)) return false;
-        throw err;
-      },
-    );
-    if (!exists) return;
+    // Not followed: a link or a swapped folder at the path fails the action instead of moving what it points to.
+    if (!(await lstatInside(this.host.rootDir, path))) return;
     await moveInside(this.host.rootDir, path, `${RECYCLE_FOLDER}/${batch}/${path}`);
     this.host.logger.info(`recycled local (remote deleted): ${path} -> ${RECYCLE_FOLDER}/${batch}/`);
   }
 
   /** Removes recycle batches older than 30 days; every error is ignored. */
-  purgeExpiredRecycleBatches(): void {
-    const folder = join(this.host.rootDir, RECYCLE_FOLDER);
+  async purgeExpiredRecycleBatches(): Promise<void> {
+    let bin: ContainedDir;
     try {
-      // A link here could point anywhere: purge only a real folder.
-      if (!lstatSync(folder).isDirectory()) return;
+      // A link here could point anywhere: purge only a real folder of the root.
+      bin = await openContainedDir(this.host.rootDir, RECYCLE_FOLDER);
+    } catch {
+      return; // No recycle folder, or not one of ours.
+    }
+    try {
       const cutoff = this.host.now() - RECYCLE_RETENTION_MS;
-      for (const entry of readdirSync(folder, { withFileTypes: true })) {
-        if (!entry.isDirectory()) continue;
-        const batch = join(folder, entry.name);
+      for (const name of await listIn(bin)) {
         try {
-          if (lstatSync(batch).mtimeMs < cutoff) rmSync(batch, { recursive: true, force: true });
+          const st = await lstatIn(bin, name);
+          if (st?.isDirectory() && st.mtimeMs < cutoff) await removeTreeIn(bin, name);
         } catch {
           // Left for the next start.
         }
       }
     } catch {
-      // No recycle folder, or it cannot be read.
+      // Unreadable: left for the next start.
+    } finally {
+      await bin.close();
     }
   }
 }
 
-/** Removes a staged download's temporary file unless it was renamed into place. */
+/** Removes a staged download's temporary file unless it was renamed into place, and lets its folder go. */
 async function discard(staged: StagedDownload): Promise<void> {
-  await rm(staged.tempPath, { force: true }).catch(() => undefined);
+  if (staged.tempName !== "") await unlinkIn(staged.dir, staged.tempName).catch(() => undefined);
+  staged.tempName = "";
+  await staged.dir.close().catch(() => undefined);
+}
+
+/**
+ * Gives a staged download a new name beside it that must not exist yet (a
+ * hard link fails on an existing name), then drops the temporary name. Where
+ * the file system has no hard links, an exclusive copy does the same.
+ */
+async function claimNewName(staged: StagedDownload, name: string): Promise<void> {
+  try {
+    await linkNewNameIn(staged.dir, staged.tempName, staged.dir, name);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV" && code !== "EOPNOTSUPP") throw err;
+    await copyBetween(staged.dir, staged.tempName, staged.dir, name);
+  }
+  await unlinkIn(staged.dir, staged.tempName);
+  staged.tempName = "";
 }
 
 function existsNoFollow(full: string): boolean {

@@ -4,8 +4,7 @@
 // size and time are unchanged). Synchronous on purpose: nothing else runs on
 // the event loop in the middle of a walk.
 import { performance } from "node:perf_hooks";
-import { closeSync, lstatSync, readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
-import { join } from "node:path";
+import { closeSync, constants, lstatSync, openSync, readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
 import type { LocalFileEntry } from "./reconcile.ts";
 import type { SyncState } from "./sync-state.ts";
 import { environmentRootMarker, type IgnoreMatcher } from "./ignore-matcher.ts";
@@ -16,6 +15,15 @@ import { hashFdSync } from "./file-hash.ts";
 export const SCAN_SLICE_MS = 20;
 import { openFileInsideSync } from "./local-paths.ts";
 import { errorMessage } from "../../shared/error-message.ts";
+
+const DIR_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+
+/** Every folder that holds one of the paths, at any depth. */
+function foldersOfPaths(paths: Iterable<string>): Set<string> {
+  const out = new Set<string>();
+  for (const path of paths) for (let i = path.indexOf("/"); i >= 0; i = path.indexOf("/", i + 1)) out.add(path.slice(0, i));
+  return out;
+}
 
 export interface SkippedPath {
   path: string;
@@ -98,14 +106,31 @@ export class SessionScanner {
     for (const _ of this.walkSteps(hooks, rootFailure, listing));
   }
 
-  /** The walk one file at a time: each step is one file handed to its hook. */
+  /**
+   * The walk one file at a time: each step is one file handed to its hook.
+   * Folders are opened through their parent's descriptor without following
+   * links, and listed through their own, so a folder swapped for a link
+   * mid-walk is never read through it (`/proc/self/fd/N/<name>` resolves
+   * through the descriptor). Files are handed over by that same path.
+   */
   private *walkSteps(hooks: WalkHooks, rootFailure: "throw" | "empty", listing = false): Generator<void> {
     const { rootDir, matcher } = this.host;
     const self = this;
-    function* visit(relativeDir: string, absoluteDir: string): Generator<void> {
+    let trackedFolders: Set<string> | undefined;
+    /** A link where tracked files lie (a folder or a file replaced by one) keeps them on both sides, with a word. */
+    const linkMet = (rel: string): void => {
+      if (listing) return;
+      const files = self.host.state().files;
+      trackedFolders ??= foldersOfPaths(Object.keys(files));
+      if (trackedFolders.has(rel)) {
+        self.unreadableFolders.push(`${rel}/`);
+        self.noteSkip(`${rel}/`, "unreadable", "the folder was replaced by a symbolic link");
+      } else if (Object.hasOwn(files, rel)) self.noteSkip(rel, "unreadable", "the file was replaced by a symbolic link");
+    };
+    function* visit(relativeDir: string, fd: number): Generator<void> {
       let entries: Dirent[];
       try {
-        entries = readdirSync(absoluteDir, { withFileTypes: true });
+        entries = readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true });
       } catch (err) {
         if (relativeDir !== "") return hooks.unlistable(relativeDir, err);
         if (rootFailure === "empty") return;
@@ -115,16 +140,47 @@ export class SessionScanner {
       for (const entry of entries) {
         const rel = relativeDir === "" ? entry.name : `${relativeDir}/${entry.name}`;
         const isDir = entry.isDirectory();
-        if (matcher(rel, isDir) || entry.isSymbolicLink()) continue;
-        const abs = join(absoluteDir, entry.name);
-        if (isDir) yield* visit(rel, abs);
-        else if (entry.isFile()) {
+        if (matcher(rel, isDir)) continue;
+        if (entry.isSymbolicLink()) {
+          linkMet(rel);
+          continue;
+        }
+        const abs = `/proc/self/fd/${fd}/${entry.name}`;
+        if (isDir) {
+          let child: number;
+          try {
+            child = openSync(abs, DIR_FLAGS);
+          } catch (err) {
+            const code = (err as NodeJS.ErrnoException).code;
+            // Swapped for a link (or a file) since the listing.
+            if (code === "ELOOP" || code === "ENOTDIR") linkMet(rel);
+            else hooks.unlistable(rel, err);
+            continue;
+          }
+          try {
+            yield* visit(rel, child);
+          } finally {
+            closeSync(child);
+          }
+        } else if (entry.isFile()) {
           hooks.file(rel, abs);
           yield;
         }
       }
     }
-    yield* visit("", rootDir);
+    let rootFd: number;
+    try {
+      // The root itself is the user's choice and may be reached through a link.
+      rootFd = openSync(rootDir, constants.O_RDONLY | constants.O_DIRECTORY);
+    } catch (err) {
+      if (rootFailure === "empty") return;
+      throw new Error(`Root sync directory unreadable: ${rootDir}: ${errorMessage(err)}`);
+    }
+    try {
+      yield* visit("", rootFd);
+    } finally {
+      closeSync(rootFd);
+    }
   }
 
   private clearScanSets(): void {

@@ -2,7 +2,7 @@
 // a cycle runs (file changes, a jittered poll, retries, recovery from a
 // pause), what one cycle does (list, scan, hide, reconcile, apply, save),
 // how failures are classified, and the status reported to the manager.
-import { statSync } from "node:fs";
+import { lstatSync, statSync } from "node:fs";
 import { reconcile, type RemoteFileEntry, type SyncAction } from "./reconcile.ts";
 import { appendSyncJournal, loadSyncState, saveSyncState, type SyncFileRecord, type SyncLink, type SyncState } from "./sync-state.ts";
 import { conflictLabel as hostConflictLabel } from "./conflict-copies.ts";
@@ -13,6 +13,7 @@ import { SessionScanner, type LocalFileInfo, type SkippedPath } from "./session-
 import { SessionApply, type ApplyOutcome, type DiskWrite } from "./session-apply.ts";
 import { LocalWatcher, type LocalWatcherOptions } from "./folder-watcher.ts";
 import { localPathFor } from "./local-paths.ts";
+import { deletesEverything, foldersDeletedWhole, manyDeletions } from "./deletion-guard.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 import { systemClock, type Clock } from "../../shared/clock.ts";
 
@@ -29,8 +30,7 @@ export const DEEP_RESCAN_MS = 1_800_000;
 export { DEFAULT_MAX_FILE_BYTES };
 const FIRST_CYCLE_JITTER_MS = 1000;
 const REMOTE_IGNORED_SHOWN = 20;
-/** One cycle that would delete more than this many files, and at least half of those tracked, asks first. */
-export const MASS_DELETE_MIN_FILES = 5;
+export { MASS_DELETE_MIN_FILES } from "./deletion-guard.ts";
 export const ROOT_MISSING_REASON = "root_missing";
 
 export type SyncStatus = "idle" | "syncing" | "error" | "paused";
@@ -232,7 +232,8 @@ export class SyncSession {
   start(): void {
     if (this.stopped || this.started) return;
     this.started = true;
-    this.apply.purgeExpiredRecycleBatches();
+    // Every error is ignored inside; the first cycle does not wait for it.
+    void this.apply.purgeExpiredRecycleBatches();
     const watcherOptions: LocalWatcherOptions = {
       rootDir: this.rootDir,
       matcher: this.matcher,
@@ -545,7 +546,7 @@ export class SyncSession {
         let actions: SyncAction[] = reconcile({ state: { ...this.state, files: planningFiles }, local, remote: planningRemote, remoteChangedPaths: refused });
         const tracked = Object.keys(planningFiles).length;
         actions = this.emptyListingSafeguard(planningRemote.length, tracked, actions);
-        const asked = await this.confirmMassDeletions(actions, { remoteCount: planningRemote.length, localCount: local.length, trackedCount: tracked });
+        const asked = await this.confirmMassDeletions(actions, { remoteCount: planningRemote.length, localCount: local.length, trackedCount: tracked }, Object.keys(planningFiles));
         if (this.stopped) return;
         actions = asked.actions;
 
@@ -606,19 +607,27 @@ export class SyncSession {
    * A cycle that would delete more than a handful of files, and at least
    * half of those tracked, on either side, asks first: an emptied or
    * unmounted folder, or a listing that lost most files, looks exactly like
-   * that. Without a yes the deletions of that side are dropped and the
+   * that. So does one that would delete every tracked file (two or more), or
+   * every tracked file of a sub-folder that is now a link or gone, whatever
+   * the count. Without a yes the deletions of that side are dropped and the
    * status says why.
    */
   private async confirmMassDeletions(
     actions: SyncAction[],
     counts: { remoteCount: number; localCount: number; trackedCount: number },
+    trackedPaths: readonly string[],
   ): Promise<{ actions: SyncAction[]; held?: string }> {
     const held: string[] = [];
     let kept = actions;
     for (const direction of ["local", "remote"] as const) {
       const type = direction === "local" ? "delete-local" : "delete-remote";
       const deleteCount = kept.filter((a) => a.type === type).length;
-      if (deleteCount <= MASS_DELETE_MIN_FILES || deleteCount * 2 < counts.trackedCount) continue;
+      if (deleteCount === 0) continue;
+      const ask =
+        manyDeletions(deleteCount, counts.trackedCount) ||
+        deletesEverything(deleteCount, counts.trackedCount) ||
+        (direction === "remote" && this.folderVanished(kept, trackedPaths));
+      if (!ask) continue;
       let accepted = false;
       try {
         accepted = (await this.options.confirmMassDelete?.({ groupId: this.groupId, direction, deleteCount, ...counts })) === true;
@@ -643,6 +652,21 @@ export class SyncSession {
       if (text) this.logger.error(`SAFEGUARD: ${text}.`);
     }
     return text ? { actions: kept, held: text } : { actions: kept };
+  }
+
+  /** Whether the local deletions take every tracked file of a sub-folder that is now a link or no longer there. */
+  private folderVanished(actions: readonly SyncAction[], trackedPaths: readonly string[]): boolean {
+    const deleted = actions.filter((a) => a.type === "delete-remote").map((a) => a.path);
+    for (const folder of foldersDeletedWhole(deleted, trackedPaths)) {
+      const full = localPathFor(this.rootDir, folder);
+      if (!full) continue;
+      try {
+        if (lstatSync(full).isSymbolicLink()) return true;
+      } catch {
+        return true;
+      }
+    }
+    return false;
   }
 
   private skipCount(): number {

@@ -1,0 +1,246 @@
+// The engine against a changing disk and a hostile file service, second
+// pass: a folder that races a link, a small folder emptied, a killed process,
+// a trickling body, a case-insensitive disk, rules that ignore everything and
+// a listing without sizes. Each row says what is on the server, in the
+// folder and outside it afterwards.
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { MassDeleteQuestion, SyncSessionOptions } from "../../src/main/sync/sync-session.ts";
+import { startSyncPeers, type SyncPeers } from "./sync-peers.ts";
+import { sessionHarness, type Cleanups, type SessionHarness } from "./session-harness.ts";
+import { exchangeOnce, renameExchangeUnavailable, startExchangeLoop } from "./rename-exchange.ts";
+
+let peers: SyncPeers;
+const cleanups: Cleanups = [];
+
+beforeAll(async () => {
+  peers = await startSyncPeers();
+});
+afterAll(() => peers.close());
+afterEach(async () => {
+  peers.service.clearFaults();
+  for (const c of cleanups.splice(0)) await c();
+});
+
+const harness = (extra: Partial<SyncSessionOptions> = {}) => sessionHarness(peers, cleanups, extra);
+
+/** Every file under a folder, links listed as links, contents as text. */
+function tree(dir: string, prefix = ""): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const rel = prefix + entry.name;
+    const abs = join(dir, entry.name);
+    if (entry.isSymbolicLink()) out[rel] = "<link>";
+    else if (entry.isDirectory()) Object.assign(out, tree(abs, `${rel}/`));
+    else if (entry.isFile()) out[rel] = readFileSync(abs, "utf8");
+    else out[rel] = "<special>";
+  }
+  return out;
+}
+
+function serverFiles(h: SessionHarness): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const f of peers.service.listFiles(h.groupId)) if (f.content) out[f.relativePath] = f.content.toString();
+  return out;
+}
+
+const named = (prefix: string, n: number, text = (i: number) => `${prefix}${i}`) =>
+  Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}.txt`, text(i)]));
+
+/** A scratch folder beside the linked one, removed after the test. */
+function scratch(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+describe("a folder that races a link to the outside", () => {
+  const unavailable = renameExchangeUnavailable();
+  interface RaceCase {
+    /** The folder swapped with the link, root-relative. */
+    swapped: string;
+    /** Synced before the race starts. */
+    before: Record<string, string>;
+    /** What the server does once the race runs. */
+    during(h: SessionHarness): void;
+    server: Record<string, string>;
+    disk(h: SessionHarness): Record<string, string>;
+  }
+  const body = (i: number) => `server bytes ${i} `.repeat(400);
+  const downloads = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`sub/d${i}.txt`, body(i)]));
+  const synced = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`sub/r${i}.txt`, `recycled ${i}`]));
+  const cases: Record<string, RaceCase> = {
+    "downloads into it": {
+      swapped: "sub",
+      before: { "sub/keep.txt": "kept" },
+      during: (h) => {
+        for (const [p, text] of Object.entries(downloads)) peers.service.putFile(h.groupId, p, text);
+      },
+      server: { "sub/keep.txt": "kept", ...downloads },
+      disk: () => ({ "sub/keep.txt": "kept", ...downloads }),
+    },
+    "recycles out of it": {
+      swapped: "sub",
+      before: { ...synced, "sub/keep.txt": "kept" },
+      during: (h) => {
+        for (const p of Object.keys(synced)) peers.service.deleteFile(h.groupId, p);
+      },
+      server: { "sub/keep.txt": "kept" },
+      disk: () => ({ "sub/keep.txt": "kept" }),
+    },
+    "its recycle folder races the link": {
+      swapped: ".deleted",
+      before: { ...synced, "sub/keep.txt": "kept" },
+      during: (h) => {
+        for (const p of Object.keys(synced)) peers.service.deleteFile(h.groupId, p);
+      },
+      server: { "sub/keep.txt": "kept" },
+      disk: () => ({ "sub/keep.txt": "kept" }),
+    },
+  };
+
+  it.skipIf(unavailable !== undefined).each(Object.entries(cases))(`%s: nothing is written, moved or recycled outside${unavailable ? ` (skipped: ${unavailable})` : ""}`, async (_name, c) => {
+    const h = harness({ confirmMassDelete: () => true });
+    for (const [p, text] of Object.entries(c.before)) h.write(p, text);
+    await h.cycle();
+    expect(serverFiles(h)).toEqual(c.before);
+    // The link sits outside the linked folder, so the real folder is away from the root while swapped.
+    const base = scratch("race-");
+    const outside = join(base, "outside");
+    mkdirSync(outside);
+    writeFileSync(join(outside, "secret.txt"), "outside bytes");
+    mkdirSync(join(outside, "sub"));
+    writeFileSync(join(outside, "sub", "r0.txt"), "outside bytes");
+    const link = join(base, "link");
+    symlinkSync(outside, link);
+    mkdirSync(h.path(c.swapped), { recursive: true });
+    c.during(h);
+    const loop = startExchangeLoop(h.path(c.swapped), link);
+    await loop.ready;
+    try {
+      for (let i = 0; i < 12; i++) await h.cycle();
+    } finally {
+      expect(await loop.stop()).toBeGreaterThan(0);
+    }
+    if (lstatSync(h.path(c.swapped)).isSymbolicLink()) exchangeOnce(h.path(c.swapped), link);
+    expect(tree(outside)).toEqual({ "secret.txt": "outside bytes", "sub/r0.txt": "outside bytes" });
+    // Once the disk holds still, the folder converges with nothing lost.
+    for (let i = 0; i < 4; i++) await h.cycle();
+    expect(tree(outside)).toEqual({ "secret.txt": "outside bytes", "sub/r0.txt": "outside bytes" });
+    expect(serverFiles(h)).toEqual(c.server);
+    const disk = tree(h.root);
+    const recycled = Object.keys(disk).filter((p) => p.startsWith(".deleted/"));
+    for (const p of recycled) delete disk[p];
+    expect(disk).toEqual(c.disk(h));
+    expect(recycled.every((p) => /^\.deleted\/[^/]+\/sub\/r\d+\.txt$/.test(p))).toBe(true);
+    expect(h.session.getStatus()).toBe("idle");
+  });
+});
+
+describe("a small folder emptied", () => {
+  interface SmallCase {
+    files: Record<string, string>;
+    change(h: SessionHarness): void;
+    asked: Partial<MassDeleteQuestion> | undefined;
+    skipped?: unknown[];
+    server: Record<string, string>;
+  }
+  const five = named("f", 5);
+  const twenty = { ...named("s/", 9), ...named("t/", 11) };
+  const cases: Record<string, SmallCase> = {
+    "a folder of 5 emptied asks, and keeps the server's files": {
+      files: five,
+      change: (h) => {
+        for (const p of Object.keys(five)) rmSync(h.path(p));
+      },
+      asked: { direction: "remote", deleteCount: 5, trackedCount: 5, localCount: 0 },
+      server: five,
+    },
+    "a folder of 2 emptied asks": {
+      files: named("f", 2),
+      change: (h) => {
+        rmSync(h.path("f0.txt"));
+        rmSync(h.path("f1.txt"));
+      },
+      asked: { direction: "remote", deleteCount: 2, trackedCount: 2 },
+      server: named("f", 2),
+    },
+    "a sub-folder of 9 of 20 replaced by a link keeps its files on both sides, and says so": {
+      files: twenty,
+      change: (h) => {
+        rmSync(h.path("s"), { recursive: true });
+        symlinkSync(h.outside, h.path("s"));
+      },
+      asked: undefined,
+      skipped: [{ path: "s/", reason: "unreadable", detail: "the folder was replaced by a symbolic link" }],
+      server: twenty,
+    },
+    "a sub-folder of 9 of 20 gone as a whole asks": {
+      files: twenty,
+      change: (h) => rmSync(h.path("s"), { recursive: true }),
+      asked: { direction: "remote", deleteCount: 9, trackedCount: 20 },
+      server: twenty,
+    },
+    "the folder moved away and recreated empty asks": {
+      files: { ...five, "d/x.txt": "x" },
+      change: (h) => {
+        rmSync(h.root, { recursive: true });
+        mkdirSync(h.root);
+      },
+      asked: { direction: "remote", deleteCount: 6, trackedCount: 6 },
+      server: { ...five, "d/x.txt": "x" },
+    },
+    "the server's 3 tracked files replaced by a new one asks before recycling": {
+      files: named("f", 3),
+      change: (h) => {
+        for (const p of Object.keys(named("f", 3))) peers.service.deleteFile(h.groupId, p);
+        peers.service.putFile(h.groupId, "new.txt", "new");
+      },
+      asked: { direction: "local", deleteCount: 3, trackedCount: 3, remoteCount: 1 },
+      server: { "new.txt": "new" },
+    },
+    "one file of one deleted goes without a question": {
+      files: { "only.txt": "o" },
+      change: (h) => rmSync(h.path("only.txt")),
+      asked: undefined,
+      server: {},
+    },
+    "2 of a sub-folder's 3 deleted go without a question": {
+      files: { ...named("s/", 3), ...named("t/", 3) },
+      change: (h) => {
+        rmSync(h.path("s/0.txt"));
+        rmSync(h.path("s/1.txt"));
+      },
+      asked: undefined,
+      server: { "s/2.txt": "s/2", ...named("t/", 3) },
+    },
+  };
+
+  it.each(Object.entries(cases))("%s", async (_name, c) => {
+    const confirmMassDelete = vi.fn((_q: MassDeleteQuestion) => false);
+    const h = harness({ confirmMassDelete });
+    for (const [p, text] of Object.entries(c.files)) h.write(p, text);
+    await h.cycle();
+    expect(serverFiles(h)).toEqual(c.files);
+    const diskBefore = tree(h.root);
+    c.change(h);
+    const diskAfterChange = tree(h.root);
+    await h.cycle();
+    if (c.asked) {
+      expect(confirmMassDelete).toHaveBeenCalledTimes(1);
+      expect(confirmMassDelete.mock.calls[0]![0]).toMatchObject({ groupId: h.groupId, ...c.asked });
+      expect(h.session.getStatusInfo()).toMatchObject({ status: "error", lastError: expect.stringMatching(/deleting them needs confirmation$/) });
+      // Refused: nothing restored behind the user's back, nothing recycled.
+      const disk = tree(h.root);
+      delete disk["new.txt"];
+      expect(disk).toEqual(c.asked.direction === "local" ? diskBefore : diskAfterChange);
+    } else {
+      expect(confirmMassDelete).not.toHaveBeenCalled();
+      expect(h.session.getStatusInfo()).toMatchObject({ status: "idle", ...(c.skipped ? { skipped: c.skipped } : {}) });
+    }
+    expect(serverFiles(h)).toEqual(c.server);
+    expect(readdirSync(h.outside)).toEqual([]);
+  });
+});
