@@ -244,3 +244,90 @@ describe("a small folder emptied", () => {
     expect(readdirSync(h.outside)).toEqual([]);
   });
 });
+
+describe("a process killed mid-sync", () => {
+  const ENGINE = join(import.meta.dirname, "fixtures", "sync-engine.ts");
+  let groups = 0;
+
+  /** Runs the engine in a child process until `ready` holds, then SIGKILLs it. */
+  async function killWhen(place: { groupId: string; root: string; data: string }, ready: () => boolean): Promise<string> {
+    const { spawn } = await import("node:child_process");
+    const config = { webOrigin: peers.web.origin, edgePort: Number(new URL(peers.service.edge.origin).port), ...place };
+    const child = spawn(process.execPath, ["--import", "tsx", ENGINE, JSON.stringify(config)], { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+    try {
+      await vi.waitFor(() => expect(ready(), out).toBe(true), { timeout: 12_000, interval: 20 });
+    } finally {
+      child.kill("SIGKILL");
+    }
+    expect(await exited).toBe("SIGKILL");
+    return out;
+  }
+
+  const partials = (dir: string) => Object.keys(tree(dir)).filter((p) => /(^|\/)\.nimbrel-[0-9a-f]{12}\.partial$/.test(p));
+  const copies = (files: Record<string, string>) => Object.entries(files).filter(([p]) => p.includes("(conflict "));
+
+  interface KillCase {
+    /** Synced in this process before the engine runs in its own. */
+    before: Record<string, string>;
+    setup(h: SessionHarness): void;
+    killedWhen(h: SessionHarness): boolean;
+    server(files: Record<string, string>): void;
+    disk(files: Record<string, string>): void;
+  }
+  const big = "b".repeat(300_000);
+  const cases: Record<string, KillCase> = {
+    "killed mid-download: the next start clears its temporary file and downloads again": {
+      before: { "keep.txt": "k" },
+      setup: (h) => {
+        peers.service.putFile(h.groupId, "sub/big.bin", big);
+        peers.service.setFault("/get/", { kind: "stall-body", afterBytes: 100_000, times: 1 });
+      },
+      killedWhen: (h) => partials(h.root).some((p) => readFileSync(join(h.root, p)).length > 0),
+      server: (files) => expect(files).toEqual({ "keep.txt": "k", "sub/big.bin": big }),
+      disk: (files) => expect(files).toEqual({ "keep.txt": "k", "sub/big.bin": big }),
+    },
+    "killed while keeping both versions: one conflict copy on disk and on the server": {
+      before: { "doc.txt": "version 1" },
+      setup: (h) => {
+        peers.service.putFile(h.groupId, "doc.txt", "server version 2");
+        h.write("doc.txt", "local version 3", Date.now() + 120_000);
+        // The upload of the local version never starts: the copy is made, nothing recorded.
+        peers.service.setFault("/api/files/workspace/initiate", { kind: "hang", times: 1 });
+      },
+      killedWhen: (h) => copies(tree(h.root)).length > 0,
+      server: (files) => {
+        expect(files["doc.txt"]).toBe("local version 3");
+        expect(copies(files)).toEqual([[expect.stringMatching(/^doc \(conflict studio-pc [^)]+\)\.txt$/), "server version 2"]]);
+      },
+      disk: (files) => {
+        expect(files["doc.txt"]).toBe("local version 3");
+        expect(copies(files)).toEqual([[expect.stringMatching(/^doc \(conflict studio-pc [^)]+\)\.txt$/), "server version 2"]]);
+      },
+    },
+  };
+
+  it.each(Object.entries(cases))("%s", async (_name, c) => {
+    const groupId = `kill${++groups}`;
+    const root = scratch("kill-root-");
+    const data = scratch("kill-data-");
+    const place = { groupId, root, data };
+    const first = sessionHarness(peers, cleanups, {}, place);
+    for (const [p, text] of Object.entries(c.before)) first.write(p, text);
+    await first.cycle();
+    expect(serverFiles(first)).toEqual(c.before);
+    c.setup(first);
+    await killWhen(place, () => c.killedWhen(first));
+    peers.service.clearFaults();
+    const again = sessionHarness(peers, cleanups, {}, place);
+    for (let i = 0; i < 3; i++) await again.cycle();
+    expect(again.session.getStatus()).toBe("idle");
+    const disk = tree(root);
+    expect(partials(root)).toEqual([]);
+    c.disk(disk);
+    c.server(serverFiles(again));
+  });
+});

@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { lstatSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { LocalFileEntry, RemoteFileEntry, SyncAction } from "./reconcile.ts";
-import type { SyncFileRecord, SyncState } from "./sync-state.ts";
+import { setPendingCopy, type PendingCopy, type SyncFileRecord, type SyncState } from "./sync-state.ts";
 import type { IgnoreMatcher } from "./ignore-matcher.ts";
 import { conflictCopyPath } from "./conflict-copies.ts";
 import { DEFAULT_MAX_FILE_BYTES, downloadMismatch, isVersionConflict, type ObjectMeta, type WorkspaceTransport, type WriteGuard } from "./file-api-transport.ts";
@@ -109,6 +109,8 @@ export interface ApplyHost {
   isSkipped(path: string): boolean;
   /** Keeps one record change safe before the state is saved (null: the record went). */
   journal(path: string, record: SyncFileRecord | null): void;
+  /** Keeps a conflict copy about to be written (null: settled) safe before it is written. */
+  journalCopy(path: string, copy: PendingCopy | null): void;
   timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   /** The per-file ceiling in force, for a download whose size the listing does not give. */
   ceiling(): number;
@@ -156,11 +158,40 @@ export class SessionApply {
   private setRecord(path: string, record: SyncFileRecord): void {
     this.files()[path] = record;
     this.host.journal(path, record);
+    this.settleCopy(path);
   }
 
   private dropRecord(path: string): void {
     delete this.files()[path];
     this.host.journal(path, null);
+    this.settleCopy(path);
+  }
+
+  private pendingCopy(path: string): PendingCopy | undefined {
+    const pending = this.host.state().pendingCopies;
+    return pending && Object.hasOwn(pending, path) ? pending[path] : undefined;
+  }
+
+  /** Keeps a conflict copy about to be written, before it is written. */
+  private beginCopy(path: string, copy: PendingCopy): void {
+    setPendingCopy(this.host.state(), path, copy);
+    this.host.journalCopy(path, copy);
+  }
+
+  /** A fresh record of the path settles its conflict: its copy is no longer pending. */
+  private settleCopy(path: string): void {
+    if (!this.pendingCopy(path)) return;
+    setPendingCopy(this.host.state(), path, null);
+    this.host.journalCopy(path, null);
+  }
+
+  /** Whether a file of the folder holds exactly the bytes of that hash. */
+  private async holds(path: string, sha256: string): Promise<boolean> {
+    try {
+      return (await this.readLocalHash(path)) === sha256;
+    } catch {
+      return false;
+    }
   }
 
   async applyActions(actions: readonly SyncAction[], local: readonly LocalFileEntry[], remote: readonly RemoteFileEntry[], refused: ReadonlySet<string>): Promise<ApplyOutcome> {
@@ -563,34 +594,48 @@ export class SessionApply {
       await this.recordDownloaded(path, object);
       return { uploaded: 0, downloaded: 0, outcome: "both versions are identical, nothing to keep" };
     }
-    if (serverHash === this.recordOf(path)?.localHash || serverHash === this.keptRemote.get(path)) {
+    const pending = this.pendingCopy(path);
+    // A copy begun before a restart that already holds the server version counts as kept.
+    const keptBefore = pending?.sha256 === serverHash && (await this.holds(pending.copy, serverHash));
+    if (serverHash === this.recordOf(path)?.localHash || serverHash === this.keptRemote.get(path) || keptBefore) {
+      if (keptBefore) this.keptRemote.set(path, serverHash);
       const ok = await this.uploadPath(path, key, refusedBase ? undefined : this.guardOnBase(serverHash), scanMtime);
       return { uploaded: ok ? 1 : 0, downloaded: 0, outcome: "this computer already has the server version, uploaded the local version" };
     }
-    const files = this.files();
-    const copy = conflictCopyPath(path, host.conflictLabel, host.now(), (candidate) => {
-      if (remoteByPath.has(candidate) || Object.hasOwn(files, candidate)) return true;
-      const full = localPathFor(host.rootDir, candidate);
-      return !full || existsNoFollow(full);
-    });
+    const keeps = winner === "remote" ? localHash : serverHash;
+    const name = splitRelative(path).name;
+    let copy: string;
+    let written = false;
+    if (pending && pending.sha256 === keeps && parentOf(pending.copy) === parentOf(path) && (!(await lstatInside(host.rootDir, pending.copy)) || (await this.holds(pending.copy, keeps)))) {
+      // Begun before a restart: finish that copy instead of making another.
+      copy = pending.copy;
+      written = await this.holds(copy, keeps);
+    } else {
+      const files = this.files();
+      copy = conflictCopyPath(path, host.conflictLabel, host.now(), (candidate) => {
+        if (remoteByPath.has(candidate) || Object.hasOwn(files, candidate)) return true;
+        const full = localPathFor(host.rootDir, candidate);
+        return !full || existsNoFollow(full);
+      });
+      this.beginCopy(path, { copy, sha256: keeps });
+    }
     if (host.matcher(copy, false)) host.logger.warn(`conflict copy ${copy} matches a sync ignore rule; it is kept on this computer only`);
+    const copyName = splitRelative(copy).name;
     if (winner === "remote") {
-      const name = splitRelative(path).name;
       // The copy sits beside the path, in the folder the download holds open.
-      const copyName = splitRelative(copy).name;
-      await copyBetween(object.dir, name, object.dir, copyName);
+      if (!written) await placeCopy(object.dir, name, copyName);
       try {
         await renameContained(object.dir, object.tempName, object.dir, name, { refuseLinkAtTarget: true });
         object.tempName = "";
       } catch (err) {
-        await unlinkIn(object.dir, copyName).catch(() => undefined);
+        if (!written) await unlinkIn(object.dir, copyName).catch(() => undefined);
         throw err;
       }
       await this.recordDownloaded(path, object);
       host.logger.info(`downloaded: ${path} (local version kept as ${copy})`);
       return { uploaded: 0, downloaded: 1, outcome: `the local version is kept as ${copy}` };
     }
-    await claimNewName(object, splitRelative(copy).name);
+    if (!written) await claimNewName(object, copyName);
     this.keptRemote.set(path, serverHash);
     host.logger.info(`downloaded: ${path} -> ${copy} (server version kept)`);
     const ok = await this.uploadPath(path, key, this.guardOnBase(serverHash), scanMtime);
@@ -692,6 +737,33 @@ async function discard(staged: StagedDownload): Promise<void> {
   if (staged.tempName !== "") await unlinkIn(staged.dir, staged.tempName).catch(() => undefined);
   staged.tempName = "";
   await staged.dir.close().catch(() => undefined);
+}
+
+/**
+ * Copies a file of a folder to a new name beside it by way of a temporary
+ * name, so a process killed mid-copy never leaves half a copy under the
+ * copy's name (a leftover temporary file goes at the next start).
+ */
+async function placeCopy(dir: ContainedDir, fromName: string, copyName: string): Promise<void> {
+  const temp = tempFileName();
+  await copyBetween(dir, fromName, dir, temp);
+  try {
+    await linkNewNameIn(dir, temp, dir, copyName);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV" && code !== "EOPNOTSUPP") {
+      await unlinkIn(dir, temp).catch(() => undefined);
+      throw err;
+    }
+    // No hard links here: an exclusive copy still never replaces anything.
+    try {
+      await copyBetween(dir, temp, dir, copyName);
+    } finally {
+      await unlinkIn(dir, temp).catch(() => undefined);
+    }
+    return;
+  }
+  await unlinkIn(dir, temp);
 }
 
 /**

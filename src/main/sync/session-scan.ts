@@ -4,7 +4,8 @@
 // size and time are unchanged). Synchronous on purpose: nothing else runs on
 // the event loop in the middle of a walk.
 import { performance } from "node:perf_hooks";
-import { closeSync, constants, lstatSync, openSync, readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
+import { closeSync, constants, lstatSync, openSync, readdirSync, realpathSync, statSync, unlinkSync, type Dirent } from "node:fs";
+import { TEMP_FILE_PATTERN } from "./contained-fs.ts";
 import type { LocalFileEntry } from "./reconcile.ts";
 import type { SyncState } from "./sync-state.ts";
 import { environmentRootMarker, type IgnoreMatcher } from "./ignore-matcher.ts";
@@ -63,6 +64,8 @@ export class SessionScanner {
   readonly unreadableFolders: string[] = [];
   /** Per scan: folders pruned as environments. */
   readonly environmentRoots: string[] = [];
+  /** The first walk of a session clears the temporary files a killed earlier run left. */
+  private leftoversCleared = false;
   private readonly loggedSkips = new Map<string, string>();
   private readonly loggedEnvironments = new Set<string>();
   private rootEnvironmentWarned = false;
@@ -116,6 +119,11 @@ export class SessionScanner {
   private *walkSteps(hooks: WalkHooks, rootFailure: "throw" | "empty", listing = false): Generator<void> {
     const { rootDir, matcher } = this.host;
     const self = this;
+    // Nothing of the session transfers while it scans, so at its first walk every
+    // file of the engine's own temporary pattern is a leftover of an earlier run.
+    const clearLeftovers = !listing && !this.leftoversCleared;
+    if (clearLeftovers) this.leftoversCleared = true;
+    let cleared = 0;
     let trackedFolders: Set<string> | undefined;
     /** A link where tracked files lie (a folder or a file replaced by one) keeps them on both sides, with a word. */
     const linkMet = (rel: string): void => {
@@ -140,6 +148,15 @@ export class SessionScanner {
       for (const entry of entries) {
         const rel = relativeDir === "" ? entry.name : `${relativeDir}/${entry.name}`;
         const isDir = entry.isDirectory();
+        if (clearLeftovers && entry.isFile() && TEMP_FILE_PATTERN.test(entry.name)) {
+          try {
+            unlinkSync(`/proc/self/fd/${fd}/${entry.name}`);
+            cleared++;
+          } catch {
+            // Left for the next start.
+          }
+          continue;
+        }
         if (matcher(rel, isDir)) continue;
         if (entry.isSymbolicLink()) {
           linkMet(rel);
@@ -181,6 +198,7 @@ export class SessionScanner {
     } finally {
       closeSync(rootFd);
     }
+    if (cleared > 0) this.host.logger.info(`removed ${cleared} unfinished download(s) left by an earlier run`);
   }
 
   private clearScanSets(): void {

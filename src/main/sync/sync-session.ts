@@ -4,7 +4,7 @@
 // how failures are classified, and the status reported to the manager.
 import { lstatSync, statSync } from "node:fs";
 import { reconcile, type RemoteFileEntry, type SyncAction } from "./reconcile.ts";
-import { appendSyncJournal, loadSyncState, saveSyncState, type SyncFileRecord, type SyncLink, type SyncState } from "./sync-state.ts";
+import { appendCopyJournal, appendSyncJournal, loadSyncState, saveSyncState, type SyncFileRecord, type SyncLink, type SyncState } from "./sync-state.ts";
 import { conflictLabel as hostConflictLabel } from "./conflict-copies.ts";
 import { buildIgnoreMatcher, type IgnoreMatcher } from "./ignore-matcher.ts";
 import { asRetryError, isDeferredError, isThrottleError, retryDeadline, retryDelayMs } from "./retry-policy.ts";
@@ -219,6 +219,13 @@ export class SyncSession {
         } catch (err) {
           // The record is still saved with the state at the end of the cycle.
           this.logger.warn(`could not journal the record of ${path}: ${errorMessage(err)}`);
+        }
+      },
+      journalCopy: (path, copy) => {
+        try {
+          appendCopyJournal(this.groupId, options.userDataDir, path, copy, options.link);
+        } catch (err) {
+          this.logger.warn(`could not journal the conflict copy of ${path}: ${errorMessage(err)}`);
         }
       },
       timers: this.clock,
