@@ -8,6 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MassDeleteQuestion, SyncSessionOptions } from "../../src/main/sync/sync-session.ts";
+import type { FileServiceFault } from "../../local-services/file-service.ts";
+import { TRANSFER_CHECK_MS, TRANSFER_IDLE_MS, TRANSFER_RATE_GRACE_MS } from "../../src/main/sync/transfer-watch.ts";
 import { startSyncPeers, type SyncPeers } from "./sync-peers.ts";
 import { sessionHarness, type Cleanups, type SessionHarness } from "./session-harness.ts";
 import { exchangeOnce, renameExchangeUnavailable, startExchangeLoop } from "./rename-exchange.ts";
@@ -329,5 +331,62 @@ describe("a process killed mid-sync", () => {
     expect(partials(root)).toEqual([]);
     c.disk(disk);
     c.server(serverFiles(again));
+  });
+});
+
+describe("a body that trickles or stops", () => {
+  const partialBytes = (h: SessionHarness) =>
+    Object.entries(tree(h.root))
+      .filter(([p]) => p.endsWith(".partial"))
+      .reduce((n, [, text]) => n + text.length, 0);
+
+  interface TrickleCase {
+    /** The server's new version. */
+    body: string;
+    fault: FileServiceFault;
+    /** The most session time the cut may take. */
+    within: number;
+    detail: RegExp;
+  }
+  const cases: Record<string, TrickleCase> = {
+    "a byte now and then is cut after the first minute, whatever the size": {
+      body: "version 2 of a large document ".repeat(140_000),
+      fault: { kind: "trickle", intervalMs: 20, times: 1 },
+      within: TRANSFER_RATE_GRACE_MS + 2 * TRANSFER_CHECK_MS,
+      detail: /^download of doc\.txt was cut: only \d+ bytes moved in 6\d s; retried later$/,
+    },
+    "a body that stops is cut once no byte came for the idle time": {
+      body: "version 2 of the document, ".repeat(40),
+      fault: { kind: "stall-body", afterBytes: 100, times: 1 },
+      within: TRANSFER_IDLE_MS + 2 * TRANSFER_CHECK_MS,
+      detail: /^download of doc\.txt was cut: no data moved for 2\d s; retried later$/,
+    },
+  };
+
+  it.each(Object.entries(cases))("%s", async (_name, c) => {
+    const h = harness();
+    h.write("doc.txt", "version 1");
+    await h.cycle();
+    peers.service.putFile(h.groupId, "doc.txt", c.body);
+    peers.service.setFault("/get/", c.fault);
+    let done = false;
+    const cycle = h.session.runSync().then(() => (done = true));
+    const started = h.clock.now();
+    // Session time moves one check at a time, and only once the body has moved on the wire.
+    await vi.waitFor(() => expect(partialBytes(h)).toBeGreaterThan(0));
+    while (!done && h.clock.now() - started <= c.within) {
+      const before = partialBytes(h);
+      await h.clock.advance(TRANSFER_CHECK_MS);
+      // A cut aborts the request; its cleanup is real I/O, given a moment before time moves on.
+      await vi.waitFor(() => expect(done).toBe(true), { timeout: 150, interval: 5 }).catch(() => undefined);
+      if (c.fault.kind === "trickle") await vi.waitFor(() => expect(done || partialBytes(h) > before).toBe(true));
+    }
+    await cycle;
+    expect(h.clock.now() - started).toBeLessThanOrEqual(c.within);
+    expect(tree(h.root)).toEqual({ "doc.txt": "version 1" });
+    expect(serverFiles(h)).toEqual({ "doc.txt": c.body });
+    expect(h.session.getStatusInfo().failing).toEqual([{ path: "doc.txt", detail: expect.stringMatching(c.detail), failures: 1 }]);
+    await h.cycle();
+    expect(tree(h.root)).toEqual({ "doc.txt": c.body });
   });
 });

@@ -5,6 +5,8 @@
 import { createHash } from "node:crypto";
 import { lstatSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
+import { Transform, type Readable } from "node:stream";
+import { TransferWatch } from "./transfer-watch.ts";
 import type { LocalFileEntry, RemoteFileEntry, SyncAction } from "./reconcile.ts";
 import { setPendingCopy, type PendingCopy, type SyncFileRecord, type SyncState } from "./sync-state.ts";
 import type { IgnoreMatcher } from "./ignore-matcher.ts";
@@ -12,7 +14,7 @@ import { conflictCopyPath } from "./conflict-copies.ts";
 import { DEFAULT_MAX_FILE_BYTES, downloadMismatch, isVersionConflict, type ObjectMeta, type WorkspaceTransport, type WriteGuard } from "./file-api-transport.ts";
 import { asRetryError, isDeferredError, isThrottleError, retryDeadline, retryDelayMs, type RetryError } from "./retry-policy.ts";
 import { hashHandle } from "./file-hash.ts";
-import { copyBetween, localPathFor, lstatInside, moveInside, openFileInside, parentOf, rangeOf } from "./local-paths.ts";
+import { copyBetween, localPathFor, lstatInside, moveInside, openFileInside, parentOf, rangeOf, type OpenedFile } from "./local-paths.ts";
 import {
   createExclusiveIn,
   linkNewNameIn,
@@ -31,14 +33,6 @@ export const RECYCLE_FOLDER = ".deleted";
 export const RECYCLE_RETENTION_MS = 2_592_000_000;
 const PERMANENT_DOWNLOAD_REASONS = new Set(["content_missing", "not_ready"]);
 const ORIGIN_STREAK_LIMIT = 3;
-/** Every transfer may take this long, plus its size at the slowest rate still worth waiting for. */
-export const TRANSFER_BASE_MS = 60_000;
-export const TRANSFER_MIN_BYTES_PER_SECOND = 64 * 1024;
-
-/** How long a transfer of that many bytes may take before it is cut and retried later. */
-export function transferDeadlineMs(bytes: number): number {
-  return TRANSFER_BASE_MS + Math.ceil((bytes / TRANSFER_MIN_BYTES_PER_SECOND) * 1000);
-}
 
 /** Writes one chunk of a download at the file's current end. */
 export type DiskWrite = (handle: FileHandle, chunk: Uint8Array) => Promise<void>;
@@ -400,27 +394,20 @@ export class SessionApply {
     }
   }
 
-  /** Runs a transfer under its deadline; a transfer cut there fails with a message that says so. */
-  private async withDeadline<T>(what: string, bytes: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const { timers } = this.host;
-    // Timers overflow past about 24.8 days and would fire at once.
-    const ms = Math.min(transferDeadlineMs(bytes), 2_147_483_647);
+  /** Runs a transfer under its watch; a transfer cut there fails with a message that says why. */
+  private async watched<T>(what: string, kind: "download" | "upload", run: (signal: AbortSignal, watch: TransferWatch) => Promise<T>): Promise<T> {
     const controller = new AbortController();
-    let late = false;
-    const timer = timers.setTimeout(() => {
-      late = true;
-      controller.abort();
-    }, ms);
+    const watch = new TransferWatch(this.host.timers, () => this.host.now(), () => controller.abort(), kind === "download");
     try {
-      return await run(controller.signal);
+      return await run(controller.signal, watch);
     } catch (err) {
-      if (!late) throw err;
-      const cut: RetryError = new Error(`${what} did not finish within ${Math.round(ms / 1000)} s; retried later`);
+      if (watch.reason === undefined) throw err;
+      const cut: RetryError = new Error(`${what} was cut: ${watch.reason}; retried later`);
       const origin = asRetryError(err).serviceOrigin;
       if (origin) cut.serviceOrigin = origin;
       throw cut;
     } finally {
-      timers.clearTimeout(timer);
+      watch.stop();
     }
   }
 
@@ -447,10 +434,11 @@ export class SessionApply {
     const hash = createHash("sha256");
     let open = true;
     try {
-      const meta = await this.withDeadline(`download of ${path}`, announced ?? Math.min(maxBytes, DEFAULT_MAX_FILE_BYTES), (signal) =>
+      const meta = await this.watched(`download of ${path}`, "download", (signal, watch) =>
         host.transport.streamObject(
           key,
           async (chunk) => {
+            watch.moved(chunk.length);
             hash.update(chunk);
             await write(handle, chunk);
           },
@@ -484,8 +472,10 @@ export class SessionApply {
     let returned: string;
     try {
       ({ hash, size } = await hashHandle(opened.handle));
-      const source = { size, sha256: hash, open: (start: number, end?: number) => rangeOf(opened, start, end) };
-      returned = await this.withDeadline(`upload of ${path}`, size, (signal) => host.transport.putObject(key, source, guard ? { writeGuard: guard, signal } : { signal }));
+      returned = await this.watched(`upload of ${path}`, "upload", (signal, watch) => {
+        const source = { size, sha256: hash, open: (start: number, end?: number) => countedRange(opened, start, end, watch) };
+        return host.transport.putObject(key, source, guard ? { writeGuard: guard, signal } : { signal });
+      });
     } finally {
       await opened.handle.close();
     }
@@ -730,6 +720,28 @@ export class SessionApply {
       await bin.close();
     }
   }
+}
+
+/** A range of an opened file whose bytes count as moved as the transport reads them. */
+function countedRange(opened: OpenedFile, start: number, end: number | undefined, watch: TransferWatch): Readable {
+  const file = rangeOf(opened, start, end);
+  watch.streamStarted();
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      watch.moved(chunk.length);
+      done(null, chunk);
+    },
+  });
+  let done = false;
+  const finished = () => {
+    if (done) return;
+    done = true;
+    watch.streamEnded();
+  };
+  tap.once("end", finished);
+  tap.once("close", finished);
+  file.on("error", (err) => tap.destroy(err));
+  return file.pipe(tap);
 }
 
 /** Removes a staged download's temporary file unless it was renamed into place, and lets its folder go. */
