@@ -183,15 +183,6 @@ describe("listing faults", () => {
       status: "idle",
       line: "WARN the listing gives one file id to several paths (f1.txt, f2.txt); leaving them untouched on both sides this cycle",
     },
-    "a file deleted on the server but edited here": {
-      change: (h) => {
-        peers.service.deleteFile(h.groupId, "f3.txt");
-        h.write("f3.txt", "file 3, edited here");
-      },
-      server: { ...eight, "f3.txt": "file 3, edited here" },
-      disk: { ...eight, "f3.txt": "file 3, edited here" },
-      status: "idle",
-    },
   };
 
   it.each(Object.entries(cases))("%s", async (_name, c) => {

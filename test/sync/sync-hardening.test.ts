@@ -390,3 +390,139 @@ describe("a body that trickles or stops", () => {
     expect(tree(h.root)).toEqual({ "doc.txt": c.body });
   });
 });
+
+describe("listings and rules that hide files", () => {
+  /** The tree with each recycle batch's name replaced by "<batch>". */
+  const withBatches = (dir: string) => Object.fromEntries(Object.entries(tree(dir)).map(([p, t]) => [p.replace(/^\.deleted\/[^/]+\//, ".deleted/<batch>/"), t]));
+
+  interface HideCase {
+    files: Record<string, string>;
+    extra?: Partial<SyncSessionOptions>;
+    change(h: SessionHarness): void;
+    cycles?: number;
+    /** The change is met by a new session over the same folder and state (rules are read at start). */
+    restart?: boolean;
+    server: Record<string, string>;
+    disk: Record<string, string>;
+    status: "idle" | "error";
+    lastError?: string | RegExp;
+    /** Lines written once over all the cycles. */
+    line?: RegExp;
+    /** GET requests for file bodies over the cycles after the change. */
+    downloads?: number;
+  }
+  const cases: Record<string, HideCase> = {
+    "a case-folding disk: server A.txt and a.txt are both left alone, nothing deleted there": {
+      files: { "A.txt": "upper" },
+      extra: { probeCase: () => true },
+      change: (h) => void peers.service.putFile(h.groupId, "a.txt", "lower, written elsewhere"),
+      server: { "A.txt": "upper", "a.txt": "lower, written elsewhere" },
+      disk: { "A.txt": "upper" },
+      status: "error",
+      lastError: "A.txt and a.txt differ only in letter case, which this folder's disk cannot tell apart; left alone on both sides",
+      line: /^WARN A\.txt and a\.txt differ only in letter case/,
+      downloads: 0,
+    },
+    "a case-folding disk: server Dir/x.txt and dir/y.txt are neither moved nor merged": {
+      files: { "Dir/x.txt": "x", "other.txt": "o" },
+      extra: { probeCase: () => true },
+      change: (h) => void peers.service.putFile(h.groupId, "dir/y.txt", "y"),
+      server: { "Dir/x.txt": "x", "dir/y.txt": "y", "other.txt": "o" },
+      disk: { "Dir/x.txt": "x", "other.txt": "o" },
+      status: "error",
+      lastError: /^Dir and dir differ only in letter case/,
+    },
+    "a case-keeping disk syncs both spellings": {
+      files: { "A.txt": "upper" },
+      extra: { probeCase: () => false },
+      change: (h) => void peers.service.putFile(h.groupId, "a.txt", "lower"),
+      server: { "A.txt": "upper", "a.txt": "lower" },
+      disk: { "A.txt": "upper", "a.txt": "lower" },
+      status: "idle",
+    },
+    "a .syncignore of * says why nothing moves, and deletes nothing tracked": {
+      files: { "a.txt": "a", "d/b.txt": "b" },
+      change: (h) => {
+        h.write(".syncignore", "*\n");
+        h.write("new.txt", "never uploaded");
+      },
+      cycles: 3,
+      restart: true,
+      server: { "a.txt": "a", "d/b.txt": "b" },
+      disk: { ".syncignore": "*\n", "a.txt": "a", "d/b.txt": "b", "new.txt": "never uploaded" },
+      status: "error",
+      lastError: "The folder's ignore rules exclude every file (4 excluded); nothing is synced until they change",
+      line: /^WARN The folder's ignore rules exclude every file \(4 excluded\)/,
+    },
+    "a listing without sizes downloads a file once, then rests": {
+      files: {},
+      change: (h) => {
+        peers.service.putFile(h.groupId, "s.txt", "size unknown");
+        peers.service.setFault("/api/files/workspace/list", { kind: "no-sizes" });
+      },
+      cycles: 4,
+      server: { "s.txt": "size unknown" },
+      disk: { "s.txt": "size unknown" },
+      status: "idle",
+      downloads: 1,
+    },
+    "a file deleted on the server but edited here goes to the recycle folder with the edit": {
+      files: { "f.txt": "version 1", "g.txt": "g" },
+      change: (h) => {
+        peers.service.deleteFile(h.groupId, "f.txt");
+        h.write("f.txt", "edited here");
+      },
+      server: { "g.txt": "g" },
+      disk: { "g.txt": "g", ".deleted/<batch>/f.txt": "edited here" },
+      status: "idle",
+    },
+  };
+
+  it.each(Object.entries(cases))("%s", async (_name, c) => {
+    const first = harness(c.extra);
+    for (const [p, text] of Object.entries(c.files)) first.write(p, text);
+    await first.cycle();
+    expect(serverFiles(first)).toEqual(c.files);
+    c.change(first);
+    let h = first;
+    if (c.restart) {
+      await first.session.stop();
+      h = sessionHarness(peers, cleanups, c.extra, { groupId: first.groupId, root: first.root, data: first.data });
+    }
+    const seen = peers.service.requests.length;
+    for (let i = 0; i < (c.cycles ?? 2); i++) await h.cycle();
+    expect(serverFiles(h)).toEqual(c.server);
+    expect(withBatches(h.root)).toEqual(c.disk);
+    const info = h.session.getStatusInfo();
+    expect(info.status).toBe(c.status);
+    if (c.lastError) expect(info.lastError).toEqual(typeof c.lastError === "string" ? c.lastError : expect.stringMatching(c.lastError));
+    if (c.line) expect(h.lines.filter((l) => c.line!.test(l))).toHaveLength(1);
+    if (c.downloads !== undefined) expect(peers.service.requests.slice(seen).filter((r) => r.startsWith("GET /get/"))).toHaveLength(c.downloads);
+  });
+});
+
+it("rules that ignored everything, lifted at the next start: the tracked files rest and the new one goes up", async () => {
+  const h = harness();
+  h.write("a.txt", "a");
+  h.write("d/b.txt", "b");
+  await h.cycle();
+  h.write(".syncignore", "*\n");
+  h.write("new.txt", "uploaded once the rules change");
+  await h.session.stop();
+  const ignoring = sessionHarness(peers, cleanups, {}, { groupId: h.groupId, root: h.root, data: h.data });
+  await ignoring.cycle();
+  await ignoring.cycle();
+  expect(ignoring.session.getStatusInfo().lastError).toMatch(/^The folder's ignore rules exclude every file/);
+  await ignoring.session.stop();
+  h.write(".syncignore", "# nothing left out\n");
+  const again = sessionHarness(peers, cleanups, {}, { groupId: h.groupId, root: h.root, data: h.data });
+  const seen = peers.service.requests.length;
+  await again.cycle();
+  await again.cycle();
+  expect(serverFiles(again)).toEqual({ ".syncignore": "# nothing left out\n", "a.txt": "a", "d/b.txt": "b", "new.txt": "uploaded once the rules change" });
+  expect(tree(again.root)).toEqual({ ".syncignore": "# nothing left out\n", "a.txt": "a", "d/b.txt": "b", "new.txt": "uploaded once the rules change" });
+  // The tracked files kept their records: nothing was fetched again or kept twice.
+  expect(peers.service.requests.slice(seen).filter((r) => r.startsWith("GET /get/"))).toEqual([]);
+  expect(again.session.getStatusInfo()).toMatchObject({ status: "idle" });
+  expect(again.session.getStatusInfo()).not.toHaveProperty("lastError");
+});

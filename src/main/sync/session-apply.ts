@@ -655,7 +655,7 @@ export class SessionApply {
     const record: SyncFileRecord = { ...base, failureCount: (base.failureCount ?? 0) + 1, lastErrorKind: kind };
     if (entry) {
       record.remoteETag = entry.etag;
-      record.remoteSize = entry.size;
+      if (!entry.sizeUnknown) record.remoteSize = entry.size;
       record.remoteLastModified = entry.lastModified;
       record.remoteMtimeTrusted = entry.lastModified !== "";
     }
@@ -674,7 +674,7 @@ export class SessionApply {
       const unchanged =
         !!entry &&
         entry.etag === record.remoteETag &&
-        (record.remoteSize === undefined || entry.size === record.remoteSize) &&
+        (record.remoteSize === undefined || entry.sizeUnknown === true || entry.size === record.remoteSize) &&
         (!entry.lastModified || !record.remoteLastModified || entry.lastModified === record.remoteLastModified);
       if (unchanged) continue;
       if (record.localHash === "") delete files[path];

@@ -64,6 +64,8 @@ export class SessionScanner {
   readonly unreadableFolders: string[] = [];
   /** Per scan: folders pruned as environments. */
   readonly environmentRoots: string[] = [];
+  /** Per scan: entries the ignore rules left out (a folder stands for everything in it). */
+  readonly excluded: { path: string; isDirectory: boolean }[] = [];
   /** The first walk of a session clears the temporary files a killed earlier run left. */
   private leftoversCleared = false;
   private readonly loggedSkips = new Map<string, string>();
@@ -157,7 +159,10 @@ export class SessionScanner {
           }
           continue;
         }
-        if (matcher(rel, isDir)) continue;
+        if (matcher(rel, isDir)) {
+          if (!listing) self.excluded.push({ path: rel, isDirectory: isDir });
+          continue;
+        }
         if (entry.isSymbolicLink()) {
           linkMet(rel);
           continue;
@@ -205,6 +210,7 @@ export class SessionScanner {
     this.skipped.clear();
     this.unreadableFolders.length = 0;
     this.environmentRoots.length = 0;
+    this.excluded.length = 0;
   }
 
   private noteSkip(path: string, reason: SkippedPath["reason"], detail: string): void {

@@ -14,6 +14,8 @@ import { SessionApply, type ApplyOutcome, type DiskWrite } from "./session-apply
 import { LocalWatcher, type LocalWatcherOptions } from "./folder-watcher.ts";
 import { localPathFor } from "./local-paths.ts";
 import { deletesEverything, foldersDeletedWhole, manyDeletions } from "./deletion-guard.ts";
+import { findCaseClashes, folderIgnoresCase } from "./case-folding.ts";
+import { ownRulesExclude } from "./ignore-all.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 import { systemClock, type Clock } from "../../shared/clock.ts";
 
@@ -115,6 +117,8 @@ export interface SyncSessionOptions {
   clock?: SessionClock;
   random?: () => number;
   createWatcher?(options: LocalWatcherOptions): SessionWatcher;
+  /** Whether the folder's disk does not tell letter case apart; undefined when it cannot tell. */
+  probeCase?(rootDir: string): boolean | undefined;
 }
 
 const realClock: SessionClock = systemClock;
@@ -179,6 +183,14 @@ export class SyncSession {
   private heldLogged = "";
   private lastSkipSignature = "";
   private resolvedMaxFileSize: number | null = null;
+  /** Whether the folder's disk folds letter case; probed at the session's first cycle. */
+  private ignoresCase = false;
+  private caseProbed = false;
+  /** This cycle's paths caught in a clash of letter case, left alone on both sides. */
+  private caseHidden: (path: string) => boolean = () => false;
+  /** While the ignore rules exclude every file, the records of ignored paths stay. */
+  private ignoringAll = false;
+  private noticesLogged = "";
 
   constructor(options: SyncSessionOptions) {
     this.options = options;
@@ -212,7 +224,7 @@ export class SyncSession {
       raiseNotBefore: (ms) => {
         this.notBefore = Math.max(this.notBefore, ms);
       },
-      isSkipped: (p) => this.scan.isSkipped(p),
+      isSkipped: (p) => this.scan.isSkipped(p) || this.caseHidden(p) || (this.ignoringAll && this.matcher(p, false)),
       journal: (path, record) => {
         try {
           appendSyncJournal(this.groupId, options.userDataDir, path, record, options.link);
@@ -510,6 +522,7 @@ export class SyncSession {
       this.setStatus("syncing");
       try {
         this.checkRoot();
+        this.probeCaseOnce();
         this.transport.beginSyncCycle?.();
         await this.resolveCeiling();
         if (this.stopped) return;
@@ -537,17 +550,33 @@ export class SyncSession {
 
         this.apply.clearRepairedQuarantines(remote);
 
+        const notices: string[] = [];
+        const ignoreAll = this.everyFileIgnored(scanned.length, ignored);
+        this.ignoringAll = ignoreAll !== undefined;
+        if (ignoreAll) notices.push(ignoreAll);
+        if (this.ignoresCase) {
+          const found = findCaseClashes(kept.map((e) => e.relativePath));
+          this.caseHidden = found.hides;
+          if (found.clashes.length > 0) {
+            notices.push(
+              `${found.clashes.map((c) => c.spellings.join(" and ")).join("; ")} differ only in letter case, which this folder's disk cannot tell apart; left alone on both sides`,
+            );
+          }
+        }
+
         // Paths whose file id the listing gives twice are left alone on both sides this cycle.
         const shared = new Set(kept.filter((e) => e.sharedFileId).map((e) => e.relativePath));
         this.logSharedIds(shared);
-        const local = shared.size === 0 ? scanned : scanned.filter((e) => !shared.has(e.relativePath));
+        const local = scanned.filter((e) => !shared.has(e.relativePath) && !this.caseHidden(e.relativePath));
         const planningFiles = Object.create(null) as Record<string, SyncFileRecord>;
         const stubs = new Set<string>();
         for (const [path, record] of Object.entries(this.state.files)) {
           if (isStub(record)) stubs.add(path);
-          else if (!this.ignoredForPlanning(path) && !this.scan.isSkipped(path) && !shared.has(path)) planningFiles[path] = record;
+          else if (!this.ignoredForPlanning(path) && !this.scan.isSkipped(path) && !shared.has(path) && !this.caseHidden(path)) planningFiles[path] = record;
         }
-        const planningRemote = kept.filter((e) => !stubs.has(e.relativePath) && !this.scan.isSkipped(e.relativePath) && !shared.has(e.relativePath));
+        const planningRemote = kept.filter(
+          (e) => !stubs.has(e.relativePath) && !this.scan.isSkipped(e.relativePath) && !shared.has(e.relativePath) && !this.caseHidden(e.relativePath),
+        );
 
         const refused = this.apply.takeRefusedUploads();
         let actions: SyncAction[] = reconcile({ state: { ...this.state, files: planningFiles }, local, remote: planningRemote, remoteChangedPaths: refused });
@@ -561,7 +590,9 @@ export class SyncSession {
         if (this.stopped) return;
         const progress = outcome.filesUploaded + outcome.filesDownloaded + outcome.filesDeleted > 0;
         if (outcome.allFailed && !progress) throw outcome.error ?? new Error("every file action failed this cycle");
-        if (outcome.error || outcome.filesDeferred > 0 || asked.held) this.endIncomplete(outcome, progress, startedAt, remoteIgnored, asked.held);
+        this.logNotices(notices);
+        const held = [asked.held, ...notices].filter((t) => !!t).join("; ") || undefined;
+        if (outcome.error || outcome.filesDeferred > 0 || held) this.endIncomplete(outcome, progress, startedAt, remoteIgnored, held);
         else this.endSuccess(outcome, startedAt, remoteIgnored);
       } catch (err) {
         if (this.stopped) return;
@@ -570,6 +601,41 @@ export class SyncSession {
     } finally {
       this.syncing = false;
     }
+  }
+
+  /** At the session's first cycle: whether the folder's disk folds letter case. */
+  private probeCaseOnce(): void {
+    if (this.caseProbed) return;
+    this.caseProbed = true;
+    const probe = this.options.probeCase ?? folderIgnoresCase;
+    let answer: boolean | undefined;
+    try {
+      answer = probe(this.rootDir);
+    } catch {
+      answer = undefined;
+    }
+    if (answer === undefined) return;
+    this.ignoresCase = answer;
+    if (answer) this.logger.info(`the linked folder's disk does not tell letter case apart: ${this.rootDir}`);
+  }
+
+  /**
+   * The notice for a folder whose own ignore rules leave no file to sync
+   * (a .syncignore of "*"), with how many they exclude; undefined otherwise.
+   */
+  private everyFileIgnored(scannedCount: number, remoteIgnored: readonly string[]): string | undefined {
+    if (scannedCount > 0) return undefined;
+    const count = Math.max(ownRulesExclude(this.scan.excluded), ownRulesExclude(remoteIgnored.map((path) => ({ path, isDirectory: false }))));
+    if (count === 0) return undefined;
+    return `The folder's ignore rules exclude every file (${count} excluded); nothing is synced until they change`;
+  }
+
+  /** Writes each cycle's notices to the log once, and again only when they change. */
+  private logNotices(notices: readonly string[]): void {
+    const text = notices.join("; ");
+    if (text === this.noticesLogged) return;
+    this.noticesLogged = text;
+    for (const n of notices) this.logger.warn(`${n}.`);
   }
 
   /** A folder that is gone or not a folder is never read as "every file deleted": the cycle stops here. */
