@@ -191,6 +191,8 @@ export class SyncSession {
   /** While the ignore rules exclude every file, the records of ignored paths stay. */
   private ignoringAll = false;
   private noticesLogged = "";
+  /** The system refused the watcher a watch: changes are found by the polls' rescans. */
+  private watchLimited = false;
 
   constructor(options: SyncSessionOptions) {
     this.options = options;
@@ -258,6 +260,9 @@ export class SyncSession {
       matcher: this.matcher,
       onSyncNeeded: () => {
         if (this.status !== "paused") void this.runSync();
+      },
+      onWatchLimit: () => {
+        this.watchLimited = true;
       },
       timers: this.clock,
     };
@@ -551,6 +556,10 @@ export class SyncSession {
         this.apply.clearRepairedQuarantines(remote);
 
         const notices: string[] = [];
+        if (this.watchLimited) {
+          const every = Math.round((this.options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS) / 1000);
+          notices.push(`The system's limit of file watches is reached; changes in this folder are found by a rescan about every ${every} s`);
+        }
         const ignoreAll = this.everyFileIgnored(scanned.length, ignored);
         this.ignoringAll = ignoreAll !== undefined;
         if (ignoreAll) notices.push(ignoreAll);
