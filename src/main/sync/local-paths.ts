@@ -90,13 +90,6 @@ export async function copyBetween(from: ContainedDir, fromName: string, to: Cont
   }
 }
 
-/** Copies a file of the folder to a new path of the folder; an existing file (or link) at the new path fails it. */
-export async function copyToNewFile(rootDir: string, fromRelative: string, toRelative: string): Promise<void> {
-  await withContainedParent(rootDir, fromRelative, {}, (fromDir, fromName) =>
-    withContainedParent(rootDir, toRelative, { create: true }, (toDir, toName) => copyBetween(fromDir, fromName, toDir, toName)),
-  );
-}
-
 /** Moves a file within the folder; falls back to copy and delete when a rename cannot. */
 export async function moveInside(rootDir: string, fromRelative: string, toRelative: string): Promise<void> {
   await withContainedParent(rootDir, fromRelative, {}, (fromDir, fromName) =>

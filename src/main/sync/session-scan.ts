@@ -5,6 +5,7 @@
 // the event loop in the middle of a walk.
 import { performance } from "node:perf_hooks";
 import { closeSync, constants, lstatSync, openSync, readdirSync, realpathSync, statSync, unlinkSync, type Dirent } from "node:fs";
+import { join } from "node:path";
 import { TEMP_FILE_PATTERN } from "./contained-fs.ts";
 import type { LocalFileEntry } from "./reconcile.ts";
 import type { SyncState } from "./sync-state.ts";
@@ -268,7 +269,8 @@ export class SessionScanner {
             size = st.size;
             mtime = st.mtimeMs;
           } catch (err) {
-            return this.noteSkip(rel, "unreadable", errorMessage(err));
+            // The walk names files through descriptors; the user knows them by their path.
+            return this.noteSkip(rel, "unreadable", errorMessage(err).replace(abs, join(this.host.rootDir, rel)));
           }
           if (size > ceiling) return this.noteSkip(rel, "too-large", `${size} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit`);
           const record = Object.hasOwn(files, rel) ? files[rel] : undefined;
