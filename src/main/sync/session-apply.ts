@@ -11,7 +11,7 @@ import type { LocalFileEntry, RemoteFileEntry, SyncAction } from "./reconcile.ts
 import { setPendingCopy, type PendingCopy, type SyncFileRecord, type SyncState } from "./sync-state.ts";
 import type { IgnoreMatcher } from "./ignore-matcher.ts";
 import { conflictCopyPath } from "./conflict-copies.ts";
-import { DEFAULT_MAX_FILE_BYTES, downloadMismatch, isVersionConflict, type ObjectMeta, type WorkspaceTransport, type WriteGuard } from "./file-api-transport.ts";
+import { downloadMismatch, isVersionConflict, type ObjectMeta, type WorkspaceTransport, type WriteGuard } from "./file-api-transport.ts";
 import { asRetryError, isDeferredError, isThrottleError, retryDeadline, retryDelayMs, type RetryError } from "./retry-policy.ts";
 import { hashHandle } from "./file-hash.ts";
 import { copyBetween, localPathFor, lstatInside, moveInside, openFileInside, parentOf, rangeOf, type OpenedFile } from "./local-paths.ts";
