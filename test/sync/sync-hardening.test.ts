@@ -526,3 +526,21 @@ it("rules that ignored everything, lifted at the next start: the tracked files r
   expect(again.session.getStatusInfo()).toMatchObject({ status: "idle" });
   expect(again.session.getStatusInfo()).not.toHaveProperty("lastError");
 });
+
+it("a listing whose only file is skipped here is not an empty listing: files deleted on the server are recycled, not uploaded again", async () => {
+  const h = harness({ confirmMassDelete: () => true, maxFileSize: 100 });
+  h.write("a.txt", "a");
+  h.write("b.txt", "b");
+  await h.cycle();
+  h.write("big.bin", "x".repeat(200));
+  peers.service.putFile(h.groupId, "big.bin", "y".repeat(200));
+  peers.service.deleteFile(h.groupId, "a.txt");
+  peers.service.deleteFile(h.groupId, "b.txt");
+  await h.cycle();
+  await h.cycle();
+  expect(serverFiles(h)).toEqual({ "big.bin": "y".repeat(200) });
+  const disk = tree(h.root);
+  expect(Object.keys(disk).filter((p) => !p.startsWith(".deleted/"))).toEqual(["big.bin"]);
+  expect(Object.keys(disk).filter((p) => p.startsWith(".deleted/")).map((p) => p.replace(/^\.deleted\/[^/]+\//, "")).sort()).toEqual(["a.txt", "b.txt"]);
+  expect(h.lines.filter((l) => l.includes("SAFEGUARD: remote listing EMPTY"))).toEqual([]);
+});

@@ -117,7 +117,7 @@ export class SessionScanner {
    * Folders are opened through their parent's descriptor without following
    * links, and listed through their own, so a folder swapped for a link
    * mid-walk is never read through it (`/proc/self/fd/N/<name>` resolves
-   * through the descriptor). Files are handed over by that same path.
+   * through the descriptor).
    */
   private *walkSteps(hooks: WalkHooks, rootFailure: "throw" | "empty", listing = false): Generator<void> {
     const { rootDir, matcher } = this.host;
@@ -138,7 +138,7 @@ export class SessionScanner {
         self.noteSkip(`${rel}/`, "unreadable", "the folder was replaced by a symbolic link");
       } else if (Object.hasOwn(files, rel)) self.noteSkip(rel, "unreadable", "the file was replaced by a symbolic link");
     };
-    function* visit(relativeDir: string, fd: number): Generator<void> {
+    function* visit(relativeDir: string, fd: number, absoluteDir: string): Generator<void> {
       let entries: Dirent[];
       try {
         entries = readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true });
@@ -168,11 +168,10 @@ export class SessionScanner {
           linkMet(rel);
           continue;
         }
-        const abs = `/proc/self/fd/${fd}/${entry.name}`;
         if (isDir) {
           let child: number;
           try {
-            child = openSync(abs, DIR_FLAGS);
+            child = openSync(`/proc/self/fd/${fd}/${entry.name}`, DIR_FLAGS);
           } catch (err) {
             const code = (err as NodeJS.ErrnoException).code;
             // Swapped for a link (or a file) since the listing.
@@ -181,12 +180,14 @@ export class SessionScanner {
             continue;
           }
           try {
-            yield* visit(rel, child);
+            yield* visit(rel, child, join(absoluteDir, entry.name));
           } finally {
             closeSync(child);
           }
         } else if (entry.isFile()) {
-          hooks.file(rel, abs);
+          // By path: a file's status is only a hint for hash reuse, and every
+          // read goes through the checked open, so a swap cannot leak bytes.
+          hooks.file(rel, join(absoluteDir, entry.name));
           yield;
         }
       }
@@ -200,7 +201,7 @@ export class SessionScanner {
       throw new Error(`Root sync directory unreadable: ${rootDir}: ${errorMessage(err)}`);
     }
     try {
-      yield* visit("", rootFd);
+      yield* visit("", rootFd, rootDir);
     } finally {
       closeSync(rootFd);
     }
@@ -269,8 +270,7 @@ export class SessionScanner {
             size = st.size;
             mtime = st.mtimeMs;
           } catch (err) {
-            // The walk names files through descriptors; the user knows them by their path.
-            return this.noteSkip(rel, "unreadable", errorMessage(err).replace(abs, join(this.host.rootDir, rel)));
+            return this.noteSkip(rel, "unreadable", errorMessage(err));
           }
           if (size > ceiling) return this.noteSkip(rel, "too-large", `${size} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit`);
           const record = Object.hasOwn(files, rel) ? files[rel] : undefined;

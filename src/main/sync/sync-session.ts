@@ -590,7 +590,8 @@ export class SyncSession {
         const refused = this.apply.takeRefusedUploads();
         let actions: SyncAction[] = reconcile({ state: { ...this.state, files: planningFiles }, local, remote: planningRemote, remoteChangedPaths: refused });
         const tracked = Object.keys(planningFiles).length;
-        actions = this.emptyListingSafeguard(planningRemote.length, tracked, actions);
+        // Files only hidden this cycle (skipped here, in a clash of case) still make the listing non-empty.
+        actions = this.emptyListingSafeguard(kept.length, tracked, actions);
         const asked = await this.confirmMassDeletions(actions, { remoteCount: planningRemote.length, localCount: local.length, trackedCount: tracked }, Object.keys(planningFiles));
         if (this.stopped) return;
         actions = asked.actions;
