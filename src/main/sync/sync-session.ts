@@ -32,6 +32,7 @@ export const DEEP_RESCAN_MS = 1_800_000;
 export { DEFAULT_MAX_FILE_BYTES };
 const FIRST_CYCLE_JITTER_MS = 1000;
 const REMOTE_IGNORED_SHOWN = 20;
+const CASE_CLASHES_SHOWN = 5;
 export { MASS_DELETE_MIN_FILES } from "./deletion-guard.ts";
 export const ROOT_MISSING_REASON = "root_missing";
 
@@ -567,9 +568,10 @@ export class SyncSession {
           const found = findCaseClashes(kept.map((e) => e.relativePath));
           this.caseHidden = found.hides;
           if (found.clashes.length > 0) {
-            notices.push(
-              `${found.clashes.map((c) => c.spellings.join(" and ")).join("; ")} differ only in letter case, which this folder's disk cannot tell apart; left alone on both sides`,
-            );
+            // A hostile listing could clash thousands of names: the line names a few.
+            const named = found.clashes.slice(0, CASE_CLASHES_SHOWN).map((c) => c.spellings.join(" and ")).join("; ");
+            const more = found.clashes.length > CASE_CLASHES_SHOWN ? ` (and ${found.clashes.length - CASE_CLASHES_SHOWN} more)` : "";
+            notices.push(`${named}${more} differ only in letter case, which this folder's disk cannot tell apart; left alone on both sides`);
           }
         }
 
