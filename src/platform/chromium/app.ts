@@ -103,6 +103,8 @@ export class ChromiumApp implements ShellApp {
   private readonly live: ChromiumWindow[] = [];
   /** Tab views: windows of the shell that are not application windows. */
   private readonly viewWindows: ChromiumWindow[] = [];
+  /** Windows that closed with their browser, until the browser's end is known. */
+  private readonly orphaned = new Set<ChromiumWindow>();
   readonly partitions: ChromiumPartitions;
   readonly performance: ChromiumPerformanceProbe;
   private focusedWindow: ChromiumWindow | undefined;
@@ -319,10 +321,14 @@ export class ChromiumApp implements ShellApp {
     browser.onTargetDestroyed((targetId) => windowOf(targetId)?.targetGone());
     browser.onExit((code, signal) => {
       for (const w of [...this.live, ...this.viewWindows].filter((w) => w.browser === browser)) w.targetGone();
+      const orphans = [...this.orphaned].filter((w) => w.browser === browser);
+      for (const w of orphans) this.orphaned.delete(w);
       if (this.lifecycle.isEnding || this.disposing || this.pool.wasStoppedForRemoval(browser)) return;
-      const reason = signal === "SIGKILL" ? "killed" : signal ? "crashed" : code === 0 ? "clean-exit" : "abnormal-exit";
+      const reason = goneReason(signal === "SIGKILL" ? "killed" : signal ? "crashed" : code === 0 ? "clean-exit" : "abnormal-exit");
       this.log(`Shell: the browser of ${browser.partition || "the default partition"} ended (${signal ?? `code ${code}`})`);
-      this.lifecycle.childProcessGone.emit({ type: "Browser", reason: goneReason(reason), exitCode: code ?? -1 });
+      this.lifecycle.childProcessGone.emit({ type: "Browser", reason, exitCode: code ?? -1 });
+      // Their owners open new windows or end the application.
+      for (const w of orphans) w.browserEnded({ reason, exitCode: code ?? -1, ...(signal ? { signal } : {}) });
     });
   }
 
@@ -338,7 +344,14 @@ export class ChromiumApp implements ShellApp {
     const i = this.live.indexOf(win);
     if (i >= 0) this.live.splice(i, 1);
     if (this.focusedWindow === win) this.focusedWindow = undefined;
-    if (this.live.length === 0 && !this.lifecycle.isEnding && !this.removingDefaultProfile) this.lifecycle.windowAllClosed.emit();
+    // A window that went with its browser is heard of once the browser's end is known.
+    if (win.awaitsBrowserGone && !this.lifecycle.isEnding && !this.disposing) {
+      this.orphaned.add(win);
+      return;
+    }
+    if (this.live.length === 0 && this.orphaned.size === 0 && !this.lifecycle.isEnding && !this.removingDefaultProfile) {
+      this.lifecycle.windowAllClosed.emit();
+    }
   }
 
   async deleteDefaultProfile(): Promise<void> {

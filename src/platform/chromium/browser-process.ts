@@ -90,6 +90,13 @@ export class BrowserProcess {
       if (this.child.exitCode !== null || this.child.signalCode !== null) done(this.child.exitCode, this.child.signalCode);
       else this.child.once("exit", done);
     });
+    // A browser whose pipe broke is of no use; one that lingers would keep its profile locked.
+    this.connection.onClose(() => {
+      if (this.exitInfo) return;
+      const timer = setTimeout(() => this.child.kill("SIGKILL"), CLOSE_GRACE_MS);
+      timer.unref();
+      void this.exited.then(() => clearTimeout(timer));
+    });
   }
 
   static async start(options: BrowserProcessOptions): Promise<BrowserProcess> {
@@ -108,8 +115,14 @@ export class BrowserProcess {
     return this.child.pid;
   }
 
+  /** Up and reachable: neither exited nor cut off from its pipe. */
   get isRunning(): boolean {
-    return this.exitInfo === undefined;
+    return this.exitInfo === undefined && !this.connection.closed;
+  }
+
+  /** Resolves once the process has exited. */
+  whenExited(): Promise<void> {
+    return this.exited;
   }
 
   stderrTail(): string {
@@ -339,6 +352,8 @@ export class BrowserPool {
     if (removal) return removal.then(() => this.get(partition, extraArgs));
     const live = this.running.get(key);
     if (live?.isRunning) return Promise.resolve(live);
+    // A browser that lost its pipe still holds the profile until its process is gone.
+    if (live) return live.whenExited().then(() => this.get(partition, extraArgs));
     const pending = this.starting.get(key);
     if (pending) return pending;
     if (this.closing) return Promise.reject(new Error("the application is quitting"));
@@ -415,11 +430,11 @@ export class BrowserPool {
   async closeAll(): Promise<void> {
     this.closing = true;
     await Promise.allSettled([...this.starting.values()]);
-    await Promise.all(this.browsers().map((b) => b.close()));
+    await Promise.all([...this.running.values()].map((b) => b.close()));
   }
 
   killAll(): void {
     this.closing = true;
-    for (const b of this.browsers()) b.kill();
+    for (const b of this.running.values()) b.kill();
   }
 }

@@ -153,6 +153,11 @@ export class ChromiumPartition implements BrowserPartition {
 
   /** The partition's browser, with the request hook and permissions in place. */
   browser(): Promise<BrowserProcess> {
+    // A browser that lost its pipe is done: the next one is started once it has exited.
+    if (this.wiredBrowser && !this.wiredBrowser.isRunning && this.wired) {
+      this.wired = undefined;
+      this.wiredBrowser = undefined;
+    }
     if (this.wired) return this.wired;
     const wired = this.retiring.then(async () => {
       const proxy = await this.proxy;

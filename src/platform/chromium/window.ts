@@ -7,6 +7,7 @@ import { pageCookieJar, pageSiteData } from "./cookies.ts";
 import { PageChannel, type IpcRouter, type ShellMessage } from "./ipc.ts";
 import { Listeners } from "../../shared/listeners.ts";
 import type {
+  BrowserGoneDetails,
   KeyInput,
   NavigationDetails,
   NewWindowDecision,
@@ -163,6 +164,9 @@ export class ChromiumWindow implements ShellWindow {
   private readonly moveL = new Listeners<[]>();
   private readonly resizeL = new Listeners<[]>();
   private readonly closedL = new Listeners<[]>();
+  private readonly browserGoneL = new Listeners<[BrowserGoneDetails]>();
+  /** The window closed because its browser's connection went away, not because anyone closed it. */
+  private lostBrowser = false;
 
   constructor(
     private readonly host: ChromiumWindowHost,
@@ -413,6 +417,19 @@ export class ChromiumWindow implements ShellWindow {
   onMove = (l: () => void): Unsubscribe => this.moveL.add(l);
   onResize = (l: () => void): Unsubscribe => this.resizeL.add(l);
   onClosed = (l: () => void): Unsubscribe => this.closedL.add(l);
+  onBrowserGone = (l: (d: BrowserGoneDetails) => void): Unsubscribe => this.browserGoneL.add(l);
+
+  /** Closed with its browser, and someone will bring it back or end the application. */
+  get awaitsBrowserGone(): boolean {
+    return this.lostBrowser && this.browserGoneL.size > 0;
+  }
+
+  /** The browser that showed this window ended; heard once the process is gone. */
+  browserEnded(details: BrowserGoneDetails): void {
+    if (!this.lostBrowser) return;
+    this.lostBrowser = false;
+    this.browserGoneL.emit(details);
+  }
 
   // --- what the application tells the window ---
 
@@ -586,7 +603,11 @@ export class ChromiumWindow implements ShellWindow {
         this.openRequests.push({ url, disposition: dispositionOf(windowFeatures) });
       }),
       s.on("Fetch.requestPaused", (p) => this.requestPaused(s, p)),
-      s.onDetached(() => this.finishClose()),
+      s.onDetached(() => {
+        // Only a browser that went away takes the pipe with it; a closed window only detaches.
+        if (!this.closeRequested && s.connection.closed) this.lostBrowser = true;
+        this.finishClose();
+      }),
     );
   }
 
