@@ -4,6 +4,7 @@ export { getMainWindow, setMainWindow, setShellApp, shellApp } from "./app-conte
 export { buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu } from "./app-menu.ts";
 export { channelOf } from "./bridge-members.ts";
 export { installBrowserRecovery } from "./browser-recovery.ts";
+export { RecoveryBudget } from "./renderer-recovery.ts";
 export { bridgeAdmission, isBridgeSender, isFromMainWindow } from "./bridge-sender.ts";
 export { parseCliArgs } from "./cli-args.ts";
 export { appendDailyLine, diagLog, fingerprint, getDiagLogDir, initDiagLog, redactUrl } from "./diag.ts";

@@ -428,6 +428,10 @@ export class ChromiumPartition implements BrowserPartition {
     return this.host.proxyAnswer();
   }
 
+  isRunning(): boolean {
+    return this.wiredBrowser?.isRunning === true;
+  }
+
   createView(): ChromiumView {
     // The hook goes on as the browser starts, before any page of the partition asks for anything.
     this.browser().catch(() => undefined);
