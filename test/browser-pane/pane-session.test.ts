@@ -174,6 +174,7 @@ describe("the pane's browser ending", () => {
     await member("setVisible", true);
     const front = pane.paneManager.listTabs()[0]!;
     viewOf(pane, front.id).finishLoad("https://site.test/read");
+    pane.lastActor.markUser(front.id);
     const agent = pane.paneManager.createAgentTab("https://agent.test/work", { background: true });
     expect(pane.paneManager.getActiveTab()).toBe(front);
 
@@ -193,6 +194,8 @@ describe("the pane's browser ending", () => {
     const shown = pane.paneManager.getActiveTab()!;
     expect(shown).toBe(back[0]);
     expect((shown.view as MemoryView).window).toBe(main);
+    // The user's tab stays the user's: the agent's private-address rules do not start to apply to it.
+    expect([pane.lastActor.getActor(back[0]!.id), pane.lastActor.getActor(back[1]!.id)]).toEqual(["user", "agent"]);
     pane.paneManager.reloadActiveTab();
     expect((shown.view as MemoryView).reloads).toBe(1);
     expect(logLines()).toContain("Pane: the pane's browser ended -- opened 2 tab(s) again at their last addresses");

@@ -190,6 +190,8 @@ interface LostTab {
   keepPainting: boolean;
   autoBlank: boolean;
   wasFront: boolean;
+  /** The user acted last on it: its copy is the user's too, not the agent's. */
+  userActed: boolean;
 }
 
 /** A URL as the log may show it: scheme, host and path only. */
@@ -567,7 +569,13 @@ export class PaneManager<V = unknown> {
       if (!tab) return;
       // The last committed address, else the one it was opened on: a tab that had not loaded yet keeps it.
       const url = this.registry.byTab(tabId)?.url || tab.getUrl() || BLANK_URL;
-      const entry: LostTab = { url, keepPainting: tab.keepPainting, autoBlank: tab.autoBlank, wasFront: this.registry.getActiveTabId() === tabId };
+      const entry: LostTab = {
+        url,
+        keepPainting: tab.keepPainting,
+        autoBlank: tab.autoBlank,
+        wasFront: this.registry.getActiveTabId() === tabId,
+        userActed: this.lastActor.getActor(tabId) === "user",
+      };
       if (tab.conversationId !== undefined) entry.conversationId = tab.conversationId;
       this.lost.push(entry);
       this.log(`Pane: tab ${tabId} lost its page with the pane's browser -- ${logUrl(entry.url)}`);
@@ -605,6 +613,7 @@ export class PaneManager<V = unknown> {
           autoBlank: entry.autoBlank,
           activate: false,
         });
+        if (entry.userActed) this.lastActor.markUserChrome(tab.id);
         opened++;
         if (entry.wasFront) front = tab;
       }
