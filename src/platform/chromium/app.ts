@@ -172,6 +172,7 @@ export class ChromiumApp implements ShellApp {
       browserFor: (partition, extraArgs) => this.browserFor(partition, extraArgs),
       profileDir: (partition) => this.pool.partitionDir(partition),
       removeProfile: (partition) => this.pool.removeProfile(partition),
+      whileStopped: (partition, work) => this.pool.whileStopped(partition, work),
       createViewWindow: (o) => this.createViewWindow(o),
       proxyAnswer: () => options.proxyAnswer ?? options.env[PROXY_ANSWER_ENV] ?? "DIRECT",
       log: this.log,

@@ -413,6 +413,25 @@ export class BrowserPool {
     return run;
   }
 
+  /**
+   * Runs `work` on the partition's profile folder when no browser runs on it
+   * or is starting, holding back any start until it is done; answers false,
+   * without running it, when one does.
+   */
+  async whileStopped(partition: string | undefined, work: (dir: string) => Promise<void>): Promise<boolean> {
+    const key = partitionFolderName(partition);
+    await this.removing.get(key);
+    if (this.starting.has(key) || this.running.get(key)?.isRunning) return false;
+    await this.running.get(key)?.whenExited();
+    const run = work(this.partitionDir(partition));
+    const gate = run.catch(() => undefined).then(() => {
+      if (this.removing.get(key) === gate) this.removing.delete(key);
+    });
+    this.removing.set(key, gate);
+    await run;
+    return true;
+  }
+
   /** Whether the browser was stopped by `removeProfile` rather than ending by itself. */
   wasStoppedForRemoval(browser: BrowserProcess): boolean {
     return this.stopped.has(browser);
