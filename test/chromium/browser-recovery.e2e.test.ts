@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendText, type LocalServer } from "../../local-services/http-server.ts";
 import { startRelay, type Relay } from "../../local-services/relay.ts";
-import { WebSessionTable, webAppAuthRoutes } from "../../local-services/web-app-auth.ts";
+import { WebSessionTable, desktopSignInRoutes, webAppAuthRoutes } from "../../local-services/web-app-auth.ts";
 import { startWebApp } from "../../local-services/web-app.ts";
 import type { ConfigStore } from "../../src/main/accounts/config-store.ts";
 import { isAccountTransitionInProgress } from "../../src/main/accounts/transition-state.ts";
@@ -36,6 +36,7 @@ beforeAll(async () => {
   web = await startWebApp({
     routes: [
       ...webAppAuthRoutes(sessions),
+      ...desktopSignInRoutes(sessions),
       {
         method: "GET",
         path: "/pages/:name",
@@ -136,10 +137,10 @@ describe("a browser dying under the application", () => {
       // The user reads two pages of their own; nobody drives the pane.
       getBrowserPane()!.lastActor.markUserChrome(first.id);
       pane().navigateActiveTab(`${web.origin}/pages/one`);
-      await eventually(() => first.getUrl().endsWith("/pages/one"), "the first page");
+      await eventually(async () => (await first.view.executeJavaScript("document.title").catch(() => "")) === "one", "the first page");
       const second = pane().createTab(`${web.origin}/pages/two`);
       getBrowserPane()!.lastActor.markUserChrome(second.id);
-      await eventually(() => second.getUrl().endsWith("/pages/two") && !second.isLoading(), "the second page");
+      await eventually(async () => (await second.view.executeJavaScript("document.title").catch(() => "")) === "two", "the second page");
       pane().activateTab(first.id);
 
       const pid = killBrowser(t, PANE);
@@ -151,7 +152,7 @@ describe("a browser dying under the application", () => {
       expect(t.app.pool.browsers().find((b) => b.partition === PANE)?.pid).not.toBe(pid);
       expect(back.map((tab) => tab.getUrl().replace(web.origin, ""))).toEqual(["/pages/one", "/pages/two"]);
       expect(pane().getActiveTab()?.getUrl()).toBe(`${web.origin}/pages/one`);
-      expect(diag(dir)).toContain("Shell: the browser of persist:vyn-browser ended (SIGKILL)");
+      await eventually(() => t.logs.includes("Shell: the browser of persist:vyn-browser ended (SIGKILL)"), "the browser's end logged");
       // Reload and a tab switch act on the new pages.
       const before = hits.get("one")!;
       pane().reloadActiveTab();
@@ -192,7 +193,7 @@ describe("a browser dying under the application", () => {
       await eventually(() => getMainWindow() !== old && getMainWindow()?.getURL() === `${web.origin}/?view=chat-7`, "a new main window on the same page", 20_000);
       await until(signedIn, "still signed in", 15_000);
       const lines = diag(dir);
-      expect(lines).toContain("Shell: the browser of the default partition ended (SIGKILL)");
+      expect(t.logs).toContain("Shell: the browser of the default partition ended (SIGKILL)");
       expect(lines).toContain("Lifecycle: child process gone type=Browser reason=killed exitCode=-1");
       expect(lines).toContain(`Recovery: main window's browser ended (signal SIGKILL, killed) -- starting it again on ${web.origin}/?view=chat-7 (1/2)`);
       expect(lines).not.toContain("Lifecycle: quit -- all windows closed");

@@ -34,6 +34,7 @@ import { showItemsInFileManager } from "../linux/file-manager.ts";
 import type { LoginItem, SystemTray } from "../tray.ts";
 import type { DesktopNotifications } from "../notifications.ts";
 import { ChromiumPerformanceProbe } from "./performance.ts";
+import { CookieKeeper } from "./cookie-keeper.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 
 /** The PAC-style answer the pane's request guard reads for every URL ("DIRECT" by default). */
@@ -103,6 +104,8 @@ export class ChromiumApp implements ShellApp {
   private readonly live: ChromiumWindow[] = [];
   /** Tab views: windows of the shell that are not application windows. */
   private readonly viewWindows: ChromiumWindow[] = [];
+  /** The main window's cookies, for a default browser that ends before it wrote them. */
+  private readonly cookieKeeper = new CookieKeeper();
   /** Windows that closed with their browser, until the browser's end is known. */
   private readonly orphaned = new Set<ChromiumWindow>();
   readonly partitions: ChromiumPartitions;
@@ -158,6 +161,7 @@ export class ChromiumApp implements ShellApp {
       headless: this.headless,
       // The same array: switches appended later reach browsers started later.
       extraArgs: this.engineArgs,
+      prepare: (browser) => (browser.partition === "" ? this.cookieKeeper.restore(browser) : Promise.resolve()),
     });
     this.pool.onStarted((browser) => this.watchBrowser(browser));
     this.lifecycle = new AppLifecycle({
@@ -250,6 +254,8 @@ export class ChromiumApp implements ShellApp {
     if (this.lifecycle.isEnding) throw new Error("the application is quitting");
     const win = new ChromiumWindow(this.host, options, adopt);
     this.live.push(win);
+    // What a page of the default profile leaves in its cookies is read after each load and each change from here.
+    if (options.partition === undefined) win.onDidFinishLoad(() => this.cookieKeeper.remember(win.browser));
     return win;
   }
 
@@ -285,6 +291,9 @@ export class ChromiumApp implements ShellApp {
       pageGone: (win, details) =>
         this.lifecycle.renderProcessGone.emit({ ...details, pageUrl: () => (win.isDestroyed() ? "" : win.getURL()) }),
       colorScheme: (dark) => this.theme.reported(dark),
+      storageChanged: (win) => {
+        if (win.options.partition === undefined) this.cookieKeeper.remember(win.browser);
+      },
       log: this.log,
     };
   }
@@ -325,6 +334,7 @@ export class ChromiumApp implements ShellApp {
       const orphans = [...this.orphaned].filter((w) => w.browser === browser);
       for (const w of orphans) this.orphaned.delete(w);
       if (this.lifecycle.isEnding || this.disposing || this.pool.wasStoppedForRemoval(browser)) return;
+      if (browser.partition === "") this.cookieKeeper.browserLost();
       const reason = goneReason(signal === "SIGKILL" ? "killed" : signal ? "crashed" : code === 0 ? "clean-exit" : "abnormal-exit");
       this.log(`Shell: the browser of ${browser.partition || "the default partition"} ended (${signal ?? `code ${code}`})`);
       this.lifecycle.childProcessGone.emit({ type: "Browser", reason, exitCode: code ?? -1 });
@@ -357,6 +367,7 @@ export class ChromiumApp implements ShellApp {
 
   async deleteDefaultProfile(): Promise<void> {
     this.removingDefaultProfile = true;
+    this.cookieKeeper.forget();
     try {
       await this.pool.removeProfile(undefined);
     } finally {

@@ -326,6 +326,8 @@ export function partitionFolderName(partition: string | undefined): string {
 export interface BrowserPoolOptions extends Omit<BrowserProcessOptions, "partition" | "userDataDir"> {
   /** The per-user data folder; partitions live in its "partitions" folder. */
   userData: string;
+  /** Runs on each new browser before anyone gets it; a failure leaves the browser as it started. */
+  prepare?: (browser: BrowserProcess) => Promise<void>;
 }
 
 /** The running browser processes, one per partition, started on first use. */
@@ -371,7 +373,8 @@ export class BrowserPool {
       partition: partition ?? "",
       userDataDir: this.partitionDir(partition),
     }).then(
-      (browser) => {
+      async (browser) => {
+        await this.options.prepare?.(browser).catch(() => undefined);
         this.starting.delete(key);
         this.running.set(key, browser);
         browser.onExit(() => {
@@ -418,18 +421,24 @@ export class BrowserPool {
    * or is starting, holding back any start until it is done; answers false,
    * without running it, when one does.
    */
-  async whileStopped(partition: string | undefined, work: (dir: string) => Promise<void>): Promise<boolean> {
+  whileStopped(partition: string | undefined, work: (dir: string) => Promise<void>): Promise<boolean> {
     const key = partitionFolderName(partition);
-    await this.removing.get(key);
-    if (this.starting.has(key) || this.running.get(key)?.isRunning) return false;
-    await this.running.get(key)?.whenExited();
-    const run = work(this.partitionDir(partition));
-    const gate = run.catch(() => undefined).then(() => {
+    const before = this.removing.get(key) ?? Promise.resolve();
+    // The gate is up before anything is awaited: no start slips in between the check and the work.
+    const run = before.then(async () => {
+      if (this.starting.has(key) || this.running.get(key)?.isRunning) return false;
+      await this.running.get(key)?.whenExited();
+      await work(this.partitionDir(partition));
+      return true;
+    });
+    const gate = run.then(
+      () => undefined,
+      () => undefined,
+    ).then(() => {
       if (this.removing.get(key) === gate) this.removing.delete(key);
     });
     this.removing.set(key, gate);
-    await run;
-    return true;
+    return run;
   }
 
   /** Whether the browser was stopped by `removeProfile` rather than ending by itself. */

@@ -35,6 +35,8 @@ export interface ChromiumWindowHost {
   /** A new window of the application, as `WindowManager.create` makes one. */
   openWindow(options: WindowOptions): ChromiumWindow;
   pageGone(win: ChromiumWindow, details: PageGoneDetails): void;
+  /** The main process changed the window's cookies or site data. */
+  storageChanged?(win: ChromiumWindow): void;
   colorScheme(dark: boolean): void;
   log(line: string): void;
 }
@@ -49,6 +51,22 @@ export interface AdoptedPage {
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
+
+/** The same object whose every call, once settled, also runs `after`. */
+function afterEachCall<T extends object>(target: T, after: () => void): T {
+  const wrapped = {} as Record<string, unknown>;
+  for (const [name, fn] of Object.entries(target)) {
+    wrapped[name] =
+      typeof fn === "function"
+        ? (...args: unknown[]) => {
+            const result = (fn as (...a: unknown[]) => unknown).apply(target, args);
+            if (result instanceof Promise) void result.finally(after).catch(() => undefined);
+            return result;
+          }
+        : fn;
+  }
+  return wrapped as T;
+}
 const KEY_IDS_KEPT = 64;
 const BOUNDS_POLL_MS = 2_000;
 
@@ -111,8 +129,8 @@ async function discardPopup(page: AttachedPage): Promise<void> {
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   readonly options: WindowOptions;
-  readonly cookies = pageCookieJar(() => this.live());
-  readonly siteData = pageSiteData(() => this.live(), () => this.url);
+  readonly cookies = afterEachCall(pageCookieJar(() => this.live()), () => this.host.storageChanged?.(this));
+  readonly siteData = afterEachCall(pageSiteData(() => this.live(), () => this.url), () => this.host.storageChanged?.(this));
   /** Resolves once the page is attached and set up; fails when the window could not open. */
   readonly ready: Promise<void>;
   /** The page set up and its window known: enough to load and script it. */
