@@ -158,7 +158,7 @@ describe("a browser dying under the application", () => {
       pane().reloadActiveTab();
       await eventually(() => hits.get("one")! > before, "the reload reaching the server");
       pane().activateTab(back[1]!.id);
-      expect(await back[1]!.view.executeJavaScript("document.title")).toBe("two");
+      await eventually(async () => (await back[1]!.view.executeJavaScript("document.title").catch(() => "")) === "two", "the other tab's page");
       expect(pane().getActiveTab()).toBe(back[1]);
 
       // The tunnel: open, the relay killed (its port refuses), started again on the same port.
@@ -185,6 +185,9 @@ describe("a browser dying under the application", () => {
     const { t, store, dir, boxes, exits } = started;
     try {
       await signIn(store);
+      // The signed-in page has loaded, and the application has read its cookies since (as sync does).
+      await until("document.readyState === 'complete'", "the signed-in page loaded");
+      expect((await getMainWindow()!.cookies.get(web.origin)).length).toBeGreaterThan(0);
       await js("history.pushState(null, '', '/?view=chat-7'), true");
       await eventually(() => getMainWindow()?.getURL().endsWith("/?view=chat-7"), "the page's own address");
       const old = getMainWindow()!;

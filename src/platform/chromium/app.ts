@@ -255,7 +255,10 @@ export class ChromiumApp implements ShellApp {
     const win = new ChromiumWindow(this.host, options, adopt);
     this.live.push(win);
     // What a page of the default profile leaves in its cookies is read after each load and each change from here.
-    if (options.partition === undefined) win.onDidFinishLoad(() => this.cookieKeeper.remember(win.browser));
+    if (options.partition === undefined) {
+      win.onDidNavigate(() => this.cookieKeeper.remember(win.browser));
+      win.onDidFinishLoad(() => this.cookieKeeper.remember(win.browser));
+    }
     return win;
   }
 
