@@ -146,7 +146,12 @@ describe("a new main window", () => {
     await member("setVisible", true);
     const front = pane.paneManager.listTabs()[0]!;
     const agent = pane.paneManager.createAgentTab("https://site.test/", { background: true });
-    if (mainEnded) main.close();
+    const oldStrip = pane.strip.view;
+    // The strip's page lives on the main window's browser and ends with it.
+    if (mainEnded) {
+      main.close();
+      oldStrip.close();
+    }
     const next = app.windows.create({ width: 1000, height: 700 }) as MemoryWindow;
     void next.loadURL("https://app.nimbrel.ai/");
     setMainWindow(next);
@@ -162,6 +167,9 @@ describe("a new main window", () => {
     expect([viewOf(pane, front.id).window, viewOf(pane, agent.id).window]).toEqual([undefined, next]);
     await next.invoke(channelOf("browserPane.setVisible"), true);
     expect(viewOf(pane, front.id).window).toBe(next);
+    // A new strip page over the new window.
+    expect(pane.strip.view).not.toBe(oldStrip);
+    expect([pane.strip.view.isDestroyed(), (pane.strip.view as { host?: unknown }).host]).toEqual([false, next]);
     expect(pane.paneManager.listTabs().map((t) => t.id)).toEqual([front.id, agent.id]);
   });
 });
