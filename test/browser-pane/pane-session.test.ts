@@ -224,6 +224,15 @@ describe("the pane's browser ending", () => {
     expect(pane.paneManager.getActiveTab()).toBe(back);
   });
 
+  it("tabs waiting for the pane to be shown are forgotten when the account is left", async () => {
+    const pane = build();
+    pane.paneManager.createAgentTab("https://agent.test/private", { background: true });
+    partition.endEngine();
+    pane.reset();
+    await member("setVisible", true);
+    expect(pane.paneManager.listTabs().flatMap((t) => (t.view as MemoryView).loads)).toEqual(["about:blank"]);
+  });
+
   it("a browser that keeps ending gets its tabs back twice a minute, then they are dropped", async () => {
     const pane = build();
     await member("setVisible", true);

@@ -648,6 +648,8 @@ export class PaneManager<V = unknown> {
     this.batch(() => {
       for (const id of [...this.tabs.keys()]) this.closeTab(id, { skipEnsureMinimum: true });
       this.closedByAgent.clear();
+      // Tabs waiting to come back are the leaving account's too.
+      this.lost = [];
     });
   }
 
