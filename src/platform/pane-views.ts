@@ -143,6 +143,12 @@ export interface BrowserPartition {
   setConnectionProxy(proxy: Promise<ConnectionProxy> | undefined): void;
   /** A new view whose page lives on this partition; it shows about:blank and is on no window. */
   createView(): TabView;
+  /**
+   * Whether the partition's engine is up. It starts with the first view or
+   * operation that needs it; once it ended (its views closed with it) this is
+   * false until something starts it again.
+   */
+  isRunning(): boolean;
 }
 
 export interface PartitionShell {

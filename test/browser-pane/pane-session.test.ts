@@ -146,7 +146,12 @@ describe("a new main window", () => {
     await member("setVisible", true);
     const front = pane.paneManager.listTabs()[0]!;
     const agent = pane.paneManager.createAgentTab("https://site.test/", { background: true });
-    if (mainEnded) main.close();
+    const oldStrip = pane.strip.view;
+    // The strip's page lives on the main window's browser and ends with it.
+    if (mainEnded) {
+      main.close();
+      oldStrip.close();
+    }
     const next = app.windows.create({ width: 1000, height: 700 }) as MemoryWindow;
     void next.loadURL("https://app.nimbrel.ai/");
     setMainWindow(next);
@@ -162,7 +167,86 @@ describe("a new main window", () => {
     expect([viewOf(pane, front.id).window, viewOf(pane, agent.id).window]).toEqual([undefined, next]);
     await next.invoke(channelOf("browserPane.setVisible"), true);
     expect(viewOf(pane, front.id).window).toBe(next);
+    // A new strip page over the new window.
+    expect(pane.strip.view).not.toBe(oldStrip);
+    expect([pane.strip.view.isDestroyed(), (pane.strip.view as { host?: unknown }).host]).toEqual([false, next]);
     expect(pane.paneManager.listTabs().map((t) => t.id)).toEqual([front.id, agent.id]);
+  });
+});
+
+describe("the pane's browser ending", () => {
+  it("with the pane shown: the tabs leave the list at once and come back at their last addresses, the front one in front; Reload works", async () => {
+    const pane = build();
+    const events: unknown[] = [];
+    pane.onEvent((e) => events.push(e));
+    await member("setVisible", true);
+    const front = pane.paneManager.listTabs()[0]!;
+    viewOf(pane, front.id).finishLoad("https://site.test/read");
+    pane.lastActor.markUser(front.id);
+    const agent = pane.paneManager.createAgentTab("https://agent.test/work", { background: true });
+    expect(pane.paneManager.getActiveTab()).toBe(front);
+
+    partition.endEngine();
+    expect(pane.paneManager.listTabs()).toEqual([]);
+    expect(events.at(-1)).toEqual({ type: "tabs", tabs: [] });
+    await vi.advanceTimersByTimeAsync(0);
+
+    const back = pane.paneManager.listTabs();
+    expect(back.map((t) => [(t.view as MemoryView).loads[0], t.keepPainting])).toEqual([
+      ["https://site.test/read", false],
+      ["https://agent.test/work", true],
+    ]);
+    expect(back.every((t) => !(t.view as MemoryView).isDestroyed())).toBe(true);
+    expect(back.map((t) => t.id)).not.toContain(front.id);
+    expect(back.map((t) => t.id)).not.toContain(agent.id);
+    const shown = pane.paneManager.getActiveTab()!;
+    expect(shown).toBe(back[0]);
+    expect((shown.view as MemoryView).window).toBe(main);
+    // The user's tab stays the user's: the agent's private-address rules do not start to apply to it.
+    expect([pane.lastActor.getActor(back[0]!.id), pane.lastActor.getActor(back[1]!.id)]).toEqual(["user", "agent"]);
+    pane.paneManager.reloadActiveTab();
+    expect((shown.view as MemoryView).reloads).toBe(1);
+    expect(logLines()).toContain("Pane: the pane's browser ended -- opened 2 tab(s) again at their last addresses");
+  });
+
+  it("with the pane hidden: nothing starts the browser again until the pane is shown", async () => {
+    const pane = build();
+    pane.paneManager.createAgentTab("https://agent.test/work", { background: true });
+    partition.endEngine();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pane.paneManager.listTabs()).toEqual([]);
+    expect(partition.isRunning()).toBe(false);
+    await member("setVisible", true);
+    expect(partition.isRunning()).toBe(true);
+    const [back] = pane.paneManager.listTabs();
+    expect(pane.paneManager.listTabs()).toHaveLength(1);
+    expect((back!.view as MemoryView).loads).toEqual(["https://agent.test/work"]);
+    expect(pane.paneManager.getActiveTab()).toBe(back);
+  });
+
+  it("tabs waiting for the pane to be shown are forgotten when the account is left", async () => {
+    const pane = build();
+    pane.paneManager.createAgentTab("https://agent.test/private", { background: true });
+    partition.endEngine();
+    pane.reset();
+    await member("setVisible", true);
+    expect(pane.paneManager.listTabs().flatMap((t) => (t.view as MemoryView).loads)).toEqual(["about:blank"]);
+  });
+
+  it("a browser that keeps ending gets its tabs back twice a minute, then they are dropped", async () => {
+    const pane = build();
+    await member("setVisible", true);
+    pane.paneManager.createTab("https://site.test/");
+    for (let round = 1; round <= 2; round++) {
+      clock += 10_000;
+      partition.endEngine();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pane.paneManager.listTabs().map((t) => (t.view as MemoryView).loads)).toEqual([["https://site.test/"]]);
+    }
+    partition.endEngine();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pane.paneManager.listTabs()).toEqual([]);
+    expect(logLines()).toContain("Pane: the pane's browser keeps ending -- 1 tab(s) not opened again");
   });
 });
 

@@ -591,7 +591,8 @@ describe("heartbeat and reconnect", () => {
 
   it("drops a link whose pong is withheld and reconnects after 1 s", async () => {
     relay.setFault({ kind: "withhold-pongs" });
-    const { client, link } = await openClient();
+    const lines: string[] = [];
+    const { client, link } = await openClient({ log: (l) => lines.push(l) });
     const ping = once(link.ws, "ping");
     clock.advance(60_000);
     await ping;
@@ -603,6 +604,37 @@ describe("heartbeat and reconnect", () => {
     clock.advance(1_000);
     await vi.waitFor(() => expect(client.getState()).toBe("open"));
     expect(relay.registrations).toHaveLength(2);
+    expect(lines).toEqual([
+      "Tunnel: link to the relay lost (heartbeat: no pong within 60 s) -- reconnecting in 1 s",
+      "Tunnel: reconnected to the relay (attempt 1)",
+    ]);
+  });
+
+  it("logs a link the relay drops with its close code, each failed attempt with its error, and the return, throttled", async () => {
+    const lines: string[] = [];
+    const { client, link } = await openClient({ log: (l) => lines.push(l) });
+    relay.setFault({ kind: "refuse", status: 503, times: 4 });
+    link.ws.close(1011, "going down");
+    await vi.waitFor(() => expect(client.getState()).toBe("closed"));
+    expect(lines).toEqual(["Tunnel: link to the relay lost (close code 1011 going down) -- reconnecting in 1 s"]);
+    // Attempts 1 to 3 fail within ten seconds: one line; the next one says how many were held.
+    for (const wait of [1_000, 2_000, 5_000, 10_000]) {
+      clock.advance(wait);
+      await vi.waitFor(() => expect(client.getState()).toBe("closed"));
+      await vi.waitFor(() => expect(clock.pendingDelays()).toHaveLength(1));
+    }
+    clock.advance(30_000);
+    await vi.waitFor(() => expect(client.getState()).toBe("open"));
+    expect(lines.slice(1)).toEqual([
+      "Tunnel: reconnect attempt 1 failed -- Unexpected server response: 503; next attempt in 2 s",
+      "Tunnel: reconnect attempt 4 failed -- Unexpected server response: 503; next attempt in 30 s repeats=2",
+      "Tunnel: reconnected to the relay (attempt 5)",
+    ]);
+    // Killed outright: no close frame, the socket just ends.
+    const next = await relay.waitForDesktop("user-1", "device-1");
+    next.drop();
+    await vi.waitFor(() => expect(client.getState()).toBe("closed"));
+    expect(lines.at(-1)).toBe("Tunnel: link to the relay lost (close code 1006) -- reconnecting in 1 s");
   });
 
   it("backs off 1, 2, 5, 10, then 30 s without end while the relay refuses", async () => {

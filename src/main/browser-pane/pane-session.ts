@@ -342,6 +342,10 @@ export class PaneSession implements PaneTabViews<PaneView> {
     });
     view.setNavigationGuard((nav) => this.allowPageNavigation(id, nav.url, nav.isMainFrame));
     state.stops.push(
+      // A listed tab whose page went while the engine is down went with the engine, not by itself.
+      view.onDestroyed(() => {
+        if (this.states.has(id) && !this.options.partition.isRunning()) this.pane.onPageGone(id);
+      }),
       view.onStartLoading(loading(true)),
       view.onStopLoading(loading(false)),
       view.onDidCreateView((child, request) => this.adoptPopup(id, child, request.url)),
@@ -533,6 +537,8 @@ export class PaneSession implements PaneTabViews<PaneView> {
 
   setVisible(visible: boolean): void {
     this.visible = visible;
+    // Tabs whose browser ended come back as the pane is shown.
+    if (visible) this.pane.reopenLostTabs();
     const front = this.pane.getActiveTab();
     if (visible && !front) {
       this.pane.ensureAtLeastOneTab();

@@ -165,6 +165,10 @@ export class ProxyTunnelClient {
   private refusedOverLimit = 0;
   private readonly log: (line: string) => void;
   private readonly dialLog: ThrottledLog;
+  /** Losses and reconnects: a flapping link must not fill the log either. */
+  private readonly linkLog: ThrottledLog;
+  /** The reconnect attempt an `open` from the reconnect timer is making. */
+  private retryAttempt: number | undefined;
   /** Data frames sent (a target's reads are at most the read buffer's size), back once sent. */
   private readonly outgoing = new BufferPool(9 + 256 * 1024, 8);
   /** Payloads of data frames received, back once written to their target. */
@@ -185,6 +189,7 @@ export class ProxyTunnelClient {
     this.timers = opts.timers ?? systemTimers;
     this.log = opts.log ?? (() => {});
     this.dialLog = new ThrottledLog(this.log, () => this.timers.now());
+    this.linkLog = new ThrottledLog(this.log, () => this.timers.now());
     this.fullTargets = new HoldSet(
       () => this.holdReads(),
       () => this.releaseReads(),
@@ -210,6 +215,8 @@ export class ProxyTunnelClient {
       // User and scopes travel in the upgrade headers: register anew.
       this.teardown();
     }
+    const attempt = this.retryAttempt;
+    this.retryAttempt = undefined;
     if (user === undefined && this.userId === undefined) return false;
     this.wantOpen = true;
     this.cancelReconnect();
@@ -219,15 +226,19 @@ export class ProxyTunnelClient {
     const epoch = ++this.epoch;
     try {
       await this.connect(epoch);
-    } catch {
+    } catch (err) {
       if (epoch !== this.epoch) return false;
       this.state = "closed";
-      this.scheduleReconnect();
+      const delay = this.scheduleReconnect();
+      const what = attempt === undefined ? "could not connect" : `reconnect attempt ${attempt} failed`;
+      const next = delay === undefined ? "not retrying" : `next attempt in ${delay / 1000} s`;
+      this.linkLog.note("attempt-failed", `Tunnel: ${what} -- ${printable(err instanceof Error ? err.message : String(err))}; ${next}`);
       return false;
     }
     if (epoch !== this.epoch) return false;
     this.state = "open";
     this.reconnectAttempt = 0;
+    if (attempt !== undefined) this.linkLog.note("reconnected", `Tunnel: reconnected to the relay (attempt ${attempt})`);
     return true;
   }
 
@@ -308,7 +319,7 @@ export class ProxyTunnelClient {
       try {
         frames = parser.push(messageBytes(data));
       } catch {
-        this.transportLoss(ws);
+        this.transportLoss(ws, "broken frame stream");
         return;
       }
       for (const frame of frames) {
@@ -316,13 +327,13 @@ export class ProxyTunnelClient {
         this.dispatch(frame);
       }
     });
-    ws.on("close", (code: number) => {
+    ws.on("close", (code: number, reason: Buffer) => {
       if (this.ws !== ws) return;
       if (code === CLOSE_CODE_SUPERSEDED) this.supersede();
-      else this.transportLoss(ws);
+      else this.transportLoss(ws, `close code ${code}${reason?.length ? ` ${printable(reason.toString("utf8"))}` : ""}`);
     });
-    ws.on("error", () => {
-      if (this.ws === ws) this.transportLoss(ws);
+    ws.on("error", (err: Error) => {
+      if (this.ws === ws) this.transportLoss(ws, `error ${printable(err?.message ?? String(err))}`);
     });
     ws.on("pong", () => {
       if (this.ws === ws) this.pongPending = false;
@@ -339,7 +350,7 @@ export class ProxyTunnelClient {
       if (!ws.isPaused) {
         if (this.pongPending) {
           quietly(() => ws.terminate());
-          this.transportLoss(ws);
+          this.transportLoss(ws, `heartbeat: no pong within ${HEARTBEAT_INTERVAL_MS / 1000} s`);
           return;
         }
         this.sendFrame(encodeFrame(0, FRAME_PING));
@@ -368,11 +379,12 @@ export class ProxyTunnelClient {
     this.heartbeatTimer = undefined;
   }
 
-  private transportLoss(ws: WebSocket): void {
+  private transportLoss(ws: WebSocket, cause: string): void {
     if (this.ws !== ws || this.state !== "open") return;
     this.teardown();
     this.state = "closed";
-    if (this.wantOpen) this.scheduleReconnect();
+    const delay = this.wantOpen ? this.scheduleReconnect() : undefined;
+    this.linkLog.note("lost", `Tunnel: link to the relay lost (${cause}) -- ${delay === undefined ? "not reconnecting" : `reconnecting in ${delay / 1000} s`}`);
   }
 
   private supersede(): void {
@@ -384,17 +396,21 @@ export class ProxyTunnelClient {
     this.state = "closed";
   }
 
-  private scheduleReconnect(): void {
-    if (!this.wantOpen || this.superseded || this.reconnectTimer !== undefined) return;
+  /** Answers the wait before the attempt it scheduled, or undefined when none was. */
+  private scheduleReconnect(): number | undefined {
+    if (!this.wantOpen || this.superseded || this.reconnectTimer !== undefined) return undefined;
     const delay = RECONNECT_DELAYS_MS[Math.min(this.reconnectAttempt, RECONNECT_DELAYS_MS.length - 1)]!;
     this.reconnectAttempt += 1;
+    const attempt = this.reconnectAttempt;
     const t = this.timers.setTimeout(() => {
       this.reconnectTimer = undefined;
       if (!this.wantOpen || this.superseded || this.state === "open" || this.state === "connecting") return;
+      this.retryAttempt = attempt;
       void this.open(this.userId, this.scopes);
     }, delay);
     t.unref?.();
     this.reconnectTimer = t;
+    return delay;
   }
 
   private cancelReconnect(): void {
@@ -864,6 +880,11 @@ export async function openProxyTunnel(userId?: unknown, scopes?: unknown): Promi
   } catch {
     return false;
   }
+}
+
+/** Request `getProxyTunnelState()` of the bridge object: the tunnel's state now, "idle" before any open. */
+export function getProxyTunnelState(): TunnelState {
+  return proxyTunnel?.getState() ?? "idle";
 }
 
 /** Request `closeProxyTunnel()` of the bridge object; the client object is kept. */

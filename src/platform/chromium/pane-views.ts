@@ -5,6 +5,7 @@
 // process (out-of-process frames and workers included) and every redirect hop.
 import { lookup } from "node:dns/promises";
 import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { Listeners } from "../../shared/listeners.ts";
 import type {
   EngineDialog,
@@ -81,6 +82,8 @@ export interface PartitionHost {
   profileDir(partition: string): string;
   /** Stops the partition's browser, waits for it to exit and deletes its profile folder. */
   removeProfile(partition: string): Promise<void>;
+  /** Runs `work` on the profile folder while no browser runs on it; false when one does. */
+  whileStopped(partition: string, work: (dir: string) => Promise<void>): Promise<boolean>;
   /** A frameless, hidden window on the partition that is not one of the application's windows. */
   createViewWindow(options: WindowOptions): ChromiumWindow;
   /** The PAC-style proxy answer of the setting. */
@@ -89,6 +92,38 @@ export interface PartitionHost {
 }
 
 const GUARDED_SCHEMES = /^(https?|wss?):/i;
+
+/** What sites leave in a profile: cookies, storage, databases, service workers and the network's memory of them. */
+const STORED_DATA_ENTRIES = [
+  "Cookies",
+  "Cookies-journal",
+  "Network/Cookies",
+  "Network/Cookies-journal",
+  "Local Storage",
+  "Session Storage",
+  "IndexedDB",
+  "Service Worker",
+  "WebStorage",
+  "File System",
+  "databases",
+  "blob_storage",
+  "Storage",
+  "Shared Dictionary",
+  "Shared Storage",
+  "Trust Tokens",
+  "Trust Tokens-journal",
+  "Network Persistent State",
+  "Reporting and NEL",
+  "Reporting and NEL-journal",
+  "DIPS",
+  "DIPS-wal",
+];
+const CACHE_ENTRIES = ["Cache", "Code Cache", "GPUCache"];
+
+/** Deletes entries of a stopped profile's "Default" folder; missing ones are fine. */
+async function removeProfileEntries(profileDir: string, entries: readonly string[]): Promise<void> {
+  await Promise.all(entries.map((e) => rm(join(profileDir, "Default", e), { recursive: true, force: true, maxRetries: 3 })));
+}
 /** Where a hidden view keeps painting: off every screen, at its size. */
 const OFF_SCREEN = -32_000;
 const DENIED_PERMISSIONS = [
@@ -153,6 +188,11 @@ export class ChromiumPartition implements BrowserPartition {
 
   /** The partition's browser, with the request hook and permissions in place. */
   browser(): Promise<BrowserProcess> {
+    // A browser that lost its pipe is done: the next one is started once it has exited.
+    if (this.wiredBrowser && !this.wiredBrowser.isRunning && this.wired) {
+      this.wired = undefined;
+      this.wiredBrowser = undefined;
+    }
     if (this.wired) return this.wired;
     const wired = this.retiring.then(async () => {
       const proxy = await this.proxy;
@@ -373,6 +413,9 @@ export class ChromiumPartition implements BrowserPartition {
   }
 
   async clearStorageData(): Promise<void> {
+    // No browser is started only to clear: its profile's files go instead.
+    await this.retiring;
+    if (!this.wired && (await this.host.whileStopped(this.name, (dir) => removeProfileEntries(dir, STORED_DATA_ENTRIES)))) return;
     const browser = await this.browser();
     const c = browser.connection;
     const { cookies } = await c.send("Storage.getCookies", {});
@@ -396,6 +439,8 @@ export class ChromiumPartition implements BrowserPartition {
   }
 
   async clearCache(): Promise<void> {
+    await this.retiring;
+    if (!this.wired && (await this.host.whileStopped(this.name, (dir) => removeProfileEntries(dir, CACHE_ENTRIES)))) return;
     const browser = await this.browser();
     const c = browser.connection;
     // The cache is cleared through a page; a view's own when there is one.
@@ -421,6 +466,10 @@ export class ChromiumPartition implements BrowserPartition {
 
   async resolveProxy(): Promise<string> {
     return this.host.proxyAnswer();
+  }
+
+  isRunning(): boolean {
+    return this.wiredBrowser?.isRunning === true;
   }
 
   createView(): ChromiumView {
