@@ -10,7 +10,9 @@
 //   and a quiet scan (recorded hashes reused) beside `find -printf`;
 // - the longest event-loop stall during a scan of 100k files and during a scan
 //   holding a 1 GiB file, beside the stall while the same hashing runs in
-//   child processes.
+//   child processes;
+// - the watches the folder watcher holds for the 10k files, beside the
+//   number of folders in the tree.
 // Everything is written under a folder of its own in the system temp folder
 // and removed at the end.
 import { execFileSync, spawn } from "node:child_process";
@@ -25,6 +27,8 @@ import { SyncSession } from "../src/main/sync/sync-session.ts";
 import { SessionScanner } from "../src/main/sync/session-scan.ts";
 import { buildIgnoreMatcher } from "../src/main/sync/ignore-matcher.ts";
 import { emptySyncState } from "../src/main/sync/sync-state.ts";
+import { LocalWatcher } from "../src/main/sync/folder-watcher.ts";
+import { inotifyWatches } from "../test/sync/inotify-count.ts";
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const ms = (t0: number) => performance.now() - t0;
@@ -137,11 +141,25 @@ async function syncRows(work: string, n: number, print = true): Promise<void> {
     log(
       `quiet re-sync of ${n} files: ${fmt(resync.durationMs)} (longest event-loop stall ${fmt(resync.maxStallMs)}, ${fmt(resync.maxStallSince(listedAt))} after the listing arrived); baseline find -printf over the tree: ${fmt(findWalk)}; ratio ${(resync.durationMs / findWalk).toFixed(2)}x`,
     );
+    if (n === 10_000) await watchRow(root, n);
   } finally {
     await session.stop();
     await peers.close();
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+/** The watches the folder watcher holds for a folder's files, as the kernel counts them, beside the folders there are. */
+async function watchRow(root: string, n: number): Promise<void> {
+  const watchesBefore = inotifyWatches();
+  const watcher = new LocalWatcher({ rootDir: root, matcher: buildIgnoreMatcher(root), onSyncNeeded: () => undefined });
+  watcher.start();
+  await watcher.ready();
+  const watchesAfter = inotifyWatches();
+  const folders = Number(execFileSync("bash", ["-c", `find '${root}' -type d | wc -l`], { encoding: "utf8" }).trim());
+  const kernelCount = watchesBefore === undefined || watchesAfter === undefined ? "unknown" : String(watchesAfter - watchesBefore);
+  console.log(`folder watches held for ${n} files: ${kernelCount} inotify watches (${watcher.watchesHeld()} folder watches); baseline folders in the tree: ${folders}`);
+  await watcher.stop();
 }
 
 const work = mkdtempSync(join(tmpdir(), "sync-bench-"));

@@ -35,6 +35,8 @@ export type FileServiceFault =
   | { kind: "duplicate-id"; paths: [string, string]; times?: number }
   /** The listing holds only its first `keep` files. */
   | { kind: "truncated-listing"; keep: number; times?: number }
+  /** The listing gives no size for any file. */
+  | { kind: "no-sizes"; times?: number }
   | { kind: "version-conflict"; times?: number };
 
 const ENDLESS_CHUNK = Buffer.alloc(64 * 1024, 0x61);
@@ -428,14 +430,17 @@ export async function startFileService(options: FileServiceOptions = {}): Promis
           if (fault?.kind !== "duplicate-id" || f.relativePath !== fault.paths[1]) return f.fileId;
           return byPath(f.groupId, fault.paths[0])?.fileId ?? f.fileId;
         };
+        const sized = fault?.kind !== "no-sizes";
         const entry = (f: StoredFile) => ({
           fileId: idOf(f),
           relativePath: f.relativePath,
           status: f.status,
           contentMissing: f.contentMissing,
-          sizeBytes: f.sizeBytes,
+          ...(sized ? { sizeBytes: f.sizeBytes } : {}),
           ...(f.contentSha256 ? { contentSha256: f.contentSha256 } : {}),
-          ...(f.content && !f.contentMissing ? { storage: { eTag: `"${f.etag}"`, lastModified: f.lastModified, sizeBytes: f.content.length } } : {}),
+          ...(f.content && !f.contentMissing
+            ? { storage: { eTag: `"${f.etag}"`, lastModified: f.lastModified, ...(sized ? { sizeBytes: f.content.length } : {}) } }
+            : {}),
         });
         if (listed.length <= LISTING_SLICE_FILES) return sendJson(res, 200, { files: listed.map(entry) });
         // A large listing is written a slice at a time, so this service never holds the event loop it shares with its client.
