@@ -261,6 +261,8 @@ export interface TabView {
   setBackgroundColor(color: string): void;
   /** False keeps a hidden page running at full speed. */
   setBackgroundThrottling(allowed: boolean): void;
+  /** Keyboard focus into the page, where the view is on screen. */
+  focus(): void;
   /** Closes the page. */
   close(): void;
   /** The page printed to PDF, streamed from the engine within the limits. */

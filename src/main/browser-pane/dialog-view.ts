@@ -50,6 +50,9 @@ export function createDialogView(app: ShellApp, mainWindow: () => import("../../
     setBounds(rect: Rect) {
       overlay?.view.setBounds(rect);
     },
+    pageWindow() {
+      return overlay?.view.window;
+    },
     destroy() {
       listening = false;
       overlay?.destroy();

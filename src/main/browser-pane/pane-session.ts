@@ -158,6 +158,8 @@ export interface PaneSessionOptions {
   onReleaseTab?: (tabId: string) => void;
   /** Gives a tab's page the cursor glow colour (raw: the surface colour, or none). */
   pushGlowColor?: (tab: PaneViewTab, raw: string | undefined) => void;
+  /** The in-app dialog follows the tab in front, the pane's rectangle and its visibility. */
+  refreshDialog?: () => void;
 }
 
 interface TabState {
@@ -439,6 +441,10 @@ export class PaneSession implements PaneTabViews<PaneView> {
     this.options.pushGlowColor?.(tab, raw);
   }
 
+  refreshDialog(): void {
+    this.options.refreshDialog?.();
+  }
+
   navigation(tab: PaneViewTab): TabNavigation {
     return tab.view;
   }
@@ -507,6 +513,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
     for (const tab of this.pane.listTabs()) {
       if (tab.keepPainting && !(this.visible && tab === front)) quietly(() => tab.view.setBounds(this.paintRect()));
     }
+    this.refreshDialog();
   }
 
   setVisible(visible: boolean): void {
@@ -519,6 +526,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
     if (!front) return;
     if (visible) this.attachActiveView(front);
     else this.hideView(front);
+    this.refreshDialog();
   }
 
   /** For the agent cursor: the front tab's content rectangle and zoom, while shown. */

@@ -84,6 +84,8 @@ export interface BrowserPane {
   destroy(): void;
   /** The page's surface colours for the strip and the dialog; kept once checked. */
   setSurfaceColors?(colors: unknown): void;
+  /** The window of the in-app dialog's page, once it was first shown. */
+  dialogPage?(): ShellWindow | undefined;
 }
 
 export const USER_INPUT_EVENT_INTERVAL_MS = 1000;
@@ -318,11 +320,13 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
       const tab = manager.getTab(id);
       if (tab) await session.loadUrl(tab, url);
     },
-    dialogView: () => (win.isDestroyed() ? undefined : (dialogView ??= createDialogView(app, () => win, (a) => dialogs.answerDialogFromUser(a)))),
+    dialogView: () => (host.isDestroyed() ? undefined : (dialogView ??= createDialogView(app, () => host, (a) => dialogs.answerDialogFromUser(a)))),
     theme: () => manager.getColorScheme(),
     colors: () => strip?.getSurfaceColors(),
     restoreFocus: () => {
-      if (!session.isVisible() && !win.isDestroyed()) win.focus();
+      const front = manager.getActiveTab();
+      if (session.isVisible() && front) front.view.focus();
+      else if (!host.isDestroyed()) host.focus();
     },
     now,
     setTimer: (fn, ms) => {
@@ -406,6 +410,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
           glowGate.forget(id);
         },
         pushGlowColor,
+        refreshDialog: () => dialogs.refreshDialogUi(),
         onDownload: (download: PartitionDownload) => files.handleDownload(download),
         ...(lookupAll ? { lookupAll } : {}),
         ...(options.proxyConnect ? { proxyConnect: options.proxyConnect } : {}),
@@ -480,6 +485,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     setSurfaceColors: (colors) => {
       theStrip.setSurfaceColors(colors);
     },
+    dialogPage: () => dialogView?.pageWindow?.(),
     destroy: () => {
       offInput();
       theStrip.destroy();

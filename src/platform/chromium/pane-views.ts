@@ -792,6 +792,14 @@ export class ChromiumView implements TabView {
     // A page that believes it has focus is not throttled as a background page.
     this.withSession((s) => s.send("Emulation.setFocusEmulationEnabled", { enabled: !allowed }));
   }
+  focus(): void {
+    if (this.win.isDestroyed()) return;
+    // After the placements asked before it: the keys go to a window that is on screen.
+    this.placing = this.placing
+      .then(() => this.embedding)
+      .then((e) => (e ? e.overlay.focus(e.xid) : undefined))
+      .catch(() => undefined);
+  }
   close(): void {
     this.win.close();
   }
@@ -936,6 +944,7 @@ class ChromiumOverlayView implements OverlayView {
   private visible = true;
   private focused = false;
   private readonly embedding: Promise<Embedded | undefined>;
+  private embedded: Embedded | undefined;
   private placing: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -947,6 +956,7 @@ class ChromiumOverlayView implements OverlayView {
       log(`Shell: an overlay view stays a window of its own -- ${err instanceof Error ? err.message : String(err)}`);
       return undefined;
     });
+    void this.embedding.then((e) => (this.embedded = e));
     window.onFocus(() => (this.focused = true));
     window.onBlur(() => (this.focused = false));
   }
@@ -993,9 +1003,16 @@ class ChromiumOverlayView implements OverlayView {
   focus(): void {
     if (this.options.clickThrough || this.window.isDestroyed()) return;
     this.window.focus();
+    // The page's focus is not the keyboard's: on X the view's window takes it, once it is placed.
+    this.placing = this.placing
+      .then(() => this.embedding)
+      .then((e) => (e ? e.overlay.focus(e.xid) : undefined))
+      .catch(() => undefined);
   }
   hasFocus(): boolean {
-    return this.focused;
+    // On X the keyboard is the view window's own, whatever the page believes.
+    const e = this.embedded;
+    return e ? e.overlay.hasKeyboard(e.xid) : this.focused;
   }
   onDidFinishLoad(listener: () => void): Unsubscribe {
     return this.window.onDidFinishLoad(listener);

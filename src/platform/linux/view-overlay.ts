@@ -44,6 +44,8 @@ export class ViewOverlay {
   private readonly focusLeftL = new Listeners<[number]>();
   /** Views' windows, found or taken over. */
   private readonly claimed = new Set<number>();
+  /** The view that has the keyboard, as its focus events tell. */
+  private keyboardView: number | undefined;
 
   constructor(private readonly x: X11Client) {
     x.changeWindowAttributes(x.root, { eventMask: EventMask.SubstructureNotify | EventMask.PropertyChange });
@@ -110,8 +112,27 @@ export class ViewOverlay {
 
   /** The view's page closed: its window, should it outlive the page, stays off screen. */
   forget(view: number): void {
+    if (this.keyboardView === view) this.keyboardView = undefined;
     if (this.placements.delete(view)) this.x.unmapWindow(view);
     this.claimed.delete(view);
+  }
+
+  /**
+   * Gives a shown view the keyboard, as a click into it would: its host
+   * becomes the active window first. A view off screen is left alone.
+   */
+  async focus(view: number): Promise<void> {
+    const p = this.placements.get(view);
+    if (!p?.visible || p.host === undefined) return;
+    await this.activate(p.host, 0);
+    if (!p.visible) return;
+    this.x.setInputFocus(view, 0);
+    await this.x.sync();
+  }
+
+  /** Whether this view has the keyboard. */
+  hasKeyboard(view: number): boolean {
+    return this.keyboardView === view;
   }
 
   /** Whether the keyboard is with a view shown on this host: the host counts as focused then. */
@@ -188,6 +209,7 @@ export class ViewOverlay {
 
   private async event(e: XEvent): Promise<void> {
     if (e.code === EventCode.ButtonPress) return this.pressed(e);
+    if (e.code === EventCode.FocusIn) return this.focusIn(e);
     if (e.code === EventCode.FocusOut) return this.focusOut(e);
     const { event, window } = eventWindows(e);
     if (e.code === EventCode.ReparentNotify || e.code === EventCode.DestroyNotify) {
@@ -215,10 +237,19 @@ export class ViewOverlay {
     }
   }
 
+  private focusIn(e: XEvent): void {
+    const detail = e.raw.readUInt8(1);
+    const mode = e.raw.readUInt8(8);
+    if (mode === NOTIFY_GRAB || mode === NOTIFY_UNGRAB || detail === NOTIFY_POINTER) return;
+    const view = e.raw.readUInt32LE(4);
+    if (this.placements.has(view)) this.keyboardView = view;
+  }
+
   private async focusOut(e: XEvent): Promise<void> {
     const detail = e.raw.readUInt8(1);
     const mode = e.raw.readUInt8(8);
     if (mode === NOTIFY_GRAB || mode === NOTIFY_UNGRAB || detail === NOTIFY_INFERIOR || detail === NOTIFY_POINTER) return;
+    if (this.keyboardView === e.raw.readUInt32LE(4)) this.keyboardView = undefined;
     const host = this.placements.get(e.raw.readUInt32LE(4))?.host;
     if (host === undefined) return;
     const focus = await this.x.getInputFocus();

@@ -248,6 +248,11 @@ export class MemoryView implements TabView {
   setBackgroundThrottling(allowed: boolean): void {
     this.throttling = allowed;
   }
+  /** How many times the pane gave the page the keyboard. */
+  focusCount = 0;
+  focus(): void {
+    if (!this.destroyed) this.focusCount++;
+  }
   /** What `printToPDF` answers; an Error rejects. */
   pdf: Buffer | Error = Buffer.from("%PDF-1.4\n%memory\n");
   readonly prints: PrintToPdfOptions[] = [];
