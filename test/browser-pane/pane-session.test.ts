@@ -82,8 +82,7 @@ describe("the partition", () => {
     ["the same account", "same", "same", []],
     ["another account", "other", "same", ["storage", "cache"]],
     ["a released partition", null, "same", []],
-    // Departure: no record (or an unreadable one) may hide another account's data.
-    ["no record at all", undefined, "same", ["storage", "cache"]],
+    ["no record at all (a new data folder)", undefined, "same", []],
   ])("claiming after %s", async (_name, recorded, claimer, clears) => {
     const { createHash } = await import("node:crypto");
     const hash = (k: string) => createHash("sha256").update(k).digest("hex");
@@ -94,12 +93,17 @@ describe("the partition", () => {
     expect(statSync(join(dir, OWNER_FILE)).mode & 0o777).toBe(0o600);
   });
 
-  it("release clears and records no owner; an unreadable record counts as another owner", async () => {
+  it("release clears and records no owner; an unreadable record or an owner that is not a text counts as none", async () => {
     await releasePanePartition();
     expect(readFileSync(join(dir, OWNER_FILE), "utf8")).toBe('{"owner":null}');
     expect(partition.clears).toEqual(["storage", "cache"]);
-    writeFileSync(join(dir, OWNER_FILE), "{not json");
-    await claimPanePartitionFor("a");
+    for (const record of ["{not json", '{"owner":7}', "[]"]) {
+      writeFileSync(join(dir, OWNER_FILE), record);
+      await claimPanePartitionFor("a");
+      expect(readFileSync(join(dir, OWNER_FILE), "utf8")).toMatch(/^\{"owner":"[0-9a-f]{64}"\}$/);
+    }
+    expect(partition.clears).toEqual(["storage", "cache"]);
+    await claimPanePartitionFor("b");
     expect(partition.clears).toEqual(["storage", "cache", "storage", "cache"]);
     expect(logLines()).toContain("Pane: partition held another account's data -- clearing it before this account uses the pane");
   });

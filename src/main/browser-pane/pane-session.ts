@@ -56,18 +56,17 @@ export interface PartitionOwnerDeps {
   log?: (line: string) => void;
 }
 
-/** The recorded owner: a hash, null (released), or undefined when the record is missing or unreadable. */
-export function readPaneOwner(userData: string): string | null | undefined {
+/** The recorded owner's hash; null when nobody owns the partition, or the record is missing, unreadable or not a text. */
+export function readPaneOwner(userData: string): string | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(join(userData, OWNER_FILE), "utf8"));
   } catch {
-    return undefined;
+    return null;
   }
-  if (parsed === null || typeof parsed !== "object" || !("owner" in parsed)) return undefined;
-  const owner = (parsed as { owner: unknown }).owner;
-  if (owner === null) return null;
-  return typeof owner === "string" ? owner : undefined;
+  if (parsed === null || typeof parsed !== "object") return null;
+  const owner = (parsed as { owner?: unknown }).owner;
+  return typeof owner === "string" ? owner : null;
 }
 
 async function writePaneOwner(deps: PartitionOwnerDeps, owner: string | null): Promise<void> {
@@ -101,10 +100,7 @@ function serialised(work: () => Promise<void>): Promise<void> {
   return tracked;
 }
 
-/**
- * Gives the partition to an account. A record that is missing or unreadable
- * may hide another account's data, so it counts as another owner.
- */
+/** Gives the partition to an account; only another recorded owner's data is cleared first. */
 export function claimPartitionFor(deps: PartitionOwnerDeps, accountKey: string): Promise<void> {
   return serialised(async () => {
     const hash = createHash("sha256").update(accountKey).digest("hex");
