@@ -58,12 +58,14 @@ afterEach(() => {
 });
 
 describe("the partition", () => {
-  it("refuses every permission but the sanitized clipboard write, and sets the pane's user agent", () => {
+  it("refuses every permission but the sanitized clipboard write, and sets the user agent of the partition's own engine", async () => {
+    partition.version = "157.0.7800.3";
     build();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
     const decide = partition.permissionHandler!;
     expect(["camera", "notifications", "geolocation"].map(decide)).toEqual([false, false, false]);
     expect(decide("clipboard-sanitized-write")).toBe(true);
-    expect(partition.userAgent).toMatch(/^Mozilla\/5\.0 .* Chrome\/\d+\.0\.0\.0 Safari\/537\.36$/);
+    expect(partition.userAgent).toMatch(/^Mozilla\/5\.0 .* Chrome\/157\.0\.0\.0 Safari\/537\.36$/);
   });
 
   it("rebuilding the pane leaves one frame script, one download listener, one request hook and one set of handlers", async () => {

@@ -135,7 +135,8 @@ export function releasePartition(deps: PartitionOwnerDeps): Promise<void> {
 export interface PaneSessionOptions {
   win: ShellWindow;
   partition: BrowserPartition;
-  userAgent: string;
+  /** The pane's user agent; pages load only once it is set. */
+  userAgent: string | Promise<string>;
   /** The frame script's source, registered once per partition. */
   frameScript: string;
   onFocusAddress?: () => void;
@@ -190,6 +191,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly setTimer: NonNullable<PaneSessionOptions["setTimer"]>;
+  private readonly userAgentSet: Promise<void>;
 
   constructor(
     private readonly pane: PaneManager<PaneView>,
@@ -202,7 +204,8 @@ export class PaneSession implements PaneTabViews<PaneView> {
     this.audit = new GuardAudit(this.log);
     const partition = options.partition;
     partition.setPermissionHandler((permission) => ALLOWED_PERMISSIONS.has(permission));
-    partition.setUserAgent(options.userAgent);
+    this.userAgentSet = Promise.resolve(options.userAgent).then((ua) => partition.setUserAgent(ua));
+    this.userAgentSet.catch(() => undefined);
     if (!partition.hasFrameScript(FRAME_SCRIPT_ID)) partition.registerFrameScript(FRAME_SCRIPT_ID, options.frameScript);
     const lookupAll = options.lookupAll ?? ((host: string, fresh: boolean) => partition.resolveHost(host, fresh));
     this.guard = new RequestGuard({
@@ -357,6 +360,8 @@ export class PaneSession implements PaneTabViews<PaneView> {
   async loadUrl(tab: PaneViewTab, url: string): Promise<void> {
     // A claim that is clearing the partition finishes before any page loads on it.
     await panePartitionSettled();
+    // Sites see the pane's user agent from their first request on.
+    await this.userAgentSet.catch(() => undefined);
     await tab.view.loadURL(url);
   }
 

@@ -2,6 +2,7 @@
 // the agent drives it through, the tab manager with its platform half, the
 // main window's `browserPane` members and the events the page hears.
 import type { Socket } from "node:net";
+import { release as osRelease } from "node:os";
 import type { CdpStreamPlug } from "../user-proxy/index.ts";
 import type { PartitionDownload } from "../../platform/pane-views.ts";
 import type { IpcSender, Rect, ShellApp, ShellWindow, Unsubscribe } from "../../platform/types.ts";
@@ -291,15 +292,19 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     ...(options.uploads ? { uploads: options.uploads } : {}),
     log: diagLog,
   });
+  const partition = app.partitions.get(PARTITION);
+  // The engine's own word on its version, once the pane's browser runs.
+  const identity = partition
+    .engineVersion()
+    .catch(() => undefined)
+    .then((engineVersion) => paneIdentity({ engineVersion, platform: process.platform, ...(process.platform === "win32" ? { osVersion: osRelease() } : {}), arch: process.arch }));
   const bridgeHost = makeHost(() => manager, () => session, lastActor, files, options.uploads !== undefined);
   const lookupAll = options.lookupAll;
   const bridge = initBridge(
     bridgeHost,
-    { streams: options.cdpStreams, ...(lookupAll ? { lookup: async (h: string) => (await lookupAll(h, false))[0] ?? "" } : {}) },
+    { streams: options.cdpStreams, identity, ...(lookupAll ? { lookup: async (h: string) => (await lookupAll(h, false))[0] ?? "" } : {}) },
     registry,
   );
-  const partition = app.partitions.get(PARTITION);
-  const identity = paneIdentity({ engineVersion: process.versions.chrome, platform: process.platform, arch: process.arch });
   const reportRefusal = createSignInRefusalReporter(options.sendSignInRefusal ?? (() => undefined), now);
 
   let strip: TabStrip | undefined;
@@ -401,7 +406,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
       session = new PaneSession(pane, {
         win,
         partition,
-        userAgent: identity.userAgent,
+        userAgent: identity.then((i) => i.userAgent),
         frameScript: `${BROWSER_IDENTITY_SCRIPT}\n${dialogFrameScript(partition.frameAskPath)}`,
         wireTabExtras: wireDialogs,
         onFocusAddress: () => strip?.focusAddress(),

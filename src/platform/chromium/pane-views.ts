@@ -35,6 +35,7 @@ import type { ChromiumWindow } from "./window.ts";
 import { sharedX11Client } from "../linux/x11.ts";
 import { PartitionDownloads } from "./partition-downloads.ts";
 import { printPageToPdf } from "./print-pdf.ts";
+import { PERMISSION_TYPES, permissionName } from "./permission-types.ts";
 import { viewOverlay, type ViewOverlay } from "../linux/view-overlay.ts";
 
 /** A view's X window, taken from the window manager, and the overlay that places it. */
@@ -91,23 +92,6 @@ export interface PartitionHost {
 const GUARDED_SCHEMES = /^(https?|wss?):/i;
 /** Where a hidden view keeps painting: off every screen, at its size. */
 const OFF_SCREEN = -32_000;
-const DENIED_PERMISSIONS = [
-  "geolocation",
-  "notifications",
-  "camera",
-  "microphone",
-  "midi",
-  "clipboard-read",
-  "clipboard-write",
-  "background-sync",
-  "persistent-storage",
-  "screen-wake-lock",
-  "display-capture",
-  "idle-detection",
-  "storage-access",
-  "window-management",
-  "local-fonts",
-];
 
 const RESOURCE_TYPES: Record<string, string> = {
   Stylesheet: "stylesheet",
@@ -132,6 +116,7 @@ function hexToRgba(color: string): { r: number; g: number; b: number; a: number 
 
 export class ChromiumPartition implements BrowserPartition {
   private permissionDecide: ((permission: string) => boolean) | undefined;
+  private readonly version: { promise: Promise<string | undefined>; resolve: (v: string | undefined) => void };
   private userAgent: string | undefined;
   private readonly frameScripts = new Map<string, string>();
   private hook: PartitionRequestHook | undefined;
@@ -149,7 +134,14 @@ export class ChromiumPartition implements BrowserPartition {
   constructor(
     readonly name: string,
     private readonly host: PartitionHost,
-  ) {}
+  ) {
+    let resolve!: (v: string | undefined) => void;
+    this.version = { promise: new Promise((r) => (resolve = r)), resolve };
+  }
+
+  engineVersion(): Promise<string | undefined> {
+    return this.version.promise;
+  }
 
   /** The partition's browser, with the request hook and permissions in place. */
   browser(): Promise<BrowserProcess> {
@@ -173,6 +165,9 @@ export class ChromiumPartition implements BrowserPartition {
       this.wiredBrowser = browser;
       await this.applyHook(browser);
       await this.applyPermissions(browser);
+      // "Chrome/156.0.7700.12", "HeadlessChrome/..." : the version after the slash.
+      const product = await c.send("Browser.getVersion").then((v) => v.product, () => "");
+      this.version.resolve(/\/(\d[\w.]*)$/.exec(product)?.[1]);
       return browser;
     });
     this.wired = wired;
@@ -261,17 +256,24 @@ export class ChromiumPartition implements BrowserPartition {
     if (this.wiredBrowser) void this.applyPermissions(this.wiredBrowser);
   }
 
+  /**
+   * The handler is asked about every protocol permission type; those it
+   * allows are granted and the engine refuses every other one it knows,
+   * types the protocol does not name included.
+   */
   private async applyPermissions(browser: BrowserProcess): Promise<void> {
     const decide = this.permissionDecide;
     if (!decide) return;
-    const names = [...DENIED_PERMISSIONS, "clipboard-sanitized-write"];
-    await Promise.all(
-      names.map((name) =>
-        browser.connection
-          .send("Browser.setPermission", { permission: { name }, setting: decide(name) ? "granted" : "denied" })
-          .catch(() => undefined),
-      ),
-    );
+    const granted = PERMISSION_TYPES.filter((type) => {
+      try {
+        return decide(permissionName(type));
+      } catch {
+        return false;
+      }
+    });
+    await browser.connection.send("Browser.grantPermissions", { permissions: [...granted] }).catch((err: unknown) => {
+      this.log(`Shell: the partition's permissions could not be set -- ${err instanceof Error ? err.message : String(err)}`);
+    });
   }
 
   setUserAgent(userAgent: string): void {

@@ -368,6 +368,11 @@ export class MemoryPartition implements BrowserPartition {
   setPermissionHandler(decide: (permission: string) => boolean): void {
     this.permissionHandler = decide;
   }
+  /** What `engineVersion` answers. */
+  version: string | undefined = "156.0.7700.12";
+  engineVersion(): Promise<string | undefined> {
+    return Promise.resolve(this.version);
+  }
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent;
   }
