@@ -111,6 +111,21 @@ describe("the partition", () => {
   });
 });
 
+describe("surface colours", () => {
+  it.each([
+    ["kept colours", { bg: "#102030", primary: "hsl(10 50% 40%)", ring: "#ffffff" }, "#102030", "hsl(10 50% 40%)"],
+    ["a primary outside the colour characters, the ring instead", { bg: "#102030", primary: "red;background:url(x)", ring: "#abcdef" }, "#102030", "#abcdef"],
+    ["nothing usable: the theme's own", { bg: "</style>", primary: 'a"b', ring: "x".repeat(65) }, "#f7f7f7", "hsl(0 0% 9%)"],
+  ])("the tabs' background and the glow take only what the strip kept: %s", async (_name, colors, background, glow) => {
+    const pane = build();
+    const tab = pane.paneManager.createTab("https://site.test/");
+    const view = viewOf(pane, tab.id);
+    await member("setSurfaceColors", colors);
+    expect(view.backgroundColor).toBe(background);
+    expect(view.worldScripts.at(-1)![1]).toContain(JSON.stringify(glow));
+  });
+});
+
 describe("geometry and visibility", () => {
   it("parks an agent tab at 1280 by 800 with no size, sized before it is hidden, then at the content rectangle", () => {
     const pane = build();

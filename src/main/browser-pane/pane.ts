@@ -5,7 +5,7 @@ import type { Socket } from "node:net";
 import { release as osRelease } from "node:os";
 import type { CdpStreamPlug } from "../user-proxy/index.ts";
 import type { PartitionDownload } from "../../platform/pane-views.ts";
-import type { IpcSender, Rect, ShellApp, ShellWindow, Unsubscribe } from "../../platform/types.ts";
+import type { IpcSender, KeyInput, Rect, ShellApp, ShellWindow, Unsubscribe } from "../../platform/types.ts";
 import { getMainWindow, shellApp, channelOf, diagLog, isFromMainWindow, rendererBffCall } from "../shell/index.ts";
 import { getChannelPreference } from "../updates/index.ts";
 import { markDownloadedFile, PaneFileOps, type DownloadCenter, type PutFile } from "../downloads/index.ts";
@@ -195,6 +195,19 @@ export function releasePanePartition(): Promise<void> {
 /** Removal of all local data: the partition's engine stopped and its profile folder deleted. */
 export function destroyPanePartition(): Promise<void> {
   return destroyPartition(ownerDeps(), () => shellApp().partitions.destroy(PARTITION));
+}
+
+/**
+ * Ctrl+L or Cmd+L on the main window's own page: while the pane is shown,
+ * the key is taken from the page and the address field of the tab strip
+ * gets the keyboard. Answers whether the key was taken.
+ */
+export function handlePaneAddressKey(input: KeyInput): boolean {
+  if (input.type !== "keyDown" || input.key.toLowerCase() !== "l" || !(input.control || input.meta)) return false;
+  const pane = current;
+  if (!pane || !pane.session.isVisible()) return false;
+  pane.strip.focusAddress();
+  return true;
 }
 
 /** Leaving the account: tab strip hidden, every tab closed, agent downloads forgotten, cursor hidden. */
@@ -524,10 +537,6 @@ function asRect(value: unknown): Rect | undefined {
   return { x: v.x as number, y: v.y as number, width: Math.max(0, v.width as number), height: Math.max(0, v.height as number) };
 }
 
-function text(value: unknown, max = 200): string | undefined {
-  return typeof value === "string" && value.length <= max ? value : undefined;
-}
-
 let registeredOn: ShellApp | undefined;
 
 /** The main-process side of the `browserPane` members; every handler acts on the current pane. */
@@ -562,11 +571,12 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
     if (typeof conversationId === "string") pane?.paneManager.claimPending(conversationId);
   });
   handle("setSurfaceColors", (pane, colors) => {
-    if (!pane || colors === null || typeof colors !== "object") return;
-    const c = colors as Record<string, unknown>;
+    if (!pane) return;
+    // The tabs' background and the glow take only what the strip's check kept.
     pane.setSurfaceColors?.(colors);
-    pane.paneManager.setBackgroundColor(text(c.bg, 64));
-    pane.paneManager.setGlowColor(text(c.primary, 64), text(c.ring, 64));
+    const kept = pane.strip.getSurfaceColors();
+    pane.paneManager.setBackgroundColor(kept?.bg);
+    pane.paneManager.setGlowColor(kept?.primary, kept?.ring);
   });
 }
 

@@ -10,7 +10,7 @@ import { shellApp } from "./app-context.ts";
 import { buildBridgeScript } from "./bridge-script.ts";
 import { bridgeAdmission, isBridgeObjectPage } from "./bridge-sender.ts";
 import { windowIconPath } from "./brand-icons.ts";
-import { createBrowserPane, sendPaneSignInRefusal, type PaneUploads } from "../browser-pane/index.ts";
+import { createBrowserPane, handlePaneAddressKey, sendPaneSignInRefusal, type PaneUploads } from "../browser-pane/index.ts";
 import { isDeveloperModeEnabled } from "./dev-mode.ts";
 import { diagLog, redactUrl } from "./diag.ts";
 import type { DownloadCenter } from "../downloads/index.ts";
@@ -194,7 +194,7 @@ export function createWindow(deps: MainWindowDeps): ShellWindow {
   win.onRestore(() => hideMiniHiVyn());
   win.onClosed(() => closeMiniHiVyn());
 
-  win.setKeyHandler((input) => handleMainWindowKey(win, input));
+  win.setKeyHandler((input) => handleMainWindowKey(win, input) || handlePaneAddressKey(input));
 
   createBrowserPane(win, {
     downloadCenter: deps.downloadCenter,

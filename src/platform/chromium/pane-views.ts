@@ -537,6 +537,8 @@ export class ChromiumView implements TabView {
   private lastOpenRequest: NewWindowRequest | undefined;
   private openHandler: ((request: NewWindowRequest) => { action: "deny" } | { action: "allow" }) | undefined;
   private history = { index: 0, count: 1 };
+  /** Whether a document of the view's own committed yet. */
+  private committed = false;
   /** Where the view is an X window shown as part of its host; undefined headless. */
   private readonly embedding: Promise<Embedded | undefined>;
   private placing: Promise<unknown> = Promise.resolve();
@@ -617,7 +619,15 @@ export class ChromiumView implements TabView {
       s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
         if (frameId === top) void this.refreshHistory().then(() => this.inPageL.emit(url));
       }),
-      this.win.onDidNavigate((url) => void this.refreshHistory().then(() => this.navigateL.emit(url))),
+      this.win.onDidNavigate((url) => {
+        // The window's own first page (a placeholder that only opened it) is no
+        // step back for the user, the page or the agent: the first real
+        // document leaves a history of one.
+        const first = !this.committed;
+        this.committed = true;
+        const dropped = first ? this.dropOpeningPage(s).catch(() => undefined) : Promise.resolve();
+        void dropped.then(() => this.refreshHistory()).then(() => this.navigateL.emit(url));
+      }),
       s.on("Page.domContentEventFired", () => this.domReadyL.emit()),
       s.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
         this.startNavL.emit({ url, isMainFrame: frameId === top, isSameDocument: false });
@@ -714,6 +724,20 @@ export class ChromiumView implements TabView {
   canGoForward(): boolean {
     return this.history.index < this.history.count - 1;
   }
+  /** Takes the window's opening page out of the history once the first real document's entry stands. */
+  private async dropOpeningPage(s: CdpSession): Promise<void> {
+    const opening = this.win.openingUrl;
+    if (!opening || opening === "about:blank") return;
+    for (let tries = 0; tries < 40 && !this.win.isDestroyed(); tries++) {
+      const h = await s.send("Page.getNavigationHistory").catch(() => undefined);
+      const at = h ? h.entries.findIndex((e) => e.url === opening) : 0;
+      if (at < 0) return;
+      // The engine may report the commit before its history holds the entry.
+      if (h && at < h.currentIndex) await s.send("Page.resetNavigationHistory").catch(() => undefined);
+      else await new Promise((r) => setTimeout(r, 25).unref());
+    }
+  }
+
   /** The history as the engine has it; navigation events wait for it, so readers see it current. */
   private async refreshHistory(): Promise<void> {
     const s = this.win.session;

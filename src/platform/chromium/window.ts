@@ -213,6 +213,11 @@ export class ChromiumWindow implements ShellWindow {
     return url && url !== "about:blank" ? /<!--([0-9a-f]+)-->/.exec(url)?.[1] : undefined;
   }
 
+  /** The address the window opened on before its first page, if it had one of its own. */
+  get openingUrl(): string | undefined {
+    return this.page?.blankUrl;
+  }
+
   /** The protocol session of the window's page, for the backend's own use and tests. */
   get session(): CdpSession | undefined {
     return this.page?.session;
