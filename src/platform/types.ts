@@ -195,6 +195,12 @@ export interface WindowOptions {
   icon?: string;
   /** False creates the window hidden. */
   show?: boolean;
+  /**
+   * With `show` false: the window is kept off every screen rather than
+   * minimised, so its page goes on drawing at full speed (a page printed
+   * while nobody sees it).
+   */
+  paintWhileHidden?: boolean;
   /** A persistent storage partition ("persist:<name>"); absent for the default one. */
   partition?: string;
   /** The bridge installed in this window's top frame; absent for none. */

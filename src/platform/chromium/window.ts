@@ -50,6 +50,8 @@ export interface AdoptedPage {
 const DEFAULT_SIZE = { width: 800, height: 600 };
 const KEY_IDS_KEPT = 64;
 const BOUNDS_POLL_MS = 2_000;
+/** Where a hidden window that must keep painting stays: off every screen, at its size. */
+const OFF_SCREEN = -32_000;
 
 /** The browser's termination status in the words the main process reads. */
 export function goneReason(status: string): string {
@@ -546,7 +548,11 @@ export class ChromiumWindow implements ShellWindow {
     } else {
       await this.applyBounds();
     }
-    if (this.hiddenByUs && !page.browser.headless) await this.applyWindowState("minimized");
+    if (this.hiddenByUs && !page.browser.headless) {
+      // A minimised window stops drawing its page: one that must paint goes where no screen is.
+      if (this.options.paintWhileHidden) await this.placeOffScreen();
+      else await this.applyWindowState("minimized");
+    }
     if (!page.browser.headless) {
       this.pollTimer = setInterval(() => void this.refreshBounds(), BOUNDS_POLL_MS);
       this.pollTimer.unref();
@@ -756,6 +762,15 @@ export class ChromiumWindow implements ShellWindow {
     await this.page.browser.connection.send("Browser.setWindowBounds", {
       windowId: this.windowId,
       bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
+  }
+
+  private async placeOffScreen(): Promise<void> {
+    if (this.windowId === undefined || !this.page) return;
+    const b = this.bounds;
+    await this.page.browser.connection.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: b.width, height: b.height },
     });
   }
 
