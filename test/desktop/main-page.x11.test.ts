@@ -1,9 +1,10 @@
-// The downloads button's world on a headed desktop: a private X server with a
+// The main window's page on a headed desktop: a private X server with a
 // window manager, a private session bus with a file manager, and a private
 // XDG home whose folder opener records what it is asked to open. The local
 // web application exports a report while a window manager runs (the report
-// window keeps drawing its chart), then opens the downloads menu through its
-// own request; each item does its job.
+// window keeps drawing its chart), opens the downloads menu through its own
+// request (each item does its job), and Ctrl+L on it goes to the pane's
+// address field while the pane is shown.
 import { execFileSync, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -18,7 +19,7 @@ import { getMainWindow, setMainWindow, setShellApp } from "../../src/main/shell/
 import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import { registerIpcHandlers } from "../../src/main/shell/ipc-handlers.ts";
 import { createWindow } from "../../src/main/shell/main-window.ts";
-import { resetBrowserPaneForTests } from "../../src/main/browser-pane/pane.ts";
+import { getBrowserPane, resetBrowserPaneForTests } from "../../src/main/browser-pane/pane.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
 import { findChromium, findOnPath } from "../../src/platform/chromium/launch.ts";
 import { eventually, makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
@@ -68,10 +69,10 @@ function installOpener(): void {
 }
 
 /** A press and release of a key in the main page, through its input pipeline. */
-async function key(name: string, code = name): Promise<void> {
-  const codes: Record<string, number> = { ArrowDown: 40, Enter: 13, Escape: 27 };
+async function key(name: string, code = name, modifiers = 0): Promise<void> {
+  const codes: Record<string, number> = { ArrowDown: 40, Enter: 13, Escape: 27, l: 76 };
   for (const type of ["rawKeyDown", "keyUp"] as const) {
-    await win.session!.send("Input.dispatchKeyEvent", { type, key: name, code, windowsVirtualKeyCode: codes[name], nativeVirtualKeyCode: codes[name] });
+    await win.session!.send("Input.dispatchKeyEvent", { type, key: name, code, modifiers, windowsVirtualKeyCode: codes[name], nativeVirtualKeyCode: codes[name] });
   }
 }
 
@@ -169,5 +170,19 @@ describe.skipIf(missing)("downloads on a headed desktop", () => {
     await pick(3);
     await eventually(async () => !(await text("downloads-list")).includes(CHART_REPORT_TITLE), "the cleared list");
     expect(existsSync(file)).toBe(true);
+  }, 60_000);
+
+  it("takes Ctrl+L from the main page to the pane's address field while the pane is shown, and leaves it to the page otherwise", async () => {
+    await page(`window.keysSeen = []; addEventListener("keydown", (e) => keysSeen.push((e.ctrlKey ? "ctrl+" : "") + e.key)); true`);
+    await key("l", "KeyL", 2);
+    await eventually(async () => JSON.stringify(await page("keysSeen")) === '["ctrl+l"]', "the key in the page");
+
+    await page(`nimbrelDesktop.browserPane.setBounds({ x: 400, y: 40, width: 700, height: 600 }); nimbrelDesktop.browserPane.setVisible(true); true`);
+    const strip = () => getBrowserPane()!.strip.view.window;
+    await eventually(async () => (await strip().executeJavaScript("!!document.getElementById('address')")) === true, "the tab strip", 20_000);
+    await key("l", "KeyL", 2);
+    await eventually(async () => (await strip().executeJavaScript("document.activeElement && document.activeElement.id")) === "field", "the address field being edited");
+    expect(await page("keysSeen")).toEqual(["ctrl+l"]);
+    await page(`nimbrelDesktop.browserPane.setVisible(false); true`);
   }, 60_000);
 });
