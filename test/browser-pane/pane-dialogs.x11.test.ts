@@ -44,7 +44,7 @@ function contentOrigin(): { x: number; y: number } {
 }
 
 function screen(): Pixels {
-  const file = join(process.env.NIMBREL_TEST_SHOTS ?? t.dir, `dialog-${++shots % 50}.png`);
+  const file = join(t.dir, `dialog-${++shots % 50}.png`);
   // 8-bit RGB, which the test's decoder reads.
   run("import", "-window", "root", "-depth", "8", `PNG24:${file}`);
   return decodePng(readFileSync(file));

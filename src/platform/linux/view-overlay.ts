@@ -16,6 +16,10 @@ const WITHDRAW_TIMEOUT_MS = 1_000;
 /** A window's new title reaches the X server late on a loaded machine; finding it returns as soon as it shows. */
 const FIND_TIMEOUT_MS = 10_000;
 const ACTIVATE_WAIT_MS = 200;
+const FOCUS_TRIES = 5;
+const FOCUS_SETTLE_MS = 40;
+/** The focus value of a server whose keyboard follows the pointer. */
+const POINTER_ROOT = 1;
 const POLL_MS = 5;
 /** Predefined atoms. */
 const WM_NAME = 39;
@@ -44,6 +48,8 @@ export class ViewOverlay {
   private readonly focusLeftL = new Listeners<[number]>();
   /** Views' windows, found or taken over. */
   private readonly claimed = new Set<number>();
+  /** Counts focus requests: an older one that is still settling gives way. */
+  private focusRequests = 0;
   /** The view that has the keyboard, as its focus events tell. */
   private keyboardView: number | undefined;
 
@@ -124,10 +130,20 @@ export class ViewOverlay {
   async focus(view: number): Promise<void> {
     const p = this.placements.get(view);
     if (!p?.visible || p.host === undefined) return;
-    await this.activate(p.host, 0);
-    if (!p.visible) return;
-    this.x.setInputFocus(view, 0);
-    await this.x.sync();
+    const host = p.host;
+    const request = ++this.focusRequests;
+    const focus = await this.x.getInputFocus();
+    if (focus !== host && this.placements.get(focus)?.host !== host) await this.activate(host, 0);
+    for (let tries = 0; tries < FOCUS_TRIES && request === this.focusRequests; tries++) {
+      if (!p.visible || p.host !== host) return;
+      this.x.setInputFocus(view, 0);
+      await delay(FOCUS_SETTLE_MS, undefined, { ref: false });
+      const now = await this.x.getInputFocus();
+      // A window manager that refocuses the host after another view left
+      // (its own focus fallback) may land after us: the view asks again.
+      // Focus gone to another view or another application is left there.
+      if (now !== host && now !== this.x.root && now !== POINTER_ROOT && now !== 0) return;
+    }
   }
 
   /** Whether this view has the keyboard. */
