@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { desktopEntryContent, registerLinuxSchemeHandler, type SchemeHandlerOptions } from "./linux-scheme-handler.ts";
+import { currentDevLauncher, desktopEntryContent, registerLinuxSchemeHandler, type SchemeHandlerOptions } from "./linux-scheme-handler.ts";
 
 let home: string;
 let calls: string[];
@@ -64,4 +64,15 @@ it("a development run registers its own command line, with the data folder, in i
   expect(lines).toContain("Path=/src/nimbrel");
   expect(defaultHandler).toBe("nimbrel-dev.desktop");
   expect(await registerLinuxSchemeHandler(options({ env: {} }))).toEqual({ status: "skipped", reason: "not running from an AppImage" });
+});
+
+it.each([
+  ["the start script's run", false, { NIMBREL_DEV_SCHEME_HANDLER: "1" }, "/src/nimbrel/src/main/index.ts", true],
+  ["a run the start script did not ask for (a test or a benchmark)", false, {}, "/src/nimbrel/src/main/index.ts", false],
+  ["another entry script", false, { NIMBREL_DEV_SCHEME_HANDLER: "1" }, "/src/nimbrel/test/fixtures/main-entry.ts", false],
+  ["a packaged build", true, { NIMBREL_DEV_SCHEME_HANDLER: "1" }, "/src/nimbrel/src/main/index.ts", false],
+])("whether %s registers a development entry", (_what, packaged, env, script, registers) => {
+  const launcher = currentDevLauncher("/src/nimbrel", "/d", packaged, env, script);
+  expect(launcher !== undefined).toBe(registers);
+  if (launcher) expect(launcher.args.slice(-2)).toEqual(["/src/nimbrel/src/main/index.ts", "--user-data-dir=/d"]);
 });
