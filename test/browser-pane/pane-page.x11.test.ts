@@ -126,6 +126,9 @@ describe.skipIf(missing)("a pane tab's page on headed Chromium", () => {
     await until(() => pane.paneManager.getActiveNavState()?.canGoBack === false || undefined, "nothing further back");
     const urls = events.flatMap((e) => (e.type === "navigation" ? [e.url] : [])).concat(pane.paneManager.listTabSummaries().map((s) => s.url));
     expect(urls.filter((u) => u.startsWith("data:"))).toEqual([]);
+    // Nor its title: the page hears only its tabs' own.
+    const titles = events.flatMap((e) => (e.type === "tabs" ? e.tabs.map((s) => s.title) : []));
+    expect(titles.filter((title) => title.includes("Nimbrel"))).toEqual([]);
   });
 
   it("leaves no glow on the page once the agent's pointer is gone", async () => {

@@ -130,7 +130,7 @@ describe.skipIf(missing)("downloads on a headed desktop", () => {
   afterAll(async () => {
     resetDiagLog();
     resetBrowserPaneForTests();
-    await t?.close(true);
+    await t?.close();
     await web?.close();
     fileManager?.close();
     await bus?.stop();
@@ -184,5 +184,7 @@ describe.skipIf(missing)("downloads on a headed desktop", () => {
     await eventually(async () => (await strip().executeJavaScript("document.activeElement && document.activeElement.id")) === "field", "the address field being edited");
     expect(await page("keysSeen")).toEqual(["ctrl+l"]);
     await page(`nimbrelDesktop.browserPane.setVisible(false); true`);
+    // The pane's own browser, started for its first tab, is up before the application closes.
+    await getBrowserPane()!.session.getSession().engineVersion();
   }, 60_000);
 });

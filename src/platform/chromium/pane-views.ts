@@ -633,7 +633,7 @@ export class ChromiumView implements TabView {
         this.startNavL.emit({ url, isMainFrame: frameId === top, isSameDocument: false });
       }),
       this.win.browser!.connection.on("Target.targetInfoChanged", ({ targetInfo }, sessionId) => {
-        if (sessionId || targetInfo.targetId !== top || targetInfo.title === this.title) return;
+        if (sessionId || targetInfo.targetId !== top || targetInfo.title === this.title || targetInfo.url === this.win.openingUrl) return;
         this.title = targetInfo.title;
         this.titleL.emit(this.title);
       }),
@@ -663,7 +663,8 @@ export class ChromiumView implements TabView {
         }
         if (message.input === "mouseDown" || message.input === "keyDown") this.inputL.emit({ type: message.input });
         if (typeof message.openLink === "string") this.openLinkInNewView(message.openLink);
-        if (typeof message.title === "string" && message.title !== this.title) {
+        // The window's opening page is nobody's: its title is not the tab's.
+        if (typeof message.title === "string" && message.title !== this.title && this.committed) {
           this.title = message.title;
           this.titleL.emit(this.title);
         }
