@@ -169,7 +169,10 @@ describe.skipIf(missing)("in-app dialog on headed Chromium", () => {
 
     // B asks while it is behind A: nothing of it shows until B comes forward, then its own dialog does.
     await ask(b, "confirm");
-    pane.dialogs.answerDialog(a.id, true);
+    // The first dialog the pane ever showed answers the keyboard too.
+    await until(async () => (await pane.dialogPage!()!.executeJavaScript("document.hasFocus()")) === true || undefined, "the dialog's keyboard");
+    run("xdotool", "key", "Escape");
+    await until(async () => (await seenByPage(a)) === "[null]" || undefined, "A's alert answered");
     await showing(PANE, "page");
     pane.paneManager.activateTab(b.id);
     await showing(PANE, "dialog");
