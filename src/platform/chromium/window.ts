@@ -765,6 +765,11 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /**
+   * Off every screen, still drawn. (A window manager may keep a corner of the
+   * windows it manages on screen; taking the window from it as views are
+   * taken stops its page drawing.)
+   */
   private async placeOffScreen(): Promise<void> {
     if (this.windowId === undefined || !this.page) return;
     const b = this.bounds;
