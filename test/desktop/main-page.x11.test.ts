@@ -177,14 +177,13 @@ describe.skipIf(missing)("downloads on a headed desktop", () => {
     await key("l", "KeyL", 2);
     await eventually(async () => JSON.stringify(await page("keysSeen")) === '["ctrl+l"]', "the key in the page");
 
-    await page(`nimbrelDesktop.browserPane.setBounds({ x: 400, y: 40, width: 700, height: 600 }); nimbrelDesktop.browserPane.setVisible(true); true`);
+    // Outside a chat the shown pane opens no tab: the strip alone, and no browser of the pane's to start.
+    await page(`nimbrelDesktop.browserPane.setContext({ conversationId: null }); nimbrelDesktop.browserPane.setBounds({ x: 400, y: 40, width: 700, height: 600 }); nimbrelDesktop.browserPane.setVisible(true); true`);
     const strip = () => getBrowserPane()!.strip.view.window;
     await eventually(async () => (await strip().executeJavaScript("!!document.getElementById('address')")) === true, "the tab strip", 20_000);
     await key("l", "KeyL", 2);
     await eventually(async () => (await strip().executeJavaScript("document.activeElement && document.activeElement.id")) === "field", "the address field being edited");
     expect(await page("keysSeen")).toEqual(["ctrl+l"]);
     await page(`nimbrelDesktop.browserPane.setVisible(false); true`);
-    // The pane's own browser, started for its first tab, is up before the application closes.
-    await getBrowserPane()!.session.getSession().engineVersion();
   }, 60_000);
 });
