@@ -633,7 +633,7 @@ export class ChromiumView implements TabView {
         this.startNavL.emit({ url, isMainFrame: frameId === top, isSameDocument: false });
       }),
       this.win.browser!.connection.on("Target.targetInfoChanged", ({ targetInfo }, sessionId) => {
-        if (sessionId || targetInfo.targetId !== top || targetInfo.title === this.title || targetInfo.url === this.win.openingUrl) return;
+        if (sessionId || targetInfo.targetId !== top || targetInfo.title === this.title || (this.opensOnPlaceholder() && targetInfo.url === this.win.openingUrl)) return;
         this.title = targetInfo.title;
         this.titleL.emit(this.title);
       }),
@@ -664,7 +664,7 @@ export class ChromiumView implements TabView {
         if (message.input === "mouseDown" || message.input === "keyDown") this.inputL.emit({ type: message.input });
         if (typeof message.openLink === "string") this.openLinkInNewView(message.openLink);
         // The window's opening page is nobody's: its title is not the tab's.
-        if (typeof message.title === "string" && message.title !== this.title && this.committed) {
+        if (typeof message.title === "string" && message.title !== this.title && (this.committed || !this.opensOnPlaceholder())) {
           this.title = message.title;
           this.titleL.emit(this.title);
         }
@@ -725,10 +725,16 @@ export class ChromiumView implements TabView {
   canGoForward(): boolean {
     return this.history.index < this.history.count - 1;
   }
+  /** Whether the window opened on a page of its own (headed), not on a blank one. */
+  private opensOnPlaceholder(): boolean {
+    const opening = this.win.openingUrl;
+    return opening !== undefined && opening !== "about:blank";
+  }
+
   /** Takes the window's opening page out of the history once the first real document's entry stands. */
   private async dropOpeningPage(s: CdpSession): Promise<void> {
     const opening = this.win.openingUrl;
-    if (!opening || opening === "about:blank") return;
+    if (!opening || !this.opensOnPlaceholder()) return;
     for (let tries = 0; tries < 40 && !this.win.isDestroyed(); tries++) {
       const h = await s.send("Page.getNavigationHistory").catch(() => undefined);
       const at = h ? h.entries.findIndex((e) => e.url === opening) : 0;
