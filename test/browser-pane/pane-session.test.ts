@@ -251,6 +251,8 @@ describe("the pane's browser ending", () => {
     partition.endEngine();
     pane.reset();
     await member("setVisible", true);
+    // A tab's first load waits for the pane's user agent, which the engine's version gives.
+    await vi.advanceTimersByTimeAsync(0);
     expect(pane.paneManager.listTabs().flatMap((t) => (t.view as MemoryView).loads)).toEqual(["about:blank"]);
   });
 

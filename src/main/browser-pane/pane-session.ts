@@ -192,6 +192,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
   private readonly log: (line: string) => void;
   private readonly setTimer: NonNullable<PaneSessionOptions["setTimer"]>;
   private readonly userAgentSet: Promise<void>;
+  private userAgentApplied = false;
 
   constructor(
     private readonly pane: PaneManager<PaneView>,
@@ -204,7 +205,10 @@ export class PaneSession implements PaneTabViews<PaneView> {
     this.audit = new GuardAudit(this.log);
     const partition = options.partition;
     partition.setPermissionHandler((permission) => ALLOWED_PERMISSIONS.has(permission));
-    this.userAgentSet = Promise.resolve(options.userAgent).then((ua) => partition.setUserAgent(ua));
+    this.userAgentSet = Promise.resolve(options.userAgent).then((ua) => {
+      partition.setUserAgent(ua);
+      this.userAgentApplied = true;
+    });
     this.userAgentSet.catch(() => undefined);
     if (!partition.hasFrameScript(FRAME_SCRIPT_ID)) partition.registerFrameScript(FRAME_SCRIPT_ID, options.frameScript);
     const lookupAll = options.lookupAll ?? ((host: string, fresh: boolean) => partition.resolveHost(host, fresh));
@@ -387,7 +391,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
     // A claim that is clearing the partition finishes before any page loads on it.
     await panePartitionSettled();
     // Sites see the pane's user agent from their first request on.
-    await this.userAgentSet.catch(() => undefined);
+    if (!this.userAgentApplied) await this.userAgentSet.catch(() => undefined);
     await tab.view.loadURL(url);
   }
 
