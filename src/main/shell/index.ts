@@ -7,7 +7,7 @@ export { bridgeAdmission, isBridgeSender, isFromMainWindow } from "./bridge-send
 export { parseCliArgs } from "./cli-args.ts";
 export { appendDailyLine, diagLog, fingerprint, getDiagLogDir, initDiagLog, redactUrl } from "./diag.ts";
 export { registerIpcHandlers } from "./ipc-handlers.ts";
-export { exitApp, installLifecycleDiagnostics, quitApp } from "./lifecycle-diag.ts";
+export { exitApp, installLifecycleDiagnostics, quitApp, quitOnTerminationSignals } from "./lifecycle-diag.ts";
 export { registerLinuxSchemeHandlerAtStartup } from "./linux-scheme-handler.ts";
 export { createWindow } from "./main-window.ts";
 export { isOnAppDomain, jsonReason, rendererBffCall, rendererBffFetch, rendererFetchTimeoutMs, waitForAppPage, type BffFetchResult } from "./page-fetch.ts";

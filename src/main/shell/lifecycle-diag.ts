@@ -11,6 +11,29 @@ export function quitApp(reason: string): void {
   shellApp().quit();
 }
 
+/** How long a quit that a signal asked for may take before the process ends anyway. */
+export const SIGNAL_QUIT_LIMIT_MS = 8_000;
+
+/**
+ * SIGINT (Ctrl+C in the terminal) and SIGTERM quit as the application's own
+ * quit does: edit sessions are released and the lifecycle lines written.
+ * A quit that does not end within the limit, or a second signal, exits at once.
+ */
+export function quitOnTerminationSignals(proc: Pick<NodeJS.Process, "on">, limitMs = SIGNAL_QUIT_LIMIT_MS): void {
+  let asked = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (asked) {
+      exitApp(130, `${signal} received again while quitting`);
+      return;
+    }
+    asked = true;
+    setTimeout(() => exitApp(1, `quit after ${signal} did not finish within ${limitMs}ms`), limitMs).unref();
+    quitApp(`${signal} received`);
+  };
+  proc.on("SIGINT", onSignal);
+  proc.on("SIGTERM", onSignal);
+}
+
 /** Logs the reason, then ends the process at once; no quit step runs. */
 export function exitApp(code: number, reason: string): void {
   diagLog(`Lifecycle: exit(${code}) -- ${reason}`);

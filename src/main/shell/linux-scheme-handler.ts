@@ -3,6 +3,7 @@
 // run. The link then starts a second instance, which hands it to the running
 // one through the single-instance lock. Failures only reach the console.
 import { execFile } from "node:child_process";
+import { createRequire } from "node:module";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import type { OsPlatform } from "../../platform/types.ts";
@@ -184,7 +185,38 @@ export function currentDevLauncher(appRoot: string, userDataDir: string, isPacka
   if (isPackaged) return undefined;
   const script = process.argv[1] ? resolve(process.argv[1]) : "";
   if (script !== join(appRoot, "src", "main", "index.ts")) return undefined;
-  return { command: process.execPath, args: [...process.execArgv, script, `--user-data-dir=${userDataDir}`], workingDir: appRoot };
+  return { command: process.execPath, args: [...absoluteLoaderArgs(process.execArgv, appRoot), script, `--user-data-dir=${userDataDir}`], workingDir: appRoot };
+}
+
+const LOADER_SWITCHES = ["--import", "--loader", "--experimental-loader", "--require", "-r"];
+
+/**
+ * The runtime's switches with every loader named by its file: a launcher
+ * (xdg-open among them) starts the entry from whatever folder it runs in,
+ * where a package name such as "tsx" would not resolve.
+ */
+export function absoluteLoaderArgs(execArgv: readonly string[], workingDir: string): string[] {
+  const require = createRequire(join(workingDir, "package.json"));
+  const locate = (spec: string): string => {
+    if (isAbsolute(spec) || /^[a-z][a-z0-9+.-]*:/i.test(spec)) return spec;
+    if (spec.startsWith(".")) return resolve(workingDir, spec);
+    try {
+      return require.resolve(spec);
+    } catch {
+      return spec;
+    }
+  };
+  const out: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const arg = execArgv[i]!;
+    const eq = arg.indexOf("=");
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (!LOADER_SWITCHES.includes(name)) out.push(arg);
+    else if (eq > 0) out.push(`${name}=${locate(arg.slice(eq + 1))}`);
+    else if (i + 1 < execArgv.length) out.push(arg, locate(execArgv[++i]!));
+    else out.push(arg);
+  }
+  return out;
 }
 
 export async function registerLinuxSchemeHandlerAtStartup(iconSource: string): Promise<void> {
