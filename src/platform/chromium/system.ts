@@ -14,19 +14,6 @@ type Env = Readonly<Record<string, string | undefined>>;
 /** "dark" or "light" fixes the colour scheme; otherwise the pages' `prefers-color-scheme` decides. */
 export const THEME_ENV = "NIMBREL_THEME";
 
-/** Starts a program with its arguments (never through a shell) and leaves it running. */
-export function spawnDetached(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: "ignore" });
-    child.once("error", (err) => reject(new Error(`could not start ${command}: ${err.message}`)));
-    child.once("spawn", () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
-
-/** Runs an opener (never through a shell) and resolves once it exits with status 0. */
 /**
  * An opener still running after this long has started the application and
  * stays with it (without a desktop, `xdg-open` can run the editor in the
@@ -34,9 +21,10 @@ export function spawnDetached(command: string, args: string[]): Promise<void> {
  */
 export const OPENER_SETTLE_MS = 3_000;
 
-export function runOpener(command: string, args: string[], settleMs = OPENER_SETTLE_MS): Promise<void> {
+/** Runs an opener (never through a shell) and resolves once it exits with status 0, or is still running at the settle time. */
+export function runOpener(command: string, args: string[], settleMs = OPENER_SETTLE_MS, options: { detached?: boolean } = {}): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"], detached: options.detached === true });
     let err = "";
     const settled = setTimeout(() => {
       child.stderr.destroy();
@@ -66,7 +54,8 @@ export interface SystemShellOptions {
 }
 
 export function createSystemShell(options: SystemShellOptions = {}): SystemShell {
-  const open = options.open ?? ((target: string) => spawnDetached("xdg-open", [target]));
+  // A browser outlives us in a group of its own; an opener that exits non-zero or cannot start is a failure.
+  const open = options.open ?? ((target: string) => runOpener("xdg-open", [target], OPENER_SETTLE_MS, { detached: true }));
   // A path's opener is waited for: one that fails (no application for the type) is a failure to report.
   const openPath = options.open ?? ((target: string) => runOpener("xdg-open", [target]));
   const shell: SystemShell = {
