@@ -132,6 +132,8 @@ describe("the federated logout", () => {
     expect(hidden!.isVisible()).toBe(false);
     // Another host on the way is refused; the same host at another path does not finish it.
     expect(hidden!.pageNavigate("https://evil.example/phish")).toBe(false);
+    // The logout's redirect hops through a provider on another host are followed.
+    expect(hidden!.pageNavigate("https://sso.idp.example/logout", { isRedirect: true })).toBe(true);
     hidden!.pageNavigate(`${APP}/elsewhere`);
     timers.advance(9_999);
     act(hidden!);
