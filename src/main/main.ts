@@ -102,8 +102,11 @@ function onReady(ctx: StartContext, shell: ShellState): void {
   installApplicationMenu(ctx.app, shell.ensureMainWindow);
   const win = shell.openMainWindow();
   setupTrayAndListeners(ctx.app, shell, win);
-  // Links given at launch wait until the first page has loaded.
-  void loadFirstPage(ctx, true).then(flushPendingDeepLinks);
+  // Links given at launch wait until the first page has loaded; the updater waits for both.
+  void loadFirstPage(ctx, true).then(() => {
+    void flushPendingDeepLinks();
+    if (ctx.app.isPackaged) initAutoUpdater();
+  });
   startBackgroundServices(ctx);
   runCommandLineSwitches(ctx);
 }
@@ -357,9 +360,8 @@ function setupTrayAndListeners(app: ShellApp, shell: ShellState, win: ShellWindo
   if (app.platform !== "darwin") app.theme.onUpdated(() => resetTrayVynIcon());
 }
 
-/** The updater (packaged builds only), the command-palette shortcut and the performance monitor. */
+/** The command-palette shortcut and the performance monitor. */
 function startBackgroundServices(ctx: StartContext): void {
-  if (ctx.app.isPackaged) initAutoUpdater();
   void registerCommandPaletteShortcut(ctx.app);
   initPerformanceMonitor({
     getMainWindow,

@@ -19,7 +19,8 @@ function bridgeSource(): string {
 export function bridgeValues(app: ShellApp): Record<string, unknown> {
   return {
     isDesktopApp: true,
-    appVersion: app.env[APP_VERSION_ENV] || "0.0.0",
+    // A development launcher may name its own; otherwise the application's own version.
+    appVersion: app.env[APP_VERSION_ENV] || app.version,
     platform: app.platform,
   };
 }
