@@ -35,6 +35,8 @@ export interface AppPaths {
   home: string;
   /** The application's own folder (where `resources/` lives). */
   appRoot: string;
+  /** What starts an installed release (its launcher); absent for a run from source. */
+  launcher?: string;
 }
 
 /** Handed to before-quit listeners; any listener may hold the quit. */

@@ -1,6 +1,6 @@
 // The Linux desktop entry that routes nimbrel:// links to the application:
-// the AppImage of an installed build, or the command line of a development
-// run. The link then starts a second instance, which hands it to the running
+// the AppImage of an installed build, the launcher of an installed release,
+// or the command line of a development run. The link then starts a second instance, which hands it to the running
 // one through the single-instance lock. Failures only reach the console.
 import { execFile } from "node:child_process";
 import { createRequire } from "node:module";
@@ -41,6 +41,8 @@ export interface SchemeHandlerOptions {
   log: (text: string) => void;
   /** A development run registers this command line when no AppImage runs. */
   devLauncher?: DevLauncher;
+  /** An installed release registers its launcher when no AppImage runs. */
+  releaseLauncher?: string;
 }
 
 /** One Exec argument quoted as the desktop-entry rules want it. */
@@ -48,10 +50,10 @@ export { quoteExecArg };
 
 const doubleBackslashes = (text: string) => text.replace(/\\/g, "\\\\");
 
-export function desktopEntryContent(appImagePath: string, iconPath: string | null): string {
+export function desktopEntryContent(appImagePath: string, iconPath: string | null, kind: "AppImage" | "release" = "AppImage"): string {
   const lines = [
     "[Desktop Entry]",
-    "# Written by Nimbrel on every start so nimbrel:// links (sign-in) reach this AppImage.",
+    `# Written by Nimbrel on every start so nimbrel:// links (sign-in) reach this ${kind === "AppImage" ? "AppImage" : "installed release"}.`,
     "Type=Application",
     "Name=Nimbrel",
     "Comment=Nimbrel desktop",
@@ -59,7 +61,8 @@ export function desktopEntryContent(appImagePath: string, iconPath: string | nul
     `TryExec=${doubleBackslashes(appImagePath)}`,
   ];
   if (iconPath) lines.push(`Icon=${doubleBackslashes(iconPath)}`);
-  lines.push("Terminal=false", "Categories=Office;Network;", `MimeType=${SCHEME_MIME_TYPE};`, "StartupWMClass=Nimbrel", "X-Nimbrel-AppImage=true");
+  lines.push("Terminal=false", "Categories=Office;Network;", `MimeType=${SCHEME_MIME_TYPE};`, "StartupWMClass=Nimbrel");
+  if (kind === "AppImage") lines.push("X-Nimbrel-AppImage=true");
   return lines.join("\n") + "\n";
 }
 
@@ -109,12 +112,14 @@ function toolFailure(file: string, args: string[], err: unknown): string {
 
 export async function registerLinuxSchemeHandler(options: SchemeHandlerOptions): Promise<SchemeRegistration> {
   if (options.platform !== "linux") return { status: "skipped", reason: "not linux" };
-  const appImage = options.env.APPIMAGE;
-  const dev = appImage ? undefined : options.devLauncher;
-  if (!appImage && !dev) return { status: "skipped", reason: "not running from an AppImage" };
-  const target = appImage ?? dev!.command;
+  // An AppImage first; else an installed release's launcher; else a development run's command line.
+  const appImage = options.env.APPIMAGE || undefined;
+  const release = appImage ? undefined : options.releaseLauncher;
+  const dev = appImage || release ? undefined : options.devLauncher;
+  if (!appImage && !release && !dev) return { status: "skipped", reason: "not running from an AppImage" };
+  const target = appImage ?? release ?? dev!.command;
   if (!isUsablePath(target) || (dev && !dev.args.concat(dev.workingDir).every((a) => !/[\r\n]/.test(a)))) {
-    options.log(`${LOG_PREFIX} ${appImage ? "APPIMAGE" : "the development command"} is not a usable absolute path; not registering nimbrel://`);
+    options.log(`${LOG_PREFIX} ${appImage ? "APPIMAGE" : release ? "the release's launcher" : "the development command"} is not a usable absolute path; not registering nimbrel://`);
     return { status: "skipped", reason: "unusable APPIMAGE path" };
   }
   const xdg = options.env.XDG_DATA_HOME;
@@ -123,7 +128,7 @@ export async function registerLinuxSchemeHandler(options: SchemeHandlerOptions):
   const fileName = dev ? DEV_DESKTOP_FILE_NAME : DESKTOP_FILE_NAME;
   const desktopFile = join(appsDir, fileName);
   const icon = copyIcon(options.iconSource, join(dataHome, "icons", "nimbrel.png"));
-  const content = dev ? devDesktopEntryContent(dev, icon) : desktopEntryContent(appImage!, icon);
+  const content = dev ? devDesktopEntryContent(dev, icon) : appImage ? desktopEntryContent(appImage, icon) : desktopEntryContent(release!, icon, "release");
 
   let previous = "";
   try {
@@ -230,6 +235,7 @@ export async function registerLinuxSchemeHandlerAtStartup(iconSource: string): P
       run: runTool,
       log: (text) => console.log(text),
       devLauncher: currentDevLauncher(app.paths.appRoot, app.paths.userData, app.isPackaged),
+      ...(app.isPackaged && app.paths.launcher ? { releaseLauncher: app.paths.launcher } : {}),
     });
   } catch (err) {
     console.error(`${LOG_PREFIX} registration failed: ${errorMessage(err)}`);
