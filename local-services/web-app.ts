@@ -244,7 +244,7 @@ const SYNC_PANEL = `<section id="sync-panel" hidden>
         ? await desktop.createSyncFolder(groupId, name, me.userId, me.tenantId, name)
         : await desktop.selectSyncFolder(groupId, name, me.userId, me.tenantId);
       if (answer === null) return say("cancelled");
-      if (answer.error) return say("not linked: " + answer.error);
+      if (answer.error) return say("not linked: " + answer.error + (answer.message ? " -- " + answer.message : ""));
       say("linked " + answer.localPath);
       log(name + ": linked " + answer.localPath);
     } catch (err) {
@@ -339,7 +339,8 @@ const EDIT_PANEL = `<section id="edit-panel" hidden>
   $("edit-project").onchange = () => render().catch((err) => say(String(err && err.message || err)));
   $("edit-refresh").onclick = () => loadProjects().then(render).catch((err) => say(String(err && err.message || err)));
   desktop.onEditUploadFailed((f) => {
-    if (f.conflictCopy) log(f.relativePath + " changed on the server; your edits were saved as " + f.conflictCopy);
+    if (f.keptFiles) log(f.relativePath + ": other files saved beside it were moved to " + f.keptFiles.join(", "));
+    else if (f.conflictCopy) log(f.relativePath + " changed on the server; your edits were saved as " + f.conflictCopy);
     else if (f.keptCopy) log(f.relativePath + ": edits not uploaded; your copy was kept at " + f.keptCopy);
     else log(f.relativePath + ": " + f.failures + " uploads in a row failed; your edits are not reaching the project");
   });

@@ -19,6 +19,8 @@ const root = join(fileURLToPath(import.meta.url), "..", "..");
 const env: Record<string, string | undefined> = { ...process.env };
 // Keep a local run's files apart from a real installation's.
 env.NIMBREL_USER_DATA_DIR ??= join(root, ".local-data");
+// This run, and no test or benchmark, becomes the desktop's nimbrel:// handler.
+env.NIMBREL_DEV_SCHEME_HANDLER = "1";
 // A second start only hands over to the running one: it needs no services of its own.
 const secondStart = await instanceRunning(env.NIMBREL_USER_DATA_DIR);
 let services: LocalServices | undefined;

@@ -8,6 +8,7 @@ import { panePartitionSettled } from "./browser-pane/pane-session.ts";
 import { stopPerformanceMonitor } from "./performance/index.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
 import { resetAutoUpdaterState } from "./updates/auto-updater.ts";
+import { heartbeatBody } from "./shell/desktop-heartbeat.ts";
 
 const editSessions = vi.hoisted(() => ({ open: false, release: () => new Promise<void>(() => undefined) }));
 vi.mock("./sync/office-edit.ts", async (importOriginal) => ({
@@ -69,6 +70,11 @@ describe("start-up", () => {
     const other = makeApp();
     await start(other);
     await vi.waitFor(() => expect(other.memoryWindows[0]!.loads[0]).toBe("file:///opt/nimbrel/resources/signin/email-entry.html"));
+  });
+
+  it("hands the shell's heartbeat the update channel and the sync transport", async () => {
+    await start(makeApp({ version: "3.2.1-dev.4" }));
+    expect(heartbeatBody()).toEqual({ version: "3.2.1-dev.4", channel: "dev", transport: "unknown" });
   });
 
   it("gives the engine the pane's switches before any browser starts", async () => {

@@ -5,13 +5,14 @@ import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
 import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners, registerSignOutIpcHandlers, registerClearAllDataIpcHandlers } from "./accounts/index.ts";
-import { showAppNotification, buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, registerIpcHandlers, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, createWindow, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled, configureMiniWindow } from "./shell/index.ts";
+import { showAppNotification, buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled, configureMiniWindow, configureDesktopHeartbeat } from "./shell/index.ts";
+import { createWindow, registerIpcHandlers } from "./app/index.ts";
 import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext, getChannelPreference, isUpdateChannelUnresolved, requestUpdateCheck, restartToUpdate, setChannelPreference } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
 import { createDownloadCenter, rescueOldPaneDownloads, type DownloadCenter, tenantStovraHost } from "./downloads/index.ts";
 import { secureUserDataDir } from "../platform/user-data-dir.ts";
 import type { TimerApi } from "../shared/long-timeout.ts";
-import { hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers, type SyncIntegrationDeps } from "./sync/index.ts";
+import { getActiveTransportLabel, hasOpenEditSessions, releaseAllEditSessions, registerSyncIpcHandlers, type SyncIntegrationDeps } from "./sync/index.ts";
 import { getRevalidationPromise, isAccountTransitionInProgress } from "./accounts/index.ts";
 import { initPerformanceMonitor, runHeadlessPerformanceSession, openPerformanceSummaryWindow } from "./performance/index.ts";
 import { errorMessage } from "../shared/error-message.ts";
@@ -74,6 +75,7 @@ export async function startMain(app: ShellApp, deps: MainDeps = {}): Promise<Mai
   const ctx = resolveContext(app, deps);
   openLogs(ctx);
   setUpdatesContext({ client: deps.updateClient, getActiveAccount: ctx.getActiveAccount, writeStderr: ctx.writeStderr });
+  handFactsToShell();
   const shell = createShellState(ctx);
   installLifecycleDiagnostics();
   const gotTheLock = await takeSingleInstanceLock(ctx);
@@ -135,6 +137,11 @@ function openLogs(ctx: StartContext): void {
   initDiagLog(ctx.app.paths.userData, ctx.now);
   initUpdateLog(ctx.app.paths.userData, ctx.now);
   writeUpdateLogStartLine(ctx.app.version);
+}
+
+/** Facts the shell reports but may not import, handed down from the subsystems above it. */
+function handFactsToShell(): void {
+  configureDesktopHeartbeat({ channel: getChannelPreference, transport: getActiveTransportLabel });
 }
 
 function createShellState(ctx: StartContext): ShellState {

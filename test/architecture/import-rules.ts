@@ -1,8 +1,9 @@
 // The layers of the tree and which way their imports may point. Data flows one
 // way: the composition root and the subsystems of the main process sit on the
 // shell layer's contract, and both sit on the neutral modules that the local
-// peers share. Tests, benchmarks and scripts are outside the layers: they may
-// reach any internals they exercise.
+// peers share; inside the main process the subsystems stand in one order
+// (SUBSYSTEM_ORDER), each on those below it. Tests, benchmarks and scripts
+// are outside the layers: they may reach any internals they exercise.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
@@ -30,6 +31,31 @@ const PLATFORM_BACKENDS = ["src/platform/chromium", "src/platform/memory", "src/
 export function subsystemOf(path: string): string | undefined {
   const m = /^src\/main\/([^/]+)\//.exec(path);
   return m ? m[1] : undefined;
+}
+
+/**
+ * The subsystems of the main process in rungs, lowest first. A subsystem's
+ * source imports only subsystems on lower rungs, never one above it or beside
+ * it; where a lower one needs something of a higher one, the higher one hands
+ * it a function at start-up. The composition layer (`app`) is the top rung,
+ * and the composition root's own files at the top of src/main stand over all.
+ */
+export const SUBSYSTEM_ORDER: readonly (readonly string[])[] = [
+  ["shell"],
+  ["user-proxy", "downloads", "performance"],
+  ["updates"],
+  ["browser-pane"],
+  ["sync"],
+  ["accounts"],
+  ["app"],
+];
+
+/** The rung of a main-process module in SUBSYSTEM_ORDER (the top files stand above every rung), or undefined for a folder not in the order. */
+export function rungOf(path: string): number | undefined {
+  const subsystem = subsystemOf(path);
+  if (subsystem === undefined) return SUBSYSTEM_ORDER.length;
+  const rung = SUBSYSTEM_ORDER.findIndex((r) => r.includes(subsystem));
+  return rung < 0 ? undefined : rung;
 }
 
 export const IMPORT_RULES: ImportRule[] = [
@@ -61,6 +87,15 @@ export const IMPORT_RULES: ImportRule[] = [
       // Only the composition root lives at the top, and only it imports itself.
       if (target === undefined) return subsystemOf(e.from) === undefined;
       return subsystemOf(e.from) === target || e.to === `src/main/${target}/index.ts`;
+    },
+  },
+  {
+    name: "no subsystem imports one above it or beside it in the order",
+    applies: (e) => under(e.from, "src/main") && !isTest(e.from) && under(e.to, "src/main") && subsystemOf(e.from) !== subsystemOf(e.to),
+    allowed: (e) => {
+      const from = rungOf(e.from);
+      const to = rungOf(e.to);
+      return from !== undefined && to !== undefined && to < from;
     },
   },
 ];

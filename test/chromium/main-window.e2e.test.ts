@@ -12,8 +12,8 @@ import { getMainWindow, setMainWindow, setShellApp } from "../../src/main/shell/
 import { channelOf } from "../../src/main/shell/bridge-members.ts";
 import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
-import { registerIpcHandlers } from "../../src/main/shell/ipc-handlers.ts";
-import { createWindow } from "../../src/main/shell/main-window.ts";
+import { registerIpcHandlers } from "../../src/main/app/ipc-handlers.ts";
+import { createWindow } from "../../src/main/app/main-window.ts";
 import { BffError, isOnAppDomain, rendererBffCall, rendererBffFetch, setRendererFetchTimeoutForTests } from "../../src/main/shell/page-fetch.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
 import { eventually, makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";

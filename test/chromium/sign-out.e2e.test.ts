@@ -137,7 +137,9 @@ const serverFiles = () => files.listFiles(GROUP).map((f) => f.relativePath).sort
 describe("leaving an account on Chromium", () => {
   it("every way out: sign-in page, tunnel closed, pane empty, sync stopped, the origin's cookies and storage empty; signing in again works", async () => {
     const dir = makeTempDir();
-    const folder = join(dir, "Plans");
+    // The linked folder lives outside the data folder: one inside it is refused.
+    const folders = makeTempDir("nimbrel-folders-");
+    const folder = join(folders, "Plans");
     mkdirSync(folder);
     const { t, store } = await startApp(dir);
     try {
@@ -182,12 +184,15 @@ describe("leaving an account on Chromium", () => {
       expect(txt(folder)).toEqual(SERVER_FILES);
     } finally {
       await stopApp(t);
+      rmSync(folders, { recursive: true, force: true });
     }
   }, 180_000);
 
   it("removing all local data leaves only what is kept; a new link of the same folder deletes nothing on the server", async () => {
     const dir = makeTempDir();
-    const folder = join(dir, "Plans");
+    // The linked folder lives outside the data folder: one inside it is refused.
+    const folders = makeTempDir("nimbrel-folders-");
+    const folder = join(folders, "Plans");
     mkdirSync(folder);
     const { t, store } = await startApp(dir);
     try {
@@ -215,7 +220,7 @@ describe("leaving an account on Chromium", () => {
       expect(await getMainWindow()!.cookies.get(web.origin)).toEqual([]);
       // Kept: the synced folder and its files, the running instance's lock, the diagnostics of this
       // run, the pane's ownerless record, and the new main window's fresh profile.
-      expect(readdirSync(dir).sort()).toEqual(["Plans", "instance", "partitions", "sync-logs", "vyn-browser-owner.json"]);
+      expect(readdirSync(dir).sort()).toEqual(["instance", "partitions", "sync-logs", "vyn-browser-owner.json"]);
       expect(readdirSync(join(dir, "partitions"))).toEqual(["_default"]);
       expect(existsSync(join(dir, "partitions", "_default", "mark"))).toBe(false);
       expect(txt(folder)).toEqual(SERVER_FILES);
@@ -228,6 +233,7 @@ describe("leaving an account on Chromium", () => {
       expect(serverFiles()).toEqual(SERVER_FILES);
     } finally {
       await stopApp(t);
+      rmSync(folders, { recursive: true, force: true });
     }
   }, 120_000);
 });

@@ -9,7 +9,7 @@ import { navigateToApp } from "../../src/main/accounts/account-entry.ts";
 import { getMainWindow, setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
 import { initDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
-import { createWindow } from "../../src/main/shell/main-window.ts";
+import { createWindow } from "../../src/main/app/main-window.ts";
 import { getBrowserPane } from "../../src/main/browser-pane/pane.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
 import { eventually, makeTempDir, startTestApp, startVirtualDisplay, type TestApp, type VirtualDisplay } from "../../src/platform/chromium/testing.ts";

@@ -58,8 +58,10 @@ async function unlinkFromPanel(): Promise<void> {
 describe("workspace sync on Chromium", () => {
   it("links a folder from the page, syncs both ways, never deletes on a new link, and follows the account's host", async () => {
     const dir = makeTempDir();
-    const a = join(dir, "folder-a");
-    const b = join(dir, "folder-b");
+    // Linked folders live outside the data folder: one inside it is refused.
+    const folders = makeTempDir("nimbrel-folders-");
+    const a = join(folders, "folder-a");
+    const b = join(folders, "folder-b");
     mkdirSync(a);
     mkdirSync(b);
     resetSyncIntegrationForTests();
@@ -117,6 +119,7 @@ describe("workspace sync on Chromium", () => {
       await getSyncManager()?.stopAll();
       await panePartitionSettled().catch(() => undefined);
       await t.close();
+      rmSync(folders, { recursive: true, force: true });
     }
   }, 180_000);
 });

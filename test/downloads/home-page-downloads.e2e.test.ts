@@ -11,8 +11,8 @@ import { navigateToApp } from "../../src/main/accounts/account-entry.ts";
 import { getMainWindow, setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
 import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
-import { registerIpcHandlers } from "../../src/main/shell/ipc-handlers.ts";
-import { createWindow } from "../../src/main/shell/main-window.ts";
+import { registerIpcHandlers } from "../../src/main/app/ipc-handlers.ts";
+import { createWindow } from "../../src/main/app/main-window.ts";
 import type { ShellWindow } from "../../src/platform/types.ts";
 import { eventually, makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
 

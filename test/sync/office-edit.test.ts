@@ -2,10 +2,13 @@
 // service: a real editor process saving the way editors do, the opening
 // rules, upload batching and failure reports, and a table of faults in
 // which no edit may be lost.
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  EDIT_REQUEST_TIMEOUT_MS,
+  EditSessionTable,
+  PENDING_RELEASES_FILE,
   HOLDER_POLL_MS,
   INACTIVITY_MS,
   LOCK_FAILED_TEXT,
@@ -20,7 +23,7 @@ import {
 import { folderHasOpenHolders } from "../../src/main/sync/open-file-holders.ts";
 import { FakeClock } from "./fake-clock.ts";
 import { editHarness, pumpUntil, startFakeEditor } from "./edit-harness.ts";
-import { startSyncPeers, type SyncPeers } from "./sync-peers.ts";
+import { startSyncPeers, tempDir, type SyncPeers } from "./sync-peers.ts";
 
 let clock: FakeClock;
 let peers: SyncPeers;
@@ -392,5 +395,108 @@ describe("faults", () => {
     expect(h.controlRequests.filter((r) => !r.startsWith("GET /api/files/workspace/list"))).toEqual([]);
     expect(existsSync(h.officeEdit)).toBe(false);
     expect(h.opened).toEqual([]);
+  });
+});
+
+describe("names, deadlines, releases and files beside the copy", () => {
+  it("opens a file whose name is 250 characters long, and uploads its saves", async () => {
+    const name = `${"n".repeat(246)}.txt`;
+    peers.service.putFile(G, `long/${name}`, "v0");
+    const h = editHarness(peers, clock, cleanups, { manualWatcher: true });
+    expect(await h.open(G, `long/${name}`)).toEqual({ ok: true });
+    expect(readFileSync(h.copy(), "utf8")).toBe("v0");
+    h.save("v1");
+    await clock.advance(SAVE_DEBOUNCE_MS);
+    await waitFor(() => content(`long/${name}`) === "v1");
+  });
+
+  it("ends a lock request that never answers at its deadline, and the next open is not held by it", async () => {
+    peers.service.putFile(G, "hung.txt", "x");
+    const id = fileIdOf("hung.txt");
+    peers.service.setFault(`/api/files/${id}/lock`, { kind: "hang", times: 1 });
+    const h = editHarness(peers, clock, cleanups, { manualWatcher: true });
+    let answer: unknown;
+    void h.open(G, "hung.txt").then((a) => (answer = a));
+    await waitFor(() => h.controlRequests.includes(`POST /api/files/${id}/lock`));
+    await clock.advance(EDIT_REQUEST_TIMEOUT_MS - 1000);
+    expect(answer).toBeUndefined();
+    await clock.advance(1000);
+    await waitFor(() => answer !== undefined);
+    expect(answer).toEqual({ error: LOCK_FAILED_TEXT });
+    expect(h.lines.some((l) => l.startsWith("ERROR office-edit: lock request failed for hung.txt: the lock request timed out after 30000 ms"))).toBe(true);
+    expect(await h.open(G, "hung.txt")).toEqual({ ok: true });
+  });
+
+  it("keeps a failed release and retries it after a restart, so this computer's own lock never blocks it", async () => {
+    peers.service.putFile(G, "r.txt", "x");
+    const id = fileIdOf("r.txt");
+    const first = editHarness(peers, clock, cleanups, { manualWatcher: true });
+    expect(await first.open(G, "r.txt")).toEqual({ ok: true });
+    // The release fails, and so does the first retry after the restart.
+    peers.service.setFault(`/api/files/${id}/lock`, { kind: "status", status: 500, body: "down", times: 2 });
+    await first.table.releaseAll();
+    expect(peers.service.getLock(id)).toBeDefined();
+    expect(first.lines).toContain(`WARN office-edit: lock release failed for ${id}: HTTP 500: down`);
+    const record = join(first.officeEdit, PENDING_RELEASES_FILE);
+    expect(JSON.parse(readFileSync(record, "utf8")).releases).toMatchObject([{ fileId: id, appUrl: first.deps.appUrl }]);
+
+    // A new run on the same data folder, with the account's page shown again.
+    const again = new EditSessionTable({ userDataDir: first.data, openPath: async () => "", dataFetch: peers.dataFetch, timers: clock, now: clock.now, random: () => 0.5, currentDeps: () => first.deps, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
+    cleanups.push(() => again.releaseAll());
+    await pumpUntil(clock, () => peers.service.getLock(id) === undefined);
+    expect(again.pendingReleases()).toEqual([]);
+    expect(existsSync(record)).toBe(false);
+    expect(await again.open(first.deps, G, "r.txt")).toEqual({ ok: true });
+  });
+
+  it("releases, after a restart, the lock of a session the process ended with", async () => {
+    peers.service.putFile(G, "crash.txt", "x");
+    const id = fileIdOf("crash.txt");
+    const first = editHarness(peers, clock, cleanups, { manualWatcher: true });
+    expect(await first.open(G, "crash.txt")).toEqual({ ok: true });
+    // Held by a live session: never released behind its back.
+    await clock.advance(120_000);
+    expect(peers.service.getLock(id)).toBeDefined();
+    // The process ends without releasing; the next run on the same data folder lets the lock go.
+    const again = new EditSessionTable({ userDataDir: first.data, openPath: async () => "", dataFetch: peers.dataFetch, timers: clock, now: clock.now, random: () => 0.5, currentDeps: () => first.deps, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
+    cleanups.push(() => again.releaseAll());
+    await pumpUntil(clock, () => peers.service.getLock(id) === undefined);
+    expect(await again.open(first.deps, G, "crash.txt")).toEqual({ ok: true });
+  });
+
+  it("tries a release left over before asking for a new lock of that file", async () => {
+    peers.service.putFile(G, "s.txt", "x");
+    const id = fileIdOf("s.txt");
+    const h = editHarness(peers, clock, cleanups, { manualWatcher: true });
+    await h.open(G, "s.txt");
+    peers.service.setFault(`/api/files/${id}/lock`, { kind: "status", status: 500, body: "down", times: 1 });
+    await h.table.releaseAll();
+    expect(peers.service.getLock(id)).toBeDefined();
+    // Opened again at once, before any timed retry: not "someone else".
+    const from = h.controlRequests.length;
+    expect(await h.open(G, "s.txt")).toEqual({ ok: true });
+    const lockRequests = h.controlRequests.slice(from).filter((r) => r.includes(`/api/files/${id}/lock`));
+    expect(lockRequests.map((r) => r.split(" ")[0])).toEqual(["DELETE", "POST"]);
+  });
+
+  it("moves a \"Save As\" written beside the copy to Downloads under a free name when the session ends, and tells the page", async () => {
+    const downloads = tempDir("edit-downloads-");
+    cleanups.push(() => downloads.remove());
+    writeFileSync(join(downloads.path, "report.odt"), "already there");
+    peers.service.putFile(G, "report.txt", "v0");
+    const h = editHarness(peers, clock, cleanups, { manualWatcher: true, environment: { downloadsDir: downloads.path } });
+    await h.open(G, "report.txt");
+    const dir = join(h.copy(), "..");
+    writeFileSync(join(dir, "report.odt"), "saved as another file");
+    writeFileSync(join(dir, ".~lock.report.txt#"), "lock");
+    h.save("edited");
+    await h.table.releaseAll();
+    expect(content("report.txt")).toBe("edited");
+    expect(existsSync(dir)).toBe(false);
+    const moved = join(downloads.path, "report (1).odt");
+    expect(readFileSync(moved, "utf8")).toBe("saved as another file");
+    expect(readFileSync(join(downloads.path, "report.odt"), "utf8")).toBe("already there");
+    expect(readdirSync(downloads.path).sort()).toEqual(["report (1).odt", "report.odt"]);
+    expect(h.failures).toEqual([{ relativePath: "report.txt", failures: 0, keptFiles: [moved] }]);
   });
 });

@@ -17,6 +17,7 @@ import {
   autoStartSettled,
   getCurrentSyncUserId,
   stopSyncForLogout,
+  confirmMassDelete,
 } from "../../src/main/sync/main-integration.ts";
 import { disposeTray, setupTray } from "../../src/main/shell/tray.ts";
 import { initPerformanceMonitor, resetPerformanceMonitorForTests } from "../../src/main/performance/monitor.ts";
@@ -246,6 +247,20 @@ describe("the mass-delete question", () => {
       `Syncing a folder (group ${G}) would DELETE 6 file(s) on the server, because they are gone from this folder (0 file(s) found here; this folder was tracking 6).`,
     );
     expect(serverPaths()).toHaveLength(6);
+  });
+
+  it("keeps an answer for the run of one account only: a sign-out, switch or removal forgets it, leaving the host does not", async () => {
+    const q = { groupId: G, direction: "local" as const, deleteCount: 6, remoteCount: 0, trackedCount: 6, localCount: 6 };
+    ensureSyncManager();
+    expect(await confirmMassDelete(q)).toBe(false);
+    expect(await confirmMassDelete(q)).toBe(false);
+    expect(boxes).toHaveLength(1);
+    await stopSyncForLogout("navigation away from app domain");
+    await confirmMassDelete(q);
+    expect(boxes).toHaveLength(1);
+    await stopSyncForLogout("signOut request", { leavingAccount: true });
+    await confirmMassDelete(q);
+    expect(boxes).toHaveLength(2);
   });
 });
 

@@ -7,7 +7,7 @@ import type { ShellApp, ShellWindow } from "../../platform/types.ts";
 import { channelOf, clearExtraAllowedDomains, diagLog, getMainWindow, rebuildTrayMenu, redactUrl, shellApp } from "../shell/index.ts";
 import { destroyPanePartition } from "../browser-pane/index.ts";
 import { removeLegacyPaneDownloads, resetDownloadCenter } from "../downloads/index.ts";
-import { releaseAllEditSessions, stopSyncForLogout } from "../sync/index.ts";
+import { endEditSessionsForAccount, stopSyncForLogout } from "../sync/index.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 import { accountsDeps, hasAccountsDeps } from "./accounts-context.ts";
 import { isChooserIntended, loadEmailEntryPage, runAccountTransition } from "./account-entry.ts";
@@ -60,6 +60,8 @@ export function clearAllLocalData(): Promise<void> {
       const accountOrigins = hasAccountsDeps() ? accountsDeps().store.listAccounts().map((a) => a.appUrl) : [];
       resetAuthFlowState("clear-all-data");
       try {
+        // Before the page goes: pending saves are uploaded, and unsent copies moved to Downloads.
+        const keptCopies = await endEditSessionsForAccount("clear-all-data", { removingAllData: true });
         if (!isChooserIntended()) showChooserFirst();
         closeBrowserPane("clear-all-data");
         if (leaving) {
@@ -69,9 +71,7 @@ export function clearAllLocalData(): Promise<void> {
             diagLog(`Clear-all: federated logout FAILED for ${redactUrl(leaving.appUrl)} -- ${errorMessage(err)}; clearing local data anyway`);
           }
         }
-        await stopSyncForLogout("clear-all-data").catch(() => undefined);
-        // Pending saves of open edits are uploaded or kept before their copies go.
-        await releaseAllEditSessions().catch((err: unknown) => diagLog(`Clear-all: releasing edit sessions failed -- ${errorMessage(err)}`));
+        await stopSyncForLogout("clear-all-data", { leavingAccount: true }).catch(() => undefined);
         for (const item of SYNC_ITEMS) await removeSafe(join(userData, item));
         if (hasAccountsDeps()) {
           await revokeAllRoutingTokens().catch(() => undefined);
@@ -95,6 +95,7 @@ export function clearAllLocalData(): Promise<void> {
         await removeLegacyPaneDownloads(userData);
         clearExtraAllowedDomains();
         diagLog("All local data cleared by user request");
+        if (keptCopies.length > 0) diagLog(`Clear-all: edit copies left in the data folder were moved to ${keptCopies.join(", ")}`);
       } finally {
         rebuildTrayMenu();
         if (reopenMainWindow && !getMainWindow() && openMainWindow) {

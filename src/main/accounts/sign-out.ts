@@ -7,7 +7,7 @@ import { channelOf, clearExtraAllowedDomains, diagLog, getMainWindow, redactUrl,
 import { releasePanePartition, resetBrowserPane } from "../browser-pane/index.ts";
 import { discardProxyTunnel } from "../user-proxy/index.ts";
 import { resetDownloadCenter } from "../downloads/index.ts";
-import { stopSyncForLogout } from "../sync/index.ts";
+import { endEditSessionsForAccount, hasOpenEditSessions, stopSyncForLogout } from "../sync/index.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 import { accountsDeps, hasAccountsDeps } from "./accounts-context.ts";
 import { loadEmailEntryPage, runAccountTransition } from "./account-entry.ts";
@@ -43,6 +43,8 @@ export function endSessionAndShowChooser(reason: string, options: EndSessionOpti
   return runAccountTransition(async () => {
     const leaving = activeAccountOrNull();
     resetAuthFlowState(reason);
+    // Edit sessions end while the account's page, which their requests go through, is still shown.
+    if (hasOpenEditSessions()) await endEditSessionsForAccount(reason);
     showChooserFirst();
     closeBrowserPane(reason);
     if (leaving && federatedLogout) {
@@ -53,7 +55,7 @@ export function endSessionAndShowChooser(reason: string, options: EndSessionOpti
       }
     }
     if (hasAccountsDeps()) accountsDeps().store.clearActive();
-    await stopSyncForLogout(reason);
+    await stopSyncForLogout(reason, { leavingAccount: true });
     if (leaving) await clearSessionForHost(leaving.appUrl);
     await releasePanePartition();
     clearExtraAllowedDomains();

@@ -7,7 +7,7 @@ import { setMainWindow, setShellApp } from "./app-context.ts";
 import { channelOf } from "./bridge-members.ts";
 import { initDiagLog } from "./diag.ts";
 import { createDownloadCenter } from "../downloads/download-center.ts";
-import { createWindow } from "./main-window.ts";
+import { createWindow } from "../app/main-window.ts";
 import { panePartitionSettled } from "../browser-pane/pane-session.ts";
 
 let dir: string;

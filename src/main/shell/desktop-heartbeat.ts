@@ -1,8 +1,6 @@
 // Reports this installation to the web application every 4 hours.
 import { getMainWindow, shellApp } from "./app-context.ts";
-import { getChannelPreference } from "../updates/index.ts";
 import { rendererBffCall } from "./page-fetch.ts";
-import { getActiveTransportLabel } from "../sync/index.ts";
 
 export const HEARTBEAT_INTERVAL_MS = 14_400_000;
 export const HEARTBEAT_PATH = "/api/desktop/heartbeat";
@@ -11,13 +9,26 @@ export interface HeartbeatTimers {
   setInterval(fn: () => void, ms: number): { unref?: () => unknown };
 }
 
+/** The two facts the report carries from subsystems above the shell, handed in at start-up. */
+export interface HeartbeatFacts {
+  /** The update channel chosen (updates). */
+  channel: () => string;
+  /** The label of the transport sync uses now, if any (sync). */
+  transport: () => string | undefined;
+}
+
 let heartbeatTimer: unknown;
+let facts: HeartbeatFacts = { channel: () => "latest", transport: () => undefined };
+
+export function configureDesktopHeartbeat(f: HeartbeatFacts): void {
+  facts = f;
+}
 
 export function heartbeatBody(): { version: string; channel: "dev" | "stable"; transport: string } {
   return {
     version: shellApp().version,
-    channel: getChannelPreference() === "dev" ? "dev" : "stable",
-    transport: getActiveTransportLabel() ?? "unknown",
+    channel: facts.channel() === "dev" ? "dev" : "stable",
+    transport: facts.transport() ?? "unknown",
   };
 }
 

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { absoluteLoaderArgs, desktopEntryContent, quoteExecArg, registerLinuxSchemeHandler, type SchemeHandlerOptions } from "./linux-scheme-handler.ts";
+import { absoluteLoaderArgs, currentDevLauncher, desktopEntryContent, quoteExecArg, registerLinuxSchemeHandler, type SchemeHandlerOptions } from "./linux-scheme-handler.ts";
 
 let home: string;
 let calls: string[];
@@ -84,4 +84,15 @@ it("names the runtime's loaders by their files, so a launcher in another folder 
   const args = absoluteLoaderArgs(["--import", "tsx", "--no-warnings", "--import=./x.mjs", "--require", "/abs/r.cjs"], root);
   expect(args[1]).toBe(join(root, "node_modules", "tsx", "dist", "loader.mjs"));
   expect(args.slice(2)).toEqual(["--no-warnings", `--import=${join(root, "x.mjs")}`, "--require", "/abs/r.cjs"]);
+});
+
+it.each([
+  ["the start script's run", false, { NIMBREL_DEV_SCHEME_HANDLER: "1" }, "/src/nimbrel/src/main/index.ts", true],
+  ["a run the start script did not ask for (a test or a benchmark)", false, {}, "/src/nimbrel/src/main/index.ts", false],
+  ["another entry script", false, { NIMBREL_DEV_SCHEME_HANDLER: "1" }, "/src/nimbrel/test/fixtures/main-entry.ts", false],
+  ["a packaged build", true, { NIMBREL_DEV_SCHEME_HANDLER: "1" }, "/src/nimbrel/src/main/index.ts", false],
+])("whether %s registers a development entry", (_what, packaged, env, script, registers) => {
+  const launcher = currentDevLauncher("/src/nimbrel", "/d", packaged, env, script);
+  expect(launcher !== undefined).toBe(registers);
+  if (launcher) expect(launcher.args.slice(-2)).toEqual(["/src/nimbrel/src/main/index.ts", "--user-data-dir=/d"]);
 });

@@ -181,14 +181,24 @@ function runTool(file: string, args: string[]): Promise<string> {
   });
 }
 
+/** Set by the start script: only that run from source registers itself, never a test or a benchmark. */
+export const DEV_SCHEME_HANDLER_ENV = "NIMBREL_DEV_SCHEME_HANDLER";
+
 /**
- * The command line of this development run, when it is the application's
- * own entry script (not a test runner or another tool); with the data folder
- * fixed, so the link reaches this run's single-instance lock.
+ * The command line of this development run, when the start script asked for
+ * it and it is the application's own entry script (not a test runner or
+ * another tool); with the data folder fixed, so the link reaches this run's
+ * single-instance lock.
  */
-export function currentDevLauncher(appRoot: string, userDataDir: string, isPackaged: boolean): DevLauncher | undefined {
-  if (isPackaged) return undefined;
-  const script = process.argv[1] ? resolve(process.argv[1]) : "";
+export function currentDevLauncher(
+  appRoot: string,
+  userDataDir: string,
+  isPackaged: boolean,
+  env: Readonly<Record<string, string | undefined>>,
+  entryScript: string | undefined = process.argv[1],
+): DevLauncher | undefined {
+  if (isPackaged || env[DEV_SCHEME_HANDLER_ENV] !== "1") return undefined;
+  const script = entryScript ? resolve(entryScript) : "";
   if (script !== join(appRoot, "src", "main", "index.ts")) return undefined;
   return { command: process.execPath, args: [...absoluteLoaderArgs(process.execArgv, appRoot), script, `--user-data-dir=${userDataDir}`], workingDir: appRoot };
 }
@@ -234,7 +244,7 @@ export async function registerLinuxSchemeHandlerAtStartup(iconSource: string): P
       iconSource,
       run: runTool,
       log: (text) => console.log(text),
-      devLauncher: currentDevLauncher(app.paths.appRoot, app.paths.userData, app.isPackaged),
+      devLauncher: currentDevLauncher(app.paths.appRoot, app.paths.userData, app.isPackaged, app.env),
       ...(app.isPackaged && app.paths.launcher ? { releaseLauncher: app.paths.launcher } : {}),
     });
   } catch (err) {

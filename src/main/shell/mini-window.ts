@@ -12,7 +12,7 @@ import { windowIconPath } from "./brand-icons.ts";
 import { channelOf } from "./bridge-members.ts";
 import { bridgeAdmission, isBridgeObjectPage } from "./bridge-sender.ts";
 import { buildBridgeScript } from "./bridge-script.ts";
-import { guardChildWindows, guardPageNavigation } from "./main-window.ts";
+import { guardChildWindows, guardPageNavigation } from "./navigation-guard.ts";
 import { systemClock } from "../../shared/clock.ts";
 
 export const MINI_IDLE_DESTROY_MS = 300_000;

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { sendJson, sendText, startLocalServer, type LocalServer } from "../../../local-services/http-server.ts";
 import { createMemoryApp, type MemoryApp, type MemoryWindow } from "../../platform/memory/index.ts";
 import { setMainWindow, setShellApp } from "./app-context.ts";
-import { ensureDesktopHeartbeat, HEARTBEAT_INTERVAL_MS } from "./desktop-heartbeat.ts";
+import { configureDesktopHeartbeat, ensureDesktopHeartbeat, heartbeatBody, HEARTBEAT_INTERVAL_MS } from "./desktop-heartbeat.ts";
 import {
   BffError,
   isOnAppDomain,
@@ -170,5 +170,14 @@ describe("desktop heartbeat", () => {
     expect(intervals).toEqual([HEARTBEAT_INTERVAL_MS]);
     expect(JSON.parse(received[0]!.body)).toEqual({ version: "9.8.7", channel: "stable", transport: "unknown" });
     expect(received[0]!.body).toBe('{"version":"9.8.7","channel":"stable","transport":"unknown"}');
+  });
+
+  it("reports the channel and transport that start-up hands in", () => {
+    configureDesktopHeartbeat({ channel: () => "dev", transport: () => "file-api" });
+    try {
+      expect(heartbeatBody()).toEqual({ version: "9.8.7", channel: "dev", transport: "file-api" });
+    } finally {
+      configureDesktopHeartbeat({ channel: () => "latest", transport: () => undefined });
+    }
   });
 });

@@ -3,6 +3,7 @@ export {
   autoStartSync,
   deleteAllSyncData,
   deleteSyncDataForUser,
+  endEditSessionsForAccount,
   ensureSyncManager,
   getActiveTransportLabel,
   isAutoStartSyncRunning,

@@ -3,7 +3,8 @@
 // performance monitor and the notices, the automatic start once the
 // account's page is loaded and the user known, the stop when the account
 // goes away, and the sync requests of the bridge object.
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { IpcSender, ShellApp, ShellWindow } from "../../platform/types.ts";
 import {
@@ -30,7 +31,16 @@ import { linkOf, SyncManager } from "./sync-manager.ts";
 import type { MassDeleteQuestion, SyncSessionOptions, SyncStatus, SyncStatusInfo } from "./sync-session.ts";
 import { deleteSyncState, SYNC_STATE_FOLDER } from "./sync-state.ts";
 import { resolveDevEdgeOrigin } from "./dev-edge.ts";
-import { configureEditSessions, openWorkspaceFileForEdit as openForEdit, type EditSessionDeps } from "./office-edit.ts";
+import { isOutsideError, openContainedDir, openContainedFile, replaceFileIn } from "./contained-fs.ts";
+import { linkTargetRefusal, type LinkRefusal, type LinkTargetDeps } from "./link-target.ts";
+import {
+  configureEditSessions,
+  hasOpenEditSessions,
+  openWorkspaceFileForEdit as openForEdit,
+  releaseAllEditSessions,
+  rescueEditCopiesBeforeRemoval,
+  type EditSessionDeps,
+} from "./office-edit.ts";
 import { systemClock, type Clock } from "../../shared/clock.ts";
 
 export const AUTO_START_DELAY_MS = 3000;
@@ -63,6 +73,8 @@ export const TOO_LARGE_TEXT = "That file is too large to preview.";
 export const WINDOW_NOT_READY_TEXT = "The app window isn't ready yet.";
 export const SIGN_IN_FOR_EDIT_TEXT = "Please sign in before opening a file for editing.";
 export const NO_ACCOUNT_TO_SYNC_TEXT = "No active account to sync for";
+/** How long a sign-out or switch waits for open edit sessions to upload and release before it goes on. */
+export const EDIT_SESSIONS_LEAVE_WAIT_MS = 10_000;
 
 export interface SyncAccount {
   appUrl: string;
@@ -93,6 +105,8 @@ export interface SyncIntegrationDeps {
   random?: () => number;
   /** The control plane; requests run inside the signed-in main page by default. */
   bffCall?: BffCall;
+  /** Tests judge ownership with their own stat (another user's folder without root). */
+  linkTargetDeps?: Partial<LinkTargetDeps>;
   /** The page fetch of open-for-edit sessions; requests run inside the signed-in main page by default. */
   bffFetch?: EditSessionDeps["bffFetch"];
   dataFetch?: DataFetch;
@@ -111,6 +125,8 @@ interface IntegrationState {
   autoStartSyncPromise: Promise<void> | null;
   accessLostNotified: Set<string>;
   massDeleteDecisions: Map<string, boolean>;
+  /** Moves on whenever the kept answers are forgotten, so a box still open then stores nothing. */
+  answersGeneration: number;
   syncingGroups: Set<string>;
 }
 
@@ -124,6 +140,7 @@ const fresh = (): IntegrationState => ({
   autoStartSyncPromise: null,
   accessLostNotified: new Set(),
   massDeleteDecisions: new Map(),
+  answersGeneration: 0,
   syncingGroups: new Set(),
 });
 
@@ -279,6 +296,7 @@ export async function confirmMassDelete(q: MassDeleteQuestion): Promise<boolean>
   if (known !== undefined) return known;
   const win = getMainWindow();
   if (!win || !s.app) return false;
+  const generation = s.answersGeneration;
   const box = massDeleteBox(q);
   const { response } = await s.app.dialogs.showMessageBox(win, {
     type: "warning",
@@ -290,20 +308,35 @@ export async function confirmMassDelete(q: MassDeleteQuestion): Promise<boolean>
     cancelId: 0,
   });
   const answer = response === 1;
-  s.massDeleteDecisions.set(key, answer);
+  // An answer given while the account was being left belongs to nobody.
+  if (generation === s.answersGeneration) s.massDeleteDecisions.set(key, answer);
   return answer;
+}
+
+/** The account goes away (sign-out, switch, removal, another user): its mass-delete answers go with it. */
+export function forgetMassDeleteAnswers(): void {
+  s.massDeleteDecisions.clear();
+  s.answersGeneration++;
 }
 
 // ---------------------------------------------------------------------------
 // Stopping
 
-export async function stopSyncForLogout(reason: string): Promise<void> {
+export interface StopSyncOptions {
+  /** The account itself goes (sign-out, switch, removal, another user): its kept answers are forgotten too. */
+  leavingAccount?: boolean;
+}
+
+export async function stopSyncForLogout(reason: string, options: StopSyncOptions = {}): Promise<void> {
   try {
     resetVynIcon(getMainWindow());
   } catch {
     // The icon is cosmetic.
   }
-  if (s.currentSyncUserId === null && !s.syncManager) return;
+  if (s.currentSyncUserId === null && !s.syncManager) {
+    if (options.leavingAccount) forgetMassDeleteAnswers();
+    return;
+  }
   diagLog(`Sync: stopping all sessions (${reason}); previous user=${s.currentSyncUserId ?? "unknown"}`);
   s.currentSyncUserId = null;
   const manager = s.syncManager;
@@ -316,6 +349,8 @@ export async function stopSyncForLogout(reason: string): Promise<void> {
   }
   if (s.syncManager === manager) s.syncManager = null;
   forgetSyncReports();
+  // After the sessions stopped, so none can ask again and keep an answer for the next account.
+  if (options.leavingAccount) forgetMassDeleteAnswers();
 }
 
 /** Nothing of the stopped sessions stays shown: the tray's label, the sync phase, the access-lost notices. */
@@ -488,7 +523,7 @@ async function runAutoStart(): Promise<void> {
   for (let failed = 0; ; ) {
     if (s.currentSyncUserId !== null && s.currentSyncUserId !== user.userId) {
       diagLog(`Sync: detected user change (${s.currentSyncUserId} -> ${user.userId}), stopping previous sessions`);
-      await stopSyncForLogout(`user change to ${user.userId}`);
+      await stopSyncForLogout(`user change to ${user.userId}`, { leavingAccount: true });
     }
     const manager = ensureSyncManager();
     if (!manager) return diagLog("Sync: ensureSyncManager returned null after user-change reset -- aborting");
@@ -541,22 +576,30 @@ export function autoStartSettled(): Promise<void> {
 const text = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 
 /**
+ * Why a folder may not be linked to the project for the user: it overlaps
+ * another link of any user (the project's own earlier link for the user is
+ * replaced, so it does not count), or lies where it must not.
+ */
+function linkRefusal(folder: string, groupId: string, userId: string): LinkRefusal | undefined {
+  const others = store()
+    .allMappings()
+    .filter((m) => !(m.groupId === groupId && m.userId === userId));
+  const uid = typeof process.getuid === "function" ? process.getuid() : undefined;
+  const refusal = linkTargetRefusal(folder, others, { userDataDir: deps().userDataDir, ...(uid !== undefined ? { uid } : {}), ...deps().linkTargetDeps });
+  if (refusal) diagLog(`Sync: refused to link ${folder} to group ${groupId}: ${refusal.message}`);
+  return refusal;
+}
+
+/**
  * Stores a new link. The sync state of the project's earlier link for this
- * user, of any other user's link of the same folder and of this very link is
- * removed first, so the new link starts from nothing and can never read an
- * old link's records as files the user deleted.
+ * user and of this very link is removed first, so the new link starts from
+ * nothing and can never read an old link's records as files the user deleted.
  */
 function link(groupId: string, groupName: string, localPath: string, userId: string, tenantId: string): void {
   const st = store();
   const dir = deps().userDataDir;
   const previous = st.getMapping(groupId, userId);
   if (previous) deleteSyncState(groupId, dir, linkOf(previous));
-  for (const m of st.allMappings()) {
-    if (m.userId !== userId && resolve(m.localPath) === resolve(localPath)) {
-      diagLog(`Sync: folder ${localPath} linked by another user; forgetting the sync state of their link of group ${m.groupId}`);
-      deleteSyncState(m.groupId, dir, linkOf(m));
-    }
-  }
   const mapping: SyncMapping = { groupId, groupName, localPath, userId, tenantId, enabled: true, lastSyncedAt: null };
   deleteSyncState(groupId, dir, linkOf(mapping));
   st.addMapping(mapping);
@@ -582,6 +625,8 @@ function chosenTooLate(): boolean {
 export async function selectSyncFolder(groupId: unknown, groupName: unknown, userId: unknown, tenantId: unknown) {
   const folder = await pickFolder(SELECT_FOLDER_TITLE);
   if (!folder || chosenTooLate()) return null;
+  const refused = linkRefusal(folder, text(groupId), text(userId));
+  if (refused) return refused;
   const check = validateFolderEmpty(folder);
   if (!check.valid) return { error: check.error };
   link(text(groupId), text(groupName), folder, text(userId), text(tenantId));
@@ -592,6 +637,8 @@ export async function createSyncFolder(groupId: unknown, groupName: unknown, use
   const parent = await pickFolder(CREATE_FOLDER_TITLE);
   if (!parent || chosenTooLate()) return null;
   const target = join(parent, sanitizeFolderName(text(folderName)));
+  const refused = linkRefusal(target, text(groupId), text(userId));
+  if (refused) return refused;
   const check = validateFolderEmpty(target);
   if (!check.valid) {
     if (check.error !== "NOT_FOUND") return { error: check.error };
@@ -687,12 +734,27 @@ export async function writeFileToSyncFolder(groupId: unknown, fileName: unknown,
   const bytes = contentBytes(content);
   if (!bytes) return { error: "The file's content is not bytes." };
   const path = join(root, name);
+  // Written whole beside the name and renamed over it, through the root's descriptor: a link at
+  // the name is refused, never followed, and a half-written file never shows under the name.
   try {
-    writeFileSync(path, bytes);
+    const dir = await openContainedDir(root, "");
+    try {
+      await replaceFileIn(dir, name, bytes);
+    } finally {
+      await dir.close();
+    }
   } catch (err) {
-    return { error: errorMessage(err) };
+    return { error: isOutsideError(err) ? OUTSIDE_FOLDER_TEXT : errorMessage(err) };
   }
   return { ok: true, path };
+}
+
+/** Why reading a preview failed, in the request's own texts. */
+function previewReadError(err: unknown): { error: string } {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (isOutsideError(err) || code === "ESYNCBADNAME") return { error: OUTSIDE_FOLDER_TEXT };
+  if (code === "ENOENT" || code === "ENOTDIR" || code === "ESYNCNOTFILE") return { error: NOT_YET_IN_FOLDER_TEXT };
+  return { error: errorMessage(err) };
 }
 
 export async function readWorkspaceFileForPreview(groupId: unknown, relativePath: unknown) {
@@ -701,19 +763,60 @@ export async function readWorkspaceFileForPreview(groupId: unknown, relativePath
   const ext = r.file.slice(r.file.lastIndexOf(".")).toLowerCase();
   const mime = Object.hasOwn(PREVIEW_IMAGE_MIME, ext) ? PREVIEW_IMAGE_MIME[ext] : undefined;
   if (!mime || !basename(r.file).includes(".")) return { error: NOT_PREVIEWABLE_TEXT };
-  let size: number;
+  // Opened once through folders proven inside the root, never through a link at any step;
+  // size and bytes come from that one descriptor.
+  let handle: FileHandle;
   try {
-    size = statSync(r.file).size;
-  } catch {
-    return { error: NOT_YET_IN_FOLDER_TEXT };
+    handle = await openContainedFile(r.root, relative(r.root, r.file).split(sep).join("/"));
+  } catch (err) {
+    return previewReadError(err);
   }
-  if (size > PREVIEW_MAX_BYTES) return { error: TOO_LARGE_TEXT };
   try {
-    const bytes = readFileSync(r.file);
+    const size = (await handle.stat()).size;
+    if (size > PREVIEW_MAX_BYTES) return { error: TOO_LARGE_TEXT };
+    const bytes = await handle.readFile();
+    if (bytes.length > PREVIEW_MAX_BYTES) return { error: TOO_LARGE_TEXT };
     return { ok: true, dataUrl: `data:${mime};base64,${bytes.toString("base64")}`, mime, sizeBytes: bytes.length };
   } catch (err) {
     return { error: errorMessage(err) };
+  } finally {
+    await handle.close().catch(() => undefined);
   }
+}
+
+/**
+ * The edit sessions' collaborators for one account. Their page requests go
+ * only through that account's own page: once the main window shows anything
+ * else (the sign-in page after a sign-out, another site), they fail instead.
+ */
+function editDepsFor(d: SyncIntegrationDeps, appUrl: string): EditSessionDeps {
+  const fetchInPage = d.bffFetch ?? rendererBffFetch;
+  const onAccountPage = (): void => {
+    if (!isOnAppDomain(appUrl) || d.getActiveAccount()?.appUrl !== appUrl) throw new Error("the main window does not show the account's page");
+  };
+  return {
+    bffFetch: async (method, path, ...body) => {
+      onAccountPage();
+      return fetchInPage(method, path, ...body);
+    },
+    getAccessToken: async () => {
+      onAccountPage();
+      return d.getAccessToken();
+    },
+    onUploadFailure: (failure) => {
+      const main = getMainWindow();
+      if (main) main.send(channelOf("onEditUploadFailed"), failure);
+    },
+    appUrl,
+  };
+}
+
+/** The active account's edit collaborators while the main window shows its page; none otherwise. */
+function currentEditDeps(): EditSessionDeps | undefined {
+  const d = s.deps;
+  const account = d?.getActiveAccount();
+  if (!d || !account?.appUrl || !getMainWindow() || !isOnAppDomain(account.appUrl)) return undefined;
+  return editDepsFor(d, account.appUrl);
 }
 
 export async function openWorkspaceFileForEdit(groupId: unknown, relativePath: unknown) {
@@ -721,20 +824,58 @@ export async function openWorkspaceFileForEdit(groupId: unknown, relativePath: u
   if (!win) return { error: WINDOW_NOT_READY_TEXT };
   const d = s.deps;
   const account = d?.getActiveAccount();
-  if (!d || !account?.appUrl || !isOnAppDomain(account.appUrl)) return { error: SIGN_IN_FOR_EDIT_TEXT };
-  return openForEdit(
-    {
-      bffFetch: d.bffFetch ?? rendererBffFetch,
-      getAccessToken: d.getAccessToken,
-      onUploadFailure: (failure) => {
-        const main = getMainWindow();
-        if (main) main.send(channelOf("onEditUploadFailed"), failure);
-      },
-      appUrl: account.appUrl,
-    },
-    groupId,
-    relativePath,
-  );
+  if (!d || !account?.appUrl || !isOnAppDomain(account.appUrl) || leavingAccount()) return { error: SIGN_IN_FOR_EDIT_TEXT };
+  const answer = await openForEdit(editDepsFor(d, account.appUrl), groupId, relativePath);
+  // An open that finished after its account began to be left would outlive the sign-out's end of sessions.
+  if ("ok" in answer && (leavingAccount() || d.getActiveAccount()?.appUrl !== account.appUrl)) {
+    diagLog("Sync: an edit session opened while the account was being left -- ending it");
+    await releaseAllEditSessions();
+    return { error: SIGN_IN_FOR_EDIT_TEXT };
+  }
+  return answer;
+}
+
+/**
+ * The account is being left: every edit session ends as at quitting (what is
+ * saved is uploaded, then the lock released), while the account's page is
+ * still shown. A sign-out or switch waits a bounded time; the removal of all
+ * data waits for all of it, tries each unsent copy once more and moves one
+ * that still could not be sent, and every copy left from earlier, to the
+ * Downloads folder, telling the page and the log where.
+ */
+export async function endEditSessionsForAccount(reason: string, options: { removingAllData?: boolean } = {}): Promise<string[]> {
+  try {
+    return await endEditSessions(reason, options.removingAllData === true);
+  } catch (err) {
+    diagLog(`Sync: ending edit sessions failed -- ${errorMessage(err)}`);
+    return [];
+  }
+}
+
+/** Answers where copies were moved (at removal), for the log that outlives the removal. */
+async function endEditSessions(reason: string, removing: boolean): Promise<string[]> {
+  if (!s.deps) return [];
+  if (hasOpenEditSessions()) {
+    diagLog(`Sync: ending open edit sessions (${reason})`);
+    const ending = releaseAllEditSessions(removing ? "downloads" : "keep-aside").catch((err: unknown) =>
+      diagLog(`Sync: ending edit sessions failed -- ${errorMessage(err)}`),
+    );
+    if (removing) await ending;
+    else {
+      let timer: unknown;
+      const limit = new Promise<void>((r) => (timer = timers().setTimeout(r, EDIT_SESSIONS_LEAVE_WAIT_MS)));
+      await Promise.race([ending, limit]);
+      timers().clearTimeout(timer);
+    }
+  }
+  if (!removing) return [];
+  const kept = await rescueEditCopiesBeforeRemoval();
+  for (const { name, movedTo, told } of kept) {
+    diagLog(`Sync: an edit copy, ${name}, was moved to ${movedTo} before removing all local data`);
+    const main = getMainWindow();
+    if (main && !told) main.send(channelOf("onEditUploadFailed"), { relativePath: name, failures: 0, keptCopy: movedTo });
+  }
+  return kept.map((k) => k.movedTo);
 }
 
 export async function startSyncForUser(userId: unknown): Promise<void> {
@@ -761,6 +902,9 @@ export function registerSyncIpcHandlers(app: ShellApp, integration?: SyncIntegra
   configureEditSessions({
     userDataDir: integration.userDataDir,
     openPath: (path) => app.shell.openPath(path),
+    downloadsDir: app.paths.downloads,
+    currentDeps: currentEditDeps,
+    ...(integration.random ? { random: integration.random } : {}),
     ...(integration.dataFetch ? { dataFetch: integration.dataFetch } : {}),
     ...(s.devEdgeOrigin ? { devEdgeOrigin: s.devEdgeOrigin } : {}),
     ...(integration.timers ? { timers: integration.timers } : {}),

@@ -3,7 +3,8 @@
 // each save uploaded until the session ends (idle, the editor closed the
 // copy, or the application quits). Edits that did not reach the workspace
 // are never deleted with the copy.
-import { constants as fsc, existsSync, mkdirSync, renameSync, rmSync, writeFileSync, chmodSync, readFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { constants as fsc, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync, chmodSync, readFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { hostname, userInfo } from "node:os";
 import { join, resolve } from "node:path";
@@ -16,6 +17,8 @@ import { FileApiTransport, isPlainFileId, isVersionConflict, nodeDataFetch, VERS
 import { sha256Hex } from "./file-hash.ts";
 import { folderHasOpenHolders } from "./open-file-holders.ts";
 import { syncLogError, syncLogInfo, syncLogWarn } from "./sync-log.ts";
+import { PendingLockReleases, type LockRelease } from "./edit-lock-releases.ts";
+import { isEditorScratch, moveToDownloads } from "./edit-keep.ts";
 
 export const LOCK_TTL_SECONDS = 14_400;
 export const SAVE_DEBOUNCE_MS = 1500;
@@ -29,6 +32,8 @@ export const HOLDER_POLL_MS = 60_000;
 /** Saves that keep arriving during the final upload are followed this many times at most. */
 export const FINAL_UPLOAD_ROUNDS = 5;
 export const OFFICE_EDIT_FOLDER = "office-edit";
+/** The lock, listing, download and release requests each end by then. */
+export const EDIT_REQUEST_TIMEOUT_MS = 30_000;
 
 export const LIST_FAILED_TEXT = "Couldn't reach the project files. Check your connection and try again.";
 export const NOT_IN_PROJECT_TEXT = "That file is no longer in the project.";
@@ -45,6 +50,8 @@ export interface EditUploadFailure {
   conflictCopy?: string;
   /** A local copy holding edits the workspace does not have, kept when the session ended. */
   keptCopy?: string;
+  /** Other files the editor wrote beside the copy (a "Save As"), moved to the Downloads folder. */
+  keptFiles?: string[];
 }
 
 export interface EditSessionDeps {
@@ -75,7 +82,22 @@ export interface EditEnvironment {
   hostName?: () => string;
   userName?: () => string;
   log?: EditLog;
+  /** Where files that must outlive a session's folder go (a "Save As", an unsent copy at removal). */
+  downloadsDir?: string;
+  /** The page fetch of the account whose page the main window shows now, for releases left over; none while none is usable. */
+  currentDeps?: () => EditSessionDeps | undefined;
+  random?: () => number;
 }
+
+/** A copy moved to the Downloads folder before all local data was removed; `told` once the page has heard of it. */
+export interface KeptFile {
+  name: string;
+  movedTo: string;
+  told: boolean;
+}
+
+/** How a session's end treats a copy that could not be uploaded. */
+export type UnsentCopyRule = "keep-aside" | "downloads";
 
 export type OpenResult = { ok: true } | { error: string };
 
@@ -163,6 +185,17 @@ export function editBffCaller(bffFetch: EditSessionDeps["bffFetch"]): BffCaller 
 }
 
 const keyOf = (groupId: string, relativePath: string): string => JSON.stringify([groupId, relativePath]);
+const originOf = (url: string): string | undefined => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+};
+const sameApp = (a: string, b: string): boolean => originOf(a) !== undefined && originOf(a) === originOf(b);
+
+/** The file that lists lock releases still to be retried; no file id starts with a dot. */
+export const PENDING_RELEASES_FILE = ".lock-releases.json";
 const stamp = (ms: number): string => new Date(ms).toISOString().replace(/[-:]/g, "").replace(/\..*$/, "");
 
 export class EditSessionTable {
@@ -172,12 +205,65 @@ export class EditSessionTable {
   private readonly now: () => number;
   private readonly log: EditLog;
   private readonly root: string;
+  private readonly pending: PendingLockReleases;
+  /** Unsent copies that sessions ended by the removal of all data moved to Downloads. */
+  private readonly rescued: KeptFile[] = [];
 
   constructor(private readonly env: EditEnvironment) {
     this.timers = env.timers ?? systemClock;
     this.now = env.now ?? systemClock.now;
     this.log = env.log ?? defaultLog;
     this.root = resolve(env.userDataDir, OFFICE_EDIT_FOLDER);
+    this.pending = new PendingLockReleases({
+      file: join(this.root, PENDING_RELEASES_FILE),
+      timers: this.timers,
+      ...(env.random ? { random: env.random } : {}),
+      log: this.log,
+      canTry: (r) => this.depsFor(r.appUrl) !== undefined,
+      release: async (r) => {
+        const deps = this.depsFor(r.appUrl);
+        return deps ? this.requestRelease(deps, r.fileId, r.lockId) : false;
+      },
+    });
+  }
+
+  /** The page fetch of the account a lock was taken through, while the main window shows that account's page. */
+  private depsFor(appUrl: string): EditSessionDeps | undefined {
+    const d = this.env.currentDeps?.();
+    return d && sameApp(d.appUrl, appUrl) ? d : undefined;
+  }
+
+  /** Lock releases that failed and are still being retried. */
+  pendingReleases(): readonly LockRelease[] {
+    return this.pending.list();
+  }
+
+  /**
+   * A request that ends by its deadline. Its late answer, if one comes, goes
+   * to `onLate`, so a lock granted after the open gave up is let go again.
+   */
+  private withDeadline<T>(run: (signal: AbortSignal) => Promise<T>, what: string, onLate?: (value: T) => void): Promise<T> {
+    const controller = new AbortController();
+    return new Promise<T>((resolvePromise, reject) => {
+      let over = false;
+      const timer = this.timers.setTimeout(() => {
+        over = true;
+        controller.abort();
+        reject(new Error(`${what} timed out after ${EDIT_REQUEST_TIMEOUT_MS} ms`));
+      }, EDIT_REQUEST_TIMEOUT_MS);
+      run(controller.signal).then(
+        (value) => {
+          if (over) return onLate?.(value);
+          this.timers.clearTimeout(timer);
+          resolvePromise(value);
+        },
+        (err: unknown) => {
+          if (over) return;
+          this.timers.clearTimeout(timer);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        },
+      );
+    });
   }
 
   hasOpen(): boolean {
@@ -223,7 +309,7 @@ export class EditSessionTable {
       ...(this.env.devEdgeOrigin ? { devEdgeOrigin: this.env.devEdgeOrigin } : {}),
     });
     try {
-      await transport.listPrefix("");
+      await this.withDeadline(() => transport.listPrefix(""), "the project listing");
     } catch (err) {
       this.log.error(`office-edit: workspace list failed for group ${groupId}: ${errorMessage(err)}`);
       return { error: LIST_FAILED_TEXT };
@@ -237,9 +323,22 @@ export class EditSessionTable {
     }
 
     const lockPath = `/api/files/${encodeURIComponent(fileId)}/lock`;
+    // A release of this file that failed earlier goes first; when the server still will not let go,
+    // the lock is asked for under that lock's own id, which the server knows as this computer's.
+    const left = await this.pending.settle(fileId, (r) => (sameApp(r.appUrl, deps.appUrl) ? this.requestRelease(deps, r.fileId, r.lockId) : Promise.resolve(false)));
+    const lockBody: Record<string, unknown> = { label: this.label(), ttlSeconds: LOCK_TTL_SECONDS };
+    if (left?.lockId && sameApp(left.appUrl, deps.appUrl)) lockBody.lockId = left.lockId;
     let lockAnswer: BffFetchResult;
     try {
-      lockAnswer = await deps.bffFetch("POST", lockPath, { label: this.label(), ttlSeconds: LOCK_TTL_SECONDS });
+      lockAnswer = await this.withDeadline(
+        () => deps.bffFetch("POST", lockPath, lockBody),
+        "the lock request",
+        (late) => {
+          if (late.status < 200 || late.status > 299) return;
+          this.log.warn(`office-edit: a lock on ${relativePath} was granted after the open gave up; releasing it`);
+          void this.releaseLock(deps, fileId, parseLock(late.text).lockId ?? left?.lockId);
+        },
+      );
     } catch (err) {
       this.log.error(`office-edit: lock request failed for ${relativePath}: ${errorMessage(err)}`);
       return { error: LOCK_FAILED_TEXT };
@@ -250,11 +349,13 @@ export class EditSessionTable {
       return { error: LOCK_FAILED_TEXT };
     }
     const lock = parseLock(lockAnswer.text);
+    if (!lock.lockId && typeof lockBody.lockId === "string") lock.lockId = lockBody.lockId;
+    this.pending.hold({ fileId, ...(lock.lockId ? { lockId: lock.lockId } : {}), appUrl: deps.appUrl });
     const release = () => this.releaseLock(deps, fileId, lock.lockId);
 
     let bytes: Buffer;
     try {
-      bytes = (await transport.getObject(relativePath)).body;
+      bytes = (await this.withDeadline((signal) => transport.getObject(relativePath, { signal }), "the download")).body;
     } catch (err) {
       this.log.error(`office-edit: download failed for ${relativePath}: ${errorMessage(err)}`);
       await release();
@@ -518,9 +619,14 @@ export class EditSessionTable {
     await this.finish(s);
   }
 
-  private async finish(s: EditSession): Promise<void> {
+  private async finish(s: EditSession, rule: UnsentCopyRule = "keep-aside"): Promise<void> {
     await this.finalUpload(s);
-    await this.teardownAndRelease(s);
+    // Before the data folder goes, a copy that could not be sent gets one more try.
+    if (rule === "downloads" && (await this.hasUnsavedEdits(s))) {
+      this.log.info(`office-edit: trying the upload of ${s.relativePath} once more before its copy is removed`);
+      await this.flushUpload(s, true).catch(() => undefined);
+    }
+    await this.teardownAndRelease(s, rule);
   }
 
   /** The last upload, and again for a save that arrived while it ran; a failed one stops, its copy is kept. */
@@ -536,7 +642,7 @@ export class EditSessionTable {
     }
   }
 
-  private async teardownAndRelease(s: EditSession): Promise<void> {
+  private async teardownAndRelease(s: EditSession, rule: UnsentCopyRule = "keep-aside"): Promise<void> {
     s.released = true;
     if (this.sessions.get(s.key) === s) this.sessions.delete(s.key);
     for (const t of [s.idle, s.debounce, s.renew, s.holderPoll]) if (t !== undefined) this.timers.clearTimeout(t);
@@ -547,7 +653,20 @@ export class EditSessionTable {
       // Closing is best effort.
     }
     await this.releaseLock(s.deps, s.fileId, s.lockId);
+    this.keepOtherFiles(s);
     const unsaved = await this.hasUnsavedEdits(s);
+    if (unsaved && rule === "downloads" && this.env.downloadsDir) {
+      try {
+        const moved = moveToDownloads(s.tempPath, s.baseName, this.env.downloadsDir);
+        this.log.warn(`office-edit: ${s.relativePath} could not be uploaded; the copy with its edits was moved to ${moved}`);
+        this.rescued.push({ name: s.baseName, movedTo: moved, told: true });
+        this.tell(s, { relativePath: s.relativePath, failures: s.uploadFailures, keptCopy: moved });
+        rmSync(s.dir, { recursive: true, force: true });
+        return;
+      } catch (err) {
+        this.log.warn(`office-edit: the unsent copy of ${s.relativePath} could not be moved to Downloads: ${errorMessage(err)}`);
+      }
+    }
     if (unsaved) {
       const kept = this.keep(s);
       this.log.warn(`office-edit: ${s.relativePath} has edits the workspace does not have; the copy was kept at ${kept}`);
@@ -559,6 +678,35 @@ export class EditSessionTable {
     } catch (err) {
       this.log.warn(`office-edit: temp cleanup failed for ${s.dir}: ${errorMessage(err)}`);
     }
+  }
+
+  /** Files an editor wrote beside the copy (a "Save As") go to the Downloads folder before the folder is removed. */
+  private keepOtherFiles(s: EditSession): void {
+    let names: string[];
+    try {
+      names = readdirSync(s.dir).filter((n) => n !== s.baseName && !isEditorScratch(n) && isRegularFile(join(s.dir, n)));
+    } catch {
+      return;
+    }
+    if (names.length === 0) return;
+    if (!this.env.downloadsDir) {
+      // Nowhere to put them: the folder stays, moved aside like a copy with unsent edits.
+      const kept = this.keep(s);
+      this.log.warn(`office-edit: files saved beside the copy of ${s.relativePath} were kept in ${kept}`);
+      return;
+    }
+    const moved: string[] = [];
+    for (const name of names) {
+      try {
+        moved.push(moveToDownloads(join(s.dir, name), name, this.env.downloadsDir));
+      } catch (err) {
+        this.log.warn(`office-edit: ${name}, saved beside the copy of ${s.relativePath}, could not be moved to Downloads: ${errorMessage(err)}`);
+        this.keep(s);
+        return;
+      }
+    }
+    this.log.info(`office-edit: files saved beside the copy of ${s.relativePath} were moved to ${moved.join(", ")}`);
+    this.tell(s, { relativePath: s.relativePath, failures: s.uploadFailures, keptFiles: moved });
   }
 
   private async hasUnsavedEdits(s: EditSession): Promise<boolean> {
@@ -573,6 +721,7 @@ export class EditSessionTable {
 
   /** Moves the session's folder aside so a later open of the same file cannot overwrite it; answers the copy's path. */
   private keep(s: EditSession): string {
+    if (!existsSync(s.dir)) return s.tempPath;
     const kept = `${s.dir}-kept-${stamp(this.now())}`;
     try {
       renameSync(s.dir, kept);
@@ -582,20 +731,75 @@ export class EditSessionTable {
     }
   }
 
+  /** Releases a lock; one that the server did not let go is kept and retried until it does. */
   private async releaseLock(deps: EditSessionDeps, fileId: string, lockId: string | undefined): Promise<void> {
-    const query = lockId ? `?force=false&lockId=${encodeURIComponent(lockId)}` : "?force=false";
-    try {
-      await deps.bffFetch("DELETE", `/api/files/${encodeURIComponent(fileId)}/lock${query}`);
-    } catch (err) {
-      this.log.warn(`office-edit: lock release failed for ${fileId}: ${errorMessage(err)}`);
-    }
+    // Owed before it is asked for: a run that ends during the request retries it next time.
+    this.pending.add({ fileId, ...(lockId ? { lockId } : {}), appUrl: deps.appUrl });
+    if (await this.requestRelease(deps, fileId, lockId)) this.pending.forget(fileId);
   }
 
-  /** Ends every session at once; each uploads what is left first. */
-  async releaseAll(): Promise<void> {
+  /** One release request: true when the lock is no longer ours (released, gone, or another holder's now). */
+  private async requestRelease(deps: EditSessionDeps, fileId: string, lockId: string | undefined): Promise<boolean> {
+    const query = lockId ? `?force=false&lockId=${encodeURIComponent(lockId)}` : "?force=false";
+    let answer: BffFetchResult;
+    try {
+      answer = await this.withDeadline(() => deps.bffFetch("DELETE", `/api/files/${encodeURIComponent(fileId)}/lock${query}`), "the lock release");
+    } catch (err) {
+      this.log.warn(`office-edit: lock release failed for ${fileId}: ${errorMessage(err)}`);
+      return false;
+    }
+    if ((answer.status >= 200 && answer.status <= 299) || answer.status === 404 || answer.status === 409) return true;
+    this.log.warn(`office-edit: lock release failed for ${fileId}: HTTP ${answer.status}: ${answer.text}`);
+    return false;
+  }
+
+  /**
+   * Ends every session at once; each uploads what is left first. With the
+   * "downloads" rule (all local data is being removed) a copy that still
+   * could not be sent is moved to the Downloads folder.
+   */
+  async releaseAll(rule: UnsentCopyRule = "keep-aside"): Promise<void> {
     const all = [...this.sessions.values()];
     this.sessions.clear();
-    await Promise.allSettled(all.map((s) => this.finish(s)));
+    await Promise.allSettled(all.map((s) => this.finish(s, rule)));
+  }
+
+  /**
+   * Before the data folder is removed: releases still owed are tried once
+   * more, and every copy left in it (kept with unsent edits, or left by a
+   * run that ended first) is moved to the Downloads folder. Answers where
+   * each went.
+   */
+  async rescueBeforeRemoval(): Promise<KeptFile[]> {
+    const owed = await this.pending.flush();
+    if (owed > 0) this.log.warn(`office-edit: ${owed} lock release(s) could not be sent before the data was removed; the locks run out on their own`);
+    this.pending.clear();
+    const moved: KeptFile[] = this.rescued.splice(0);
+    if (!this.env.downloadsDir) return moved;
+    let dirs: string[];
+    try {
+      dirs = readdirSync(this.root).filter((n) => !n.startsWith(".") && isDirectory(join(this.root, n)));
+    } catch {
+      return moved;
+    }
+    for (const d of dirs) {
+      let names: string[];
+      try {
+        names = readdirSync(join(this.root, d)).filter((n) => !isEditorScratch(n) && isRegularFile(join(this.root, d, n)));
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        try {
+          const to = moveToDownloads(join(this.root, d, name), name, this.env.downloadsDir);
+          moved.push({ name, movedTo: to, told: false });
+          this.log.warn(`office-edit: a copy left from an earlier edit, ${name}, was moved to ${to}`);
+        } catch (err) {
+          this.log.warn(`office-edit: ${name}, left from an earlier edit, could not be moved to Downloads: ${errorMessage(err)}`);
+        }
+      }
+    }
+    return moved;
   }
 }
 
@@ -612,9 +816,29 @@ function parseLock(text: string): { lockId?: string; expiresAtMs?: number } {
   }
 }
 
-/** Written beside the copy and renamed over it, owner-only; a link at the copy's name is replaced, never followed. */
+function isRegularFile(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return lstatSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Written beside the copy under a short name of fixed length (any name that
+ * fits the folder can be opened) and renamed over it, owner-only; a link at
+ * the copy's name is replaced, never followed.
+ */
 function writeCopy(path: string, bytes: Buffer): void {
-  const tmp = `${path}.${process.pid}.download`;
+  const tmp = join(path, "..", `.nimbrel-${randomBytes(6).toString("hex")}.download`);
   try {
     writeFileSync(tmp, bytes, { mode: 0o600, flag: "w" });
     chmodSync(tmp, 0o600);
@@ -652,6 +876,11 @@ export function hasOpenEditSessions(): boolean {
   return table?.hasOpen() ?? false;
 }
 
-export async function releaseAllEditSessions(): Promise<void> {
-  await table?.releaseAll();
+export async function releaseAllEditSessions(rule: UnsentCopyRule = "keep-aside"): Promise<void> {
+  await table?.releaseAll(rule);
+}
+
+/** Before all local data goes: see `EditSessionTable.rescueBeforeRemoval`. */
+export async function rescueEditCopiesBeforeRemoval(): Promise<KeptFile[]> {
+  return (await table?.rescueBeforeRemoval()) ?? [];
 }

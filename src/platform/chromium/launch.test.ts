@@ -1,8 +1,20 @@
 // Finding and starting the browser.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { chromiumArgs, CRASH_DUMPS_FOLDER, extraArgsFromEnv, findChromium, launchChromium, shouldRunHeadless, splitShellWords } from "./launch.ts";
+import {
+  browserTempDir,
+  chromiumArgs,
+  CRASH_DUMPS_FOLDER,
+  extraArgsFromEnv,
+  findChromium,
+  launchChromium,
+  shouldRunHeadless,
+  singletonFolder,
+  socketFitsUnder,
+  splitShellWords,
+} from "./launch.ts";
 import { makeTempDir } from "./testing.ts";
 
 const dir = makeTempDir();
@@ -121,9 +133,10 @@ describe("launchChromium", () => {
   });
 
   it.skipIf(!chromium)("keeps its crash database in its profile and leaves nothing in the temporary folder or home when killed", async () => {
-    const tmp = join(dir, "tmp");
+    // Directly under the run's temporary folder: nested deeper, a long TMPDIR
+    // would push the browser's socket past its length limit and it would move it.
+    const tmp = mkdtempSync(join(tmpdir(), "t-"));
     const home = join(dir, "home");
-    mkdirSync(tmp);
     mkdirSync(home);
     const profile = join(dir, "killed");
     const { PATH, DISPLAY } = process.env;
@@ -142,5 +155,42 @@ describe("launchChromium", () => {
     expect(readdirSync(tmp)).toEqual([]);
     expect(readdirSync(home)).toEqual([]);
     expect(existsSync(join(profile, CRASH_DUMPS_FOLDER))).toBe(true);
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it.skipIf(!chromium)("starts under a temporary folder too long for its socket, in a short folder of its own removed when it ends", async () => {
+    const long = join(dir, "x".repeat(90));
+    mkdirSync(long);
+    const profile = join(dir, "long-tmp");
+    const launched = await launchChromium({
+      executablePath: chromium!,
+      userDataDir: profile,
+      headless: true,
+      env: { PATH: process.env.PATH, TMPDIR: long, HOME: join(dir, "home-long") },
+    });
+    const socketFolder = singletonFolder(profile);
+    try {
+      expect(socketFolder && socketFitsUnder(dirname(socketFolder))).toBe(true);
+      expect(readdirSync(long)).toEqual([]);
+    } finally {
+      const closed = new Promise((resolve) => launched.child.once("close", resolve));
+      launched.child.kill("SIGTERM");
+      await closed;
+    }
+    expect(existsSync(dirname(socketFolder!))).toBe(false);
+  });
+
+  it.each([
+    ["/tmp", true],
+    [`/tmp/${"a".repeat(57)}`, true],
+    [`/tmp/${"a".repeat(58)}`, false],
+  ])("a socket fits under %s: %s", (folder, fits) => {
+    expect(socketFitsUnder(folder)).toBe(fits);
+  });
+
+  it("names the cause when no short folder can be made", () => {
+    expect(() => browserTempDir({ TMPDIR: `/tmp/${"a".repeat(80)}` }, ["/nonexistent-parent"])).toThrow(
+      /too long a path for the browser's socket .*set TMPDIR to a shorter folder/,
+    );
   });
 });

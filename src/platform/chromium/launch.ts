@@ -2,7 +2,7 @@
 // descriptors 3 and 4). No TCP debugging port is ever opened: any local
 // process could drive that.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync, readdirSync, readlinkSync, rmSync } from "node:fs";
+import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { basename, delimiter, dirname, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
@@ -236,6 +236,53 @@ export function removeSingletonFolder(folder: string): void {
   }
 }
 
+/**
+ * The browser makes its single-instance socket at
+ * `$TMPDIR/org.chromium.Chromium.XXXXXX/SingletonSocket` and aborts when that
+ * path passes the 107 bytes a Unix socket's name may have.
+ */
+const SOCKET_NAME_MAX = 107;
+const SOCKET_SUFFIX_LENGTH = "/org.chromium.Chromium.XXXXXX/SingletonSocket".length;
+/** Short places for the browser's own temporary folder when TMPDIR is too long. */
+const SHORT_TEMP_PARENTS = ["/tmp", "/var/tmp", "/dev/shm"];
+
+/** Whether the browser can make its socket under that temporary folder. */
+export function socketFitsUnder(tempDir: string): boolean {
+  return Buffer.byteLength(tempDir) + SOCKET_SUFFIX_LENGTH <= SOCKET_NAME_MAX;
+}
+
+export interface BrowserTempDir {
+  /** The environment to start the browser with. */
+  env: NodeJS.ProcessEnv;
+  /** Removes the folder made for the browser, if one was. */
+  remove(): void;
+}
+
+/**
+ * The browser's environment with a temporary folder its socket fits under:
+ * the given TMPDIR when it is short enough, else a folder of its own (0700)
+ * under a short system folder, removed when the browser is gone.
+ */
+export function browserTempDir(env: NodeJS.ProcessEnv, parents: readonly string[] = SHORT_TEMP_PARENTS): BrowserTempDir {
+  const current = env.TMPDIR || "/tmp";
+  if (socketFitsUnder(current)) return { env, remove: () => undefined };
+  for (const parent of parents) {
+    if (!socketFitsUnder(join(parent, "nimbrel-XXXXXX"))) continue;
+    let made: string;
+    try {
+      made = mkdtempSync(join(parent, "nimbrel-"));
+    } catch {
+      continue;
+    }
+    return { env: { ...env, TMPDIR: made }, remove: () => rmSync(made, { recursive: true, force: true }) };
+  }
+  throw new Error(
+    `the temporary folder ${current} is too long a path for the browser's socket (${Buffer.byteLength(current)} bytes; ` +
+      `at most ${SOCKET_NAME_MAX - SOCKET_SUFFIX_LENGTH}), and no shorter folder could be made in ${parents.join(", ")}: ` +
+      "set TMPDIR to a shorter folder",
+  );
+}
+
 export function isRunningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -248,14 +295,17 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     isRoot: isRunningAsRoot(),
     extraArgs: options.extraArgs,
   });
+  const temp = browserTempDir(options.env ?? process.env);
   const child = spawn(options.executablePath, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     // A group of its own: Ctrl+C in the terminal reaches the main process,
     // whose quit still needs the pages (edit sessions are released through
     // them). The browser ends by itself when its debugging pipe closes.
     detached: true,
-    env: browserEnv(options.env ?? process.env, options.userDataDir),
+    env: browserEnv(temp.env, options.userDataDir),
   });
+  child.once("close", () => temp.remove());
+  child.once("error", () => temp.remove());
   let tail = "";
   child.stderr?.on("data", (d: Buffer) => {
     tail = (tail + d.toString("utf8")).slice(-STDERR_TAIL);

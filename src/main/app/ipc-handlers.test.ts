@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { createMemoryApp, type MemoryApp, type MemoryWindow } from "../../platform/memory/index.ts";
 import { registerDiscoveryIpcHandlers } from "../accounts/account-entry.ts";
-import { setMainWindow, setShellApp } from "./app-context.ts";
-import { BRIDGE_GROUPS, BRIDGE_MEMBERS, channelOf } from "./bridge-members.ts";
-import { initDiagLog } from "./diag.ts";
+import { setMainWindow, setShellApp } from "../shell/app-context.ts";
+import { BRIDGE_GROUPS, BRIDGE_MEMBERS, channelOf } from "../shell/bridge-members.ts";
+import { initDiagLog } from "../shell/diag.ts";
 import { createDownloadCenter } from "../downloads/download-center.ts";
 import { registerIpcHandlers } from "./ipc-handlers.ts";
 

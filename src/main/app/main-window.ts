@@ -2,30 +2,27 @@
 // or the local sign-in page, with its navigation guard, keys, focus events
 // and crash recovery.
 import type { CdpStreamPlug } from "../user-proxy/index.ts";
-import type { KeyInput, NavigationDetails, ShellWindow, WindowOptions } from "../../platform/types.ts";
+import type { KeyInput, ShellWindow, WindowOptions } from "../../platform/types.ts";
 import { isChooserIntended } from "../accounts/index.ts";
-import { isAllowedUrl } from "./allowed-domains.ts";
-import { handleMenuKey } from "./app-menu.ts";
-import { shellApp } from "./app-context.ts";
-import { buildBridgeScript } from "./bridge-script.ts";
-import { bridgeAdmission, isBridgeObjectPage } from "./bridge-sender.ts";
-import { windowIconPath } from "./brand-icons.ts";
+import { guardChildWindows, guardPageNavigation, setChooserIntendedCheck } from "../shell/index.ts";
+import { handleMenuKey } from "../shell/index.ts";
+import { shellApp } from "../shell/index.ts";
+import { buildBridgeScript } from "../shell/index.ts";
+import { bridgeAdmission, isBridgeObjectPage } from "../shell/index.ts";
+import { windowIconPath } from "../shell/index.ts";
 import { createBrowserPane, sendPaneSignInRefusal, type PaneUploads } from "../browser-pane/index.ts";
-import { isDeveloperModeEnabled } from "./dev-mode.ts";
-import { diagLog, redactUrl } from "./diag.ts";
+import { isDeveloperModeEnabled } from "../shell/index.ts";
 import type { DownloadCenter } from "../downloads/index.ts";
-import { closeMiniHiVyn, hideMiniHiVyn, showMiniHiVynIfEnabled } from "./mini-window.ts";
+import { closeMiniHiVyn, hideMiniHiVyn, showMiniHiVynIfEnabled } from "../shell/index.ts";
 import { handlePerfChordInput, setPerformancePhase } from "../performance/index.ts";
-import { installRendererRecovery } from "./renderer-recovery.ts";
-import { windowStateKeeper, type WindowStateKeeper } from "./window-state.ts";
+import { installRendererRecovery } from "../shell/index.ts";
+import { windowStateKeeper, type WindowStateKeeper } from "../shell/index.ts";
 
 export const MAIN_WINDOW_DEFAULT_SIZE = { width: 1280, height: 800 };
 const OVERLAY_HEIGHT = 40;
 const OVERLAY_BACKGROUND = "#00000000";
 const SYMBOL_LIGHT = "#1a1a1a";
 const SYMBOL_DARK = "#f5f5f5";
-/** What may be handed to the system's opener: outside input must not choose a handler. */
-const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 
 export interface MainWindowDeps {
   downloadCenter: DownloadCenter;
@@ -77,65 +74,6 @@ export function handleMainWindowKey(win: ShellWindow, input: KeyInput): boolean 
   return false;
 }
 
-/**
- * The one guard of every top-level navigation of the main window and the
- * windows it opens: the page's own, and each redirect hop of any load. A hop
- * off the allowed domains is stopped and handed to the system browser.
- */
-export function guardPageNavigation({ url, isRedirect }: NavigationDetails): boolean {
-  if (isRedirect) {
-    if (isAllowedUrl(url)) return true;
-    const outside = opensOutside(url);
-    diagLog(`Nav: BLOCKED redirect to ${redactUrl(url)} -- outside the allowed domains${outside ? ", handed to the system browser" : ""}`);
-    if (outside) openOutside(url);
-    return false;
-  }
-  if (isChooserIntended() && /^https?:/i.test(url)) {
-    diagLog(`Nav: BLOCKED page navigation to ${redactUrl(url)} -- the account chooser is the intended content`);
-    return false;
-  }
-  return isAllowedUrl(url);
-}
-
-function opensOutside(url: string): boolean {
-  try {
-    return EXTERNAL_SCHEMES.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
-
-function openOutside(url: string): void {
-  if (!opensOutside(url)) {
-    diagLog(`Nav: dropped pop-up to ${redactUrl(url)} -- only web and mail addresses open outside`);
-    return;
-  }
-  shellApp()
-    .shell.openExternal(url)
-    .catch((err: unknown) => diagLog(`Nav: could not open ${redactUrl(url)} in the system browser -- ${String(err)}`));
-}
-
-/**
- * Windows that a page of the main window opens: allowed addresses become
- * application windows without a menu and without the bridge object, guarded
- * like the main window; everything else goes to the system browser.
- */
-export function guardChildWindows(win: ShellWindow): void {
-  const app = shellApp();
-  win.setWindowOpenHandler(({ url }) => {
-    if (!isAllowedUrl(url)) {
-      openOutside(url);
-      return { action: "deny" };
-    }
-    return { action: "allow", options: { autoHideMenuBar: app.platform !== "darwin" } };
-  });
-  win.onDidCreateWindow((child) => {
-    if (app.platform !== "darwin") child.setMenuBarVisibility(false);
-    child.setNavigationGuard(guardPageNavigation);
-    guardChildWindows(child);
-  });
-}
-
 export function createWindow(deps: MainWindowDeps): ShellWindow {
   const app = shellApp();
   const state = getWindowState();
@@ -170,6 +108,8 @@ export function createWindow(deps: MainWindowDeps): ShellWindow {
   state.manage(win);
   if (!app.isPackaged || developerMode) win.openDevTools();
 
+  // The guard keeps web pages off while the sign-in page is intended; only accounts knows when that is.
+  setChooserIntendedCheck(isChooserIntended);
   win.setNavigationGuard(guardPageNavigation);
   guardChildWindows(win);
   installRendererRecovery(win, deps.now);

@@ -1,19 +1,19 @@
-// The shell's request handlers behind the bridge object, registered in their
+// The request handlers behind the bridge object, every subsystem's, registered in their
 // fixed order. Requests whose subsystem is not built yet (removal of all
 // local data) stay unregistered, so the page's call fails
 // instead of pretending to succeed.
 import type { IpcSender, ShellApp, ShellWindow } from "../../platform/types.ts";
-import { popupAppMenu, getApplicationMenu } from "./app-menu.ts";
-import { getMainWindow } from "./app-context.ts";
-import { channelOf } from "./bridge-members.ts";
-import { isFromMainWindow } from "./bridge-sender.ts";
+import { popupAppMenu, getApplicationMenu } from "../shell/index.ts";
+import { getMainWindow } from "../shell/index.ts";
+import { channelOf } from "../shell/index.ts";
+import { isFromMainWindow } from "../shell/index.ts";
 import { applyTitlebarTheme } from "./main-window.ts";
 import { registerBrowserPaneIpcHandlers } from "../browser-pane/index.ts";
 import { type DownloadCenter, registerDownloadsIpc, registerReportPdfIpc } from "../downloads/index.ts";
 import { togglePerformanceMonitorFromRenderer } from "../performance/index.ts";
-import { registerMiniWindowIpcHandlers } from "./mini-window.ts";
-import { parseNotificationOptions, showAppNotification } from "./notifications.ts";
-import { resetVynIcon } from "./tray.ts";
+import { registerMiniWindowIpcHandlers } from "../shell/index.ts";
+import { parseNotificationOptions, showAppNotification } from "../shell/index.ts";
+import { resetVynIcon } from "../shell/index.ts";
 import { closeProxyTunnel, openProxyTunnel } from "../user-proxy/index.ts";
 
 export const LOCAL_MCP_NOT_IMPLEMENTED = "Local MCP supervisor not yet implemented";
