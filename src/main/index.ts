@@ -37,6 +37,6 @@ const main = startMain(app, {
   cdpStreams,
   updateClient: app.isPackaged ? createUpdateClient(app) : undefined,
 });
-// Ctrl+C and SIGTERM quit in order once the quit can be logged.
-await main;
+// Ctrl+C and SIGTERM quit in order; the start above has already fixed where the quit is logged.
 quitOnTerminationSignals(process);
+await main;
