@@ -312,6 +312,9 @@ export interface ShellWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isFocused(): boolean;
+  /** Full screen through the window's bounds state (a window manager draws it over everything). */
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   setIcon(path: string): void;

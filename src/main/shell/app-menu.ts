@@ -18,7 +18,10 @@ export interface AppMenuOptions {
   canCheckForUpdates: boolean;
   sendCommand: (command: MenuCommand) => void;
   checkForUpdates: () => void;
-  zoomOut: () => void;
+  /** Page zoom; without it the zoom items are shown disabled and their keys reach the page. */
+  zoomOut?: () => void;
+  /** Full screen of the focused window; without it the item is shown disabled. */
+  toggleFullScreen?: () => void;
 }
 
 export interface MenuItemTemplate {
@@ -70,7 +73,9 @@ export function buildAppMenuTemplate(o: AppMenuOptions): MenuItemTemplate[] {
   menus.push({ label: "Edit", role: "editMenu" });
   const view: MenuItemTemplate[] = [command("Toggle Sidebar", "toggle-sidebar", "CmdOrCtrl+B", true), command("Command Palette", "command-palette", "CmdOrCtrl+Shift+P", true)];
   if (o.devMode) view.push(SEPARATOR, { role: "reload" }, { role: "toggleDevTools" });
-  view.push(SEPARATOR, { role: "resetZoom" }, { role: "zoomIn" }, { label: "Zoom Out", accelerator: "CmdOrCtrl+-", click: o.zoomOut }, SEPARATOR, { role: "togglefullscreen" });
+  const zoomOut: MenuItemTemplate = o.zoomOut ? { label: "Zoom Out", accelerator: "CmdOrCtrl+-", click: o.zoomOut } : { label: "Zoom Out", accelerator: "CmdOrCtrl+-", enabled: false };
+  const fullScreen: MenuItemTemplate = o.toggleFullScreen ? { role: "togglefullscreen", accelerator: "F11", click: o.toggleFullScreen } : { role: "togglefullscreen", enabled: false };
+  view.push(SEPARATOR, { role: "resetZoom" }, { role: "zoomIn" }, zoomOut, SEPARATOR, fullScreen);
   menus.push({ label: "View", submenu: view });
   if (mac) menus.push({ label: "Window", role: "windowMenu" });
   menus.push({
@@ -128,6 +133,13 @@ export function acceleratorMatches(accelerator: string, input: KeyInput, platfor
   const pressed = input.key.toLowerCase();
   const wanted = key.toLowerCase() === "plus" ? "+" : key.toLowerCase();
   return pressed === wanted && input.control === wants.control && input.meta === wants.meta && input.shift === wants.shift && input.alt === wants.alt;
+}
+
+/** Switches the focused window of the application, else the main window, into or out of full screen. */
+export function toggleFullScreen(): void {
+  const win = shellApp().windows.focused() ?? getMainWindow();
+  if (!win || win.isDestroyed()) return;
+  win.setFullScreen(!win.isFullScreen());
 }
 
 /** Runs the installed menu's item whose registered key this is; true when one ran. */

@@ -1,7 +1,7 @@
 // The application shell: what the rest of the main process may use.
 export { addAllowedDomain, clearExtraAllowedDomains, isAllowedUrl } from "./allowed-domains.ts";
 export { getMainWindow, setMainWindow, setShellApp, shellApp } from "./app-context.ts";
-export { buildAppMenuTemplate, getApplicationMenu, handleMenuKey, popupAppMenu, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu } from "./app-menu.ts";
+export { buildAppMenuTemplate, getApplicationMenu, handleMenuKey, popupAppMenu, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, toggleFullScreen } from "./app-menu.ts";
 export { channelOf } from "./bridge-members.ts";
 export { bridgeAdmission, isBridgeObjectPage, isBridgeSender, isFromMainWindow } from "./bridge-sender.ts";
 export { buildBridgeScript } from "./bridge-script.ts";

@@ -128,6 +128,7 @@ export class ChromiumWindow implements ShellWindow {
   private visible: boolean;
   private hiddenByUs: boolean;
   private minimized = false;
+  private fullScreen = false;
   private focused = false;
   /** Whether the keyboard is with a view laid over this window, which keeps it focused. */
   private focusKeeper: (() => Promise<boolean>) | undefined;
@@ -323,6 +324,22 @@ export class ChromiumWindow implements ShellWindow {
       await this.applyWindowState("normal");
       await this.applyBounds();
     });
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.destroyed || on === this.fullScreen) return;
+    this.fullScreen = on;
+    if (this.browserHeadless()) return;
+    this.withPlacedWindow(async () => {
+      // A minimised window is first brought back: the states are exclusive.
+      if (on && this.minimized) this.restore();
+      await this.applyWindowState(on ? "fullscreen" : "normal");
+      if (!on) await this.applyBounds();
+    });
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen && !this.destroyed;
   }
 
   close(): void {
@@ -754,7 +771,7 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  private async applyWindowState(state: "normal" | "minimized"): Promise<void> {
+  private async applyWindowState(state: "normal" | "minimized" | "fullscreen"): Promise<void> {
     if (this.windowId === undefined || !this.page) return;
     await this.page.browser.connection.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } });
   }
