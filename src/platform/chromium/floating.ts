@@ -117,10 +117,10 @@ export class ChromiumFloatingWindows implements FloatingWindows {
     return new ChromiumFloatingWindow(win, rect, this.deps);
   }
 
-  async workArea(): Promise<Rect> {
+  async workArea(near?: { x: number; y: number }): Promise<Rect> {
     if (!this.deps.env.DISPLAY) return { ...DEFAULT_AREA };
     try {
-      return await (await x11Floating(() => sharedX11Client(this.deps.env))).workArea();
+      return await (await x11Floating(() => sharedX11Client(this.deps.env))).workArea(near);
     } catch {
       return { ...DEFAULT_AREA };
     }

@@ -16,11 +16,13 @@ const SHAPE_RECTANGLES = 1;
 const SHAPE_MASK = 2;
 const SHAPE_SET = 0;
 const SHAPE_INPUT = 2;
+const XINERAMA_QUERY_SCREENS = 5;
 
 export class X11Floating {
   private readonly visible = new Set<number>();
   private readonly through = new Set<number>();
   private shape: Promise<number | undefined> | undefined;
+  private xinerama: Promise<number | undefined> | undefined;
   private checking = false;
   /** A restack seen while the stacking order was being read: read it again. */
   private recheck = false;
@@ -143,8 +145,50 @@ export class X11Floating {
     return this.x.queryPointer();
   }
 
+  /** The monitors of the screen (Xinerama), in the server's order; empty where it cannot tell. */
+  async monitors(): Promise<Rect[]> {
+    this.xinerama ??= this.x.queryExtension("XINERAMA");
+    const major = await this.xinerama.catch(() => undefined);
+    if (major === undefined) return [];
+    try {
+      const r = await this.x.extensionAsk(major, XINERAMA_QUERY_SCREENS, Buffer.alloc(0));
+      const count = r.readUInt32LE(8);
+      const out: Rect[] = [];
+      for (let i = 0; i < count && 32 + i * 8 + 8 <= r.length; i++) {
+        const at = 32 + i * 8;
+        out.push({ x: r.readInt16LE(at), y: r.readInt16LE(at + 2), width: r.readUInt16LE(at + 4), height: r.readUInt16LE(at + 6) });
+      }
+      return out;
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * The work area of the monitor under the pointer, else of the one nearest
+   * `near`, else of the first: the monitor cut to the current desktop's work
+   * area (_NET_WORKAREA, which spans every monitor), else the whole screen.
+   */
+  async workArea(near?: { x: number; y: number }): Promise<Rect> {
+    const desktop = await this.desktopWorkArea();
+    const monitors = await this.monitors();
+    if (monitors.length === 0) return desktop;
+    const pointer = await this.x.queryPointer().catch(() => undefined);
+    const contains = (m: Rect, p: { x: number; y: number }) => p.x >= m.x && p.y >= m.y && p.x < m.x + m.width && p.y < m.y + m.height;
+    const distance = (m: Rect, p: { x: number; y: number }) => Math.hypot(Math.max(m.x - p.x, 0, p.x - (m.x + m.width)), Math.max(m.y - p.y, 0, p.y - (m.y + m.height)));
+    const at = pointer ?? near;
+    // The smallest monitor that holds the point: a server may list the whole screen as one more.
+    const holding = at ? monitors.filter((m) => contains(m, at)).sort((a, b) => a.width * a.height - b.width * b.height)[0] : undefined;
+    const monitor = holding ?? (at ? [...monitors].sort((a, b) => distance(a, at) - distance(b, at))[0]! : monitors[0]!);
+    const x0 = Math.max(monitor.x, desktop.x);
+    const y0 = Math.max(monitor.y, desktop.y);
+    const x1 = Math.min(monitor.x + monitor.width, desktop.x + desktop.width);
+    const y1 = Math.min(monitor.y + monitor.height, desktop.y + desktop.height);
+    return x1 > x0 && y1 > y0 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : monitor;
+  }
+
   /** The current desktop's work area (_NET_WORKAREA), else the whole screen. */
-  async workArea(): Promise<Rect> {
+  private async desktopWorkArea(): Promise<Rect> {
     const area = await this.x.getProperty(this.x.root, await this.x.internAtom("_NET_WORKAREA"), 1024).catch(() => undefined);
     const current = await this.x.getProperty(this.x.root, await this.x.internAtom("_NET_CURRENT_DESKTOP")).catch(() => undefined);
     const desk = current && current.data.length >= 4 ? current.data.readUInt32LE(0) : 0;
