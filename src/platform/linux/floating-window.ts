@@ -17,10 +17,14 @@ const SHAPE_MASK = 2;
 const SHAPE_SET = 0;
 const SHAPE_INPUT = 2;
 const XINERAMA_QUERY_SCREENS = 5;
+/** More targets than a small page has; a page that reports more keeps only these. */
+const MAX_TARGETS = 64;
 
 export class X11Floating {
   private readonly visible = new Set<number>();
   private readonly through = new Set<number>();
+  /** Rectangles that keep taking clicks while a window lets the rest through. */
+  private readonly targets = new Map<number, readonly Rect[]>();
   private shape: Promise<number | undefined> | undefined;
   private xinerama: Promise<number | undefined> | undefined;
   private checking = false;
@@ -33,7 +37,7 @@ export class X11Floating {
       if (e.code !== EventCode.MapNotify && e.code !== EventCode.ConfigureNotify) return;
       const { window } = eventWindows(e);
       // The browser may set the window's shape again when it moves or resizes it.
-      if (this.through.has(window) && this.visible.has(window)) void this.setClickThrough(window, true).catch(() => undefined);
+      if (this.through.has(window) && this.visible.has(window)) void this.setClickThrough(window, true, this.targets.get(window)).catch(() => undefined);
       // Another window went above ours, or ours was stacked below another.
       void this.keepOnTop().catch(() => undefined);
     });
@@ -116,18 +120,32 @@ export class X11Floating {
   }
 
   /** False when the server has no SHAPE extension (clicks are then always taken). */
-  async setClickThrough(xid: number, through: boolean): Promise<boolean> {
-    if (through) this.through.add(xid);
-    else this.through.delete(xid);
+  async setClickThrough(xid: number, through: boolean, targets: readonly Rect[] = []): Promise<boolean> {
+    if (through) {
+      this.through.add(xid);
+      this.targets.set(xid, targets);
+    } else {
+      this.through.delete(xid);
+      this.targets.delete(xid);
+    }
     this.shape ??= this.x.queryExtension("SHAPE");
     const major = await this.shape;
     if (major === undefined) return false;
-    const b = Buffer.alloc(through ? 12 : 16);
+    const kept = targets.filter((r) => r.width > 0 && r.height > 0).slice(0, MAX_TARGETS);
+    const b = Buffer.alloc(through ? 12 + kept.length * 8 : 16);
     if (through) {
-      // An input region of no rectangles: every click goes to the window below.
+      // An input region of only the page's targets (none: every click goes to the window below).
       b.writeUInt8(SHAPE_SET, 0);
       b.writeUInt8(SHAPE_INPUT, 1);
       b.writeUInt32LE(xid, 4);
+      kept.forEach((r, i) => {
+        const at = 12 + i * 8;
+        const clamp16 = (v: number) => Math.max(-32768, Math.min(32767, Math.round(v)));
+        b.writeInt16LE(clamp16(r.x), at);
+        b.writeInt16LE(clamp16(r.y), at + 2);
+        b.writeUInt16LE(Math.min(65535, Math.round(r.width)), at + 4);
+        b.writeUInt16LE(Math.min(65535, Math.round(r.height)), at + 6);
+      });
       await this.x.extensionRequest(major, SHAPE_RECTANGLES, b);
     } else {
       // No mask: the input region is the whole window again.
