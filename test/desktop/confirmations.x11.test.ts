@@ -138,6 +138,8 @@ describe.skipIf(missing).each<Mode>(["zenity", "in-window"])("boxes answered (%s
     const path = mode === "zenity" ? process.env.PATH : join(dir, "no-tools");
     ({ t } = await startAppWithAccounts(dir, { headless: false, executablePath: chromium, env: { PATH: path, DISPLAY: x.env.DISPLAY, HOME: dir } }));
     await eventually(() => getMainWindow()?.getURL().endsWith("email-entry.html"), "the sign-in page", 20_000);
+    // The default 1280 x 800 is brought inside the 1,024 x 768 screen.
+    await eventually(() => getMainWindow()!.getBounds().width <= SCREEN.width && getMainWindow()!.getBounds().height <= SCREEN.height, "the main window inside the screen", 10_000);
   }, 60_000);
   afterAll(async () => {
     await t?.close();
