@@ -180,7 +180,8 @@ const SIGNED_OUT_PAGE = page(
 document.getElementById("sign-in").onclick = async () => {
   if (!d) { document.getElementById("status").textContent = "Open this page in the Nimbrel desktop to sign in."; return; }
   const answer = await d.requestSignIn({ force: true });
-  document.getElementById("status").textContent = answer.action === "browser" ? "Continue in your browser." : "";
+  document.getElementById("status").textContent =
+    answer.action === "browser" ? "Continue in your browser." : answer.action === "ignored" ? "No browser page was opened: one may be waiting already, or the browser could not start (the diagnostics log says which)." : "";
 };
 document.getElementById("here").addEventListener("submit", async (e) => {
   e.preventDefault();

@@ -54,7 +54,7 @@ Object.defineProperty(window, "nimbrelDesktop", {
 
 // In the mini window: where the page's own click targets are, so a click on
 // one belongs to the window even before the page asks to take clicks.
-if (config.targets) {
+if (config.targets && /^https?:$/.test(location.protocol)) {
   const TARGETS = 'a[href],button,input,select,textarea,summary,label,[role="button"],[role="link"],[onclick],[tabindex]:not([tabindex="-1"])';
   const MAX = 64;
   let queued = false;

@@ -96,13 +96,18 @@ describe("quitting on a signal", () => {
     ]);
   }, 40_000);
 
-  it("SIGTERM to the start script ends the main process through its quit", async () => {
+  it.each([
+    ["Ctrl+C in the terminal of ./run start (the whole group)", true, "SIGINT" as const, "SIGINT"],
+    ["SIGTERM to the start script alone, which passes it on", false, "SIGTERM" as const, "SIGTERM"],
+  ])("%s ends the main process through its quit", async (_what, group, signal, heard) => {
     dir = mkdtempSync(join(tmpdir(), "signal-quit-"));
     // A fixed address: the script starts no local services of its own.
     const script = startGroup([join(REPO, "scripts", "start-local.ts")], { NIMBREL_URL: "http://127.0.0.1:9/" });
     await until(() => instanceRunning(join(dir, "data")), "the main process");
-    script.child.kill("SIGTERM");
+    if (group) process.kill(-script.child.pid!, signal);
+    else script.child.kill(signal);
     expect(await script.exited).toBe(0);
-    expect(lifecycle()).toEqual(["Lifecycle: quit -- SIGTERM received", "Lifecycle: before-quit", "Lifecycle: process exit code=0"]);
+    // The start script's copy of a terminal's signal is the same request, not a second one.
+    expect(lifecycle()).toEqual([`Lifecycle: quit -- ${heard} received`, "Lifecycle: before-quit", "Lifecycle: process exit code=0"]);
   }, 40_000);
 });

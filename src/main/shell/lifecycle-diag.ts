@@ -15,18 +15,25 @@ export function quitApp(reason: string): void {
 export const SIGNAL_QUIT_LIMIT_MS = 8_000;
 
 /**
+ * Signals this close to the first are the same request: Ctrl+C reaches the
+ * whole terminal group, and the start script passes its own copy on as well.
+ */
+export const SIGNAL_ECHO_MS = 1_000;
+
+/**
  * SIGINT (Ctrl+C in the terminal) and SIGTERM quit as the application's own
  * quit does: edit sessions are released and the lifecycle lines written.
- * A quit that does not end within the limit, or a second signal, exits at once.
+ * A quit that does not end within the limit, or a later second signal, exits at once.
  */
-export function quitOnTerminationSignals(proc: Pick<NodeJS.Process, "on">, limitMs = SIGNAL_QUIT_LIMIT_MS): void {
-  let asked = false;
+export function quitOnTerminationSignals(proc: Pick<NodeJS.Process, "on">, limitMs = SIGNAL_QUIT_LIMIT_MS, now: () => number = Date.now): void {
+  let askedAt: number | undefined;
   const onSignal = (signal: NodeJS.Signals) => {
-    if (asked) {
+    if (askedAt !== undefined) {
+      if (now() - askedAt < SIGNAL_ECHO_MS) return;
       exitApp(130, `${signal} received again while quitting`);
       return;
     }
-    asked = true;
+    askedAt = now();
     setTimeout(() => exitApp(1, `quit after ${signal} did not finish within ${limitMs}ms`), limitMs).unref();
     quitApp(`${signal} received`);
   };

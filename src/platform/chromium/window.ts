@@ -749,6 +749,8 @@ export class ChromiumWindow implements ShellWindow {
   private async refreshBounds(): Promise<void> {
     if (this.windowId === undefined || !this.page || this.minimized || this.destroyed) return;
     const r = await this.page.browser.connection.send("Browser.getWindowBounds", { windowId: this.windowId }).catch(() => undefined);
+    // The browser's own way out of full screen (holding Escape) is followed.
+    if (r?.bounds.windowState === "normal" && this.fullScreen) this.fullScreen = false;
     if (!r || r.bounds.windowState !== "normal") return;
     const b = r.bounds;
     const before = this.bounds;
