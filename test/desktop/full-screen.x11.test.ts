@@ -41,7 +41,7 @@ describe.skipIf(missing)("full screen under X11", () => {
     win.setFullScreen(true);
     expect(win.isFullScreen()).toBe(true);
     await eventually(() => size(win).join("x") === "1024x768", "the window covering the screen", 10_000);
-    expect(await win.executeJavaScript("[innerWidth, innerHeight].join('x')")).toBe("1024x768");
+    await eventually(async () => (await win.executeJavaScript("[innerWidth, innerHeight].join('x')")) === "1024x768", "the page laid out on the whole screen", 10_000);
     win.setFullScreen(false);
     await eventually(() => size(win).join("x") === "800x600", "the window's own size again", 10_000);
   }, 40_000);

@@ -58,7 +58,7 @@ export function windowStateKeeper(
   const file = join(userDataDir, WINDOW_STATE_FILE);
   const geometry = readGeometry(file, { ...defaults });
   const save = (win: ShellWindow) => {
-    if (win.isDestroyed() || win.isMinimized()) return;
+    if (win.isDestroyed() || win.isMinimized() || win.isFullScreen()) return;
     const b = win.getBounds();
     try {
       writeFileAtomic(file, JSON.stringify({ x: b.x, y: b.y, width: b.width, height: b.height }, null, 2));

@@ -129,6 +129,7 @@ export class ChromiumWindow implements ShellWindow {
   private hiddenByUs: boolean;
   private minimized = false;
   private fullScreen = false;
+  private leavingFullScreen = false;
   private focused = false;
   /** Whether the keyboard is with a view laid over this window, which keeps it focused. */
   private focusKeeper: (() => Promise<boolean>) | undefined;
@@ -327,14 +328,26 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   setFullScreen(on: boolean): void {
-    if (this.destroyed || on === this.fullScreen) return;
-    this.fullScreen = on;
-    if (this.browserHeadless()) return;
+    if (this.destroyed || on === this.fullScreen || this.leavingFullScreen) return;
+    if (on) this.fullScreen = true;
+    if (this.browserHeadless()) {
+      this.fullScreen = on;
+      return;
+    }
+    // Until the window has its own bounds back, sizes seen on the way are not its own.
+    if (!on) this.leavingFullScreen = true;
     this.withPlacedWindow(async () => {
-      // A minimised window is first brought back: the states are exclusive.
-      if (on && this.minimized) this.restore();
-      await this.applyWindowState(on ? "fullscreen" : "normal");
-      if (!on) await this.applyBounds();
+      try {
+        // A minimised window is first brought back: the states are exclusive.
+        if (on && this.minimized) this.restore();
+        await this.applyWindowState(on ? "fullscreen" : "normal");
+        if (!on) await this.applyBounds();
+      } finally {
+        if (!on) {
+          this.fullScreen = false;
+          this.leavingFullScreen = false;
+        }
+      }
     });
   }
 
@@ -750,8 +763,8 @@ export class ChromiumWindow implements ShellWindow {
     if (this.windowId === undefined || !this.page || this.minimized || this.destroyed) return;
     const r = await this.page.browser.connection.send("Browser.getWindowBounds", { windowId: this.windowId }).catch(() => undefined);
     // The browser's own way out of full screen (holding Escape) is followed.
-    if (r?.bounds.windowState === "normal" && this.fullScreen) this.fullScreen = false;
-    if (!r || r.bounds.windowState !== "normal") return;
+    if (r?.bounds.windowState === "normal" && this.fullScreen && !this.leavingFullScreen) this.fullScreen = false;
+    if (!r || r.bounds.windowState !== "normal" || this.fullScreen) return;
     const b = r.bounds;
     const before = this.bounds;
     const next = { x: b.left ?? before.x, y: b.top ?? before.y, width: b.width ?? before.width, height: b.height ?? before.height };
