@@ -5,7 +5,9 @@
 // - a full scan (hash everything) of 100k files beside `find | xargs sha256sum`,
 //   and a quiet scan (recorded hashes reused) beside `find -printf`;
 // - the longest event-loop stall during a scan (which gives the loop back in
-//   slices), beside the stall while the same hashing runs in child processes.
+//   slices), beside the stall while the same hashing runs in child processes;
+// - the watches the folder watcher holds for the 10k files, beside the
+//   number of folders in the tree.
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -18,6 +20,8 @@ import { SyncSession } from "../src/main/sync/sync-session.ts";
 import { SCAN_SLICE_MS, SessionScanner } from "../src/main/sync/session-scan.ts";
 import { buildIgnoreMatcher } from "../src/main/sync/ignore-matcher.ts";
 import { emptySyncState } from "../src/main/sync/sync-state.ts";
+import { LocalWatcher } from "../src/main/sync/folder-watcher.ts";
+import { inotifyWatches } from "../test/sync/inotify-count.ts";
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const ms = (t0: number) => performance.now() - t0;
@@ -100,6 +104,17 @@ try {
   );
   await session.stop();
   await peers.close();
+
+  // The watches the folder watcher holds for those 10k files, as the kernel counts them, beside the folders there are.
+  const watchesBefore = inotifyWatches();
+  const watcher = new LocalWatcher({ rootDir: root, matcher: buildIgnoreMatcher(root), onSyncNeeded: () => undefined });
+  watcher.start();
+  await watcher.ready();
+  const watchesAfter = inotifyWatches();
+  const folders = Number(execFileSync("bash", ["-c", `find '${root}' -type d | wc -l`], { encoding: "utf8" }).trim());
+  const kernelCount = watchesBefore === undefined || watchesAfter === undefined ? "unknown" : String(watchesAfter - watchesBefore);
+  console.log(`folder watches held for ${N} files: ${kernelCount} inotify watches (${watcher.watchesHeld()} folder watches); baseline folders in the tree: ${folders}`);
+  await watcher.stop();
 
   // ----- 100k files, scan only -----
   const M = 100_000;

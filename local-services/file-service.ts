@@ -33,6 +33,8 @@ export type FileServiceFault =
   | { kind: "duplicate-id"; paths: [string, string]; times?: number }
   /** The listing holds only its first `keep` files. */
   | { kind: "truncated-listing"; keep: number; times?: number }
+  /** The listing gives no size for any file. */
+  | { kind: "no-sizes"; times?: number }
   | { kind: "version-conflict"; times?: number };
 
 const ENDLESS_CHUNK = Buffer.alloc(64 * 1024, 0x61);
@@ -362,15 +364,18 @@ export async function startFileService(options: FileServiceOptions = {}): Promis
           if (fault?.kind !== "duplicate-id" || f.relativePath !== fault.paths[1]) return f.fileId;
           return byPath(f.groupId, fault.paths[0])?.fileId ?? f.fileId;
         };
+        const sized = fault?.kind !== "no-sizes";
         const list = listed
           .map((f) => ({
             fileId: idOf(f),
             relativePath: f.relativePath,
             status: f.status,
             contentMissing: f.contentMissing,
-            sizeBytes: f.sizeBytes,
+            ...(sized ? { sizeBytes: f.sizeBytes } : {}),
             ...(f.contentSha256 ? { contentSha256: f.contentSha256 } : {}),
-            ...(f.content && !f.contentMissing ? { storage: { eTag: `"${f.etag}"`, lastModified: f.lastModified, sizeBytes: f.content.length } } : {}),
+            ...(f.content && !f.contentMissing
+              ? { storage: { eTag: `"${f.etag}"`, lastModified: f.lastModified, ...(sized ? { sizeBytes: f.content.length } : {}) } }
+              : {}),
           }));
         sendJson(res, 200, { files: list });
       },

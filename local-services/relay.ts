@@ -135,7 +135,19 @@ export class DesktopLink {
   /** At most the send queue's high-water mark is in flight: that many chunks' buffers are worth keeping. */
   private readonly frames = new BufferPool(9 + MAX_CHUNK, WS_HIGH_WATER / MAX_CHUNK);
   private nextId = 1;
+  private readingStopped = false;
   readonly closed: Promise<number>;
+
+  /** A congested relay: nothing more is read from the desktop until `resumeReading`. */
+  stopReading(): void {
+    this.readingStopped = true;
+    this.ws.pause();
+  }
+
+  resumeReading(): void {
+    this.readingStopped = false;
+    if (this.readHold.size === 0) this.ws.resume();
+  }
 
   constructor(
     readonly ws: WebSocket,
@@ -143,7 +155,9 @@ export class DesktopLink {
   ) {
     this.readHold = new HoldSet(
       () => ws.pause(),
-      () => ws.resume(),
+      () => {
+        if (!this.readingStopped) ws.resume();
+      },
     );
     const parser = new FrameParser();
     ws.on("message", (data: Buffer) => {

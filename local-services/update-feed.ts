@@ -18,12 +18,23 @@ export type FeedFault =
   /** The feed is signed with a key the application does not know. */
   | { kind: "bad-signature" }
   /** The archive's first chunk, then nothing until the client gives up. */
-  | { kind: "stall" };
+  | { kind: "stall" }
+  /** The feed's signed document is past its expiry. */
+  | { kind: "expired" }
+  /** An earlier signed document served again instead of the channel's current one. */
+  | { kind: "replay"; document: unknown };
+
+/** How long a signed feed document may be believed. */
+export const FEED_LIFETIME_MS = 7 * 24 * 3600 * 1000;
+/** The expiry an expired document carries: past for any clock a test sets. */
+const LONG_EXPIRED = "2000-01-01T00:00:00.000Z";
 
 export interface PublishedRelease {
   version: string;
   bytes: Buffer;
   fileName: string;
+  /** Raised with every publication on any channel. */
+  sequence: number;
 }
 
 export interface UpdateFeed {
@@ -54,6 +65,7 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
   const channels = new Map<string, PublishedRelease>();
   let fault: FeedFault | null = null;
   let archiveRequests = 0;
+  let published = 0;
   const stalled = new Set<() => void>();
 
   const server: LocalServer = await startLocalServer([
@@ -67,12 +79,18 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
           sendJson(res, 404, { error: "no such channel" });
           return;
         }
+        if (fault?.kind === "replay") {
+          sendJson(res, 200, fault.document, { "cache-control": "no-store" });
+          return;
+        }
         const record: ReleaseRecord = {
           channel,
           version: release.version,
           url: `files/${encodeURIComponent(release.fileName)}`,
           size: release.bytes.length,
           sha512: createHash("sha512").update(release.bytes).digest("base64"),
+          sequence: release.sequence,
+          expires: fault?.kind === "expired" ? LONG_EXPIRED : new Date(Date.now() + FEED_LIFETIME_MS).toISOString(),
         };
         if (fault?.kind === "wrong-checksum") record.sha512 = createHash("sha512").update("not the archive").digest("base64");
         const signer = fault?.kind === "bad-signature" ? strangerKey : keys.privateKey;
@@ -117,7 +135,7 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     publish(channel, version, archive, fileName) {
       const bytes = typeof archive === "string" ? readFileSync(archive) : archive;
       const name = fileName ?? (typeof archive === "string" ? basename(archive) : `nimbrel-${version}-linux-x64.tar.gz`);
-      channels.set(channel, { version, bytes, fileName: name });
+      channels.set(channel, { version, bytes, fileName: name, sequence: ++published });
     },
     setFault(next) {
       fault = next;

@@ -76,6 +76,9 @@ const HOME_PAGE = `<!doctype html>
     $("pane-outside").onclick = () => pane.setContext({ conversationId: null, pending: false });
     $("pane-colors").onclick = () => pane.setSurfaceColors({ bg: $("pane-bg").value });
     const status = (text) => { $("agent-status").textContent = text; };
+    const tunnelTexts = { open: "tunnel open", connecting: "connecting...", closed: "tunnel closed" };
+    // After a reload the tunnel may be open already: the desktop says how it stands.
+    if (desktop.getProxyTunnelState) desktop.getProxyTunnelState().then((s) => { if (tunnelTexts[s]) status(tunnelTexts[s]); });
     $("agent-connect").onclick = async () => {
       status("connecting...");
       status((await desktop.openProxyTunnel("local-user", ["browser-pane"])) ? "tunnel open" : "tunnel not opened");

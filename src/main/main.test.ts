@@ -202,6 +202,44 @@ describe("windows and quitting", () => {
     await vi.waitFor(() => expect(again.loads).toEqual(["https://app.nimbrel.ai/"]));
   });
 
+  it("a main window whose browser ended on its own comes back on its page twice a minute, then a box and exit code 1", async () => {
+    let now = NOW;
+    const app = makeApp({ env: { NIMBREL_URL: "https://app.nimbrel.ai/" } });
+    await start(app, { now: () => now });
+    const first = app.memoryWindows[0]!;
+    await vi.waitFor(() => expect(first.loads).toEqual(["https://app.nimbrel.ai/"]));
+    await first.loadURL("https://app.nimbrel.ai/chat/7");
+
+    first.endBrowser({ reason: "killed", exitCode: -1, signal: "SIGKILL" });
+    const second = app.memoryWindows[0]!;
+    expect(second).not.toBe(first);
+    expect(second.loads).toEqual(["https://app.nimbrel.ai/chat/7"]);
+    expect(messages()).not.toContain("Lifecycle: quit -- all windows closed");
+    expect(messages()).toContain(
+      "Recovery: main window's browser ended (signal SIGKILL, killed) -- starting it again on https://app.nimbrel.ai/chat/7 (1/2)",
+    );
+
+    // A minute later the count starts again; an exit code is named when no signal ended it.
+    now += 61_000;
+    second.endBrowser({ reason: "abnormal-exit", exitCode: 21 });
+    now += 1_000;
+    app.memoryWindows[0]!.endBrowser();
+    expect(messages()).toContain(
+      "Recovery: main window's browser ended (exit code 21, abnormal-exit) -- starting it again on https://app.nimbrel.ai/chat/7 (1/2)",
+    );
+    expect(app.memoryWindows).toHaveLength(1);
+    expect(app.messageBoxes).toHaveLength(0);
+
+    app.memoryWindows[0]!.endBrowser();
+    expect(app.memoryWindows).toHaveLength(0);
+    expect(messages()).toContain("Recovery: main window's browser ended (signal SIGKILL, killed) again -- giving up");
+    expect(app.messageBoxes).toHaveLength(1);
+    expect(app.messageBoxes[0]!.options).toMatchObject({ message: "Nimbrel stopped working", buttons: ["Quit Nimbrel"] });
+    await vi.waitFor(() => expect(app.exitCode).toBe(1));
+    expect(messages()).toContain("Lifecycle: exit(1) -- the main window's browser kept ending");
+    expect(messages()).not.toContain("Lifecycle: quit -- all windows closed");
+  });
+
   it("holds the first quit once for open edit sessions and goes on at 1500 ms", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     editSessions.open = true;

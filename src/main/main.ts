@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
 import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners, registerSignOutIpcHandlers, registerClearAllDataIpcHandlers } from "./accounts/index.ts";
-import { showAppNotification, buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled, configureMiniWindow, configureDesktopHeartbeat, toggleFullScreen } from "./shell/index.ts";
+import { showAppNotification, buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled, configureMiniWindow, configureDesktopHeartbeat, installBrowserRecovery, toggleFullScreen } from "./shell/index.ts";
 import { createWindow, registerIpcHandlers } from "./app/index.ts";
 import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext, getChannelPreference, isUpdateChannelUnresolved, requestUpdateCheck, restartToUpdate, setChannelPreference } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
@@ -154,7 +154,18 @@ function createShellState(ctx: StartContext): ShellState {
   const openMainWindow = (): ShellWindow => {
     const win = createWindow({ downloadCenter, paneUploads, cdpStreams: ctx.cdpStreams });
     setMainWindow(win);
+    // Its browser ending on its own brings a new window back on the same page.
+    installBrowserRecovery(win, { reopen: (url) => reopenMainWindow(url), now: ctx.now });
     return win;
+  };
+  const reopenMainWindow = (url: string | undefined): void => {
+    const win = openMainWindow();
+    setupAuthNavigationListeners(win);
+    if (!url) {
+      void loadFirstPage(ctx, false);
+      return;
+    }
+    win.loadURL(url).catch((err: unknown) => diagLog(`Recovery: the main window's page failed to load -- ${errorMessage(err)}`));
   };
   const ensureMainWindow = (): ShellWindow => {
     const live = getMainWindow();

@@ -143,6 +143,12 @@ export interface BrowserPartition {
   setConnectionProxy(proxy: Promise<ConnectionProxy> | undefined): void;
   /** A new view whose page lives on this partition; it shows about:blank and is on no window. */
   createView(): TabView;
+  /**
+   * Whether the partition's engine is up. It starts with the first view or
+   * operation that needs it; once it ended (its views closed with it) this is
+   * false until something starts it again.
+   */
+  isRunning(): boolean;
 }
 
 export interface PartitionShell {
@@ -288,8 +294,12 @@ export interface TabView {
   onDomReady(listener: () => void): Unsubscribe;
   /** Pointer and key input of the user on the page. */
   onInputEvent(listener: (input: ViewInputEvent) => void): Unsubscribe;
+  /** A live execution context of the page by id or unique id, and whether it is a frame's main world; absent where contexts are not tracked. */
+  executionContext?(ref: number | string): { id: number; main: boolean } | undefined;
   /** The page is gone (closed, crashed beyond recovery, or its browser ended). */
   onDestroyed(listener: () => void): Unsubscribe;
+  /** The page went away while its browser still runs and `close` was not asked (the browser's own close key, the page itself). */
+  onClosedByBrowser?(listener: () => void): Unsubscribe;
 
   /** The engine opened one of its own dialogs for the page; the page waits for `answerEngineDialog`. */
   onEngineDialog(listener: (dialog: EngineDialog) => void): Unsubscribe;

@@ -239,6 +239,16 @@ export interface PageGoneDetails {
   exitCode: number;
 }
 
+/** How the engine that showed a window ended. */
+export interface BrowserGoneDetails {
+  /** "killed" (SIGKILL), "crashed" (another signal), "clean-exit" (code 0) or "abnormal-exit". */
+  reason: string;
+  /** The process's exit code; -1 when a signal ended it. */
+  exitCode: number;
+  /** The signal's name ("SIGKILL"), when a signal ended it. */
+  signal?: string;
+}
+
 /** A cookie to set in a window's storage; no `expirationDate` makes a session cookie. */
 export interface CookieDetails {
   /** Where the cookie belongs: its scheme, host and port decide the cookie's domain. */
@@ -302,6 +312,12 @@ export interface ShellWindow {
   send(channel: string, ...args: unknown[]): void;
   /** Prints the page to PDF, streamed within the limits; fails with "too_large", "timed_out" or "print". */
   printToPDF(options: PrintToPdfOptions, limits: PrintLimits): Promise<Buffer>;
+  /**
+   * Until the returned function runs, the browser behind this window saves no
+   * download at all. The engine decides downloads per browser, not per
+   * window, so this holds for every window of that browser meanwhile.
+   */
+  refuseDownloads(): Promise<() => Promise<void>>;
 
   show(): void;
   hide(): void;
@@ -349,6 +365,13 @@ export interface ShellWindow {
   onMove(listener: () => void): Unsubscribe;
   onResize(listener: () => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
+  /**
+   * The engine that showed this window ended on its own (killed, crashed):
+   * the window closed without anyone asking. Heard after `onClosed`. While a
+   * window has such a listener its closing is not reported as the last
+   * window closed: the listener opens another window or ends the application.
+   */
+  onBrowserGone(listener: (details: BrowserGoneDetails) => void): Unsubscribe;
 }
 
 export interface WindowManager {

@@ -11,6 +11,10 @@ export interface ReleaseRecord {
   size: number;
   /** Base64 SHA-512 of the whole archive. */
   sha512: string;
+  /** Raised with every feed document published for the channel: an older one is a replay. */
+  sequence: number;
+  /** ISO 8601 UTC time after which the document must not be believed any more. */
+  expires: string;
 }
 
 export interface SignedFeed {
@@ -21,7 +25,16 @@ export interface SignedFeed {
 
 /** The exact text that is signed: every field on its own line, so none can be moved into another. */
 export function signedText(release: ReleaseRecord): string {
-  return ["nimbrel-release-feed/1", release.channel, release.version, release.url, String(release.size), release.sha512].join("\n");
+  return [
+    "nimbrel-release-feed/2",
+    release.channel,
+    release.version,
+    release.url,
+    String(release.size),
+    release.sha512,
+    String(release.sequence),
+    release.expires,
+  ].join("\n");
 }
 
 /** A public key given as PEM or as base64 of its DER (SPKI) form. */
@@ -69,12 +82,17 @@ export function parseFeed(text: string): SignedFeed {
     typeof r.sha512 !== "string" ||
     typeof r.size !== "number" ||
     !Number.isSafeInteger(r.size) ||
-    r.size <= 0
+    r.size <= 0 ||
+    typeof r.sequence !== "number" ||
+    !Number.isSafeInteger(r.sequence) ||
+    r.sequence < 0 ||
+    typeof r.expires !== "string" ||
+    !Number.isFinite(Date.parse(r.expires))
   ) {
     throw new Error("the update feed's release record is malformed");
   }
   return {
-    release: { channel: r.channel, version: r.version, url: r.url, size: r.size, sha512: r.sha512 },
+    release: { channel: r.channel, version: r.version, url: r.url, size: r.size, sha512: r.sha512, sequence: r.sequence, expires: r.expires },
     signature: doc.signature,
   };
 }

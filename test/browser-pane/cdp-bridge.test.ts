@@ -124,7 +124,83 @@ const download = (params: Record<string, unknown>) => ({
   params: { url: "https://files.test/a.zip", ...params },
 });
 
+const contexts = (tab: object) =>
+  Object.assign(tab, {
+    // A main world (5), the pane's own report world (7), an agent-made world (12).
+    executionContext: (ref: number | string) =>
+      new Map<number | string, { id: number; main: boolean }>([
+        [5, { id: 5, main: true }],
+        [7, { id: 7, main: false }],
+        [12, { id: 12, main: false }],
+        ["u-7", { id: 7, main: false }],
+        ["u-5", { id: 5, main: true }],
+      ]).get(ref),
+  });
+const madeWorld = (c: Ctx) => {
+  contexts(c.tab1);
+  c.tab1.debugger.reply = (method) => (method === "Page.createIsolatedWorld" ? { executionContextId: 12 } : { via: "debugger", method });
+};
+const notAllowed = err(-32000, "execution_context_not_allowed");
+const reservedWorld = err(-32000, "reserved_world_name");
+
 const ROWS: Row[] = [
+  // The pane's own worlds: none made by name, none entered by id
+  ...["nimbrel-reports", "nimbrel-shell", "nimbrel-cursor-glow-x", " Nimbrel-Reports"].map((worldName): Row => ({
+    name: `Page.createIsolatedWorld named ${JSON.stringify(worldName)}`,
+    msg: { method: "Page.createIsolatedWorld", params: { frameId: "F", worldName } },
+    expect: reservedWorld,
+    check: (c) => expect(c.tab1.debugger.sent).toEqual([]),
+  })),
+  { name: "a new-document script in the report world", msg: { method: "Page.addScriptToEvaluateOnNewDocument", params: { source: "1", worldName: "nimbrel-reports" } }, expect: reservedWorld },
+  { name: "a world of the agent's own name", msg: { method: "Page.createIsolatedWorld", params: { frameId: "F", worldName: "agent" } }, expect: forwarded("Page.createIsolatedWorld") },
+  ...[
+    ["Runtime.evaluate", { expression: "1", contextId: 7 }],
+    ["Runtime.evaluate", { expression: "1", contextId: 8 }],
+    ["Runtime.evaluate", { expression: "1", uniqueContextId: "u-7" }],
+    ["Runtime.evaluate", { expression: "1", contextId: "5" }],
+    ["Runtime.callFunctionOn", { functionDeclaration: "f", executionContextId: 7 }],
+    ["Runtime.callFunctionOn", { functionDeclaration: "f", objectId: "-4242.7.1" }],
+    ["Runtime.callFunctionOn", { functionDeclaration: "f", objectId: "{\"injectedScriptId\":7,\"id\":1}" }],
+    ["Runtime.callFunctionOn", { functionDeclaration: "f", objectId: "-4242.5.1", executionContextId: 7 }],
+    ["DOM.resolveNode", { nodeId: 1, executionContextId: 7 }],
+  ].map(([method, params]): Row => ({
+    name: `${method as string} in a context the agent may not use: ${JSON.stringify(params)}`,
+    setup: madeWorld,
+    msg: { method, params },
+    expect: notAllowed,
+    check: (c) => expect(c.tab1.debugger.sent).toEqual([]),
+  })),
+  ...[
+    ["Runtime.evaluate", { expression: "1" }],
+    ["Runtime.evaluate", { expression: "1", contextId: 5 }],
+    ["Runtime.evaluate", { expression: "1", uniqueContextId: "u-5" }],
+    ["Runtime.callFunctionOn", { functionDeclaration: "f", objectId: "-4242.5.3" }],
+    ["DOM.resolveNode", { nodeId: 1, executionContextId: 5 }],
+  ].map(([method, params]): Row => ({
+    name: `${method as string} in the page's main world: ${JSON.stringify(params)}`,
+    setup: madeWorld,
+    msg: { method, params },
+    expect: forwarded(method as string),
+  })),
+  // A tab that shows one of the browser's own pages
+  {
+    name: "the answer of a command during which the tab moved to a browser page",
+    setup: (c) => {
+      c.tab1.debugger.reply = () => {
+        c.tab1.url = "chrome://settings/";
+        return { result: { value: "202 settings" } };
+      };
+    },
+    msg: { method: "Runtime.evaluate", params: { expression: "document.body.innerText" } },
+    expect: err(-32000, "not_a_web_page"),
+  },
+  ...["chrome://settings/", "chrome://password-manager/", "devtools://devtools/x", "data:text/html,hi", "file:///etc/passwd"].map((url): Row => ({
+    name: `any command to a tab on ${url}`,
+    setup: (c) => void (c.tab1.url = url),
+    msg: { method: "Runtime.evaluate", params: { expression: "document.body.innerText" } },
+    expect: err(-32000, "not_a_web_page"),
+    check: (c) => expect(c.tab1.debugger.sent).toEqual([]),
+  })),
   // Parsing
   { name: "unparsable text", msg: "{not json", expect: "none", log: "Bridge: dropped malformed client JSON (not parseable)" },
   { name: "no method", msg: { params: {} }, expect: "none", log: "Bridge: dropped client message with no method" },
@@ -287,6 +363,15 @@ describe("agent message pipeline", () => {
     if (row.log) expect(readLog().trim().split("\n")).toEqual([expect.stringContaining(row.log)]);
     row.check?.(ctx);
   });
+});
+
+it("lets the agent run code in a world it made itself, and only there", async () => {
+  const ctx = makeCtx();
+  madeWorld(ctx);
+  expect(await ctx.client.callRaw({ id: 1, method: "Runtime.evaluate", params: { expression: "1", contextId: 12 } })).toEqual({ id: 1, ...notAllowed });
+  expect(await ctx.client.callRaw({ id: 2, method: "Page.createIsolatedWorld", params: { frameId: "F", worldName: "util" } })).toEqual({ id: 2, result: { executionContextId: 12 } });
+  expect(await ctx.client.callRaw({ id: 3, method: "Runtime.evaluate", params: { expression: "1", contextId: 12 } })).toEqual({ id: 3, ...forwarded("Runtime.evaluate") });
+  expect(await ctx.client.callRaw({ id: 4, method: "Runtime.evaluate", params: { expression: "1", contextId: 7 } })).toEqual({ id: 4, ...notAllowed });
 });
 
 describe("answers and ids", () => {
@@ -484,6 +569,22 @@ describe("agent input", () => {
     expect(ctx.calls.find((c) => c[0] === "onAgentPointer")).toEqual(["onAgentPointer", "tab-1", { x: 10, y: 20, phase: "down", button: "left" }]);
     expect(ctx.bridge.registry.byTab("tab-1")!.lastActiveAt).toBe(1_000);
   });
+});
+
+it("writes one line per stream and kind for a flood of malformed messages", async () => {
+  const readLog = useTempDiagLog();
+  const ctx = makeCtx();
+  const other = new AgentClient(ctx.bridge, 2);
+  for (let i = 0; i < 2_000; i++) {
+    ctx.client.handler.onMessage("{not json");
+    ctx.client.handler.onMessage('{"params":{}}');
+    other.handler.onMessage("{not json");
+  }
+  await settle();
+  const lines = readLog().trim().split("\n");
+  expect(lines).toHaveLength(3);
+  expect(lines.filter((l) => l.includes("dropped malformed client JSON"))).toHaveLength(2);
+  expect(lines.filter((l) => l.includes("dropped client message with no method"))).toHaveLength(1);
 });
 
 describe("detached tabs", () => {

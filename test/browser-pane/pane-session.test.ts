@@ -146,7 +146,12 @@ describe("a new main window", () => {
     await member("setVisible", true);
     const front = pane.paneManager.listTabs()[0]!;
     const agent = pane.paneManager.createAgentTab("https://site.test/", { background: true });
-    if (mainEnded) main.close();
+    const oldStrip = pane.strip.view;
+    // The strip's page lives on the main window's browser and ends with it.
+    if (mainEnded) {
+      main.close();
+      oldStrip.close();
+    }
     const next = app.windows.create({ width: 1000, height: 700 }) as MemoryWindow;
     void next.loadURL("https://app.nimbrel.ai/");
     setMainWindow(next);
@@ -162,7 +167,86 @@ describe("a new main window", () => {
     expect([viewOf(pane, front.id).window, viewOf(pane, agent.id).window]).toEqual([undefined, next]);
     await next.invoke(channelOf("browserPane.setVisible"), true);
     expect(viewOf(pane, front.id).window).toBe(next);
+    // A new strip page over the new window.
+    expect(pane.strip.view).not.toBe(oldStrip);
+    expect([pane.strip.view.isDestroyed(), (pane.strip.view as { host?: unknown }).host]).toEqual([false, next]);
     expect(pane.paneManager.listTabs().map((t) => t.id)).toEqual([front.id, agent.id]);
+  });
+});
+
+describe("the pane's browser ending", () => {
+  it("with the pane shown: the tabs leave the list at once and come back at their last addresses, the front one in front; Reload works", async () => {
+    const pane = build();
+    const events: unknown[] = [];
+    pane.onEvent((e) => events.push(e));
+    await member("setVisible", true);
+    const front = pane.paneManager.listTabs()[0]!;
+    viewOf(pane, front.id).finishLoad("https://site.test/read");
+    pane.lastActor.markUser(front.id);
+    const agent = pane.paneManager.createAgentTab("https://agent.test/work", { background: true });
+    expect(pane.paneManager.getActiveTab()).toBe(front);
+
+    partition.endEngine();
+    expect(pane.paneManager.listTabs()).toEqual([]);
+    expect(events.at(-1)).toEqual({ type: "tabs", tabs: [] });
+    await vi.advanceTimersByTimeAsync(0);
+
+    const back = pane.paneManager.listTabs();
+    expect(back.map((t) => [(t.view as MemoryView).loads[0], t.keepPainting])).toEqual([
+      ["https://site.test/read", false],
+      ["https://agent.test/work", true],
+    ]);
+    expect(back.every((t) => !(t.view as MemoryView).isDestroyed())).toBe(true);
+    expect(back.map((t) => t.id)).not.toContain(front.id);
+    expect(back.map((t) => t.id)).not.toContain(agent.id);
+    const shown = pane.paneManager.getActiveTab()!;
+    expect(shown).toBe(back[0]);
+    expect((shown.view as MemoryView).window).toBe(main);
+    // The user's tab stays the user's: the agent's private-address rules do not start to apply to it.
+    expect([pane.lastActor.getActor(back[0]!.id), pane.lastActor.getActor(back[1]!.id)]).toEqual(["user", "agent"]);
+    pane.paneManager.reloadActiveTab();
+    expect((shown.view as MemoryView).reloads).toBe(1);
+    expect(logLines()).toContain("Pane: the pane's browser ended -- opened 2 tab(s) again at their last addresses");
+  });
+
+  it("with the pane hidden: nothing starts the browser again until the pane is shown", async () => {
+    const pane = build();
+    pane.paneManager.createAgentTab("https://agent.test/work", { background: true });
+    partition.endEngine();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pane.paneManager.listTabs()).toEqual([]);
+    expect(partition.isRunning()).toBe(false);
+    await member("setVisible", true);
+    expect(partition.isRunning()).toBe(true);
+    const [back] = pane.paneManager.listTabs();
+    expect(pane.paneManager.listTabs()).toHaveLength(1);
+    expect((back!.view as MemoryView).loads).toEqual(["https://agent.test/work"]);
+    expect(pane.paneManager.getActiveTab()).toBe(back);
+  });
+
+  it("tabs waiting for the pane to be shown are forgotten when the account is left", async () => {
+    const pane = build();
+    pane.paneManager.createAgentTab("https://agent.test/private", { background: true });
+    partition.endEngine();
+    pane.reset();
+    await member("setVisible", true);
+    expect(pane.paneManager.listTabs().flatMap((t) => (t.view as MemoryView).loads)).toEqual(["about:blank"]);
+  });
+
+  it("a browser that keeps ending gets its tabs back twice a minute, then they are dropped", async () => {
+    const pane = build();
+    await member("setVisible", true);
+    pane.paneManager.createTab("https://site.test/");
+    for (let round = 1; round <= 2; round++) {
+      clock += 10_000;
+      partition.endEngine();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pane.paneManager.listTabs().map((t) => (t.view as MemoryView).loads)).toEqual([["https://site.test/"]]);
+    }
+    partition.endEngine();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pane.paneManager.listTabs()).toEqual([]);
+    expect(logLines()).toContain("Pane: the pane's browser keeps ending -- 1 tab(s) not opened again");
   });
 });
 
@@ -330,5 +414,57 @@ describe("private-origin consent", () => {
     expect(await ask("http://93.184.215.14/fetch", "mainFrame")).toBe(false);
     expect(await ask("http://127.0.0.1:8123/data", "xhr")).toBe(true);
     expect(logLines()).toContain(`[browser-policy] consent_cleared backend=desktop reason=origin_changed tab=${tab.id}`);
+  });
+});
+
+describe("browser pages and the browser's keys in pane tabs", () => {
+  it.each(["chrome://history/", "chrome://settings/", "devtools://devtools/bundled/inspector.html", "data:text/html,x", "blob:http://a.test/1"])(
+    "closes a tab that commits %s and keeps a tab shown",
+    (url) => {
+      const pane = build();
+      const tab = pane.paneManager.createTab("https://a.test/");
+      viewOf(pane, tab.id).finishLoad("https://a.test/");
+      viewOf(pane, tab.id).finishLoad(url);
+      expect(pane.paneManager.getTab(tab.id)).toBeUndefined();
+      expect(pane.paneManager.listTabs().length).toBeGreaterThan(0);
+      expect(logLines()).toContain(`Pane: closing tab ${tab.id} that committed a non-web address`);
+    },
+  );
+
+  it.each(["https://a.test/x", "about:blank", "http://b.test/"])("keeps a tab that commits %s", (url) => {
+    const pane = build();
+    const tab = pane.paneManager.createTab("https://a.test/");
+    viewOf(pane, tab.id).finishLoad(url);
+    expect(pane.paneManager.getTab(tab.id)).toBeDefined();
+  });
+
+  it("closes the tab at the user's Ctrl+W the pane's way; other keys pass", () => {
+    const pane = build();
+    const tab = pane.paneManager.createTab("https://a.test/");
+    const view = viewOf(pane, tab.id);
+    expect(view.pressKey({ key: "p", control: true })).toBe(false);
+    expect(view.pressKey({ key: "w", control: true, shift: true })).toBe(false);
+    expect(pane.paneManager.getTab(tab.id)).toBeDefined();
+    expect(view.pressKey({ key: "W", control: true })).toBe(true);
+    expect(pane.paneManager.getTab(tab.id)).toBeUndefined();
+    expect(pane.paneManager.listTabs().length).toBeGreaterThan(0);
+  });
+});
+
+describe("connection passes", () => {
+  it("a user's request passes its origin's connections, but never to a metadata address or an unresolved name", async () => {
+    vi.useRealTimers();
+    const pane = build();
+    const mine = pane.paneManager.createTab("http://router.test/");
+    const agents = pane.paneManager.createTab("https://a.test/");
+    pane.session.noteAgentCommand(agents.id);
+    const page = viewOf(pane, mine.id).pageId;
+    pane.lastActor.markUser(mine.id);
+    for (const url of ["http://router.test/", "http://meta.test/", "http://gone.test/"]) await partition.request({ url, resourceType: "mainFrame", pageId: page });
+    const target = (host: string, cls: string) => ({ host, port: 80, originKey: `${host}:80`, cls: cls as never, tunnel: false });
+    expect(pane.session.refusesConnection(target("router.test", "private"))).toBe(false);
+    expect(pane.session.refusesConnection(target("meta.test", "metadata"))).toBe(true);
+    expect(pane.session.refusesConnection(target("gone.test", "unresolved"))).toBe(true);
+    expect(pane.session.refusesConnection(target("other.test", "private"))).toBe(true);
   });
 });

@@ -17,6 +17,8 @@ n = 0
 def done(*_):
     sys.stdout.write(str(n)); sys.stdout.flush(); os._exit(0)
 signal.signal(signal.SIGTERM, done)
+if not once:
+    sys.stdout.write("ready\n"); sys.stdout.flush()
 while True:
     if f(-100, a, -100, b, 2) != 0:
         e = ctypes.get_errno()
@@ -41,6 +43,8 @@ export function renameExchangeUnavailable(): string | undefined {
 }
 
 export interface ExchangeLoop {
+  /** Resolves once the loop swaps. */
+  ready: Promise<void>;
   /** Ends the loop; answers how many swaps it made. */
   stop(): Promise<number>;
 }
@@ -50,15 +54,29 @@ export function startExchangeLoop(a: string, b: string): ExchangeLoop {
   const child = spawn("python3", ["-c", LOOP, a, b, "loop"], { stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   let err = "";
-  child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+  let started: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (started = resolve));
+  child.stdout.on("data", (d: Buffer) => {
+    out += d.toString();
+    if (out.startsWith("ready\n")) started();
+  });
   child.stderr.on("data", (d: Buffer) => (err += d.toString()));
   const ended = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  void ended.then(() => started());
   return {
+    ready,
     async stop() {
+      await ready;
       if (child.exitCode === null) child.kill("SIGTERM");
       const code = await ended;
       if (code !== 0) throw new Error(`rename-exchange loop failed: ${err.trim() || `exit ${code}`}`);
-      return Number(out);
+      return Number(out.slice("ready\n".length));
     },
   };
+}
+
+/** Swaps `a` and `b` once. */
+export function exchangeOnce(a: string, b: string): void {
+  const r = spawnSync("python3", ["-c", LOOP, a, b, "once"], { encoding: "utf8", timeout: 10_000 });
+  if (r.status !== 0) throw new Error(`rename exchange failed: ${r.stderr.trim() || r.error?.message || `exit ${r.status}`}`);
 }

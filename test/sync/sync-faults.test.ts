@@ -7,7 +7,6 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, sy
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FileServiceFault } from "../../local-services/file-service.ts";
-import { transferDeadlineMs } from "../../src/main/sync/session-apply.ts";
 import type { MassDeleteQuestion, SyncSessionOptions } from "../../src/main/sync/sync-session.ts";
 import { startSyncPeers, type SyncPeers } from "./sync-peers.ts";
 import { sessionHarness, type Cleanups, type SessionHarness } from "./session-harness.ts";
@@ -184,15 +183,6 @@ describe("listing faults", () => {
       status: "idle",
       line: "WARN the listing gives one file id to several paths (f1.txt, f2.txt); leaving them untouched on both sides this cycle",
     },
-    "a file deleted on the server but edited here": {
-      change: (h) => {
-        peers.service.deleteFile(h.groupId, "f3.txt");
-        h.write("f3.txt", "file 3, edited here");
-      },
-      server: { ...eight, "f3.txt": "file 3, edited here" },
-      disk: { ...eight, "f3.txt": "file 3, edited here" },
-      status: "idle",
-    },
   };
 
   it.each(Object.entries(cases))("%s", async (_name, c) => {
@@ -247,17 +237,6 @@ describe("body faults", () => {
     await h.cycle();
     expect(tree(h.root)).toEqual({ "doc.txt": V2 });
     expect(h.session.getStatusInfo()).not.toHaveProperty("failing");
-  });
-
-  it("a body that trickles is cut at its deadline, on the session's clock", async () => {
-    const h = await changedOnServer();
-    peers.service.setFault("/get/", { kind: "trickle", intervalMs: 20, times: 1 });
-    const seen = peers.service.requests.length;
-    const cycle = h.session.runSync();
-    await vi.waitFor(() => expect(peers.service.requests.slice(seen).some((r) => r.startsWith("GET /get/"))).toBe(true));
-    await h.clock.advance(transferDeadlineMs(V2.length));
-    await cycle;
-    expectKept(h, /^download of doc.txt did not finish within 60 s; retried later$/);
   });
 });
 

@@ -419,7 +419,7 @@ describe("start", () => {
     }
     writeFileSync(h.path(".deleted/loose.txt"), "plain files stay");
     h.session.start();
-    expect(readdirSync(h.path(".deleted")).sort()).toEqual(["loose.txt", "young"]);
+    await vi.waitFor(() => expect(readdirSync(h.path(".deleted")).sort()).toEqual(["loose.txt", "young"]));
   });
 
   it("pushes a changed skip set while the status stays idle", async () => {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { checkNow, initAutoUpdater, restartToUpdate } from "../../src/main/updates/auto-updater.ts";
 import { setUpdatesContext } from "../../src/main/updates/updates-context.ts";
 import { channelOf } from "../../src/main/shell/index.ts";
-import { LinuxUpdateClient } from "../../src/platform/linux/update-client.ts";
+import { FEED_STATE, LinuxUpdateClient } from "../../src/platform/linux/update-client.ts";
 import { readPendingSwitch } from "../../src/platform/linux/install-layout.ts";
 import type { MemoryWindow } from "../../src/platform/memory/memory-window.ts";
 import { startUpdateFeed, type FeedFault, type UpdateFeed } from "../../local-services/update-feed.ts";
@@ -72,7 +72,8 @@ function setUp(): Setup {
   return { client, win, root, staging };
 }
 
-const stagedFiles = (s: Setup) => (existsSync(s.staging) ? readdirSync(s.staging) : []);
+/** What is staged; the record of feeds already accepted is not. */
+const stagedFiles = (s: Setup) => (existsSync(s.staging) ? readdirSync(s.staging).filter((f) => f !== FEED_STATE) : []);
 
 describe("update client against the local feed", () => {
   it("stages a verified download, then installs it beside the running version and switches", async () => {
@@ -116,6 +117,24 @@ describe("update client against the local feed", () => {
     if (!staged) expect(kit.updateLog()).toContain("No update available, latest=0.9.0");
   });
 
+  it.each([false, true])("a replayed older signed feed is refused (downgrade allowed: %s), and nothing is staged", async (allowDowngrade) => {
+    const s = setUp();
+    feed.publish("latest", "0.9.0", archive, "old.tar.gz");
+    const old = (await (await fetch(new URL("latest.json", feed.url.replace(/\/?$/, "/")))).json()) as unknown;
+    feed.publish("latest", "1.1.0", archive);
+    s.client.allowDowngrade = allowDowngrade;
+    s.client.autoDownload = false;
+    expect(await checkNow("the test")).toMatchObject({ availableVersion: "1.1.0", errorCode: null });
+    feed.setFault({ kind: "replay", document: old });
+    expect(await checkNow("the test")).toMatchObject({ errorCode: "signature", availableVersion: null });
+    await s.client.whenDownloadSettled();
+    expect(kit.updateLog().join("\n")).toMatch(/older than one already accepted \(sequence \d+, newest \d+\)/);
+    expect(stagedFiles(s)).toEqual([]);
+    // The same feed again is fine: only an older one is a replay.
+    feed.setFault(null);
+    expect(await checkNow("the test")).toMatchObject({ availableVersion: "1.1.0", errorCode: null });
+  });
+
   const faults: Array<[string, () => void, string]> = [
     ["feed answers 503", () => feed.setHttpFault("/latest.json", { kind: "status", status: 503, times: 1 }), "server"],
     ["archive answers 500", () => feed.setHttpFault("/files/", { kind: "status", status: 500, times: 1 }), "server"],
@@ -123,6 +142,7 @@ describe("update client against the local feed", () => {
     ["wrong checksum", () => feed.setFault({ kind: "wrong-checksum" }), "signature"],
     ["bad signature", () => feed.setFault({ kind: "bad-signature" }), "signature"],
     ["slow body", () => feed.setFault({ kind: "stall" } satisfies FeedFault), "offline"],
+    ["an expired feed", () => feed.setFault({ kind: "expired" }), "signature"],
   ];
 
   it.each(faults)("%s: code %s told to the page, nothing staged, running version unharmed", async (name, switchOn, code) => {

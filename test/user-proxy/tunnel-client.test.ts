@@ -25,7 +25,7 @@ import {
   type ProxyTunnelOptions,
 } from "../../src/main/user-proxy/tunnel-client.ts";
 import { createDialer, type DialFn } from "../../src/main/user-proxy/dial-target.ts";
-import { MAX_STREAMS } from "../../src/main/user-proxy/tunnel-client.ts";
+import { CDP_OVERFLOW_MESSAGE, CDP_STREAM_QUEUE_LIMIT, MAX_STREAMS } from "../../src/main/user-proxy/tunnel-client.ts";
 import { PENDING_HIGH_WATER, WS_HIGH_WATER } from "../../src/protocol/flow.ts";
 import { FakeTimers } from "./fake-timers.ts";
 
@@ -306,20 +306,20 @@ function memoryInUse(): number {
 
 describe("hostile targets", () => {
   /**
-   * The real dialler, on a machine whose own address is 198.51.100.7. Its
-   * connect reaches nothing but the echo target: 203.0.113.10 stands in for
-   * a public host; 203.0.113.99 fails at once like an unreachable network,
-   * 203.0.113.98 throws like a process out of file descriptors.
+   * The real dialler, on a machine whose own address is 81.2.69.7. Its
+   * connect reaches nothing but the echo target: 81.2.70.10 stands in for
+   * a public host; 81.2.70.99 fails at once like an unreachable network,
+   * 81.2.70.98 throws like a process out of file descriptors.
    */
   function guardedDial(connects: string[]): DialFn {
     const names: Record<string, string> = {
-      "public.test": "203.0.113.10",
-      "me.test": "198.51.100.7",
-      "unreachable.test": "203.0.113.99",
-      "no-files.test": "203.0.113.98",
+      "public.test": "81.2.70.10",
+      "me.test": "81.2.69.7",
+      "unreachable.test": "81.2.70.99",
+      "no-files.test": "81.2.70.98",
     };
     return createDialer({
-      interfaceAddresses: () => ["127.0.0.1", "::1", "198.51.100.7"],
+      interfaceAddresses: () => ["127.0.0.1", "::1", "81.2.69.7"],
       lookup: async (host) => {
         const address = names[host];
         if (!address) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
@@ -327,8 +327,8 @@ describe("hostile targets", () => {
       },
       connect: (options) => {
         connects.push(options.host);
-        if (options.host === "203.0.113.98") throw Object.assign(new Error("connect EMFILE"), { code: "EMFILE" });
-        if (options.host === "203.0.113.10") return connect({ host: echo.host, port: echo.port });
+        if (options.host === "81.2.70.98") throw Object.assign(new Error("connect EMFILE"), { code: "EMFILE" });
+        if (options.host === "81.2.70.10") return connect({ host: echo.host, port: echo.port });
         const socket = new Socket();
         socket.destroy(Object.assign(new Error(`connect ENETUNREACH ${options.host}`), { code: "ENETUNREACH" }));
         return socket;
@@ -343,11 +343,11 @@ describe("hostile targets", () => {
     ["64:ff9b::7f00:1", "dial refused class=nat64"],
     ["[64:ff9b::127.0.0.1]", "dial refused class=nat64"],
     ["2002:7f00:1::1", "dial refused class=6to4"],
-    ["198.51.100.7", "dial refused class=local-interface"],
+    ["81.2.69.7", "dial refused class=local-interface"],
     ["me.test", "dial refused class=local-interface"],
-    ["203.0.113.99", "dial failed", "203.0.113.99"],
-    ["unreachable.test", "dial failed", "203.0.113.99"],
-    ["no-files.test", "dial failed", "203.0.113.98"],
+    ["81.2.70.99", "dial failed", "81.2.70.99"],
+    ["unreachable.test", "dial failed", "81.2.70.99"],
+    ["no-files.test", "dial failed", "81.2.70.98"],
   ])("closes the stream to %j, logs it, and the tunnel goes on", async (host, logged, attempted?: string) => {
     const connects: string[] = [];
     const lines: string[] = [];
@@ -434,6 +434,58 @@ describe("hostile targets", () => {
     sent = total;
     release();
     await vi.waitFor(() => expect(received.bytes).toBe(stopped), { timeout: 20_000 });
+  });
+});
+
+describe("DevTools output towards a relay that does not read", () => {
+  it("closes the flooding stream with a reason past its bound, keeps memory flat, and leaves the quiet stream working", async () => {
+    const lines: string[] = [];
+    const event = JSON.stringify({ method: "Network.webSocketFrameReceived", params: { payloadData: "x".repeat(64 * 1024) } });
+    let flood: { stop: boolean; send?: (m: string) => void } = { stop: false };
+    const closes: number[] = [];
+    const handler: CdpStreamHandler = (id, send) => ({
+      onMessage: (m) => {
+        if (m === "flood") flood = { stop: false, send };
+        else send(`echo:${m}`);
+      },
+      onClose: () => {
+        closes.push(id);
+        flood.stop = true;
+      },
+    });
+    const { link } = await openClient({ onCdpStream: handler, log: (l) => lines.push(l) });
+    const quiet = link.openCdpStream();
+    quiet.send("hello");
+    expect(await quiet.next()).toBe("echo:hello");
+    const loud = link.openCdpStream();
+    loud.send("flood");
+    await vi.waitFor(() => expect(flood.send).toBeDefined());
+    link.stopReading();
+    const before = memoryInUse();
+    // The tab's events keep coming, as fast as the loop runs, until the stream is gone.
+    let sent = 0;
+    await new Promise<void>((resolve) => {
+      const pump = () => {
+        for (let i = 0; i < 64 && !flood.stop; i++, sent++) flood.send!(event);
+        if (flood.stop || sent > 20_000) resolve();
+        else setImmediate(pump);
+      };
+      pump();
+    });
+    const held = memoryInUse() - before;
+    expect(closes).toEqual([loud.id]);
+    expect(sent).toBeLessThan(20_000);
+    // The stream's bound and what the sockets' buffers hold, not the 1.3 GiB that 20,000 events make.
+    expect(held).toBeLessThan(CDP_STREAM_QUEUE_LIMIT + 24 * 1024 * 1024);
+    expect(lines.filter((l) => l.includes(`devtools stream=${loud.id} closed`))).toHaveLength(1);
+    link.resumeReading();
+    // The agent reads everything queued, then the reason, then the close.
+    const tail: string[] = [];
+    loud.onMessage((m) => tail.push(m));
+    expect(await loud.closed).toBe("desktop");
+    expect(tail.at(-1)).toBe(CDP_OVERFLOW_MESSAGE);
+    quiet.send("still there");
+    expect(await quiet.next()).toBe("echo:still there");
   });
 });
 
@@ -539,7 +591,8 @@ describe("heartbeat and reconnect", () => {
 
   it("drops a link whose pong is withheld and reconnects after 1 s", async () => {
     relay.setFault({ kind: "withhold-pongs" });
-    const { client, link } = await openClient();
+    const lines: string[] = [];
+    const { client, link } = await openClient({ log: (l) => lines.push(l) });
     const ping = once(link.ws, "ping");
     clock.advance(60_000);
     await ping;
@@ -551,6 +604,37 @@ describe("heartbeat and reconnect", () => {
     clock.advance(1_000);
     await vi.waitFor(() => expect(client.getState()).toBe("open"));
     expect(relay.registrations).toHaveLength(2);
+    expect(lines).toEqual([
+      "Tunnel: link to the relay lost (heartbeat: no pong within 60 s) -- reconnecting in 1 s",
+      "Tunnel: reconnected to the relay (attempt 1)",
+    ]);
+  });
+
+  it("logs a link the relay drops with its close code, each failed attempt with its error, and the return, throttled", async () => {
+    const lines: string[] = [];
+    const { client, link } = await openClient({ log: (l) => lines.push(l) });
+    relay.setFault({ kind: "refuse", status: 503, times: 4 });
+    link.ws.close(1011, "going down");
+    await vi.waitFor(() => expect(client.getState()).toBe("closed"));
+    expect(lines).toEqual(["Tunnel: link to the relay lost (close code 1011 going down) -- reconnecting in 1 s"]);
+    // Attempts 1 to 3 fail within ten seconds: one line; the next one says how many were held.
+    for (const wait of [1_000, 2_000, 5_000, 10_000]) {
+      clock.advance(wait);
+      await vi.waitFor(() => expect(client.getState()).toBe("closed"));
+      await vi.waitFor(() => expect(clock.pendingDelays()).toHaveLength(1));
+    }
+    clock.advance(30_000);
+    await vi.waitFor(() => expect(client.getState()).toBe("open"));
+    expect(lines.slice(1)).toEqual([
+      "Tunnel: reconnect attempt 1 failed -- Unexpected server response: 503; next attempt in 2 s",
+      "Tunnel: reconnect attempt 4 failed -- Unexpected server response: 503; next attempt in 30 s repeats=2",
+      "Tunnel: reconnected to the relay (attempt 5)",
+    ]);
+    // Killed outright: no close frame, the socket just ends.
+    const next = await relay.waitForDesktop("user-1", "device-1");
+    next.drop();
+    await vi.waitFor(() => expect(client.getState()).toBe("closed"));
+    expect(lines.at(-1)).toBe("Tunnel: link to the relay lost (close code 1006) -- reconnecting in 1 s");
   });
 
   it("backs off 1, 2, 5, 10, then 30 s without end while the relay refuses", async () => {

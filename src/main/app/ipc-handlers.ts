@@ -14,7 +14,7 @@ import { togglePerformanceMonitorFromRenderer } from "../performance/index.ts";
 import { registerMiniWindowIpcHandlers } from "../shell/index.ts";
 import { parseNotificationOptions, showAppNotification } from "../shell/index.ts";
 import { resetVynIcon } from "../shell/index.ts";
-import { closeProxyTunnel, openProxyTunnel } from "../user-proxy/index.ts";
+import { closeProxyTunnel, getProxyTunnelState, openProxyTunnel } from "../user-proxy/index.ts";
 
 export const LOCAL_MCP_NOT_IMPLEMENTED = "Local MCP supervisor not yet implemented";
 
@@ -33,6 +33,7 @@ export function registerIpcHandlers(app: ShellApp, deps: IpcHandlerDeps): void {
   handle("closeProxyTunnel", () => {
     closeProxyTunnel();
   });
+  handle("getProxyTunnelState", () => getProxyTunnelState());
 
   registerBrowserPaneIpcHandlers(app);
   registerDownloadsIpc(app, deps.downloadCenter, getMainWindow);

@@ -115,6 +115,12 @@ export function createAgentCursorOverlay(
     const geometry = getGeometry();
     const win = mainWindow();
     if (!geometry || geometry.rect.width <= 0 || geometry.rect.height <= 0 || !win || win.isDestroyed()) return false;
+    // Its page goes with the main window's browser; it is made again where it is next drawn.
+    if (overlay?.isGone()) {
+      overlay.destroy();
+      overlay = undefined;
+      shown = false;
+    }
     overlay ??= makeOverlay();
     try {
       if (!shown) overlay.view.attachTo(win);

@@ -23,7 +23,7 @@ describe("checkNavigationTarget", () => {
     const asked: string[] = [];
     const lookup = async (host: string) => (asked.push(host), "fd00::5");
     expect(await checkNavigationTarget("https://Corp.Example/", { lookup })).toEqual({ allowed: false, reason: "blocked_private_target" });
-    expect(await checkNavigationTarget("https://[2001:db8::1]/", { lookup })).toEqual({ allowed: true });
+    expect(await checkNavigationTarget("https://[2606:4700::1]/", { lookup })).toEqual({ allowed: true });
     // The URL parser normalises shorthand IPv4 to its dotted form.
     expect(await checkNavigationTarget("http://127.1/", { lookup })).toEqual({ allowed: false, reason: "blocked_private_target" });
     expect(await checkNavigationTarget("http://0x7f000001/", { lookup })).toEqual({ allowed: false, reason: "blocked_private_target" });

@@ -144,3 +144,67 @@ export function isBlockedAgentNavigation(url: string): boolean {
   if (host === "localhost" || host.endsWith(".localhost")) return true;
   return isBlockedHost(host);
 }
+
+// ---------------------------------------------------------------------------
+// The pane's own worlds
+
+export const RESERVED_WORLD = "reserved_world_name";
+export const CONTEXT_NOT_ALLOWED = "execution_context_not_allowed";
+export const NOT_A_WEB_PAGE = "not_a_web_page";
+
+/** The pane's own isolated worlds all bear this prefix; the agent may make none of that name. */
+const PANE_WORLD_PREFIX = "nimbrel-";
+
+/** The refusal of a command that would make or enter one of the pane's own worlds by name, or undefined. */
+export function worldRefusal(method: string, params: Record<string, unknown>): string | undefined {
+  if (method !== "Page.createIsolatedWorld" && method !== "Page.addScriptToEvaluateOnNewDocument") return undefined;
+  const name = params.worldName;
+  return typeof name === "string" && name.trim().toLowerCase().startsWith(PANE_WORLD_PREFIX) ? RESERVED_WORLD : undefined;
+}
+
+/** The execution contexts a command names: ids, unique ids, and the context an object id belongs to. */
+export type ContextRef = number | string | { objectId: string };
+
+const CONTEXT_FIELDS: Record<string, readonly string[]> = {
+  "Runtime.evaluate": ["contextId", "uniqueContextId"],
+  "Runtime.callFunctionOn": ["executionContextId", "uniqueContextId", "objectId"],
+  "DOM.resolveNode": ["executionContextId"],
+};
+
+/** The contexts the command would run in or resolve into, as given; an empty list for the page's default. */
+export function contextRefs(method: string, params: Record<string, unknown>): ContextRef[] {
+  const fields = CONTEXT_FIELDS[method];
+  if (!fields) return [];
+  const refs: ContextRef[] = [];
+  for (const field of fields) {
+    const value = params[field];
+    if (value === undefined || value === null) continue;
+    if (field === "objectId") refs.push({ objectId: typeof value === "string" ? value : "" });
+    else refs.push(value as number | string);
+  }
+  return refs;
+}
+
+/** The context id inside a V8 object id ("<isolate>.<context>.<object>"), or undefined for any other text. */
+export function contextOfObjectId(objectId: string): number | undefined {
+  const m = /^-?\d+\.(\d+)\.\d+$/.exec(objectId);
+  return m ? Number(m[1]) : undefined;
+}
+
+/**
+ * A web address, or the blank page: the only documents a pane tab may show.
+ * The browser's own pages (settings, history, passwords, inspect) and every
+ * other scheme are not for the agent's tabs. An empty text is a tab that has
+ * not committed anything yet.
+ */
+export function isWebAddress(url: string): boolean {
+  if (url === "") return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === "http:" || parsed.protocol === "https:") return true;
+  return parsed.protocol === "about:" && parsed.pathname === "blank";
+}

@@ -6,8 +6,20 @@
 import { type TabDebugger, TAB_PROTOCOL_VERSION } from "../../platform/tab-debugger.ts";
 import type { Unsubscribe } from "../../platform/types.ts";
 import { diagLog } from "../shell/index.ts";
-import type { CdpDuplexHandler, CdpStreamPlug } from "../user-proxy/index.ts";
-import { checkNavigationTarget, clipboardRefusal, isCommandAllowed, isProtocolMethodName, type HostLookup } from "./agent-policy.ts";
+import { ThrottledLog, type CdpDuplexHandler, type CdpStreamPlug } from "../user-proxy/index.ts";
+import {
+  checkNavigationTarget,
+  clipboardRefusal,
+  CONTEXT_NOT_ALLOWED,
+  contextOfObjectId,
+  contextRefs,
+  isCommandAllowed,
+  isProtocolMethodName,
+  isWebAddress,
+  NOT_A_WEB_PAGE,
+  worldRefusal,
+  type HostLookup,
+} from "./agent-policy.ts";
 import { parseAgentPointer, type AgentPointerEvent } from "./agent-pointer.ts";
 import { paneIdentity, type PaneIdentity } from "./pane-identity.ts";
 import {
@@ -37,6 +49,7 @@ import { isConversationOwner, makeSessionId, makeTargetId, TargetRegistry, type 
 export const BROWSER_CONTEXT_ID = "vyn-browser";
 export const CONVERSATION_ID_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
 const NO_SUCH_TARGET = "no such target";
+const AGENT_WORLDS_KEPT = 256;
 const NAVIGATION_METHODS = new Set(["Page.navigate", "Page.reload", "Page.navigateToHistoryEntry"]);
 
 type Awaitable<T> = T | Promise<T>;
@@ -50,6 +63,8 @@ export interface BridgeTab {
   getUrl(): string;
   getTitle(): string;
   readonly debugger: TabDebugger;
+  /** A live execution context of the page (by id or unique id) and whether it is a frame's main world. */
+  executionContext?(ref: number | string): { id: number; main: boolean } | undefined;
 }
 
 export interface MainFrameBlock {
@@ -155,7 +170,11 @@ export class Bridge implements PaneBridgeSink {
   private nextClientNumber = 1;
   private readonly attachStates = new Map<string, AttachState>();
   private readonly grantors = new Map<string, BridgeClient>();
+  /** Per tab id, the execution contexts of the worlds the agent made there. */
+  private readonly agentWorlds = new Map<string, Set<number>>();
   private readiness: Promise<void> | undefined;
+  /** The agent can send malformed messages at any rate: one line per stream, kind and window. */
+  private readonly dropLog: ThrottledLog;
   /** The readiness request has settled: messages from now on are handled without waiting a turn. */
   private isReady = false;
 
@@ -166,6 +185,7 @@ export class Bridge implements PaneBridgeSink {
   ) {
     this.now = deps.now ?? Date.now;
     this.registry = registry ?? new TargetRegistry(this.now);
+    this.dropLog = new ThrottledLog((line) => diagLog(line), this.now);
     this.identity =
       deps.identity ??
       paneIdentity({ engineVersion: process.versions.chrome, platform: process.platform, arch: process.arch });
@@ -258,11 +278,11 @@ export class Bridge implements PaneBridgeSink {
     try {
       msg = JSON.parse(text);
     } catch {
-      diagLog("Bridge: dropped malformed client JSON (not parseable)");
+      this.dropLog.note(`${client.number}:malformed`, `Bridge: dropped malformed client JSON (not parseable) stream=${client.streamId}`);
       return;
     }
     if (!isRecord(msg) || typeof msg.method !== "string") {
-      diagLog("Bridge: dropped client message with no method");
+      this.dropLog.note(`${client.number}:no-method`, `Bridge: dropped client message with no method stream=${client.streamId}`);
       return;
     }
     const params = isRecord(msg.params) ? msg.params : {};
@@ -310,8 +330,11 @@ export class Bridge implements PaneBridgeSink {
     if (!isCommandAllowed(method, params)) throw notSupported(method);
     const tab = this.resolveTab(sessionId);
     if (sessionId === undefined) client.tabs.add(tab.id);
-    const refusal = clipboardRefusal(method, params);
+    const refusal = clipboardRefusal(method, params) ?? worldRefusal(method, params);
     if (refusal) throw serverError(refusal);
+    // A tab that shows one of the browser's own pages takes no command at all.
+    if (!isWebAddress(tab.getUrl())) throw serverError(NOT_A_WEB_PAGE);
+    this.checkContexts(tab, method, params);
 
     if (method === "Page.handleJavaScriptDialog" && this.host.answerDialog) {
       const promptText = typeof params.promptText === "string" ? params.promptText : undefined;
@@ -342,7 +365,10 @@ export class Bridge implements PaneBridgeSink {
       } catch (err) {
         throw serverError(this.attachStates.get(tab.id)?.gone !== false ? TARGET_GONE : errorMessage(err));
       }
+      // The tab may have moved to a browser page while the command ran: its answer is not the agent's to read.
+      if (!isWebAddress(tab.getUrl())) throw serverError(NOT_A_WEB_PAGE);
       if (method === "Page.addScriptToEvaluateOnNewDocument") this.rememberScript(client, tab, result);
+      if (method === "Page.createIsolatedWorld") this.rememberWorld(tab, result);
       if (method === "Page.removeScriptToEvaluateOnNewDocument") {
         client.scripts.get(tab.id)?.delete(String(params.identifier));
       }
@@ -351,6 +377,36 @@ export class Bridge implements PaneBridgeSink {
     } finally {
       endInput?.();
     }
+  }
+
+  /**
+   * The agent runs code only in a frame's main world or in a world it made
+   * itself: never in the pane's own worlds, whose ids are easy to guess.
+   */
+  private checkContexts(tab: BridgeTab, method: string, params: Params): void {
+    for (const ref of contextRefs(method, params)) {
+      const id = typeof ref === "object" ? contextOfObjectId(ref.objectId) : ref;
+      if (!this.agentMayUse(tab, id)) throw serverError(CONTEXT_NOT_ALLOWED);
+    }
+  }
+
+  private agentMayUse(tab: BridgeTab, ref: unknown): boolean {
+    if (typeof ref !== "number" && typeof ref !== "string") return false;
+    const made = this.agentWorlds.get(tab.id);
+    if (typeof ref === "number" && made?.has(ref)) return true;
+    const context = tab.executionContext?.(ref);
+    if (!context) return false;
+    return context.main || (made?.has(context.id) ?? false);
+  }
+
+  private rememberWorld(tab: BridgeTab, result: unknown): void {
+    const id = isRecord(result) ? result.executionContextId : undefined;
+    if (typeof id !== "number" || !this.attachStates.has(tab.id)) return;
+    let made = this.agentWorlds.get(tab.id);
+    if (!made) this.agentWorlds.set(tab.id, (made = new Set()));
+    // Worlds die with their documents; a long-lived tab keeps only its recent ones.
+    if (made.size >= AGENT_WORLDS_KEPT) made.delete(made.values().next().value!);
+    made.add(id);
   }
 
   /** The tab a page command acts on: the session's, else the one in front; and the conversation rule. */
@@ -599,6 +655,7 @@ export class Bridge implements PaneBridgeSink {
     if (!this.registry.byTab(tabId) && !this.attachStates.has(tabId)) return;
     this.dropAttachState(tabId);
     this.grantors.delete(tabId);
+    this.agentWorlds.delete(tabId);
     for (const client of this.clients.values()) {
       client.tabs.delete(tabId);
       client.scripts.delete(tabId);

@@ -8,8 +8,14 @@ export function createDialogView(app: ShellApp, mainWindow: () => import("../../
   let overlay: PageOverlay | undefined;
   let waiting: DialogUiState | undefined;
   let listening = true;
-  const make = () =>
-    (overlay ??= new PageOverlay(app, {
+  const make = () => {
+    // Its page goes with the main window's browser; the next show makes it again.
+    if (overlay?.isGone()) {
+      overlay.destroy();
+      overlay = undefined;
+      waiting = undefined;
+    }
+    return (overlay ??= new PageOverlay(app, {
       page: "dialog.html",
       bridgeScript: "pane-dialog-bridge.js",
       transparent: true,
@@ -20,6 +26,7 @@ export function createDialogView(app: ShellApp, mainWindow: () => import("../../
         },
       },
     }));
+  };
   return {
     show(state: DialogUiState, rect: Rect) {
       const o = make();

@@ -133,6 +133,11 @@ export class PageOverlay {
     return this.loaded;
   }
 
+  /** Closed, or its page went with its browser: a new one takes its place. */
+  isGone(): boolean {
+    return this.closed || this.view.isDestroyed();
+  }
+
   /** Runs once the page has finished loading (at once when it has). */
   whenLoaded(fn: () => void): void {
     if (this.loaded) fn();

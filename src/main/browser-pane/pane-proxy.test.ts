@@ -7,7 +7,7 @@ import { startPaneProxy, type PaneProxy, type ProxyTarget } from "./pane-proxy.t
 // target, so a "200" means the proxy judged the address public and connected.
 const NAMES: Record<string, string[]> = {
   "public.test": ["93.184.215.14"],
-  "own.test": ["203.0.113.77"],
+  "own.test": ["81.2.70.77"],
   "nat64.test": ["64:ff9b::7f00:1"],
   "sixtofour.test": ["2002:7f00:1::1"],
   "loop.test": ["127.0.0.1"],
@@ -27,7 +27,7 @@ beforeAll(async () => {
     refuses: (target) => target.cls !== "public",
     onRefused: (target) => refused.push(target),
     connect: (address) => (dialled.push(address), connect({ host: echo.host, port: echo.port })),
-    interfaceAddresses: () => ["203.0.113.77", "fe80::1"],
+    interfaceAddresses: () => ["81.2.70.77", "fe80::1"],
   });
 });
 afterAll(async () => {
@@ -57,7 +57,7 @@ describe("the pane's connection proxy", () => {
     ["nat64.test", "403", "nat64"],
     ["sixtofour.test", "403", "6to4"],
     ["loop.test", "403", "loopback"],
-    ["203.0.113.77", "403", "local-interface"],
+    ["81.2.70.77", "403", "local-interface"],
   ])("judges %s by the address it would dial: %s", async (host, status, cls) => {
     refused.length = 0;
     dialled.length = 0;

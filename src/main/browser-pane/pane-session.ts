@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { BrowserPartition, TabView } from "../../platform/pane-views.ts";
 import type { Rect, ShellWindow, Unsubscribe } from "../../platform/types.ts";
 import { diagLog } from "../shell/index.ts";
-import { isBlockedAgentNavigation } from "./agent-policy.ts";
+import { isBlockedAgentNavigation, isWebAddress } from "./agent-policy.ts";
 import type { MainFrameBlock, PrivateOriginInfo } from "./cdp-bridge.ts";
 import { hasDisallowedScheme, logUrl, type PaneManager, type PaneTab, type PaneTabInit, type PaneTabViews, type TabNavigation } from "./pane-tabs.ts";
 import {
@@ -279,9 +279,10 @@ export class PaneSession implements PaneTabViews<PaneView> {
   refusesConnection(target: ProxyTarget): boolean {
     if (target.cls === "public") return false;
     if (!this.isAgentControlledRequest(undefined)) return false;
+    // No pass and no consent opens a metadata address or an unresolved name.
+    if (!CONSENTABLE_CLASSES.has(target.cls)) return true;
     const passed = this.connectionPasses.get(passKey(target.tunnel, target.originKey));
     if (passed !== undefined && this.now() - passed <= CONNECTION_PASS_TTL_MS) return false;
-    if (!CONSENTABLE_CLASSES.has(target.cls)) return true;
     return ![...this.consents.values()].includes(target.originKey);
   }
 
@@ -317,6 +318,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
         }
       },
       isLoading: () => state.loading,
+      executionContext: (ref) => view.executionContext?.(ref),
     };
     this.states.set(tab.id, state);
     const id = tab.id;
@@ -326,21 +328,45 @@ export class PaneSession implements PaneTabViews<PaneView> {
     };
     view.setWindowOpenHandler(() => ({ action: "allow" }));
     view.setKeyHandler((input) => {
-      if (input.type !== "keyDown" || input.key.toLowerCase() !== "l" || !(input.control || input.meta)) return false;
-      this.options.onFocusAddress?.();
+      if (input.type !== "keyDown" || !(input.control || input.meta) || input.alt || input.shift) return false;
+      const key = input.key.toLowerCase();
+      if (key === "l") {
+        this.options.onFocusAddress?.();
+        return true;
+      }
+      // The browser's own close must not take the page from under the tab (the view keeps its print preview off too).
+      if (key !== "w") return false;
+      this.log(`Pane: closing tab ${id} at the user's Ctrl+W`);
+      this.pane.closeTab(id);
       return true;
     });
     view.setNavigationGuard((nav) => this.allowPageNavigation(id, nav.url, nav.isMainFrame));
     state.stops.push(
+      // A listed tab whose page went while the engine is down went with the engine, not by itself.
+      view.onDestroyed(() => {
+        if (this.states.has(id) && !this.options.partition.isRunning()) this.pane.onPageGone(id);
+      }),
       view.onStartLoading(loading(true)),
       view.onStopLoading(loading(false)),
       view.onDidCreateView((child, request) => this.adoptPopup(id, child, request.url)),
       view.onDidNavigate((url) => {
+        if (!isWebAddress(url)) {
+          // However it got there (a browser key, a page, a history step): the browser's own pages are never a tab's.
+          this.log(`Pane: closing tab ${id} that committed a non-web address -- ${logUrl(url)}`);
+          this.pane.closeTab(id);
+          return;
+        }
         this.forgetConsentUnlessOrigin(id, url);
         this.pane.onCommittedNavigation(id, url);
       }),
       view.onDidNavigateInPage((url) => this.pane.onCommittedNavigation(id, url)),
       view.onTitleUpdated((title) => this.pane.onTitleChanged(id, title)),
+      // The browser's own Ctrl+W cannot be kept from a page: a tab whose page the browser closed is closed the pane's way.
+      view.onClosedByBrowser?.(() => {
+        if (!this.pane.getTab(id)) return;
+        this.log(`Pane: the browser closed the page of tab ${id} -- closing the tab`);
+        this.pane.onPopupDestroyed(id);
+      }) ?? (() => undefined),
       this.pane.lastActor.attachInputCapture({ onBeforeInputEvent: () => () => undefined, onInputEvent: (l) => view.onInputEvent(l) }, id),
       ...(this.options.wireTabExtras?.(tab) ?? []),
     );
@@ -511,6 +537,8 @@ export class PaneSession implements PaneTabViews<PaneView> {
 
   setVisible(visible: boolean): void {
     this.visible = visible;
+    // Tabs whose browser ended come back as the pane is shown.
+    if (visible) this.pane.reopenLostTabs();
     const front = this.pane.getActiveTab();
     if (visible && !front) {
       this.pane.ensureAtLeastOneTab();

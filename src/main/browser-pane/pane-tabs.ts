@@ -3,8 +3,9 @@
 // decides which of them may be shown. Plain state and logic: the tabs' web
 // views come in through `PaneTabViews`, which the platform side implements.
 import type { TabDebugger } from "../../platform/tab-debugger.ts";
-import { diagLog } from "../shell/index.ts";
+import { diagLog, RecoveryBudget } from "../shell/index.ts";
 import type { BridgeTab, PaneBridgeSink } from "./cdp-bridge.ts";
+import { isWebAddress } from "./agent-policy.ts";
 import { PaneTheme, type ColorScheme } from "./pane-theme.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 import { isConversationOwner, PENDING_OWNER, type Actor, type LastActorRecord, type TargetRegistry } from "./target-registry.ts";
@@ -16,13 +17,16 @@ export const BLANK_URL = "about:blank";
 export const DISALLOWED_SCHEMES: ReadonlySet<string> = new Set(["file:", "nimbrel:"]);
 
 export function hasDisallowedScheme(url: string): boolean {
+  let parsed: URL;
   try {
-    return DISALLOWED_SCHEMES.has(new URL(url).protocol);
+    parsed = new URL(url);
   } catch {
     // Not a URL: the engine refuses it itself.
     return false;
   }
+  return DISALLOWED_SCHEMES.has(parsed.protocol) || !isWebAddress(url);
 }
+
 
 /** The history steps and loading controls of a tab's page. */
 export interface TabNavigation {
@@ -183,6 +187,17 @@ export interface PaneManagerOptions<V> {
   log?: (line: string) => void;
 }
 
+/** A tab whose page went with the pane's browser, to be opened again at its last address. */
+interface LostTab {
+  url: string;
+  conversationId?: string;
+  keepPainting: boolean;
+  autoBlank: boolean;
+  wasFront: boolean;
+  /** The user acted last on it: its copy is the user's too, not the agent's. */
+  userActed: boolean;
+}
+
 /** A URL as the log may show it: scheme, host and path only. */
 export function logUrl(raw: string): string {
   try {
@@ -220,6 +235,10 @@ export class PaneManager<V = unknown> {
   private reportDue = false;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private lost: LostTab[] = [];
+  private reopenQueued = false;
+  /** A browser that keeps ending gets its tabs back as often as the main window's page is reloaded. */
+  private readonly reopenBudget: RecoveryBudget;
 
   constructor(private readonly options: PaneManagerOptions<V>) {
     this.registry = options.registry;
@@ -228,6 +247,7 @@ export class PaneManager<V = unknown> {
     this.maxTotalTabs = options.maxTotalTabs ?? DEFAULT_MAX_TOTAL_TABS;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? diagLog;
+    this.reopenBudget = new RecoveryBudget(this.now);
     this.views = options.views(this);
     this.theme = new PaneTheme<PaneTab<V>>({
       tabs: () => [...this.tabs.values()],
@@ -542,7 +562,72 @@ export class PaneManager<V = unknown> {
     });
   }
 
-  private dropClosedTab(tab: PaneTab<V>): void {
+  /**
+   * A tab's page went with the pane's browser. The tab leaves the list at
+   * once (the page and the agent hear of it) and is opened again at its
+   * last address when the pane is shown, at once when it is.
+   */
+  onPageGone(tabId: string): void {
+    this.batch(() => {
+      const tab = this.tabs.get(tabId);
+      if (!tab) return;
+      // The last committed address, else the one it was opened on: a tab that had not loaded yet keeps it.
+      const url = this.registry.byTab(tabId)?.url || tab.getUrl() || BLANK_URL;
+      const entry: LostTab = {
+        url,
+        keepPainting: tab.keepPainting,
+        autoBlank: tab.autoBlank,
+        wasFront: this.registry.getActiveTabId() === tabId,
+        userActed: this.lastActor.getActor(tabId) === "user",
+      };
+      if (tab.conversationId !== undefined) entry.conversationId = tab.conversationId;
+      this.lost.push(entry);
+      this.log(`Pane: tab ${tabId} lost its page with the pane's browser -- ${logUrl(entry.url)}`);
+      // Nothing is in front until the tabs come back: a dead page is never shown.
+      if (entry.wasFront) this.clearFront();
+      this.dropClosedTab(tab, { activateNext: false });
+    });
+    // Every page of the browser goes in the same turn: they come back together.
+    if (this.reopenQueued || !this.views.isVisible()) return;
+    this.reopenQueued = true;
+    queueMicrotask(() => {
+      this.reopenQueued = false;
+      if (this.views.isVisible()) this.reopenLostTabs();
+    });
+  }
+
+  /** Opens the tabs lost with the pane's browser again (a new browser starts with the first). */
+  reopenLostTabs(): void {
+    if (this.lost.length === 0) return;
+    const lost = this.lost;
+    this.lost = [];
+    if (this.reopenBudget.take() === undefined) {
+      this.log(`Pane: the pane's browser keeps ending -- ${lost.length} tab(s) not opened again`);
+      return;
+    }
+    this.batch(() => {
+      let front: PaneTab<V> | undefined;
+      let opened = 0;
+      for (const entry of lost) {
+        // An unused placeholder needs no copy: the pane opens one itself when it has nothing to show.
+        if (entry.autoBlank && entry.url === BLANK_URL) continue;
+        const tab = this.createTab(entry.url, {
+          conversationId: entry.conversationId ?? null,
+          agentDriven: entry.keepPainting,
+          autoBlank: entry.autoBlank,
+          activate: false,
+        });
+        if (entry.userActed) this.lastActor.markUserChrome(tab.id);
+        opened++;
+        if (entry.wasFront) front = tab;
+      }
+      this.log(`Pane: the pane's browser ended -- opened ${opened} tab(s) again at their last addresses`);
+      if (front) this.activateTab(front.id);
+      this.ensureAtLeastOneTab();
+    });
+  }
+
+  private dropClosedTab(tab: PaneTab<V>, opts: { activateNext?: boolean } = {}): void {
     const id = tab.id;
     quietly(() => this.views.releaseTab(tab));
     this.lastActor.forgetTab(id);
@@ -556,7 +641,7 @@ export class PaneManager<V = unknown> {
     this.options.bridgeSink.unregisterTab(id);
     this.registry.unregister(id);
     this.tabs.delete(id);
-    if (this.registry.getActiveTabId() === undefined) {
+    if (opts.activateNext !== false && this.registry.getActiveTabId() === undefined) {
       const next = this.newestByActivity((t) => this.canFront(t));
       if (next) this.activateTab(next.id);
     }
@@ -567,6 +652,8 @@ export class PaneManager<V = unknown> {
     this.batch(() => {
       for (const id of [...this.tabs.keys()]) this.closeTab(id, { skipEnsureMinimum: true });
       this.closedByAgent.clear();
+      // Tabs waiting to come back are the leaving account's too.
+      this.lost = [];
     });
   }
 

@@ -33,7 +33,7 @@ function rig(over: Partial<RequestGuardDeps> & { hosts?: Record<string, string[]
     sleep: async (ms) => {
       clock.t += ms;
     },
-    interfaceAddresses: () => ["127.0.0.1", "198.51.100.7", "2001:db8:5::7"],
+    interfaceAddresses: () => ["127.0.0.1", "81.2.69.7", "2a00:1450:5::7"],
     ...over,
   });
   return { guard, blocked, consented, lookups, clock };
@@ -54,9 +54,9 @@ describe("judging requests", () => {
     ["https://mixed.test/", { "mixed.test": ["93.184.216.34", "169.254.169.254"] }, true, "metadata"],
     ["https://both.test/", { "both.test": ["10.0.0.1", "169.254.169.254"] }, true, "metadata"],
     ["https://nowhere.test/", {}, true, "unresolved"],
-    ["http://198.51.100.7:8080/", {}, true, "local-interface"],
-    ["http://[2001:db8:5::7]/", {}, true, "local-interface"],
-    ["https://me.test/", { "me.test": ["93.184.216.34", "198.51.100.7"] }, true, "local-interface"],
+    ["http://81.2.69.7:8080/", {}, true, "local-interface"],
+    ["http://[2a00:1450:5::7]/", {}, true, "local-interface"],
+    ["https://me.test/", { "me.test": ["93.184.216.34", "81.2.69.7"] }, true, "local-interface"],
     ["http://[64:ff9b::7f00:1]/", {}, true, "nat64"],
     ["http://[2002:a00:1::1]/", {}, true, "6to4"],
     ["https://six.test/", { "six.test": ["2002:7f00:1::1"] }, true, "6to4"],
@@ -190,4 +190,16 @@ it("audits eleven identical refusals in the window as one line, then reports the
   expect(lines).toEqual(["[browser-policy] blocked backend=desktop enforced_at=pane_request class=loopback host=localhost resource=xhr"]);
   audit.record(v(10_000), true);
   expect(lines[1]).toBe("[browser-policy] blocked backend=desktop enforced_at=pane_request class=loopback host=localhost resource=xhr repeats=10");
+});
+
+it("keeps its audit per class: 3,000 distinct blocked hosts in the window write one line", () => {
+  const lines: string[] = [];
+  const audit = new GuardAudit((l) => lines.push(l));
+  for (let i = 0; i < 3_000; i++) audit.record({ host: `h${i}.test`, cls: "unresolved", resourceType: "connection", time: i }, true);
+  expect(lines).toEqual(["[browser-policy] blocked backend=desktop enforced_at=pane_request class=unresolved host=h0.test resource=connection"]);
+  audit.record({ host: "later.test", cls: "unresolved", resourceType: "connection", time: 20_000 }, true);
+  expect(lines[1]).toBe("[browser-policy] blocked backend=desktop enforced_at=pane_request class=unresolved host=later.test resource=connection repeats=2999");
+  // Another class is its own key.
+  audit.record({ host: "10.0.0.1", cls: "private", resourceType: "connection", time: 20_001 }, true);
+  expect(lines).toHaveLength(3);
 });

@@ -23,6 +23,8 @@ export type GuardClass =
   | "private"
   | "unresolved"
   | "local-interface"
+  | "on-link"
+  | "special-purpose"
   | "nat64"
   | "6to4"
   | "public";
@@ -35,6 +37,8 @@ export const CONSENTABLE_CLASSES: ReadonlySet<string> = new Set([
   "unspecified",
   "multicast",
   "local-interface",
+  "on-link",
+  "special-purpose",
 ]);
 
 export interface GuardVerdict {
@@ -262,7 +266,8 @@ export class GuardAudit {
 
   record(verdict: GuardVerdict, blocked: boolean): void {
     const word = blocked ? "blocked" : "allowed_by_consent";
-    const key = `${word}|${verdict.host}|${verdict.resourceType}`;
+    // Keyed by class, not host: a page can name any number of hosts.
+    const key = `${word}|${verdict.cls}|${verdict.resourceType}`;
     const seen = this.memory.get(key);
     if (seen && verdict.time - seen.time < AUDIT_REPEAT_MS) {
       seen.suppressed++;

@@ -147,7 +147,14 @@ export function createTabStrip(
   // The strip's page is made once the main window's first page has loaded, or
   // when it is needed before that: its renderer would slow the first page down.
   let overlay: PageOverlay | undefined;
-  const page = (): PageOverlay => (overlay ??= makeOverlay());
+  const page = (): PageOverlay => {
+    // The strip's page goes with the main window's browser; the next use makes it again.
+    if (!overlay || overlay.isGone()) {
+      overlay?.destroy();
+      overlay = makeOverlay();
+    }
+    return overlay;
+  };
   let offFirstLoad: Unsubscribe | undefined;
   const first = mainWindow();
   if (!first.isDestroyed()) {

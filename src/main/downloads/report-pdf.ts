@@ -155,7 +155,15 @@ export class ReportPdfExporter {
     // are the downloads such navigations would start.
     win.setNavigationGuard(() => false);
     win.setWindowOpenHandler(() => ({ action: "deny" }));
+    // Downloads the page starts itself (a download link, a data: address) are refused while it renders.
+    let allowDownloads: (() => Promise<void>) | undefined;
     const work = (async () => {
+      try {
+        allowDownloads = await win.refuseDownloads();
+      } catch {
+        throw new ExportFailure("load_failed", "downloads could not be refused");
+      }
+      if (ended) void allowDownloads();
       try {
         await win.loadURL(url);
       } catch (err) {
@@ -187,6 +195,7 @@ export class ReportPdfExporter {
       ended = true;
       cancelDeadline();
       if (!win.isDestroyed()) win.close();
+      void allowDownloads?.();
     }
   }
 

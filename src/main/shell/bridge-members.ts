@@ -59,6 +59,7 @@ const TOP_LEVEL: Table = {
   // Tunnel.
   openProxyTunnel: "request",
   closeProxyTunnel: "request",
+  getProxyTunnelState: "request",
   // Reports.
   saveReportPdf: "request",
   // Sync.

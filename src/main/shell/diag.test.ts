@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { diagLog, fingerprint, initDiagLog, redactUrl } from "./diag.ts";
+import { DIAG_DAILY_MAX_BYTES, diagLog, fingerprint, initDiagLog, redactUrl, resetDiagLog } from "./diag.ts";
 
 const fp = (v: string) => fingerprint(v);
 
@@ -93,5 +93,35 @@ describe("diagLog", () => {
     initDiagLog(join(dir, "a", "b"), () => now);
     diagLog("deep");
     expect(existsSync(join(dir, "a", "b", "sync-logs"))).toBe(true);
+  });
+});
+
+describe("the day's size cap", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "diag-cap-"));
+  });
+  afterEach(() => {
+    resetDiagLog();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("stops a day's file at the cap with one line saying so, and starts the next day afresh", () => {
+    let now = Date.parse("2027-01-04T10:00:00.000Z");
+    initDiagLog(dir, () => now);
+    const file = join(dir, "sync-logs", "sync-2027-01-04.log");
+    diagLog("first");
+    // The day's file already holds almost the cap (written earlier in the day).
+    truncateSync(file, DIAG_DAILY_MAX_BYTES - 200);
+    initDiagLog(dir, () => now);
+    for (let i = 0; i < 1000; i++) diagLog(`line ${i} ${"x".repeat(40)}`);
+    const tail = readFileSync(file, "utf8").slice(DIAG_DAILY_MAX_BYTES - 200).split("\n").filter(Boolean);
+    expect(tail.at(-1)).toMatch(/^\[2027-01-04T10:00:00\.000Z\] Diag: today's log reached \d+ bytes -- further lines are dropped until the next UTC day$/);
+    expect(tail.filter((l) => l.includes("Diag: today's log reached"))).toHaveLength(1);
+    expect(tail.length).toBeLessThan(6);
+    expect(statSync(file).size).toBeLessThan(DIAG_DAILY_MAX_BYTES + 200);
+    now = Date.parse("2027-01-05T00:00:01.000Z");
+    diagLog("a new day");
+    expect(readFileSync(join(dir, "sync-logs", "sync-2027-01-05.log"), "utf8")).toContain("a new day");
   });
 });

@@ -2,7 +2,7 @@
 // <user data>/sync-logs, plus the helpers that make URLs and one-time
 // identifiers safe to write there.
 import { createHash } from "node:crypto";
-import { appendFileSync, existsSync, mkdirSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 export const DIAG_LOG_FOLDER = "sync-logs";
@@ -21,11 +21,13 @@ let config: DiagConfig | undefined;
  */
 export function initDiagLog(userDataDir: string, now: () => number = Date.now): void {
   config = { userDataDir, now };
+  today = undefined;
 }
 
 /** Back to writing nothing, as before `initDiagLog` (a test whose folder is gone). */
 export function resetDiagLog(): void {
   config = undefined;
+  today = undefined;
 }
 
 /** The absolute path of the diagnostics folder, or undefined before `initDiagLog`. */
@@ -75,12 +77,41 @@ export function appendDailyLine(dir: string, prefix: string, nowMs: number, mess
   appendFileSync(join(dir, `${prefix}${stamp.slice(0, 10)}.log`), `[${stamp}] ${logLineText(message)}\n`, { encoding: "utf8", mode: 0o600 });
 }
 
-/** Appends one plain line to today's diagnostics file; never throws. */
+/**
+ * The most a day's diagnostics file grows to: whatever a page or the agent
+ * provokes, the disk fills no further. One line says the day's file is full.
+ */
+export const DIAG_DAILY_MAX_BYTES = 32 * 1024 * 1024;
+
+/** Today's file and how large it is, counted as lines go in. */
+let today: { file: string; bytes: number; full: boolean } | undefined;
+
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Appends one plain line to today's diagnostics file, up to the day's size; never throws. */
 export function diagLog(message: string): void {
   const c = config;
   if (!c) return;
   try {
-    appendDailyLine(join(c.userDataDir, DIAG_LOG_FOLDER), "sync-", c.now(), message);
+    const dir = join(c.userDataDir, DIAG_LOG_FOLDER);
+    const now = c.now();
+    const file = join(dir, `sync-${isoStamp(now).slice(0, 10)}.log`);
+    if (today?.file !== file) today = { file, bytes: sizeOf(file), full: false };
+    if (today.full) return;
+    if (today.bytes >= DIAG_DAILY_MAX_BYTES) {
+      today.full = true;
+      appendDailyLine(dir, "sync-", now, `Diag: today's log reached ${today.bytes} bytes -- further lines are dropped until the next UTC day`);
+      return;
+    }
+    appendDailyLine(dir, "sync-", now, message);
+    // The stamp, its brackets and space, the line end.
+    today.bytes += 28 + Buffer.byteLength(logLineText(message));
   } catch {
     // A lost diagnostics line must never break the caller.
   }

@@ -3,6 +3,7 @@ export { addAllowedDomain, clearExtraAllowedDomains, isAllowedUrl } from "./allo
 export { getMainWindow, setMainWindow, setShellApp, shellApp } from "./app-context.ts";
 export { buildAppMenuTemplate, getApplicationMenu, handleMenuKey, popupAppMenu, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, toggleFullScreen } from "./app-menu.ts";
 export { channelOf } from "./bridge-members.ts";
+export { installBrowserRecovery } from "./browser-recovery.ts";
 export { bridgeAdmission, isBridgeObjectPage, isBridgeSender, isFromMainWindow } from "./bridge-sender.ts";
 export { buildBridgeScript } from "./bridge-script.ts";
 export { windowIconPath } from "./brand-icons.ts";
@@ -16,7 +17,7 @@ export { configureDesktopHeartbeat, ensureDesktopHeartbeat, sendDesktopHeartbeat
 export { rebuildTrayMenu, resetTrayVynIcon, resetVynIcon, setTrayPerformanceRecording, setupTray, updateTrayForSyncStatus, updateTrayForUpdateReady, type TrayUpdateActions } from "./tray.ts";
 export { closeMiniHiVyn, configureMiniWindow, hideMiniHiVyn, registerMiniWindowIpcHandlers, showMiniHiVynIfEnabled } from "./mini-window.ts";
 export { parseNotificationOptions, showAppNotification, type AppNotificationOptions } from "./notifications.ts";
-export { installRendererRecovery } from "./renderer-recovery.ts";
+export { installRendererRecovery, RecoveryBudget } from "./renderer-recovery.ts";
 export { allowNewVynFeatures, isDeveloperEligible, isDeveloperModeEnabled, setDeveloperEligible, setDeveloperModeEnabled } from "./dev-mode.ts";
 export { windowStateKeeper, type WindowStateKeeper } from "./window-state.ts";
 export { chooseWindowsIdentity } from "./windows-identity.ts";

@@ -9,6 +9,26 @@ import { errorMessage } from "../../shared/error-message.ts";
 export const WINDOW_MS = 60_000;
 export const MAX_RELOADS = 2;
 
+/** The automatic recoveries allowed: `MAX_RELOADS` within any `WINDOW_MS`. */
+export class RecoveryBudget {
+  private times: number[] = [];
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Takes one recovery: its number within the window, or undefined past the limit. */
+  take(): number | undefined {
+    const t = this.now();
+    this.times = this.times.filter((at) => t - at < WINDOW_MS);
+    if (this.times.length >= MAX_RELOADS) return undefined;
+    this.times.push(t);
+    return this.times.length;
+  }
+
+  reset(): void {
+    this.times = [];
+  }
+}
+
 let quitBegun = false;
 let quitListenerFor: object | undefined;
 
@@ -21,7 +41,7 @@ export function installRendererRecovery(win: ShellWindow, now: () => number = Da
       quitBegun = true;
     });
   }
-  let reloads: number[] = [];
+  const reloads = new RecoveryBudget(now);
   let boxOpen = false;
 
   win.onRenderProcessGone(({ reason }) => {
@@ -30,11 +50,9 @@ export function installRendererRecovery(win: ShellWindow, now: () => number = Da
       diagLog(`Recovery: main window renderer gone (${reason}) before any page loaded -- nothing to reload`);
       return;
     }
-    const t = now();
-    reloads = reloads.filter((at) => t - at < WINDOW_MS);
-    if (reloads.length < MAX_RELOADS) {
-      reloads.push(t);
-      diagLog(`Recovery: main window renderer gone (${reason}) -- reloading (${reloads.length}/${MAX_RELOADS})`);
+    const count = reloads.take();
+    if (count !== undefined) {
+      diagLog(`Recovery: main window renderer gone (${reason}) -- reloading (${count}/${MAX_RELOADS})`);
       win.reload();
       return;
     }
@@ -66,7 +84,7 @@ export function installRendererRecovery(win: ShellWindow, now: () => number = Da
             quitApp("renderer kept crashing; user chose Quit");
             return;
           }
-          reloads = [];
+          reloads.reset();
           diagLog("Recovery: user chose Reload");
           win.reload();
         },

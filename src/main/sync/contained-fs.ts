@@ -8,7 +8,7 @@
 // action fail (and retry later), never land elsewhere.
 import { randomBytes } from "node:crypto";
 import { constants, type Stats } from "node:fs";
-import { link, lstat, mkdir, open, readlink, realpath, rename, rmdir, unlink, type FileHandle } from "node:fs/promises";
+import { link, lstat, mkdir, open, readdir, readlink, realpath, rename, rmdir, unlink, type FileHandle } from "node:fs/promises";
 import { isAbsolute, relative, sep } from "node:path";
 
 const DIR_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
@@ -94,16 +94,18 @@ class HeldDir implements ContainedDir {
 }
 
 /** Opens one component below an open folder, never through a link; a link there is refused as outside. */
-async function openComponent(parent: FileHandle, name: string, shownAs: string): Promise<FileHandle> {
+async function openComponent(parentFd: number, name: string, shownAs: string): Promise<FileHandle> {
   try {
-    return await open(`${fdPath(parent.fd)}/${name}`, DIR_FLAGS);
+    return await open(`${fdPath(parentFd)}/${name}`, DIR_FLAGS);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === "ELOOP") throw outsideError(shownAs);
     if (code === "ENOTDIR") {
-      // O_DIRECTORY with O_NOFOLLOW answers ENOTDIR for a link, too.
-      const st = await lstat(`${fdPath(parent.fd)}/${name}`).catch(() => undefined);
-      if (st?.isSymbolicLink()) throw outsideError(shownAs);
+      // O_DIRECTORY with O_NOFOLLOW answers ENOTDIR for a link, too; a
+      // folder there now was swapped back mid-way, which is no reason to
+      // call the path missing.
+      const st = await lstat(`${fdPath(parentFd)}/${name}`).catch(() => undefined);
+      if (st?.isSymbolicLink() || st?.isDirectory()) throw outsideError(shownAs);
       throw Object.assign(new Error(`not a folder: ${shownAs}`), { code: "ENOTDIR" });
     }
     throw err;
@@ -137,7 +139,7 @@ export async function openContainedDir(rootDir: string, relativeDir: string, opt
           if (err.code !== "EEXIST") throw err;
         });
       }
-      const next = await openComponent(at, segment, walked);
+      const next = await openComponent(at.fd, segment, walked);
       await at.close();
       at = next;
     }
@@ -185,15 +187,23 @@ export async function writeFileExclusiveIn(dir: ContainedDir, name: string, data
   }
 }
 
-/** A fresh temporary name of the engine's own pattern, which the ignore rules hide and a restart may clear. */
+/** A fresh temporary name of the engine's own pattern, which the ignore rules hide and a session start clears. */
 export function tempFileName(): string {
   return `.nimbrel-${randomBytes(6).toString("hex")}.partial`;
+}
+
+/** Exactly the names `tempFileName` gives; nothing else is ever cleared as a leftover. */
+export const TEMP_FILE_PATTERN = /^\.nimbrel-[0-9a-f]{12}\.partial$/;
+
+/** A whole-file write's temporary name: hidden like a download's, but never cleared as a leftover of a transfer. */
+function savingTempName(): string {
+  return `.nimbrel-${randomBytes(6).toString("hex")}.saving.partial`;
 }
 
 /** Writes a file whole under a temporary name and renames it over `name`; a link at `name` is refused, never followed. */
 export async function replaceFileIn(dir: ContainedDir, name: string, data: string | Uint8Array, mode = 0o666): Promise<void> {
   checkName(name);
-  const temp = tempFileName();
+  const temp = savingTempName();
   await writeFileExclusiveIn(dir, temp, data, mode);
   try {
     await renameContained(dir, temp, dir, name, { refuseLinkAtTarget: true });
@@ -262,6 +272,43 @@ export async function mkdirIn(dir: ContainedDir, name: string): Promise<void> {
     if (st.isSymbolicLink()) throw outsideError(dir.relativeDir === "" ? name : `${dir.relativeDir}/${name}`);
     if (!st.isDirectory()) throw Object.assign(new Error(`not a folder: ${name}`), { code: "EEXIST" });
   }
+}
+
+/** The names in a contained folder. */
+export function listIn(dir: ContainedDir): Promise<string[]> {
+  return readdir(fdPath(dir.fd));
+}
+
+/** Opens a sub-folder of a contained folder by name, never through a link; the caller closes it. */
+export async function openChildDir(dir: ContainedDir, name: string): Promise<ContainedDir> {
+  const shownAs = dir.relativeDir === "" ? name : `${dir.relativeDir}/${name}`;
+  checkName(name);
+  return new HeldDir(await openComponent(dir.fd, name, shownAs), shownAs, dir.realRoot);
+}
+
+/**
+ * Removes a name with everything under it. Each folder on the way is opened
+ * through its parent's descriptor without following links, so a folder
+ * swapped for a link mid-way removes the link, never what it points to.
+ */
+export async function removeTreeIn(dir: ContainedDir, name: string): Promise<void> {
+  const st = await lstatIn(dir, name);
+  if (!st) return;
+  if (!st.isDirectory()) return unlinkIn(dir, name);
+  let child: ContainedDir;
+  try {
+    child = await openChildDir(dir, name);
+  } catch (err) {
+    // Swapped since the look: whatever is there now is only unlinked.
+    if (isOutsideError(err) || (err as NodeJS.ErrnoException).code === "ENOTDIR") return unlinkIn(dir, name);
+    throw err;
+  }
+  try {
+    for (const entry of await listIn(child)) await removeTreeIn(child, entry);
+  } finally {
+    await child.close();
+  }
+  await rmdirIn(dir, name);
 }
 
 /** Opens a regular file by name for reading, never through a link; the caller closes it. */

@@ -1,13 +1,24 @@
 // Where sync may touch the linked folder. Remote paths come from the
-// server, so every one is checked before it names a local file, and writes
-// never pass through a symbolic link: a link inside the folder could point
+// server, so every one is checked before it names a local file. Writes go
+// through contained folder descriptors and never pass through a symbolic
+// link, even one swapped in mid-way: a link inside the folder could point
 // anywhere on the computer.
-import { randomBytes } from "node:crypto";
 import { closeSync, constants, fstatSync, openSync, readlinkSync, realpathSync, statSync, type Stats } from "node:fs";
-import { copyFile, link, lstat, mkdir, open, realpath, rename, rm, unlink, type FileHandle } from "node:fs/promises";
-import { dirname, isAbsolute, join, relative, sep } from "node:path";
+import { open, type FileHandle } from "node:fs/promises";
+import { isAbsolute, relative, sep } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import {
+  createExclusiveIn,
+  isOutsideError,
+  lstatIn,
+  openReadIn,
+  outsideError,
+  renameContained,
+  unlinkIn,
+  withContainedParent,
+  type ContainedDir,
+} from "./contained-fs.ts";
 
 /**
  * The absolute path of a root-relative sync path, or undefined when the path
@@ -23,9 +34,6 @@ export function localPathFor(rootDir: string, relativePath: string): string | un
   return rootDir.endsWith(sep) ? rootDir + native : rootDir + sep + native;
 }
 
-function outsideError(relativePath: string, verb = "write"): Error {
-  return Object.assign(new Error(`refusing to ${verb} through a symbolic link or outside the linked folder: ${relativePath}`), { code: "ESYNCOUTSIDE" });
-}
 
 /** Whether a real (resolved) path lies strictly inside the real root. */
 function liesInside(realRoot: string, real: string): boolean {
@@ -39,101 +47,74 @@ function requirePath(rootDir: string, relativePath: string): string {
   return full;
 }
 
-async function isInsideRoot(rootDir: string, dir: string): Promise<boolean> {
-  const [realRoot, realDir] = await Promise.all([realpath(rootDir), realpath(dir)]);
-  return realDir === realRoot || liesInside(realRoot, realDir);
-}
-
-/** Creates the folders of a relative folder path one by one, refusing any that is a symbolic link; answers the absolute folder. */
-export async function ensureFolders(rootDir: string, relativeDir: string): Promise<string> {
-  let at = rootDir;
-  for (const segment of relativeDir === "" ? [] : relativeDir.split("/")) {
-    at = join(at, segment);
-    const st = await lstat(at).catch((err: NodeJS.ErrnoException) => {
-      if (err.code === "ENOENT") return undefined;
-      throw err;
-    });
-    if (!st) await mkdir(at).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== "EEXIST") throw err;
-    });
-    else if (st.isSymbolicLink()) throw outsideError(relativeDir);
-    else if (!st.isDirectory()) throw Object.assign(new Error(`not a folder: ${relativeDir}`), { code: "ENOTDIR" });
-  }
-  // A folder swapped for a link between the checks would still show here.
-  if (!(await isInsideRoot(rootDir, at))) throw outsideError(relativeDir);
-  return at;
-}
+/** The path of a name inside a contained folder, root-relative, for messages. */
+const shown = (dir: ContainedDir, name: string): string => (dir.relativeDir === "" ? name : `${dir.relativeDir}/${name}`);
 
 export const parentOf = (relativePath: string): string => {
   const i = relativePath.lastIndexOf("/");
   return i < 0 ? "" : relativePath.slice(0, i);
 };
 
-async function refuseLink(full: string, relativePath: string): Promise<void> {
-  const st = await lstat(full).catch(() => undefined);
-  if (st?.isSymbolicLink()) throw outsideError(relativePath);
-}
-
 /**
- * A fresh name for a file written beside its final place: short and of fixed
- * length, so any name that fits the folder's limit can be downloaded, and
- * hidden by the ignore rules ("*.partial"), so a crash never leaves a
- * half-written file that the next scan would upload.
+ * Renames a name of a contained folder to a name of another (or the same),
+ * refusing a link at the target. Where a rename cannot (another disk), the
+ * file is copied exclusively and its old name removed, both through the
+ * folders' descriptors.
  */
-export function tempNameIn(dir: string): string {
-  return join(dir, `.nimbrel-${randomBytes(6).toString("hex")}.partial`);
-}
-
-const NEW_FILE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-
-/** Opens a new file for writing; never follows or replaces anything at the path. */
-export function createExclusive(full: string): Promise<FileHandle> {
-  return open(full, NEW_FILE_FLAGS, 0o666);
-}
-
-/** Renames a finished temporary file of the folder over the path; never through a link. */
-export async function renameIntoPlace(rootDir: string, tempPath: string, relativePath: string): Promise<void> {
-  const full = requirePath(rootDir, relativePath);
-  await ensureFolders(rootDir, parentOf(relativePath));
-  await refuseLink(full, relativePath);
-  await rename(tempPath, full);
-}
-
-/**
- * Gives a finished temporary file a new name that must not exist yet (a hard
- * link fails on an existing name), then drops the temporary name. Where the
- * file system has no hard links, an exclusive copy does the same.
- */
-export async function claimNewName(rootDir: string, tempPath: string, relativePath: string): Promise<void> {
-  const full = requirePath(rootDir, relativePath);
-  await ensureFolders(rootDir, parentOf(relativePath));
+async function renameOrCopy(from: ContainedDir, fromName: string, to: ContainedDir, toName: string): Promise<void> {
   try {
-    await link(tempPath, full);
+    await renameContained(from, fromName, to, toName, { refuseLinkAtTarget: true });
+    return;
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV" && code !== "EOPNOTSUPP") throw err;
-    await copyFile(tempPath, full, constants.COPYFILE_EXCL);
+    if ((err as NodeJS.ErrnoException).code !== "EXDEV") throw err;
   }
-  await rm(tempPath, { force: true });
+  await copyBetween(from, fromName, to, toName);
+  await unlinkIn(from, fromName);
 }
 
-/** Copies a file of the folder to a new path of the folder; an existing file (or link) at the new path fails it. */
-export async function copyToNewFile(rootDir: string, fromRelative: string, toRelative: string): Promise<void> {
-  const full = requirePath(rootDir, toRelative);
-  await ensureFolders(rootDir, parentOf(toRelative));
-  // The source is read through the same checked open as an upload.
-  const source = await openFileInside(rootDir, fromRelative);
+/** Copies a file of one contained folder to a new name of another; anything at the new name fails it. */
+export async function copyBetween(from: ContainedDir, fromName: string, to: ContainedDir, toName: string): Promise<void> {
+  const source = await openReadIn(from, fromName);
   let created = false;
   try {
-    const target = await createExclusive(full);
+    const target = await createExclusiveIn(to, toName);
     created = true;
     // Streamed: a conflict copy of a large file never sits in memory whole.
-    await pipeline(rangeOf(source, 0), target.createWriteStream());
+    await pipeline(source.createReadStream({ start: 0, autoClose: false, emitClose: false }), target.createWriteStream());
   } catch (err) {
-    if (created) await rm(full, { force: true }).catch(() => undefined);
+    if (created) await unlinkIn(to, toName).catch(() => undefined);
+    if (isOutsideError(err)) throw outsideError(shown(to, toName));
     throw err;
   } finally {
-    await source.handle.close();
+    await source.close();
+  }
+}
+
+/** Moves a file within the folder; falls back to copy and delete when a rename cannot. */
+export async function moveInside(rootDir: string, fromRelative: string, toRelative: string): Promise<void> {
+  await withContainedParent(rootDir, fromRelative, {}, (fromDir, fromName) =>
+    withContainedParent(rootDir, toRelative, { create: true }, (toDir, toName) => renameOrCopy(fromDir, fromName, toDir, toName)),
+  );
+}
+
+/** Removes a file of the folder; a file or folder already gone is no error. */
+export async function removeInside(rootDir: string, relativePath: string): Promise<void> {
+  try {
+    await withContainedParent(rootDir, relativePath, {}, (dir, name) => unlinkIn(dir, name));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT" && code !== "ENOTDIR") throw err;
+  }
+}
+
+/** The entry at a path of the folder without following any link, or undefined when it is gone. */
+export async function lstatInside(rootDir: string, relativePath: string): Promise<Stats | undefined> {
+  try {
+    return await withContainedParent(rootDir, relativePath, {}, (dir, name) => lstatIn(dir, name));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+    throw err;
   }
 }
 
@@ -212,25 +193,6 @@ export function openFileInsideSync(rootDir: string, relativePath: string, realRo
     closeSync(fd);
     throw err;
   }
-}
-
-/** Moves a file within the folder; falls back to copy and delete when a rename cannot. */
-export async function moveInside(rootDir: string, fromRelative: string, toRelative: string): Promise<void> {
-  const from = requirePath(rootDir, fromRelative);
-  const to = requirePath(rootDir, toRelative);
-  if (!(await isInsideRoot(rootDir, dirname(from)))) throw outsideError(fromRelative);
-  await ensureFolders(rootDir, parentOf(toRelative));
-  try {
-    await rename(from, to);
-  } catch {
-    await copyFile(from, to, constants.COPYFILE_EXCL);
-    await unlink(from);
-  }
-}
-
-export async function removeInside(rootDir: string, relativePath: string): Promise<void> {
-  const full = localPathFor(rootDir, relativePath);
-  if (full) await rm(full, { force: true });
 }
 
 /** Streams a range of an opened file; the handle stays open for further ranges. */

@@ -54,7 +54,8 @@ export interface ReconcileInput {
 function remoteChangedSince(path: string, r: RemoteFileEntry, s: SyncFileRecord, forced: ReadonlySet<string> | undefined): boolean {
   if (forced?.has(path)) return true;
   if (r.etag !== s.remoteETag) return true;
-  if (typeof s.remoteSize === "number" && r.size !== s.remoteSize) return true;
+  // A listing without a size announces none: its 0 says nothing about the file.
+  if (typeof s.remoteSize === "number" && !r.sizeUnknown && r.size !== s.remoteSize) return true;
   return s.remoteMtimeTrusted === true && !!s.remoteLastModified && !!r.lastModified && s.remoteLastModified !== r.lastModified;
 }
 
@@ -71,10 +72,9 @@ function remoteIsNewer(r: RemoteFileEntry, l: LocalFileEntry): boolean {
 
 function decide(path: string, l: LocalFileEntry | undefined, r: RemoteFileEntry | undefined, s: SyncFileRecord | undefined, forced: ReadonlySet<string> | undefined, out: SyncAction[]): void {
   if (l && !r) {
+    // Deleted there since the record: recycled whatever the local file
+    // holds, so an edit made here is kept in the recycle folder, not lost.
     if (!s) out.push({ type: "upload", path, reason: "local-only" });
-    // Changed here since the record, deleted there: modification wins over
-    // deletion, so this computer's edit goes back to the server.
-    else if (l.hash !== s.localHash) out.push({ type: "upload", path, reason: "local-changed" });
     else out.push({ type: "delete-local", path });
     return;
   }

@@ -3,43 +3,36 @@
 // cannot deliver, recycles remotely deleted files, and records what both
 // sides hold. Each action fails alone; throttles and deferrals stop the batch.
 import { createHash } from "node:crypto";
-import { lstatSync, readdirSync, rmSync } from "node:fs";
-import { lstat, rm, type FileHandle } from "node:fs/promises";
-import { join } from "node:path";
+import { lstatSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { Transform, type Readable } from "node:stream";
+import { TransferWatch } from "./transfer-watch.ts";
 import type { LocalFileEntry, RemoteFileEntry, SyncAction } from "./reconcile.ts";
-import type { SyncFileRecord, SyncState } from "./sync-state.ts";
+import { setPendingCopy, type PendingCopy, type SyncFileRecord, type SyncState } from "./sync-state.ts";
 import type { IgnoreMatcher } from "./ignore-matcher.ts";
 import { conflictCopyPath } from "./conflict-copies.ts";
-import { DEFAULT_MAX_FILE_BYTES, downloadMismatch, isVersionConflict, type ObjectMeta, type WorkspaceTransport, type WriteGuard } from "./file-api-transport.ts";
+import { downloadMismatch, isVersionConflict, type ObjectMeta, type WorkspaceTransport, type WriteGuard } from "./file-api-transport.ts";
 import { asRetryError, isDeferredError, isThrottleError, retryDeadline, retryDelayMs, type RetryError } from "./retry-policy.ts";
 import { hashHandle } from "./file-hash.ts";
+import { copyBetween, localPathFor, lstatInside, moveInside, openFileInside, parentOf, rangeOf, type OpenedFile } from "./local-paths.ts";
 import {
-  claimNewName,
-  createExclusive,
-  copyToNewFile,
-  ensureFolders,
-  localPathFor,
-  moveInside,
-  openFileInside,
-  parentOf,
-  rangeOf,
-  removeInside,
-  renameIntoPlace,
-  tempNameIn,
-} from "./local-paths.ts";
+  createExclusiveIn,
+  linkNewNameIn,
+  listIn,
+  lstatIn,
+  openContainedDir,
+  removeTreeIn,
+  renameContained,
+  splitRelative,
+  tempFileName,
+  unlinkIn,
+  type ContainedDir,
+} from "./contained-fs.ts";
 
 export const RECYCLE_FOLDER = ".deleted";
 export const RECYCLE_RETENTION_MS = 2_592_000_000;
 const PERMANENT_DOWNLOAD_REASONS = new Set(["content_missing", "not_ready"]);
 const ORIGIN_STREAK_LIMIT = 3;
-/** Every transfer may take this long, plus its size at the slowest rate still worth waiting for. */
-export const TRANSFER_BASE_MS = 60_000;
-export const TRANSFER_MIN_BYTES_PER_SECOND = 64 * 1024;
-
-/** How long a transfer of that many bytes may take before it is cut and retried later. */
-export function transferDeadlineMs(bytes: number): number {
-  return TRANSFER_BASE_MS + Math.ceil((bytes / TRANSFER_MIN_BYTES_PER_SECOND) * 1000);
-}
 
 /** Writes one chunk of a download at the file's current end. */
 export type DiskWrite = (handle: FileHandle, chunk: Uint8Array) => Promise<void>;
@@ -51,9 +44,15 @@ const writeAll: DiskWrite = async (handle, chunk) => {
   }
 };
 
-/** A download that arrived whole and matched its listing, waiting beside its path under a temporary name. */
+/**
+ * A download that arrived whole and matched its listing, waiting beside its
+ * path under a temporary name. Its folder stays open until the download is
+ * renamed into place or discarded, so both name the same folder whatever
+ * happens to the path in between.
+ */
 export interface StagedDownload extends ObjectMeta {
-  tempPath: string;
+  dir: ContainedDir;
+  tempName: string;
   sha256: string;
 }
 
@@ -104,6 +103,8 @@ export interface ApplyHost {
   isSkipped(path: string): boolean;
   /** Keeps one record change safe before the state is saved (null: the record went). */
   journal(path: string, record: SyncFileRecord | null): void;
+  /** Keeps a conflict copy about to be written (null: settled) safe before it is written. */
+  journalCopy(path: string, copy: PendingCopy | null): void;
   timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   /** The per-file ceiling in force, for a download whose size the listing does not give. */
   ceiling(): number;
@@ -151,17 +152,40 @@ export class SessionApply {
   private setRecord(path: string, record: SyncFileRecord): void {
     this.files()[path] = record;
     this.host.journal(path, record);
+    this.settleCopy(path);
   }
 
   private dropRecord(path: string): void {
     delete this.files()[path];
     this.host.journal(path, null);
+    this.settleCopy(path);
   }
 
-  private localPath(path: string): string {
-    const full = localPathFor(this.host.rootDir, path);
-    if (!full) throw new Error(`not a path inside the linked folder: ${path}`);
-    return full;
+  private pendingCopy(path: string): PendingCopy | undefined {
+    const pending = this.host.state().pendingCopies;
+    return pending && Object.hasOwn(pending, path) ? pending[path] : undefined;
+  }
+
+  /** Keeps a conflict copy about to be written, before it is written. */
+  private beginCopy(path: string, copy: PendingCopy): void {
+    setPendingCopy(this.host.state(), path, copy);
+    this.host.journalCopy(path, copy);
+  }
+
+  /** A fresh record of the path settles its conflict: its copy is no longer pending. */
+  private settleCopy(path: string): void {
+    if (!this.pendingCopy(path)) return;
+    setPendingCopy(this.host.state(), path, null);
+    this.host.journalCopy(path, null);
+  }
+
+  /** Whether a file of the folder holds exactly the bytes of that hash. */
+  private async holds(path: string, sha256: string): Promise<boolean> {
+    try {
+      return (await this.readLocalHash(path)) === sha256;
+    } catch {
+      return false;
+    }
   }
 
   async applyActions(actions: readonly SyncAction[], local: readonly LocalFileEntry[], remote: readonly RemoteFileEntry[], refused: ReadonlySet<string>): Promise<ApplyOutcome> {
@@ -370,27 +394,20 @@ export class SessionApply {
     }
   }
 
-  /** Runs a transfer under its deadline; a transfer cut there fails with a message that says so. */
-  private async withDeadline<T>(what: string, bytes: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const { timers } = this.host;
-    // Timers overflow past about 24.8 days and would fire at once.
-    const ms = Math.min(transferDeadlineMs(bytes), 2_147_483_647);
+  /** Runs a transfer under its watch; a transfer cut there fails with a message that says why. */
+  private async watched<T>(what: string, kind: "download" | "upload", run: (signal: AbortSignal, watch: TransferWatch) => Promise<T>): Promise<T> {
     const controller = new AbortController();
-    let late = false;
-    const timer = timers.setTimeout(() => {
-      late = true;
-      controller.abort();
-    }, ms);
+    const watch = new TransferWatch(this.host.timers, () => this.host.now(), () => controller.abort(), kind === "download");
     try {
-      return await run(controller.signal);
+      return await run(controller.signal, watch);
     } catch (err) {
-      if (!late) throw err;
-      const cut: RetryError = new Error(`${what} did not finish within ${Math.round(ms / 1000)} s; retried later`);
+      if (watch.reason === undefined) throw err;
+      const cut: RetryError = new Error(`${what} was cut: ${watch.reason}; retried later`);
       const origin = asRetryError(err).serviceOrigin;
       if (origin) cut.serviceOrigin = origin;
       throw cut;
     } finally {
-      timers.clearTimeout(timer);
+      watch.stop();
     }
   }
 
@@ -402,19 +419,26 @@ export class SessionApply {
    */
   async stageDownload(path: string, key: string, entry: RemoteFileEntry | undefined): Promise<StagedDownload> {
     const { host } = this;
-    const dir = await ensureFolders(host.rootDir, parentOf(path));
+    const dir = await openContainedDir(host.rootDir, parentOf(path), { create: true });
     const announced = entry && !entry.sizeUnknown ? entry.size : undefined;
     const maxBytes = announced ?? host.ceiling();
-    const tempPath = tempNameIn(dir);
-    const handle = await createExclusive(tempPath);
+    const tempName = tempFileName();
+    let handle: FileHandle;
+    try {
+      handle = await createExclusiveIn(dir, tempName);
+    } catch (err) {
+      await dir.close();
+      throw err;
+    }
     const write = host.diskWrite ?? writeAll;
     const hash = createHash("sha256");
     let open = true;
     try {
-      const meta = await this.withDeadline(`download of ${path}`, announced ?? Math.min(maxBytes, DEFAULT_MAX_FILE_BYTES), (signal) =>
+      const meta = await this.watched(`download of ${path}`, "download", (signal, watch) =>
         host.transport.streamObject(
           key,
           async (chunk) => {
+            watch.moved(chunk.length);
             hash.update(chunk);
             await write(handle, chunk);
           },
@@ -430,10 +454,11 @@ export class SessionApply {
       if (entry?.contentSha256 && entry.contentSha256.toLowerCase() !== sha256) {
         throw downloadMismatch(`download of ${path} does not match the SHA-256 the listing announced; retried later`);
       }
-      return { ...meta, tempPath, sha256 };
+      return { ...meta, dir, tempName, sha256 };
     } catch (err) {
       if (open) await handle.close().catch(() => undefined);
-      await rm(tempPath, { force: true }).catch(() => undefined);
+      await unlinkIn(dir, tempName).catch(() => undefined);
+      await dir.close().catch(() => undefined);
       throw err;
     }
   }
@@ -447,8 +472,10 @@ export class SessionApply {
     let returned: string;
     try {
       ({ hash, size } = await hashHandle(opened.handle));
-      const source = { size, sha256: hash, open: (start: number, end?: number) => rangeOf(opened, start, end) };
-      returned = await this.withDeadline(`upload of ${path}`, size, (signal) => host.transport.putObject(key, source, guard ? { writeGuard: guard, signal } : { signal }));
+      returned = await this.watched(`upload of ${path}`, "upload", (signal, watch) => {
+        const source = { size, sha256: hash, open: (start: number, end?: number) => countedRange(opened, start, end, watch) };
+        return host.transport.putObject(key, source, guard ? { writeGuard: guard, signal } : { signal });
+      });
     } finally {
       await opened.handle.close();
     }
@@ -505,14 +532,17 @@ export class SessionApply {
     });
   }
 
+  /** Records the download whose bytes now sit at the path, as its held folder shows them. */
   async recordDownloaded(path: string, object: StagedDownload): Promise<void> {
-    const st = await lstat(this.localPath(path));
+    const st = await lstatIn(object.dir, splitRelative(path).name);
+    if (!st?.isFile()) throw Object.assign(new Error(`downloaded file vanished before it was recorded: ${path}`), { code: "ENOENT" });
     this.recordFile(path, object.sha256, object.etag, object.size, st.mtimeMs, st.size, object.lastModified, object.lastModified !== "");
   }
 
-  /** Renames the checked download over the local path and records it. */
+  /** Renames the checked download over the local path (never over a link) and records it. */
   async writeDownload(path: string, object: StagedDownload): Promise<void> {
-    await renameIntoPlace(this.host.rootDir, object.tempPath, path);
+    await renameContained(object.dir, object.tempName, object.dir, splitRelative(path).name, { refuseLinkAtTarget: true });
+    object.tempName = "";
     await this.recordDownloaded(path, object);
   }
 
@@ -554,30 +584,48 @@ export class SessionApply {
       await this.recordDownloaded(path, object);
       return { uploaded: 0, downloaded: 0, outcome: "both versions are identical, nothing to keep" };
     }
-    if (serverHash === this.recordOf(path)?.localHash || serverHash === this.keptRemote.get(path)) {
+    const pending = this.pendingCopy(path);
+    // A copy begun before a restart that already holds the server version counts as kept.
+    const keptBefore = pending?.sha256 === serverHash && (await this.holds(pending.copy, serverHash));
+    if (serverHash === this.recordOf(path)?.localHash || serverHash === this.keptRemote.get(path) || keptBefore) {
+      if (keptBefore) this.keptRemote.set(path, serverHash);
       const ok = await this.uploadPath(path, key, refusedBase ? undefined : this.guardOnBase(serverHash), scanMtime);
       return { uploaded: ok ? 1 : 0, downloaded: 0, outcome: "this computer already has the server version, uploaded the local version" };
     }
-    const files = this.files();
-    const copy = conflictCopyPath(path, host.conflictLabel, host.now(), (candidate) => {
-      if (remoteByPath.has(candidate) || Object.hasOwn(files, candidate)) return true;
-      const full = localPathFor(host.rootDir, candidate);
-      return !full || existsNoFollow(full);
-    });
+    const keeps = winner === "remote" ? localHash : serverHash;
+    const name = splitRelative(path).name;
+    let copy: string;
+    let written = false;
+    if (pending && pending.sha256 === keeps && parentOf(pending.copy) === parentOf(path) && (!(await lstatInside(host.rootDir, pending.copy)) || (await this.holds(pending.copy, keeps)))) {
+      // Begun before a restart: finish that copy instead of making another.
+      copy = pending.copy;
+      written = await this.holds(copy, keeps);
+    } else {
+      const files = this.files();
+      copy = conflictCopyPath(path, host.conflictLabel, host.now(), (candidate) => {
+        if (remoteByPath.has(candidate) || Object.hasOwn(files, candidate)) return true;
+        const full = localPathFor(host.rootDir, candidate);
+        return !full || existsNoFollow(full);
+      });
+      this.beginCopy(path, { copy, sha256: keeps });
+    }
     if (host.matcher(copy, false)) host.logger.warn(`conflict copy ${copy} matches a sync ignore rule; it is kept on this computer only`);
+    const copyName = splitRelative(copy).name;
     if (winner === "remote") {
-      await copyToNewFile(host.rootDir, path, copy);
+      // The copy sits beside the path, in the folder the download holds open.
+      if (!written) await placeCopy(object.dir, name, copyName);
       try {
-        await renameIntoPlace(host.rootDir, object.tempPath, path);
+        await renameContained(object.dir, object.tempName, object.dir, name, { refuseLinkAtTarget: true });
+        object.tempName = "";
       } catch (err) {
-        await removeInside(host.rootDir, copy).catch(() => undefined);
+        if (!written) await unlinkIn(object.dir, copyName).catch(() => undefined);
         throw err;
       }
       await this.recordDownloaded(path, object);
       host.logger.info(`downloaded: ${path} (local version kept as ${copy})`);
       return { uploaded: 0, downloaded: 1, outcome: `the local version is kept as ${copy}` };
     }
-    await claimNewName(host.rootDir, object.tempPath, copy);
+    if (!written) await claimNewName(object, copyName);
     this.keptRemote.set(path, serverHash);
     host.logger.info(`downloaded: ${path} -> ${copy} (server version kept)`);
     const ok = await this.uploadPath(path, key, this.guardOnBase(serverHash), scanMtime);
@@ -607,7 +655,7 @@ export class SessionApply {
     const record: SyncFileRecord = { ...base, failureCount: (base.failureCount ?? 0) + 1, lastErrorKind: kind };
     if (entry) {
       record.remoteETag = entry.etag;
-      record.remoteSize = entry.size;
+      if (!entry.sizeUnknown) record.remoteSize = entry.size;
       record.remoteLastModified = entry.lastModified;
       record.remoteMtimeTrusted = entry.lastModified !== "";
     }
@@ -626,7 +674,7 @@ export class SessionApply {
       const unchanged =
         !!entry &&
         entry.etag === record.remoteETag &&
-        (record.remoteSize === undefined || entry.size === record.remoteSize) &&
+        (record.remoteSize === undefined || entry.sizeUnknown === true || entry.size === record.remoteSize) &&
         (!entry.lastModified || !record.remoteLastModified || entry.lastModified === record.remoteLastModified);
       if (unchanged) continue;
       if (record.localHash === "") delete files[path];
@@ -641,44 +689,110 @@ export class SessionApply {
   }
 
   async recycleLocalFile(path: string, batch: string): Promise<void> {
-    const full = this.localPath(path);
-    const exists = await lstat(full).then(
-      () => true,
-      (err: unknown) => {
-        if (fileMissing(err)) return false;
-        throw err;
-      },
-    );
-    if (!exists) return;
+    // Not followed: a link or a swapped folder at the path fails the action instead of moving what it points to.
+    if (!(await lstatInside(this.host.rootDir, path))) return;
     await moveInside(this.host.rootDir, path, `${RECYCLE_FOLDER}/${batch}/${path}`);
     this.host.logger.info(`recycled local (remote deleted): ${path} -> ${RECYCLE_FOLDER}/${batch}/`);
   }
 
   /** Removes recycle batches older than 30 days; every error is ignored. */
-  purgeExpiredRecycleBatches(): void {
-    const folder = join(this.host.rootDir, RECYCLE_FOLDER);
+  async purgeExpiredRecycleBatches(): Promise<void> {
+    let bin: ContainedDir;
     try {
-      // A link here could point anywhere: purge only a real folder.
-      if (!lstatSync(folder).isDirectory()) return;
+      // A link here could point anywhere: purge only a real folder of the root.
+      bin = await openContainedDir(this.host.rootDir, RECYCLE_FOLDER);
+    } catch {
+      return; // No recycle folder, or not one of ours.
+    }
+    try {
       const cutoff = this.host.now() - RECYCLE_RETENTION_MS;
-      for (const entry of readdirSync(folder, { withFileTypes: true })) {
-        if (!entry.isDirectory()) continue;
-        const batch = join(folder, entry.name);
+      for (const name of await listIn(bin)) {
         try {
-          if (lstatSync(batch).mtimeMs < cutoff) rmSync(batch, { recursive: true, force: true });
+          const st = await lstatIn(bin, name);
+          if (st?.isDirectory() && st.mtimeMs < cutoff) await removeTreeIn(bin, name);
         } catch {
           // Left for the next start.
         }
       }
     } catch {
-      // No recycle folder, or it cannot be read.
+      // Unreadable: left for the next start.
+    } finally {
+      await bin.close();
     }
   }
 }
 
-/** Removes a staged download's temporary file unless it was renamed into place. */
+/** A range of an opened file whose bytes count as moved as the transport reads them. */
+function countedRange(opened: OpenedFile, start: number, end: number | undefined, watch: TransferWatch): Readable {
+  const file = rangeOf(opened, start, end);
+  watch.streamStarted();
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      watch.moved(chunk.length);
+      done(null, chunk);
+    },
+  });
+  let done = false;
+  const finished = () => {
+    if (done) return;
+    done = true;
+    watch.streamEnded();
+  };
+  tap.once("end", finished);
+  tap.once("close", finished);
+  file.on("error", (err) => tap.destroy(err));
+  return file.pipe(tap);
+}
+
+/** Removes a staged download's temporary file unless it was renamed into place, and lets its folder go. */
 async function discard(staged: StagedDownload): Promise<void> {
-  await rm(staged.tempPath, { force: true }).catch(() => undefined);
+  if (staged.tempName !== "") await unlinkIn(staged.dir, staged.tempName).catch(() => undefined);
+  staged.tempName = "";
+  await staged.dir.close().catch(() => undefined);
+}
+
+/**
+ * Copies a file of a folder to a new name beside it by way of a temporary
+ * name, so a process killed mid-copy never leaves half a copy under the
+ * copy's name (a leftover temporary file goes at the next start).
+ */
+async function placeCopy(dir: ContainedDir, fromName: string, copyName: string): Promise<void> {
+  const temp = tempFileName();
+  await copyBetween(dir, fromName, dir, temp);
+  try {
+    await linkNewNameIn(dir, temp, dir, copyName);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV" && code !== "EOPNOTSUPP") {
+      await unlinkIn(dir, temp).catch(() => undefined);
+      throw err;
+    }
+    // No hard links here: an exclusive copy still never replaces anything.
+    try {
+      await copyBetween(dir, temp, dir, copyName);
+    } finally {
+      await unlinkIn(dir, temp).catch(() => undefined);
+    }
+    return;
+  }
+  await unlinkIn(dir, temp);
+}
+
+/**
+ * Gives a staged download a new name beside it that must not exist yet (a
+ * hard link fails on an existing name), then drops the temporary name. Where
+ * the file system has no hard links, an exclusive copy does the same.
+ */
+async function claimNewName(staged: StagedDownload, name: string): Promise<void> {
+  try {
+    await linkNewNameIn(staged.dir, staged.tempName, staged.dir, name);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV" && code !== "EOPNOTSUPP") throw err;
+    await copyBetween(staged.dir, staged.tempName, staged.dir, name);
+  }
+  await unlinkIn(staged.dir, staged.tempName);
+  staged.tempName = "";
 }
 
 function existsNoFollow(full: string): boolean {

@@ -4,8 +4,9 @@
 // size and time are unchanged). Synchronous on purpose: nothing else runs on
 // the event loop in the middle of a walk.
 import { performance } from "node:perf_hooks";
-import { closeSync, lstatSync, readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
+import { closeSync, constants, lstatSync, openSync, readdirSync, realpathSync, statSync, unlinkSync, type Dirent } from "node:fs";
 import { join } from "node:path";
+import { TEMP_FILE_PATTERN } from "./contained-fs.ts";
 import type { LocalFileEntry } from "./reconcile.ts";
 import type { SyncState } from "./sync-state.ts";
 import { environmentRootMarker, type IgnoreMatcher } from "./ignore-matcher.ts";
@@ -16,6 +17,15 @@ import { hashFdSync } from "./file-hash.ts";
 export const SCAN_SLICE_MS = 20;
 import { openFileInsideSync } from "./local-paths.ts";
 import { errorMessage } from "../../shared/error-message.ts";
+
+const DIR_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+
+/** Every folder that holds one of the paths, at any depth. */
+function foldersOfPaths(paths: Iterable<string>): Set<string> {
+  const out = new Set<string>();
+  for (const path of paths) for (let i = path.indexOf("/"); i >= 0; i = path.indexOf("/", i + 1)) out.add(path.slice(0, i));
+  return out;
+}
 
 export interface SkippedPath {
   path: string;
@@ -55,6 +65,10 @@ export class SessionScanner {
   readonly unreadableFolders: string[] = [];
   /** Per scan: folders pruned as environments. */
   readonly environmentRoots: string[] = [];
+  /** Per scan: entries the ignore rules left out (a folder stands for everything in it). */
+  readonly excluded: { path: string; isDirectory: boolean }[] = [];
+  /** The first walk of a session clears the temporary files a killed earlier run left. */
+  private leftoversCleared = false;
   private readonly loggedSkips = new Map<string, string>();
   private readonly loggedEnvironments = new Set<string>();
   private rootEnvironmentWarned = false;
@@ -98,14 +112,36 @@ export class SessionScanner {
     for (const _ of this.walkSteps(hooks, rootFailure, listing));
   }
 
-  /** The walk one file at a time: each step is one file handed to its hook. */
+  /**
+   * The walk one file at a time: each step is one file handed to its hook.
+   * Folders are opened through their parent's descriptor without following
+   * links, and listed through their own, so a folder swapped for a link
+   * mid-walk is never read through it (`/proc/self/fd/N/<name>` resolves
+   * through the descriptor).
+   */
   private *walkSteps(hooks: WalkHooks, rootFailure: "throw" | "empty", listing = false): Generator<void> {
     const { rootDir, matcher } = this.host;
     const self = this;
-    function* visit(relativeDir: string, absoluteDir: string): Generator<void> {
+    // Nothing of the session transfers while it scans, so at its first walk every
+    // file of the engine's own temporary pattern is a leftover of an earlier run.
+    const clearLeftovers = !listing && !this.leftoversCleared;
+    if (clearLeftovers) this.leftoversCleared = true;
+    let cleared = 0;
+    let trackedFolders: Set<string> | undefined;
+    /** A link where tracked files lie (a folder or a file replaced by one) keeps them on both sides, with a word. */
+    const linkMet = (rel: string): void => {
+      if (listing) return;
+      const files = self.host.state().files;
+      trackedFolders ??= foldersOfPaths(Object.keys(files));
+      if (trackedFolders.has(rel)) {
+        self.unreadableFolders.push(`${rel}/`);
+        self.noteSkip(`${rel}/`, "unreadable", "the folder was replaced by a symbolic link");
+      } else if (Object.hasOwn(files, rel)) self.noteSkip(rel, "unreadable", "the file was replaced by a symbolic link");
+    };
+    function* visit(relativeDir: string, fd: number, absoluteDir: string): Generator<void> {
       let entries: Dirent[];
       try {
-        entries = readdirSync(absoluteDir, { withFileTypes: true });
+        entries = readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true });
       } catch (err) {
         if (relativeDir !== "") return hooks.unlistable(relativeDir, err);
         if (rootFailure === "empty") return;
@@ -115,22 +151,68 @@ export class SessionScanner {
       for (const entry of entries) {
         const rel = relativeDir === "" ? entry.name : `${relativeDir}/${entry.name}`;
         const isDir = entry.isDirectory();
-        if (matcher(rel, isDir) || entry.isSymbolicLink()) continue;
-        const abs = join(absoluteDir, entry.name);
-        if (isDir) yield* visit(rel, abs);
-        else if (entry.isFile()) {
-          hooks.file(rel, abs);
+        if (clearLeftovers && entry.isFile() && TEMP_FILE_PATTERN.test(entry.name)) {
+          try {
+            unlinkSync(`/proc/self/fd/${fd}/${entry.name}`);
+            cleared++;
+          } catch {
+            // Left for the next start.
+          }
+          continue;
+        }
+        if (matcher(rel, isDir)) {
+          if (!listing) self.excluded.push({ path: rel, isDirectory: isDir });
+          continue;
+        }
+        if (entry.isSymbolicLink()) {
+          linkMet(rel);
+          continue;
+        }
+        if (isDir) {
+          let child: number;
+          try {
+            child = openSync(`/proc/self/fd/${fd}/${entry.name}`, DIR_FLAGS);
+          } catch (err) {
+            const code = (err as NodeJS.ErrnoException).code;
+            // Swapped for a link (or a file) since the listing.
+            if (code === "ELOOP" || code === "ENOTDIR") linkMet(rel);
+            else hooks.unlistable(rel, err);
+            continue;
+          }
+          try {
+            yield* visit(rel, child, join(absoluteDir, entry.name));
+          } finally {
+            closeSync(child);
+          }
+        } else if (entry.isFile()) {
+          // By path: a file's status is only a hint for hash reuse, and every
+          // read goes through the checked open, so a swap cannot leak bytes.
+          hooks.file(rel, join(absoluteDir, entry.name));
           yield;
         }
       }
     }
-    yield* visit("", rootDir);
+    let rootFd: number;
+    try {
+      // The root itself is the user's choice and may be reached through a link.
+      rootFd = openSync(rootDir, constants.O_RDONLY | constants.O_DIRECTORY);
+    } catch (err) {
+      if (rootFailure === "empty") return;
+      throw new Error(`Root sync directory unreadable: ${rootDir}: ${errorMessage(err)}`);
+    }
+    try {
+      yield* visit("", rootFd, rootDir);
+    } finally {
+      closeSync(rootFd);
+    }
+    if (cleared > 0) this.host.logger.info(`removed ${cleared} unfinished download(s) left by an earlier run`);
   }
 
   private clearScanSets(): void {
     this.skipped.clear();
     this.unreadableFolders.length = 0;
     this.environmentRoots.length = 0;
+    this.excluded.length = 0;
   }
 
   private noteSkip(path: string, reason: SkippedPath["reason"], detail: string): void {

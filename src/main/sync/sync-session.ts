@@ -2,9 +2,9 @@
 // a cycle runs (file changes, a jittered poll, retries, recovery from a
 // pause), what one cycle does (list, scan, hide, reconcile, apply, save),
 // how failures are classified, and the status reported to the manager.
-import { statSync } from "node:fs";
+import { lstatSync, statSync } from "node:fs";
 import { reconcile, type RemoteFileEntry, type SyncAction } from "./reconcile.ts";
-import { appendSyncJournal, loadSyncState, saveSyncState, type SyncFileRecord, type SyncLink, type SyncState } from "./sync-state.ts";
+import { appendCopyJournal, appendSyncJournal, loadSyncState, saveSyncState, type SyncFileRecord, type SyncLink, type SyncState } from "./sync-state.ts";
 import { conflictLabel as hostConflictLabel } from "./conflict-copies.ts";
 import { buildIgnoreMatcher, type IgnoreMatcher } from "./ignore-matcher.ts";
 import { asRetryError, isDeferredError, isThrottleError, retryDeadline, retryDelayMs } from "./retry-policy.ts";
@@ -13,6 +13,9 @@ import { SessionScanner, type LocalFileInfo, type SkippedPath } from "./session-
 import { SessionApply, type ApplyOutcome, type DiskWrite } from "./session-apply.ts";
 import { LocalWatcher, type LocalWatcherOptions } from "./folder-watcher.ts";
 import { localPathFor } from "./local-paths.ts";
+import { deletesEverything, foldersDeletedWhole, manyDeletions } from "./deletion-guard.ts";
+import { findCaseClashes, folderIgnoresCase } from "./case-folding.ts";
+import { ownRulesExclude } from "./ignore-all.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 import { systemClock, type Clock } from "../../shared/clock.ts";
 
@@ -29,8 +32,8 @@ export const DEEP_RESCAN_MS = 1_800_000;
 export { DEFAULT_MAX_FILE_BYTES };
 const FIRST_CYCLE_JITTER_MS = 1000;
 const REMOTE_IGNORED_SHOWN = 20;
-/** One cycle that would delete more than this many files, and at least half of those tracked, asks first. */
-export const MASS_DELETE_MIN_FILES = 5;
+const CASE_CLASHES_SHOWN = 5;
+export { MASS_DELETE_MIN_FILES } from "./deletion-guard.ts";
 export const ROOT_MISSING_REASON = "root_missing";
 
 export type SyncStatus = "idle" | "syncing" | "error" | "paused";
@@ -115,6 +118,8 @@ export interface SyncSessionOptions {
   clock?: SessionClock;
   random?: () => number;
   createWatcher?(options: LocalWatcherOptions): SessionWatcher;
+  /** Whether the folder's disk does not tell letter case apart; undefined when it cannot tell. */
+  probeCase?(rootDir: string): boolean | undefined;
 }
 
 const realClock: SessionClock = systemClock;
@@ -179,6 +184,16 @@ export class SyncSession {
   private heldLogged = "";
   private lastSkipSignature = "";
   private resolvedMaxFileSize: number | null = null;
+  /** Whether the folder's disk folds letter case; probed at the session's first cycle. */
+  private ignoresCase = false;
+  private caseProbed = false;
+  /** This cycle's paths caught in a clash of letter case, left alone on both sides. */
+  private caseHidden: (path: string) => boolean = () => false;
+  /** While the ignore rules exclude every file, the records of ignored paths stay. */
+  private ignoringAll = false;
+  private noticesLogged = "";
+  /** The system refused the watcher a watch: changes are found by the polls' rescans. */
+  private watchLimited = false;
 
   constructor(options: SyncSessionOptions) {
     this.options = options;
@@ -212,13 +227,20 @@ export class SyncSession {
       raiseNotBefore: (ms) => {
         this.notBefore = Math.max(this.notBefore, ms);
       },
-      isSkipped: (p) => this.scan.isSkipped(p),
+      isSkipped: (p) => this.scan.isSkipped(p) || this.caseHidden(p) || (this.ignoringAll && this.matcher(p, false)),
       journal: (path, record) => {
         try {
           appendSyncJournal(this.groupId, options.userDataDir, path, record, options.link);
         } catch (err) {
           // The record is still saved with the state at the end of the cycle.
           this.logger.warn(`could not journal the record of ${path}: ${errorMessage(err)}`);
+        }
+      },
+      journalCopy: (path, copy) => {
+        try {
+          appendCopyJournal(this.groupId, options.userDataDir, path, copy, options.link);
+        } catch (err) {
+          this.logger.warn(`could not journal the conflict copy of ${path}: ${errorMessage(err)}`);
         }
       },
       timers: this.clock,
@@ -232,12 +254,16 @@ export class SyncSession {
   start(): void {
     if (this.stopped || this.started) return;
     this.started = true;
-    this.apply.purgeExpiredRecycleBatches();
+    // Every error is ignored inside; the first cycle does not wait for it.
+    void this.apply.purgeExpiredRecycleBatches();
     const watcherOptions: LocalWatcherOptions = {
       rootDir: this.rootDir,
       matcher: this.matcher,
       onSyncNeeded: () => {
         if (this.status !== "paused") void this.runSync();
+      },
+      onWatchLimit: () => {
+        this.watchLimited = true;
       },
       timers: this.clock,
     };
@@ -502,6 +528,7 @@ export class SyncSession {
       this.setStatus("syncing");
       try {
         this.checkRoot();
+        this.probeCaseOnce();
         this.transport.beginSyncCycle?.();
         await this.resolveCeiling();
         if (this.stopped) return;
@@ -529,23 +556,45 @@ export class SyncSession {
 
         this.apply.clearRepairedQuarantines(remote);
 
+        const notices: string[] = [];
+        if (this.watchLimited) {
+          const every = Math.round((this.options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS) / 1000);
+          notices.push(`The system's limit of file watches is reached; changes in this folder are found by a rescan about every ${every} s`);
+        }
+        const ignoreAll = this.everyFileIgnored(scanned.length, ignored);
+        this.ignoringAll = ignoreAll !== undefined;
+        if (ignoreAll) notices.push(ignoreAll);
+        if (this.ignoresCase) {
+          const found = findCaseClashes(kept.map((e) => e.relativePath));
+          this.caseHidden = found.hides;
+          if (found.clashes.length > 0) {
+            // A hostile listing could clash thousands of names: the line names a few.
+            const named = found.clashes.slice(0, CASE_CLASHES_SHOWN).map((c) => c.spellings.join(" and ")).join("; ");
+            const more = found.clashes.length > CASE_CLASHES_SHOWN ? ` (and ${found.clashes.length - CASE_CLASHES_SHOWN} more)` : "";
+            notices.push(`${named}${more} differ only in letter case, which this folder's disk cannot tell apart; left alone on both sides`);
+          }
+        }
+
         // Paths whose file id the listing gives twice are left alone on both sides this cycle.
         const shared = new Set(kept.filter((e) => e.sharedFileId).map((e) => e.relativePath));
         this.logSharedIds(shared);
-        const local = shared.size === 0 ? scanned : scanned.filter((e) => !shared.has(e.relativePath));
+        const local = scanned.filter((e) => !shared.has(e.relativePath) && !this.caseHidden(e.relativePath));
         const planningFiles = Object.create(null) as Record<string, SyncFileRecord>;
         const stubs = new Set<string>();
         for (const [path, record] of Object.entries(this.state.files)) {
           if (isStub(record)) stubs.add(path);
-          else if (!this.ignoredForPlanning(path) && !this.scan.isSkipped(path) && !shared.has(path)) planningFiles[path] = record;
+          else if (!this.ignoredForPlanning(path) && !this.scan.isSkipped(path) && !shared.has(path) && !this.caseHidden(path)) planningFiles[path] = record;
         }
-        const planningRemote = kept.filter((e) => !stubs.has(e.relativePath) && !this.scan.isSkipped(e.relativePath) && !shared.has(e.relativePath));
+        const planningRemote = kept.filter(
+          (e) => !stubs.has(e.relativePath) && !this.scan.isSkipped(e.relativePath) && !shared.has(e.relativePath) && !this.caseHidden(e.relativePath),
+        );
 
         const refused = this.apply.takeRefusedUploads();
         let actions: SyncAction[] = reconcile({ state: { ...this.state, files: planningFiles }, local, remote: planningRemote, remoteChangedPaths: refused });
         const tracked = Object.keys(planningFiles).length;
-        actions = this.emptyListingSafeguard(planningRemote.length, tracked, actions);
-        const asked = await this.confirmMassDeletions(actions, { remoteCount: planningRemote.length, localCount: local.length, trackedCount: tracked });
+        // Files only hidden this cycle (skipped here, in a clash of case) still make the listing non-empty.
+        actions = this.emptyListingSafeguard(kept.length, tracked, actions);
+        const asked = await this.confirmMassDeletions(actions, { remoteCount: planningRemote.length, localCount: local.length, trackedCount: tracked }, Object.keys(planningFiles));
         if (this.stopped) return;
         actions = asked.actions;
 
@@ -553,7 +602,9 @@ export class SyncSession {
         if (this.stopped) return;
         const progress = outcome.filesUploaded + outcome.filesDownloaded + outcome.filesDeleted > 0;
         if (outcome.allFailed && !progress) throw outcome.error ?? new Error("every file action failed this cycle");
-        if (outcome.error || outcome.filesDeferred > 0 || asked.held) this.endIncomplete(outcome, progress, startedAt, remoteIgnored, asked.held);
+        this.logNotices(notices);
+        const held = [asked.held, ...notices].filter((t) => !!t).join("; ") || undefined;
+        if (outcome.error || outcome.filesDeferred > 0 || held) this.endIncomplete(outcome, progress, startedAt, remoteIgnored, held);
         else this.endSuccess(outcome, startedAt, remoteIgnored);
       } catch (err) {
         if (this.stopped) return;
@@ -562,6 +613,41 @@ export class SyncSession {
     } finally {
       this.syncing = false;
     }
+  }
+
+  /** At the session's first cycle: whether the folder's disk folds letter case. */
+  private probeCaseOnce(): void {
+    if (this.caseProbed) return;
+    this.caseProbed = true;
+    const probe = this.options.probeCase ?? folderIgnoresCase;
+    let answer: boolean | undefined;
+    try {
+      answer = probe(this.rootDir);
+    } catch {
+      answer = undefined;
+    }
+    if (answer === undefined) return;
+    this.ignoresCase = answer;
+    if (answer) this.logger.info(`the linked folder's disk does not tell letter case apart: ${this.rootDir}`);
+  }
+
+  /**
+   * The notice for a folder whose own ignore rules leave no file to sync
+   * (a .syncignore of "*"), with how many they exclude; undefined otherwise.
+   */
+  private everyFileIgnored(scannedCount: number, remoteIgnored: readonly string[]): string | undefined {
+    if (scannedCount > 0) return undefined;
+    const count = Math.max(ownRulesExclude(this.scan.excluded), ownRulesExclude(remoteIgnored.map((path) => ({ path, isDirectory: false }))));
+    if (count === 0) return undefined;
+    return `The folder's ignore rules exclude every file (${count} excluded); nothing is synced until they change`;
+  }
+
+  /** Writes each cycle's notices to the log once, and again only when they change. */
+  private logNotices(notices: readonly string[]): void {
+    const text = notices.join("; ");
+    if (text === this.noticesLogged) return;
+    this.noticesLogged = text;
+    for (const n of notices) this.logger.warn(`${n}.`);
   }
 
   /** A folder that is gone or not a folder is never read as "every file deleted": the cycle stops here. */
@@ -606,19 +692,27 @@ export class SyncSession {
    * A cycle that would delete more than a handful of files, and at least
    * half of those tracked, on either side, asks first: an emptied or
    * unmounted folder, or a listing that lost most files, looks exactly like
-   * that. Without a yes the deletions of that side are dropped and the
+   * that. So does one that would delete every tracked file (two or more), or
+   * every tracked file of a sub-folder that is now a link or gone, whatever
+   * the count. Without a yes the deletions of that side are dropped and the
    * status says why.
    */
   private async confirmMassDeletions(
     actions: SyncAction[],
     counts: { remoteCount: number; localCount: number; trackedCount: number },
+    trackedPaths: readonly string[],
   ): Promise<{ actions: SyncAction[]; held?: string }> {
     const held: string[] = [];
     let kept = actions;
     for (const direction of ["local", "remote"] as const) {
       const type = direction === "local" ? "delete-local" : "delete-remote";
       const deleteCount = kept.filter((a) => a.type === type).length;
-      if (deleteCount <= MASS_DELETE_MIN_FILES || deleteCount * 2 < counts.trackedCount) continue;
+      if (deleteCount === 0) continue;
+      const ask =
+        manyDeletions(deleteCount, counts.trackedCount) ||
+        deletesEverything(deleteCount, counts.trackedCount) ||
+        (direction === "remote" && this.folderVanished(kept, trackedPaths));
+      if (!ask) continue;
       let accepted = false;
       try {
         accepted = (await this.options.confirmMassDelete?.({ groupId: this.groupId, direction, deleteCount, ...counts })) === true;
@@ -643,6 +737,21 @@ export class SyncSession {
       if (text) this.logger.error(`SAFEGUARD: ${text}.`);
     }
     return text ? { actions: kept, held: text } : { actions: kept };
+  }
+
+  /** Whether the local deletions take every tracked file of a sub-folder that is now a link or no longer there. */
+  private folderVanished(actions: readonly SyncAction[], trackedPaths: readonly string[]): boolean {
+    const deleted = actions.filter((a) => a.type === "delete-remote").map((a) => a.path);
+    for (const folder of foldersDeletedWhole(deleted, trackedPaths)) {
+      const full = localPathFor(this.rootDir, folder);
+      if (!full) continue;
+      try {
+        if (lstatSync(full).isSymbolicLink()) return true;
+      } catch {
+        return true;
+      }
+    }
+    return false;
   }
 
   private skipCount(): number {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { initDiagLog } from "../shell/diag.ts";
 import {
+  appendCopyJournal,
   appendSyncJournal,
   deleteSyncState,
   emptySyncState,
@@ -124,6 +125,26 @@ describe("record journal between saves", () => {
     appendSyncJournal("g1", dir, "x.txt", record);
     deleteSyncState("g1", dir);
     expect(readdirSync(join(dir, "sync-state"))).toEqual([]);
+  });
+});
+
+describe("pending conflict copies", () => {
+  const copy = { copy: "a/b (conflict pc 2026-03-04 0905).txt", sha256: "d".repeat(64) };
+
+  it("outlive a crash through the journal and a save through the state file, and go once settled", () => {
+    appendCopyJournal("g1", dir, "a/b.txt", copy);
+    appendCopyJournal("g1", dir, "x.txt", { copy: "x (conflict pc 2026-03-04 0905).txt", sha256: "e".repeat(64) });
+    appendCopyJournal("g1", dir, "x.txt", null);
+    const state = loadSyncState("g1", dir);
+    expect(state.pendingCopies).toEqual({ "a/b.txt": copy });
+    saveSyncState(state, dir);
+    expect(loadSyncState("g1", dir).pendingCopies).toEqual({ "a/b.txt": copy });
+    appendCopyJournal("g1", dir, "a/b.txt", null);
+    const settled = loadSyncState("g1", dir);
+    expect(settled.pendingCopies).toBeUndefined();
+    saveSyncState(settled, dir);
+    // A state without one keeps its usual shape.
+    expect(Object.keys(JSON.parse(readFileSync(stateFile("g1"), "utf8")) as object)).toEqual(["version", "groupId", "files"]);
   });
 });
 

@@ -42,12 +42,22 @@ export interface SyncLink {
   localPath: string;
 }
 
+/** A conflict copy about to be written: kept before the write, so a restart finishes it instead of making another. */
+export interface PendingCopy {
+  /** The copy's root-relative path. */
+  copy: string;
+  /** SHA-256 of the bytes the copy keeps. */
+  sha256: string;
+}
+
 export interface SyncState {
   version: 1;
   groupId: string;
   /** The link the state belongs to; absent only in a state made without one. */
   link?: SyncLink;
   files: Record<string, SyncFileRecord>;
+  /** Per path, a conflict copy begun and not yet settled by a fresh record. */
+  pendingCopies?: Record<string, PendingCopy>;
 }
 
 /** Raised when a group id could not be used as one file name. */
@@ -95,19 +105,15 @@ const sameLink = (a: unknown, b: SyncLink): boolean => {
   return typeof l === "object" && l !== null && l.userId === b.userId && l.localPath === b.localPath;
 };
 
-/** One journal line: the path's new record, or null when the record went. */
+/** One journal line: the path's new record (null when it went), or its pending conflict copy (null when settled). */
 interface JournalLine {
   path: string;
-  record: SyncFileRecord | null;
+  record?: SyncFileRecord | null;
+  copy?: PendingCopy | null;
 }
 
-/**
- * Appends one record change; a crash before the next save then still knows
- * what was transferred. Throws the file system's error.
- */
-export function appendSyncJournal(groupId: string, userDataDir: string, path: string, record: SyncFileRecord | null, link?: SyncLink): void {
+function appendLine(groupId: string, userDataDir: string, line: JournalLine, link: SyncLink | undefined): void {
   const file = syncJournalPath(userDataDir, groupId, link);
-  const line: JournalLine = { path, record };
   try {
     appendFileSync(file, `${JSON.stringify(line)}\n`, { mode: 0o600 });
   } catch (err) {
@@ -117,8 +123,22 @@ export function appendSyncJournal(groupId: string, userDataDir: string, path: st
   }
 }
 
+/** Appends a conflict copy about to be written (or null once settled); throws the file system's error. */
+export function appendCopyJournal(groupId: string, userDataDir: string, path: string, copy: PendingCopy | null, link?: SyncLink): void {
+  appendLine(groupId, userDataDir, { path, copy }, link);
+}
+
+/**
+ * Appends one record change; a crash before the next save then still knows
+ * what was transferred. Throws the file system's error.
+ */
+export function appendSyncJournal(groupId: string, userDataDir: string, path: string, record: SyncFileRecord | null, link?: SyncLink): void {
+  appendLine(groupId, userDataDir, { path, record }, link);
+}
+
 /** Replays the journal over loaded records; a torn last line (a crash mid-write) is passed over. */
-function replayJournal(files: Record<string, SyncFileRecord>, userDataDir: string, groupId: string, link: SyncLink | undefined): void {
+function replayJournal(state: SyncState, userDataDir: string, groupId: string, link: SyncLink | undefined): void {
+  const files = state.files;
   let text: string;
   try {
     text = readFileSync(syncJournalPath(userDataDir, groupId, link), "utf8");
@@ -134,8 +154,28 @@ function replayJournal(files: Record<string, SyncFileRecord>, userDataDir: strin
       continue;
     }
     if (typeof line.path !== "string") continue;
+    if ("copy" in line) {
+      setPendingCopy(state, line.path, isPendingCopy(line.copy) ? line.copy : null);
+      continue;
+    }
     if (line.record === null) delete files[line.path];
     else if (typeof line.record === "object" && line.record !== undefined) files[line.path] = line.record;
+  }
+}
+
+function isPendingCopy(v: unknown): v is PendingCopy {
+  const c = v as Partial<PendingCopy> | null;
+  return typeof c === "object" && c !== null && typeof c.copy === "string" && typeof c.sha256 === "string";
+}
+
+/** Sets (or with null clears) a path's pending conflict copy in memory. */
+export function setPendingCopy(state: SyncState, path: string, copy: PendingCopy | null): void {
+  if (copy) {
+    state.pendingCopies ??= Object.create(null) as Record<string, PendingCopy>;
+    state.pendingCopies[path] = copy;
+  } else if (state.pendingCopies && Object.hasOwn(state.pendingCopies, path)) {
+    delete state.pendingCopies[path];
+    if (Object.keys(state.pendingCopies).length === 0) delete state.pendingCopies;
   }
 }
 
@@ -163,12 +203,15 @@ export function loadSyncState(groupId: string, userDataDir: string, link?: SyncL
     return empty;
   }
   // The file's own groupId is not trusted: the requested one names the project.
-  if (read) Object.assign(empty.files, read);
-  replayJournal(empty.files, userDataDir, groupId, link);
+  if (read) {
+    Object.assign(empty.files, read.files);
+    for (const [path, copy] of Object.entries(read.pendingCopies ?? {})) if (isPendingCopy(copy)) setPendingCopy(empty, path, copy);
+  }
+  replayJournal(empty, userDataDir, groupId, link);
   return empty;
 }
 
-function readStateFiles(userDataDir: string, groupId: string, link: SyncLink | undefined): object | "other-link" | undefined {
+function readStateFiles(userDataDir: string, groupId: string, link: SyncLink | undefined): { files: object; pendingCopies?: Record<string, unknown> } | "other-link" | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(syncStatePath(userDataDir, groupId, link), "utf8"));
@@ -176,19 +219,22 @@ function readStateFiles(userDataDir: string, groupId: string, link: SyncLink | u
     return undefined;
   }
   if (typeof parsed !== "object" || parsed === null) return undefined;
-  const { version, files } = parsed as { version?: unknown; files?: unknown };
+  const { version, files, pendingCopies } = parsed as { version?: unknown; files?: unknown; pendingCopies?: unknown };
   if (link && !sameLink((parsed as { link?: unknown }).link, link)) return "other-link";
   if (version !== SYNC_STATE_VERSION) return undefined;
   if (typeof files !== "object" || files === null || Array.isArray(files)) return undefined;
-  return files;
+  const copies = typeof pendingCopies === "object" && pendingCopies !== null && !Array.isArray(pendingCopies) ? (pendingCopies as Record<string, unknown>) : undefined;
+  return copies ? { files, pendingCopies: copies } : { files };
 }
 
 /** Writes the state atomically (temporary file, flush, rename); throws the file system's error. */
 export function saveSyncState(state: SyncState, userDataDir: string): void {
   const target = syncStatePath(userDataDir, state.groupId, state.link);
-  const body = state.link
+  const body: Record<string, unknown> = state.link
     ? { version: state.version, groupId: state.groupId, link: state.link, files: state.files }
     : { version: state.version, groupId: state.groupId, files: state.files };
+  // Only while a conflict copy is unsettled; a state without one keeps its usual shape.
+  if (state.pendingCopies && Object.keys(state.pendingCopies).length > 0) body.pendingCopies = state.pendingCopies;
   writeFileAtomic(target, JSON.stringify(body, null, 2), { tempPath: `${target}.tmp` });
   // The saved file holds every journalled change now.
   rmSync(syncJournalPath(userDataDir, state.groupId, state.link), { force: true });

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createDialer, DialRefusal } from "./dial-target.ts";
 
 /** This machine's addresses, as the dialler sees them in these tests. */
-const OWN = ["127.0.0.1", "198.51.100.7", "2001:db8:5::7"];
+const OWN = ["127.0.0.1", "81.2.69.7", "2a00:1450:5::7"];
 
 /** A dialler whose connect only records where it would have gone. */
 function recording(answers?: Record<string, { address: string; family: number }[]>) {
@@ -30,8 +30,8 @@ describe("dialTarget", () => {
     ["[93.184.216.34]", "EPROXYBLOCKED: malformed target [93.184.216.34]"],
     ["[example.test]", "EPROXYBLOCKED: malformed target [example.test]"],
     ["example.test]", "EPROXYBLOCKED: malformed target example.test]"],
-    ["198.51.100.7", "EPROXYBLOCKED: refusing local-interface target 198.51.100.7"],
-    ["[2001:db8:5::7]", "EPROXYBLOCKED: refusing local-interface target [2001:db8:5::7]"],
+    ["81.2.69.7", "EPROXYBLOCKED: refusing local-interface target 81.2.69.7"],
+    ["[2a00:1450:5::7]", "EPROXYBLOCKED: refusing local-interface target [2a00:1450:5::7]"],
     ["64:ff9b::7f00:1", "EPROXYBLOCKED: refusing nat64 target 64:ff9b::7f00:1"],
     ["[2002:7f00:1::1]", "EPROXYBLOCKED: refusing 6to4 target [2002:7f00:1::1]"],
   ])("refuses the literal %j without resolving", async (host, message) => {
@@ -60,7 +60,7 @@ describe("dialTarget", () => {
     ["only a private answer", [{ address: "10.0.0.5", family: 4 }], "EPROXYBLOCKED: target.test resolved to private 10.0.0.5"],
     ["a private answer after a public one", [{ address: "93.184.216.34", family: 4 }, { address: "fd00::5", family: 6 }], "EPROXYBLOCKED: target.test resolved to private fd00::5"],
     ["no answer at all", [], "EPROXYBLOCKED: target.test resolved to no address"],
-    ["this machine's own address", [{ address: "198.51.100.7", family: 4 }], "EPROXYBLOCKED: target.test resolved to local-interface 198.51.100.7"],
+    ["this machine's own address", [{ address: "81.2.69.7", family: 4 }], "EPROXYBLOCKED: target.test resolved to local-interface 81.2.69.7"],
     ["a NAT64 form of loopback", [{ address: "64:ff9b::7f00:1", family: 6 }], "EPROXYBLOCKED: target.test resolved to nat64 64:ff9b::7f00:1"],
   ])("refuses a name with %s", async (_case, answers, message) => {
     const { dial, connect } = recording({ "target.test": answers });
@@ -69,9 +69,9 @@ describe("dialTarget", () => {
   });
 
   it("connects to the checked address, not to the name again", async () => {
-    const { dial, connect } = recording({ "target.test": [{ address: "2001:db8::7", family: 6 }, { address: "93.184.216.34", family: 4 }] });
+    const { dial, connect } = recording({ "target.test": [{ address: "2606:4700::7", family: 6 }, { address: "93.184.216.34", family: 4 }] });
     await dial("target.test", 443);
-    expect(connect).toHaveBeenCalledWith({ host: "2001:db8::7", port: 443, family: 6 });
+    expect(connect).toHaveBeenCalledWith({ host: "2606:4700::7", port: 443, family: 6 });
   });
 
   it("hands back a socket whose immediate failure nobody has to be listening for yet", async () => {
@@ -91,7 +91,7 @@ describe("dialTarget", () => {
   it("names the class of each refusal", async () => {
     const { dial } = recording({});
     const classes = await Promise.all(
-      ["10.0.0.1", "[127.0.0.1]", "198.51.100.7", "64:ff9b::a00:1", "2002:a00:1::"].map((h) =>
+      ["10.0.0.1", "[127.0.0.1]", "81.2.69.7", "64:ff9b::a00:1", "2002:a00:1::"].map((h) =>
         dial(h, 80).catch((e: DialRefusal) => e.cls),
       ),
     );
@@ -100,7 +100,7 @@ describe("dialTarget", () => {
 
   it.each([
     ["93.184.216.34", "93.184.216.34", 4],
-    ["[2001:db8::1]", "2001:db8::1", 6],
+    ["[2606:4700::1]", "2606:4700::1", 6],
   ])("dials the public literal %s directly", async (host, address, family) => {
     const { dial, connect, lookup } = recording({});
     await dial(host, 8080);

@@ -37,6 +37,14 @@ export const IP_EGRESS_SCOPES = ["interactive", "unattended"] as const;
 export const TARGET_STALL_LIMIT_MS = 60_000;
 /** TCP streams open or being dialled at once on one connection; an OPEN beyond is refused. */
 export const MAX_STREAMS = 1024;
+/**
+ * DevTools output waiting for a relay that does not read: past this much for
+ * one stream, or past the connection's bound in all, the stream with the most
+ * waiting is closed with a reason it can read, rather than queued without end.
+ */
+export const CDP_STREAM_QUEUE_LIMIT = 16 * 1024 * 1024;
+export const CDP_CONNECTION_QUEUE_LIMIT = 48 * 1024 * 1024;
+export const CDP_OVERFLOW_MESSAGE = JSON.stringify({ method: "Inspector.detached", params: { reason: "output_queue_full" } });
 export const RELAY_PATH = "/user-proxy";
 
 export const SUPERSEDED_WARNING =
@@ -124,6 +132,8 @@ type ReadHolder = TcpStream | "pending-dials";
 
 interface CdpEntry {
   handler: CdpDuplexHandler | undefined;
+  /** Bytes of this stream's frames the WebSocket has not written out yet. */
+  queued: number;
 }
 
 export class ProxyTunnelClient {
@@ -155,6 +165,10 @@ export class ProxyTunnelClient {
   private refusedOverLimit = 0;
   private readonly log: (line: string) => void;
   private readonly dialLog: ThrottledLog;
+  /** Losses and reconnects: a flapping link must not fill the log either. */
+  private readonly linkLog: ThrottledLog;
+  /** The reconnect attempt an `open` from the reconnect timer is making. */
+  private retryAttempt: number | undefined;
   /** Data frames sent (a target's reads are at most the read buffer's size), back once sent. */
   private readonly outgoing = new BufferPool(9 + 256 * 1024, 8);
   /** Payloads of data frames received, back once written to their target. */
@@ -175,6 +189,7 @@ export class ProxyTunnelClient {
     this.timers = opts.timers ?? systemTimers;
     this.log = opts.log ?? (() => {});
     this.dialLog = new ThrottledLog(this.log, () => this.timers.now());
+    this.linkLog = new ThrottledLog(this.log, () => this.timers.now());
     this.fullTargets = new HoldSet(
       () => this.holdReads(),
       () => this.releaseReads(),
@@ -200,6 +215,8 @@ export class ProxyTunnelClient {
       // User and scopes travel in the upgrade headers: register anew.
       this.teardown();
     }
+    const attempt = this.retryAttempt;
+    this.retryAttempt = undefined;
     if (user === undefined && this.userId === undefined) return false;
     this.wantOpen = true;
     this.cancelReconnect();
@@ -209,15 +226,19 @@ export class ProxyTunnelClient {
     const epoch = ++this.epoch;
     try {
       await this.connect(epoch);
-    } catch {
+    } catch (err) {
       if (epoch !== this.epoch) return false;
       this.state = "closed";
-      this.scheduleReconnect();
+      const delay = this.scheduleReconnect();
+      const what = attempt === undefined ? "could not connect" : `reconnect attempt ${attempt} failed`;
+      const next = delay === undefined ? "not retrying" : `next attempt in ${delay / 1000} s`;
+      this.linkLog.note("attempt-failed", `Tunnel: ${what} -- ${printable(err instanceof Error ? err.message : String(err))}; ${next}`);
       return false;
     }
     if (epoch !== this.epoch) return false;
     this.state = "open";
     this.reconnectAttempt = 0;
+    if (attempt !== undefined) this.linkLog.note("reconnected", `Tunnel: reconnected to the relay (attempt ${attempt})`);
     return true;
   }
 
@@ -298,7 +319,7 @@ export class ProxyTunnelClient {
       try {
         frames = parser.push(messageBytes(data));
       } catch {
-        this.transportLoss(ws);
+        this.transportLoss(ws, "broken frame stream");
         return;
       }
       for (const frame of frames) {
@@ -306,13 +327,13 @@ export class ProxyTunnelClient {
         this.dispatch(frame);
       }
     });
-    ws.on("close", (code: number) => {
+    ws.on("close", (code: number, reason: Buffer) => {
       if (this.ws !== ws) return;
       if (code === CLOSE_CODE_SUPERSEDED) this.supersede();
-      else this.transportLoss(ws);
+      else this.transportLoss(ws, `close code ${code}${reason?.length ? ` ${printable(reason.toString("utf8"))}` : ""}`);
     });
-    ws.on("error", () => {
-      if (this.ws === ws) this.transportLoss(ws);
+    ws.on("error", (err: Error) => {
+      if (this.ws === ws) this.transportLoss(ws, `error ${printable(err?.message ?? String(err))}`);
     });
     ws.on("pong", () => {
       if (this.ws === ws) this.pongPending = false;
@@ -329,7 +350,7 @@ export class ProxyTunnelClient {
       if (!ws.isPaused) {
         if (this.pongPending) {
           quietly(() => ws.terminate());
-          this.transportLoss(ws);
+          this.transportLoss(ws, `heartbeat: no pong within ${HEARTBEAT_INTERVAL_MS / 1000} s`);
           return;
         }
         this.sendFrame(encodeFrame(0, FRAME_PING));
@@ -358,11 +379,12 @@ export class ProxyTunnelClient {
     this.heartbeatTimer = undefined;
   }
 
-  private transportLoss(ws: WebSocket): void {
+  private transportLoss(ws: WebSocket, cause: string): void {
     if (this.ws !== ws || this.state !== "open") return;
     this.teardown();
     this.state = "closed";
-    if (this.wantOpen) this.scheduleReconnect();
+    const delay = this.wantOpen ? this.scheduleReconnect() : undefined;
+    this.linkLog.note("lost", `Tunnel: link to the relay lost (${cause}) -- ${delay === undefined ? "not reconnecting" : `reconnecting in ${delay / 1000} s`}`);
   }
 
   private supersede(): void {
@@ -374,17 +396,21 @@ export class ProxyTunnelClient {
     this.state = "closed";
   }
 
-  private scheduleReconnect(): void {
-    if (!this.wantOpen || this.superseded || this.reconnectTimer !== undefined) return;
+  /** Answers the wait before the attempt it scheduled, or undefined when none was. */
+  private scheduleReconnect(): number | undefined {
+    if (!this.wantOpen || this.superseded || this.reconnectTimer !== undefined) return undefined;
     const delay = RECONNECT_DELAYS_MS[Math.min(this.reconnectAttempt, RECONNECT_DELAYS_MS.length - 1)]!;
     this.reconnectAttempt += 1;
+    const attempt = this.reconnectAttempt;
     const t = this.timers.setTimeout(() => {
       this.reconnectTimer = undefined;
       if (!this.wantOpen || this.superseded || this.state === "open" || this.state === "connecting") return;
+      this.retryAttempt = attempt;
       void this.open(this.userId, this.scopes);
     }, delay);
     t.unref?.();
     this.reconnectTimer = t;
+    return delay;
   }
 
   private cancelReconnect(): void {
@@ -521,11 +547,18 @@ export class ProxyTunnelClient {
       this.cdpStreams.delete(id);
       quietly(() => previous.handler?.onClose());
     }
-    const entry: CdpEntry = { handler: undefined };
+    const entry: CdpEntry = { handler: undefined, queued: 0 };
     this.cdpStreams.set(id, entry);
     const send = (message: string) => {
       if (this.cdpStreams.get(id) !== entry || typeof message !== "string") return;
-      this.sendFrame(encodeTextFrame(id, FRAME_CDP_DATA, message));
+      const frame = encodeTextFrame(id, FRAME_CDP_DATA, message);
+      const length = frame.length;
+      entry.queued += length;
+      if (!this.sendFrame(frame, () => void (entry.queued -= length))) {
+        entry.queued -= length;
+        return;
+      }
+      this.boundCdpOutput(id, entry);
     };
     try {
       entry.handler = onCdpStream(id, send);
@@ -533,6 +566,33 @@ export class ProxyTunnelClient {
       if (this.cdpStreams.get(id) === entry) this.cdpStreams.delete(id);
       this.sendFrame(encodeFrame(id, FRAME_CDP_CLOSE));
     }
+  }
+
+  /**
+   * Counted as the TCP streams are, by what the WebSocket still holds: a
+   * stream over its own bound, else (the connection over its bound) the one
+   * with the most waiting, is told why and closed. Answers are never dropped
+   * one by one; the agent learns the stream ended and why.
+   */
+  private boundCdpOutput(id: number, entry: CdpEntry): void {
+    let victim: [number, CdpEntry] | undefined;
+    if (entry.queued > CDP_STREAM_QUEUE_LIMIT) {
+      victim = [id, entry];
+    } else {
+      const ws = this.ws;
+      if (!ws || ws.bufferedAmount <= CDP_CONNECTION_QUEUE_LIMIT) return;
+      for (const e of this.cdpStreams) if (!victim || e[1].queued > victim[1].queued) victim = e;
+    }
+    if (!victim) return;
+    const [victimId, victimEntry] = victim;
+    this.dialLog.note(
+      "cdp-overflow",
+      `[user-proxy] devtools stream=${victimId} closed -- ${victimEntry.queued} bytes wait for the relay (bounds ${CDP_STREAM_QUEUE_LIMIT} per stream, ${CDP_CONNECTION_QUEUE_LIMIT} in all)`,
+    );
+    this.cdpStreams.delete(victimId);
+    this.sendFrame(encodeTextFrame(victimId, FRAME_CDP_DATA, CDP_OVERFLOW_MESSAGE));
+    this.sendFrame(encodeFrame(victimId, FRAME_CDP_CLOSE));
+    quietly(() => victimEntry.handler?.onClose());
   }
 
   /** Beyond the limit: refused at once, and one line per burst rather than one per OPEN. */
@@ -820,6 +880,11 @@ export async function openProxyTunnel(userId?: unknown, scopes?: unknown): Promi
   } catch {
     return false;
   }
+}
+
+/** Request `getProxyTunnelState()` of the bridge object: the tunnel's state now, "idle" before any open. */
+export function getProxyTunnelState(): TunnelState {
+  return proxyTunnel?.getState() ?? "idle";
 }
 
 /** Request `closeProxyTunnel()` of the bridge object; the client object is kept. */

@@ -35,6 +35,7 @@ import { showItemsInFileManager } from "../linux/file-manager.ts";
 import type { LoginItem, SystemTray } from "../tray.ts";
 import type { DesktopNotifications } from "../notifications.ts";
 import { ChromiumPerformanceProbe } from "./performance.ts";
+import { CookieKeeper } from "./cookie-keeper.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 
 /** The PAC-style answer the pane's request guard reads for every URL ("DIRECT" by default). */
@@ -104,6 +105,10 @@ export class ChromiumApp implements ShellApp {
   private readonly live: ChromiumWindow[] = [];
   /** Tab views: windows of the shell that are not application windows. */
   private readonly viewWindows: ChromiumWindow[] = [];
+  /** The main window's cookies, for a default browser that ends before it wrote them. */
+  private readonly cookieKeeper = new CookieKeeper();
+  /** Windows that closed with their browser, until the browser's end is known. */
+  private readonly orphaned = new Set<ChromiumWindow>();
   readonly partitions: ChromiumPartitions;
   readonly performance: ChromiumPerformanceProbe;
   private focusedWindow: ChromiumWindow | undefined;
@@ -158,6 +163,7 @@ export class ChromiumApp implements ShellApp {
       headless: this.headless,
       // The same array: switches appended later reach browsers started later.
       extraArgs: this.engineArgs,
+      prepare: (browser) => (browser.partition === "" ? this.cookieKeeper.restore(browser) : Promise.resolve()),
     });
     this.pool.onStarted((browser) => this.watchBrowser(browser));
     this.lifecycle = new AppLifecycle({
@@ -172,6 +178,7 @@ export class ChromiumApp implements ShellApp {
       browserFor: (partition, extraArgs) => this.browserFor(partition, extraArgs),
       profileDir: (partition) => this.pool.partitionDir(partition),
       removeProfile: (partition) => this.pool.removeProfile(partition),
+      whileStopped: (partition, work) => this.pool.whileStopped(partition, work),
       createViewWindow: (o) => this.createViewWindow(o),
       proxyAnswer: () => options.proxyAnswer ?? options.env[PROXY_ANSWER_ENV] ?? "DIRECT",
       log: this.log,
@@ -249,6 +256,11 @@ export class ChromiumApp implements ShellApp {
     if (this.lifecycle.isEnding) throw new Error("the application is quitting");
     const win = new ChromiumWindow(this.host, options, adopt);
     this.live.push(win);
+    // What a page of the default profile leaves in its cookies is read after each load and each change from here.
+    if (options.partition === undefined) {
+      win.onDidNavigate(() => this.cookieKeeper.remember(win.browser));
+      win.onDidFinishLoad(() => this.cookieKeeper.remember(win.browser));
+    }
     return win;
   }
 
@@ -284,6 +296,9 @@ export class ChromiumApp implements ShellApp {
       pageGone: (win, details) =>
         this.lifecycle.renderProcessGone.emit({ ...details, pageUrl: () => (win.isDestroyed() ? "" : win.getURL()) }),
       colorScheme: (dark) => this.theme.reported(dark),
+      storageChanged: (win) => {
+        if (win.options.partition === undefined) this.cookieKeeper.remember(win.browser);
+      },
       log: this.log,
     };
   }
@@ -321,10 +336,15 @@ export class ChromiumApp implements ShellApp {
     browser.onTargetDestroyed((targetId) => windowOf(targetId)?.targetGone());
     browser.onExit((code, signal) => {
       for (const w of [...this.live, ...this.viewWindows].filter((w) => w.browser === browser)) w.targetGone();
+      const orphans = [...this.orphaned].filter((w) => w.browser === browser);
+      for (const w of orphans) this.orphaned.delete(w);
       if (this.lifecycle.isEnding || this.disposing || this.pool.wasStoppedForRemoval(browser)) return;
-      const reason = signal === "SIGKILL" ? "killed" : signal ? "crashed" : code === 0 ? "clean-exit" : "abnormal-exit";
+      if (browser.partition === "") this.cookieKeeper.browserLost();
+      const reason = goneReason(signal === "SIGKILL" ? "killed" : signal ? "crashed" : code === 0 ? "clean-exit" : "abnormal-exit");
       this.log(`Shell: the browser of ${browser.partition || "the default partition"} ended (${signal ?? `code ${code}`})`);
-      this.lifecycle.childProcessGone.emit({ type: "Browser", reason: goneReason(reason), exitCode: code ?? -1 });
+      this.lifecycle.childProcessGone.emit({ type: "Browser", reason, exitCode: code ?? -1 });
+      // Their owners open new windows or end the application.
+      for (const w of orphans) w.browserEnded({ reason, exitCode: code ?? -1, ...(signal ? { signal } : {}) });
     });
   }
 
@@ -340,11 +360,19 @@ export class ChromiumApp implements ShellApp {
     const i = this.live.indexOf(win);
     if (i >= 0) this.live.splice(i, 1);
     if (this.focusedWindow === win) this.focusedWindow = undefined;
-    if (this.live.length === 0 && !this.lifecycle.isEnding && !this.removingDefaultProfile) this.lifecycle.windowAllClosed.emit();
+    // A window that went with its browser is heard of once the browser's end is known.
+    if (win.awaitsBrowserGone && !this.lifecycle.isEnding && !this.disposing) {
+      this.orphaned.add(win);
+      return;
+    }
+    if (this.live.length === 0 && this.orphaned.size === 0 && !this.lifecycle.isEnding && !this.removingDefaultProfile) {
+      this.lifecycle.windowAllClosed.emit();
+    }
   }
 
   async deleteDefaultProfile(): Promise<void> {
     this.removingDefaultProfile = true;
+    this.cookieKeeper.forget();
     try {
       await this.pool.removeProfile(undefined);
     } finally {

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { CdpConnection, CdpSession } from "./cdp-pipe.ts";
-import { isRunningAsRoot, launchChromium, ROOT_SWITCHES, type LaunchedChromium } from "./launch.ts";
+import { browserEnv, isRunningAsRoot, launchChromium, ROOT_SWITCHES, type LaunchedChromium } from "./launch.ts";
 import { keepSessionCookies } from "./profile-prefs.ts";
 import { Listeners } from "../../shared/listeners.ts";
 import type { Rect, Unsubscribe } from "../types.ts";
@@ -90,6 +90,13 @@ export class BrowserProcess {
       if (this.child.exitCode !== null || this.child.signalCode !== null) done(this.child.exitCode, this.child.signalCode);
       else this.child.once("exit", done);
     });
+    // A browser whose pipe broke is of no use; one that lingers would keep its profile locked.
+    this.connection.onClose(() => {
+      if (this.exitInfo) return;
+      const timer = setTimeout(() => this.child.kill("SIGKILL"), CLOSE_GRACE_MS);
+      timer.unref();
+      void this.exited.then(() => clearTimeout(timer));
+    });
   }
 
   static async start(options: BrowserProcessOptions): Promise<BrowserProcess> {
@@ -108,8 +115,14 @@ export class BrowserProcess {
     return this.child.pid;
   }
 
+  /** Up and reachable: neither exited nor cut off from its pipe. */
   get isRunning(): boolean {
-    return this.exitInfo === undefined;
+    return this.exitInfo === undefined && !this.connection.closed;
+  }
+
+  /** Resolves once the process has exited. */
+  whenExited(): Promise<void> {
+    return this.exited;
   }
 
   stderrTail(): string {
@@ -263,7 +276,8 @@ export class BrowserProcess {
     const waiting = this.waitForClaim(this.urlWaiters, url);
     const args = [`--user-data-dir=${this.userDataDir}`, `--app=${url}`];
     if (isRunningAsRoot()) args.push(...ROOT_SWITCHES);
-    const handOff = spawn(this.options.executablePath, args, { stdio: "ignore", env: this.options.env ?? process.env });
+    // The hand-off is a browser start of its own: its crash folder too stays in the profile, never the user's configuration folder.
+    const handOff = spawn(this.options.executablePath, args, { stdio: "ignore", env: browserEnv(this.options.env ?? process.env, this.userDataDir) });
     handOff.on("error", () => undefined);
     return { ...(await waiting), blankUrl: url };
   }
@@ -313,6 +327,8 @@ export function partitionFolderName(partition: string | undefined): string {
 export interface BrowserPoolOptions extends Omit<BrowserProcessOptions, "partition" | "userDataDir"> {
   /** The per-user data folder; partitions live in its "partitions" folder. */
   userData: string;
+  /** Runs on each new browser before anyone gets it; a failure leaves the browser as it started. */
+  prepare?: (browser: BrowserProcess) => Promise<void>;
 }
 
 /** The running browser processes, one per partition, started on first use. */
@@ -339,6 +355,8 @@ export class BrowserPool {
     if (removal) return removal.then(() => this.get(partition, extraArgs));
     const live = this.running.get(key);
     if (live?.isRunning) return Promise.resolve(live);
+    // A browser that lost its pipe still holds the profile until its process is gone.
+    if (live) return live.whenExited().then(() => this.get(partition, extraArgs));
     const pending = this.starting.get(key);
     if (pending) return pending;
     if (this.closing) return Promise.reject(new Error("the application is quitting"));
@@ -356,7 +374,8 @@ export class BrowserPool {
       partition: partition ?? "",
       userDataDir: this.partitionDir(partition),
     }).then(
-      (browser) => {
+      async (browser) => {
+        await this.options.prepare?.(browser).catch(() => undefined);
         this.starting.delete(key);
         this.running.set(key, browser);
         browser.onExit(() => {
@@ -398,6 +417,31 @@ export class BrowserPool {
     return run;
   }
 
+  /**
+   * Runs `work` on the partition's profile folder when no browser runs on it
+   * or is starting, holding back any start until it is done; answers false,
+   * without running it, when one does.
+   */
+  whileStopped(partition: string | undefined, work: (dir: string) => Promise<void>): Promise<boolean> {
+    const key = partitionFolderName(partition);
+    const before = this.removing.get(key) ?? Promise.resolve();
+    // The gate is up before anything is awaited: no start slips in between the check and the work.
+    const run = before.then(async () => {
+      if (this.starting.has(key) || this.running.get(key)?.isRunning) return false;
+      await this.running.get(key)?.whenExited();
+      await work(this.partitionDir(partition));
+      return true;
+    });
+    const gate = run.then(
+      () => undefined,
+      () => undefined,
+    ).then(() => {
+      if (this.removing.get(key) === gate) this.removing.delete(key);
+    });
+    this.removing.set(key, gate);
+    return run;
+  }
+
   /** Whether the browser was stopped by `removeProfile` rather than ending by itself. */
   wasStoppedForRemoval(browser: BrowserProcess): boolean {
     return this.stopped.has(browser);
@@ -415,11 +459,11 @@ export class BrowserPool {
   async closeAll(): Promise<void> {
     this.closing = true;
     await Promise.allSettled([...this.starting.values()]);
-    await Promise.all(this.browsers().map((b) => b.close()));
+    await Promise.all([...this.running.values()].map((b) => b.close()));
   }
 
   killAll(): void {
     this.closing = true;
-    for (const b of this.browsers()) b.kill();
+    for (const b of this.running.values()) b.kill();
   }
 }

@@ -68,14 +68,19 @@ describe("CdpConnection", () => {
     expect(s2).toEqual([]);
   });
 
-  it("marks a session detached when the browser says so", async () => {
+  it("marks a session detached when the browser says so, failing what still ran on it", async () => {
     const { connection, reply } = fakePipe();
     const session = connection.session("S1");
     let detached = 0;
     session.onDetached(() => detached++);
+    const running = expect(session.send("Runtime.evaluate", { expression: "while (true) {}" })).rejects.toBeInstanceOf(CdpClosedError);
+    const other = connection.send("Runtime.evaluate", { expression: "1" }, "S2");
     reply(frame({ method: "Target.detachedFromTarget", params: { sessionId: "S1", targetId: "T" } }));
     await tick();
     expect([session.detached, detached]).toEqual([true, 1]);
+    await running;
+    reply(frame({ id: 2, result: { result: { type: "number", value: 1 } } }));
+    expect(await other).toEqual({ result: { type: "number", value: 1 } });
     await expect(session.send("Page.enable")).rejects.toBeInstanceOf(CdpClosedError);
   });
 

@@ -39,6 +39,7 @@ export class CdpClosedError extends Error {
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve(value: unknown): void;
   reject(err: Error): void;
 }
@@ -92,7 +93,7 @@ export class CdpConnection {
     const message: WireMessage = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, { method, sessionId, resolve, reject });
       this.input.write(JSON.stringify(message) + "\0");
     });
   }
@@ -160,7 +161,15 @@ export class CdpConnection {
     if (message.method === "Target.detachedFromTarget") {
       const id = (message.params as { sessionId?: string }).sessionId;
       const s = id ? this.sessions.get(id) : undefined;
-      if (id) this.sessions.delete(id);
+      if (id) {
+        this.sessions.delete(id);
+        // The browser never answers what was still running on a target that went away.
+        for (const [pendingId, p] of this.pending) {
+          if (p.sessionId !== id) continue;
+          this.pending.delete(pendingId);
+          p.reject(new CdpClosedError(p.method));
+        }
+      }
       s?.markDetached();
     }
     this.listeners.get(message.method)?.emit(message.params, message.sessionId);

@@ -81,11 +81,13 @@ export interface PageScriptNames {
   token: string;
   /** Same-origin path of the synchronous key request, caught before it reaches the network. */
   keyPath: string;
+  /** Carried by every message of our isolated world: a world of the same name made by anyone else cannot know it. */
+  shellToken: string;
 }
 
 export function makePageScriptNames(): PageScriptNames {
   const r = () => randomBytes(12).toString("hex");
-  return { binding: `__nimbrelB${r()}`, receiver: `__nimbrelR${r()}`, token: r() + r(), keyPath: `/__nimbrel-key-${r()}` };
+  return { binding: `__nimbrelB${r()}`, receiver: `__nimbrelR${r()}`, token: r() + r(), keyPath: `/__nimbrel-key-${r()}`, shellToken: r() + r() };
 }
 
 /**
@@ -189,7 +191,9 @@ export function shellWorldScript(names: PageScriptNames): string {
   const post = globalThis[${JSON.stringify(names.binding)}];
   if (typeof post !== "function") return;
   const KEY_PATH = ${JSON.stringify(names.keyPath)};
-  const send = (m) => { try { post(JSON.stringify(m)); } catch (e) {} };
+  const SHELL_TOKEN = ${JSON.stringify(names.shellToken)};
+  const stringify = JSON.stringify;
+  const send = (m) => { try { m.t = SHELL_TOKEN; post(stringify(m)); } catch (e) {} };
   const isTop = window.top === window;
   const frameTag = Math.random().toString(36).slice(2);
   const BROWSER_KEYS = new Set(${JSON.stringify(BROWSER_ACCELERATORS)});
@@ -253,6 +257,7 @@ interface ContextInfo {
   world: "main" | "shell" | "other";
   /** The security origin the browser gave the context's document. */
   origin: string;
+  uniqueId?: string;
 }
 
 /** A page address's origin as the browser names a context's origin. */
@@ -297,7 +302,7 @@ export class PageChannel {
         const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean; type?: string };
         if (!aux.frameId) return;
         const world = aux.type === "default" && aux.isDefault ? "main" : aux.type === "isolated" && context.name === SHELL_WORLD ? "shell" : "other";
-        this.contexts.set(context.id, { frameId: aux.frameId, world, origin: context.origin });
+        this.contexts.set(context.id, { frameId: aux.frameId, world, origin: context.origin, uniqueId: context.uniqueId });
       }),
       s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(executionContextId)),
       s.on("Runtime.executionContextsCleared", () => this.contexts.clear()),
@@ -317,6 +322,16 @@ export class PageChannel {
 
   dispose(): void {
     for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /** A live execution context of the page, by id or unique id, and whether it is a frame's main world. */
+  executionContext(ref: number | string): { id: number; main: boolean } | undefined {
+    if (typeof ref === "number") {
+      const c = this.contexts.get(ref);
+      return c ? { id: ref, main: c.world === "main" } : undefined;
+    }
+    for (const [id, c] of this.contexts) if (c.uniqueId === ref) return { id, main: c.world === "main" };
+    return undefined;
   }
 
   frameUrl(frameId: string): string {
@@ -375,6 +390,10 @@ export class PageChannel {
     }
     const isTopFrame = context.frameId === this.topFrameId;
     if (context.world === "shell") {
+      if ((message as { t?: unknown }).t !== this.names.shellToken) {
+        this.host.refused("a message from a world that only bears our world's name", this.frameUrl(context.frameId));
+        return;
+      }
       this.host.shellMessage(message as ShellMessage, isTopFrame);
       return;
     }

@@ -5,6 +5,7 @@
 // process (out-of-process frames and workers included) and every redirect hop.
 import { lookup } from "node:dns/promises";
 import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { Listeners } from "../../shared/listeners.ts";
 import type {
   EngineDialog,
@@ -81,6 +82,8 @@ export interface PartitionHost {
   profileDir(partition: string): string;
   /** Stops the partition's browser, waits for it to exit and deletes its profile folder. */
   removeProfile(partition: string): Promise<void>;
+  /** Runs `work` on the profile folder while no browser runs on it; false when one does. */
+  whileStopped(partition: string, work: (dir: string) => Promise<void>): Promise<boolean>;
   /** A frameless, hidden window on the partition that is not one of the application's windows. */
   createViewWindow(options: WindowOptions): ChromiumWindow;
   /** The PAC-style proxy answer of the setting. */
@@ -89,6 +92,38 @@ export interface PartitionHost {
 }
 
 const GUARDED_SCHEMES = /^(https?|wss?):/i;
+
+/** What sites leave in a profile: cookies, storage, databases, service workers and the network's memory of them. */
+const STORED_DATA_ENTRIES = [
+  "Cookies",
+  "Cookies-journal",
+  "Network/Cookies",
+  "Network/Cookies-journal",
+  "Local Storage",
+  "Session Storage",
+  "IndexedDB",
+  "Service Worker",
+  "WebStorage",
+  "File System",
+  "databases",
+  "blob_storage",
+  "Storage",
+  "Shared Dictionary",
+  "Shared Storage",
+  "Trust Tokens",
+  "Trust Tokens-journal",
+  "Network Persistent State",
+  "Reporting and NEL",
+  "Reporting and NEL-journal",
+  "DIPS",
+  "DIPS-wal",
+];
+const CACHE_ENTRIES = ["Cache", "Code Cache", "GPUCache"];
+
+/** Deletes entries of a stopped profile's "Default" folder; missing ones are fine. */
+async function removeProfileEntries(profileDir: string, entries: readonly string[]): Promise<void> {
+  await Promise.all(entries.map((e) => rm(join(profileDir, "Default", e), { recursive: true, force: true, maxRetries: 3 })));
+}
 /** Where a hidden view keeps painting: off every screen, at its size. */
 const OFF_SCREEN = -32_000;
 const DENIED_PERMISSIONS = [
@@ -153,6 +188,11 @@ export class ChromiumPartition implements BrowserPartition {
 
   /** The partition's browser, with the request hook and permissions in place. */
   browser(): Promise<BrowserProcess> {
+    // A browser that lost its pipe is done: the next one is started once it has exited.
+    if (this.wiredBrowser && !this.wiredBrowser.isRunning && this.wired) {
+      this.wired = undefined;
+      this.wiredBrowser = undefined;
+    }
     if (this.wired) return this.wired;
     const wired = this.retiring.then(async () => {
       const proxy = await this.proxy;
@@ -373,6 +413,9 @@ export class ChromiumPartition implements BrowserPartition {
   }
 
   async clearStorageData(): Promise<void> {
+    // No browser is started only to clear: its profile's files go instead.
+    await this.retiring;
+    if (!this.wired && (await this.host.whileStopped(this.name, (dir) => removeProfileEntries(dir, STORED_DATA_ENTRIES)))) return;
     const browser = await this.browser();
     const c = browser.connection;
     const { cookies } = await c.send("Storage.getCookies", {});
@@ -396,6 +439,8 @@ export class ChromiumPartition implements BrowserPartition {
   }
 
   async clearCache(): Promise<void> {
+    await this.retiring;
+    if (!this.wired && (await this.host.whileStopped(this.name, (dir) => removeProfileEntries(dir, CACHE_ENTRIES)))) return;
     const browser = await this.browser();
     const c = browser.connection;
     // The cache is cleared through a page; a view's own when there is one.
@@ -421,6 +466,10 @@ export class ChromiumPartition implements BrowserPartition {
 
   async resolveProxy(): Promise<string> {
     return this.host.proxyAnswer();
+  }
+
+  isRunning(): boolean {
+    return this.wiredBrowser?.isRunning === true;
   }
 
   createView(): ChromiumView {
@@ -479,14 +528,23 @@ const REPORT_WORLD = "nimbrel-reports";
  * reported: the view opens it as a tab of its own, since a headed browser
  * hands such a pop-up over blank and its first load, a download say, is lost.
  */
-function pageReportScript(binding: string): string {
+function pageReportScript(binding: string, secret: string): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(binding)}];
   if (typeof report !== "function") return;
-  const send = (message) => report(JSON.stringify(message));
+  // Taken once: a report must carry the secret, and nothing else in any world can read it from here.
+  const SECRET = ${JSON.stringify(secret)};
+  const stringify = JSON.stringify;
+  const send = (message) => { message.s = SECRET; report(stringify(message)); };
   const on = (event, type) => addEventListener(event, (e) => { if (e.isTrusted) send({ input: type }); }, true);
   on("mousedown", "mouseDown");
   on("keydown", "keyDown");
+  // The browser's own tab close and print preview never act on a pane tab; the pane closes the tab itself.
+  addEventListener("keydown", (e) => {
+    if (!e.isTrusted || !(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
+    const k = e.key.toLowerCase();
+    if (k === "w" || k === "p") e.preventDefault();
+  }, true);
   addEventListener("click", (e) => {
     if (!e.isTrusted || e.defaultPrevented || e.button !== 0 || e.ctrlKey || e.metaKey || e.shiftKey || e.altKey) return;
     const a = e.composedPath().find((n) => n instanceof Element && n.matches("a[href], area[href]"));
@@ -539,6 +597,8 @@ export class ChromiumView implements TabView {
   private readonly embedding: Promise<Embedded | undefined>;
   private placing: Promise<unknown> = Promise.resolve();
   private readonly navigateL = new Listeners<[string]>();
+  private refusedReport = false;
+  private closing = false;
 
   constructor(
     readonly win: ChromiumWindow,
@@ -640,13 +700,20 @@ export class ChromiumView implements TabView {
   /** The user's own input and the page's title, through a world pages cannot reach. */
   private watchPageReports(s: CdpSession): void {
     const binding = `__nimbrelReport_${randomBytes(8).toString("hex")}`;
+    const secret = randomBytes(24).toString("hex");
     this.stops.push(
-      s.on("Runtime.bindingCalled", ({ name, payload }) => {
+      s.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
         if (name !== binding) return;
-        let message: { input?: unknown; title?: unknown; openLink?: unknown };
+        let message: { input?: unknown; title?: unknown; openLink?: unknown; s?: unknown };
         try {
           message = JSON.parse(payload) as typeof message;
         } catch {
+          return;
+        }
+        // Only our own script knows the secret; a world someone else made with our world's name does not.
+        if (message?.s !== secret) {
+          if (!this.refusedReport) this.owner.log(`Shell: refused a page report from a context that is not the view's own (context ${executionContextId})`);
+          this.refusedReport = true;
           return;
         }
         if (message.input === "mouseDown" || message.input === "keyDown") this.inputL.emit({ type: message.input });
@@ -659,8 +726,12 @@ export class ChromiumView implements TabView {
     );
     void s.send("Runtime.addBinding", { name: binding, executionContextName: REPORT_WORLD }).catch(() => undefined);
     void s
-      .send("Page.addScriptToEvaluateOnNewDocument", { source: pageReportScript(binding), worldName: REPORT_WORLD, runImmediately: true })
+      .send("Page.addScriptToEvaluateOnNewDocument", { source: pageReportScript(binding, secret), worldName: REPORT_WORLD, runImmediately: true })
       .catch(() => undefined);
+  }
+
+  executionContext(ref: number | string): { id: number; main: boolean } | undefined {
+    return this.win.executionContext(ref);
   }
 
   applyUserAgent(userAgent: string): void {
@@ -793,8 +864,15 @@ export class ChromiumView implements TabView {
     this.withSession((s) => s.send("Emulation.setFocusEmulationEnabled", { enabled: !allowed }));
   }
   close(): void {
+    this.closing = true;
     this.win.close();
   }
+  onClosedByBrowser = (l: () => void): Unsubscribe =>
+    this.win.onClosed(() => {
+      // The page went while its browser runs, and nobody here asked: the browser's own close key, or the page itself.
+      const browser = this.win.browser;
+      if (!this.closing && browser && !browser.connection.closed) l();
+    });
   async printToPDF(options: PrintToPdfOptions, limits: PrintLimits): Promise<Buffer> {
     await this.win.ready;
     const s = this.win.session;

@@ -46,6 +46,34 @@ describe.skipIf(!chromium)("deleting a browser profile", () => {
     expect(t.logs.filter((l) => l.includes("ended ("))).toEqual([]);
   }, 30_000);
 
+  it("a partition whose browser is not running is cleared on its folder without starting it; a view asked for meanwhile waits and finds nothing", async () => {
+    const partition = t.app.partitions.get("persist:idle");
+    const first = partition.createView();
+    await first.loadURL(`${site.origin}/page`);
+    expect(await first.executeJavaScript(`${KEEP.replace(", true", "")}; document.cookie = "kept=1; max-age=3600"; true`)).toBe(true);
+    const browser = t.app.pool.browsers().find((b) => b.partition === "persist:idle")!;
+    // Closed in order, so cookies and storage are on disk.
+    await browser.close();
+    const profile = join(t.dir, "partitions", "idle", "Default");
+    expect(existsSync(join(profile, "Cookies"))).toBe(true);
+    expect(existsSync(join(profile, "Local Storage"))).toBe(true);
+
+    await partition.clearStorageData();
+    await partition.clearCache();
+    expect(t.app.pool.browsers().some((b) => b.partition === "persist:idle")).toBe(false);
+    expect(["Cookies", "Local Storage", "Cache"].filter((e) => existsSync(join(profile, e)))).toEqual([]);
+
+    writeFileSync(join(profile, "mark"), "");
+    const clearing = partition.clearStorageData();
+    const second = partition.createView();
+    const loaded = second.loadURL(`${site.origin}/page`);
+    await clearing;
+    await loaded;
+    expect(await second.executeJavaScript(`[${READ}, document.cookie]`)).toEqual([null, ""]);
+    // Only what sites stored goes: the rest of the profile stays.
+    expect(existsSync(join(profile, "mark"))).toBe(true);
+  }, 30_000);
+
   it("the default profile: its windows close without counting as the last window closed; the next window starts empty", async () => {
     let lastClosed = 0;
     t.app.onWindowAllClosed(() => lastClosed++);

@@ -7,6 +7,7 @@ import { pageCookieJar, pageSiteData } from "./cookies.ts";
 import { PageChannel, type IpcRouter, type ShellMessage } from "./ipc.ts";
 import { Listeners } from "../../shared/listeners.ts";
 import type {
+  BrowserGoneDetails,
   KeyInput,
   NavigationDetails,
   NewWindowDecision,
@@ -34,6 +35,8 @@ export interface ChromiumWindowHost {
   /** A new window of the application, as `WindowManager.create` makes one. */
   openWindow(options: WindowOptions): ChromiumWindow;
   pageGone(win: ChromiumWindow, details: PageGoneDetails): void;
+  /** The main process changed the window's cookies or site data. */
+  storageChanged?(win: ChromiumWindow): void;
   colorScheme(dark: boolean): void;
   log(line: string): void;
 }
@@ -48,6 +51,22 @@ export interface AdoptedPage {
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
+
+/** The same object whose every call, once settled, also runs `after`. */
+function afterEachCall<T extends object>(target: T, after: () => void): T {
+  const wrapped = {} as Record<string, unknown>;
+  for (const [name, fn] of Object.entries(target)) {
+    wrapped[name] =
+      typeof fn === "function"
+        ? (...args: unknown[]) => {
+            const result = (fn as (...a: unknown[]) => unknown).apply(target, args);
+            if (result instanceof Promise) void result.finally(after).catch(() => undefined);
+            return result;
+          }
+        : fn;
+  }
+  return wrapped as T;
+}
 const KEY_IDS_KEPT = 64;
 const BOUNDS_POLL_MS = 2_000;
 
@@ -110,8 +129,8 @@ async function discardPopup(page: AttachedPage): Promise<void> {
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   readonly options: WindowOptions;
-  readonly cookies = pageCookieJar(() => this.live());
-  readonly siteData = pageSiteData(() => this.live(), () => this.url);
+  readonly cookies = afterEachCall(pageCookieJar(() => this.live()), () => this.host.storageChanged?.(this));
+  readonly siteData = afterEachCall(pageSiteData(() => this.live(), () => this.url), () => this.host.storageChanged?.(this));
   /** Resolves once the page is attached and set up; fails when the window could not open. */
   readonly ready: Promise<void>;
   /** The page set up and its window known: enough to load and script it. */
@@ -165,6 +184,9 @@ export class ChromiumWindow implements ShellWindow {
   private readonly moveL = new Listeners<[]>();
   private readonly resizeL = new Listeners<[]>();
   private readonly closedL = new Listeners<[]>();
+  private readonly browserGoneL = new Listeners<[BrowserGoneDetails]>();
+  /** The window closed because its browser's connection went away, not because anyone closed it. */
+  private lostBrowser = false;
 
   constructor(
     private readonly host: ChromiumWindowHost,
@@ -272,6 +294,18 @@ export class ChromiumWindow implements ShellWindow {
 
   async printToPDF(options: PrintToPdfOptions, limits: PrintLimits): Promise<Buffer> {
     return printPageToPdf(await this.live(), options, limits);
+  }
+
+  /** A live execution context of the page (tracked from the page's first moment), and whether it is a frame's main world. */
+  executionContext(ref: number | string): { id: number; main: boolean } | undefined {
+    return this.channel?.executionContext(ref);
+  }
+
+  async refuseDownloads(): Promise<() => Promise<void>> {
+    await this.ready;
+    const browser = this.browser;
+    if (!browser) throw new Error("the window has no browser");
+    return refuseBrowserDownloads(browser);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -443,6 +477,19 @@ export class ChromiumWindow implements ShellWindow {
   onMove = (l: () => void): Unsubscribe => this.moveL.add(l);
   onResize = (l: () => void): Unsubscribe => this.resizeL.add(l);
   onClosed = (l: () => void): Unsubscribe => this.closedL.add(l);
+  onBrowserGone = (l: (d: BrowserGoneDetails) => void): Unsubscribe => this.browserGoneL.add(l);
+
+  /** Closed with its browser, and someone will bring it back or end the application. */
+  get awaitsBrowserGone(): boolean {
+    return this.lostBrowser && this.browserGoneL.size > 0;
+  }
+
+  /** The browser that showed this window ended; heard once the process is gone. */
+  browserEnded(details: BrowserGoneDetails): void {
+    if (!this.lostBrowser) return;
+    this.lostBrowser = false;
+    this.browserGoneL.emit(details);
+  }
 
   // --- what the application tells the window ---
 
@@ -531,7 +578,7 @@ export class ChromiumWindow implements ShellWindow {
       window: this,
       router: this.host.router,
       shellMessage: (m, isTop) => this.shellMessage(m, isTop),
-      refused: (reason, frameUrl) => this.host.log(`Shell: refused ${reason} (${originOf(frameUrl)})`),
+      refused: (reason, frameUrl) => this.noteRefusal(`Shell: refused ${reason} (${originOf(frameUrl)})`),
     });
     this.watchPage(s);
     // Sent together, in order, and only then the page let run: a pop-up's page
@@ -616,7 +663,11 @@ export class ChromiumWindow implements ShellWindow {
         this.openRequests.push({ url, disposition: dispositionOf(windowFeatures) });
       }),
       s.on("Fetch.requestPaused", (p) => this.requestPaused(s, p)),
-      s.onDetached(() => this.finishClose()),
+      s.onDetached(() => {
+        // Only a browser that went away takes the pipe with it; a closed window only detaches.
+        if (!this.closeRequested && s.connection.closed) this.lostBrowser = true;
+        this.finishClose();
+      }),
     );
   }
 
@@ -705,6 +756,20 @@ export class ChromiumWindow implements ShellWindow {
       this.host.log(`Shell: the key handler failed -- ${errorMessage(err)}`);
       return false;
     }
+  }
+
+  /** A page can send refused messages at any rate: one line per kind and 10 s, then how many were held back. */
+  private readonly refusals = new Map<string, { time: number; held: number }>();
+  private noteRefusal(line: string): void {
+    const now = Date.now();
+    const seen = this.refusals.get(line);
+    if (seen && now - seen.time < 10_000) {
+      seen.held++;
+      return;
+    }
+    this.host.log(seen && seen.held > 0 ? `${line} repeats=${seen.held}` : line);
+    this.refusals.set(line, { time: now, held: 0 });
+    if (this.refusals.size > 32) this.refusals.delete(this.refusals.keys().next().value!);
   }
 
   private shellMessage(m: ShellMessage, isTopFrame: boolean): void {
@@ -845,4 +910,21 @@ export class ChromiumWindow implements ShellWindow {
     this.closedL.emit();
     this.host.closed(this);
   }
+}
+
+/** Refusals of a browser's downloads in force, by browser: the last one to end lets them be saved again. */
+const downloadRefusals = new WeakMap<BrowserProcess, number>();
+
+async function refuseBrowserDownloads(browser: BrowserProcess): Promise<() => Promise<void>> {
+  const held = downloadRefusals.get(browser) ?? 0;
+  downloadRefusals.set(browser, held + 1);
+  if (held === 0) await browser.connection.send("Browser.setDownloadBehavior", { behavior: "deny" });
+  let ended = false;
+  return async () => {
+    if (ended) return;
+    ended = true;
+    const left = (downloadRefusals.get(browser) ?? 1) - 1;
+    downloadRefusals.set(browser, left);
+    if (left === 0 && !browser.connection.closed) await browser.connection.send("Browser.setDownloadBehavior", { behavior: "default" }).catch(() => undefined);
+  };
 }

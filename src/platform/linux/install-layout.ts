@@ -4,7 +4,24 @@
 // rename of a new link over the old, so it is atomic; the launcher reads the
 // state file to go back when a new version fails to start.
 import { spawnSync } from "node:child_process";
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 export const VERSIONS_FOLDER = "versions";
@@ -111,8 +128,17 @@ export function clearPendingSwitch(root: string): void {
   rmSync(join(root, PENDING_SWITCH_FILE), { force: true });
 }
 
+/** The release record of a version folder; the file itself, never what a link in its place points at. */
 export function readReleaseInfo(dir: string): ReleaseInfo {
-  const value = JSON.parse(readFileSync(join(dir, RELEASE_FILE), "utf8")) as Partial<ReleaseInfo>;
+  const fd = openSync(join(dir, RELEASE_FILE), constants.O_RDONLY | constants.O_NOFOLLOW);
+  let text: string;
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`${RELEASE_FILE} is not a plain file`);
+    text = readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
+  }
+  const value = JSON.parse(text) as Partial<ReleaseInfo>;
   if (typeof value.version !== "string" || typeof value.name !== "string") throw new Error(`${RELEASE_FILE} names no version`);
   return { name: value.name, version: value.version };
 }
@@ -136,9 +162,10 @@ export function unpackRelease(root: string, archive: string, version: string): v
   rmSync(temp, { recursive: true, force: true });
   mkdirSync(temp, { recursive: true });
   try {
-    const tar = spawnSync("tar", ["-xzf", archive, "-C", temp, "--strip-components=1", "--no-same-owner"], { encoding: "utf8" });
+    const tar = spawnSync("tar", ["-xzf", archive, "-C", temp, "--strip-components=1", "--no-same-owner", "--no-same-permissions"], { encoding: "utf8" });
     if (tar.error) throw tar.error;
     if (tar.status !== 0) throw new Error(`tar could not unpack the update: ${tar.stderr.trim()}`);
+    dropSpecialModes(temp);
     const info = readReleaseInfo(temp);
     if (info.version !== version) throw new Error(`the update archive holds version ${info.version}, not ${version}`);
     rmSync(target, { recursive: true, force: true });
@@ -146,6 +173,17 @@ export function unpackRelease(root: string, archive: string, version: string): v
   } catch (err) {
     rmSync(temp, { recursive: true, force: true });
     throw err;
+  }
+}
+
+/** Clears setuid, setgid and sticky bits of everything under a folder; links are left alone, never followed. */
+function dropSpecialModes(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isSymbolicLink()) continue;
+    const mode = lstatSync(path).mode;
+    if ((mode & 0o7000) !== 0) chmodSync(path, mode & 0o777);
+    if (entry.isDirectory()) dropSpecialModes(path);
   }
 }
 

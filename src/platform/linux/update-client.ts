@@ -17,6 +17,8 @@ import { confirmVersion, installRelease, installRootOf, restartMarkerPath } from
 
 /** The staged archive's record beside it. */
 export const STAGED_RECORD = "staged.json";
+/** The newest feed sequence accepted, per channel: a signed feed older than that is a replay. */
+export const FEED_STATE = "feed-state.json";
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 const MAX_FEED_BYTES = 64 * 1024;
 
@@ -136,6 +138,7 @@ export class LinuxUpdateClient implements UpdateClient {
       const feedUrl = this.channelUrl();
       const feed = parseFeed(await this.getText(feedUrl));
       if (!this.verified(feed, channel)) throw clientError(`update signature check failed: the feed for channel ${channel} is not signed by the application's key`);
+      this.acceptFresh(feed);
       const release = feed.release;
       const version = semver.valid(release.version);
       if (!version) throw clientError(`the update feed names no valid version: ${release.version}`);
@@ -160,6 +163,37 @@ export class LinuxUpdateClient implements UpdateClient {
     } catch (err) {
       this.fail(err);
       throw err;
+    }
+  }
+
+  /**
+   * A signed feed is believed only until its expiry, and never when it is
+   * older than one already accepted for the channel: an old feed replayed
+   * must not hold the build on an old release, nor stage it as a downgrade.
+   */
+  private acceptFresh(feed: SignedFeed): void {
+    const { channel, sequence, expires } = feed.release;
+    if (Date.parse(expires) <= this.clock.now()) throw clientError(`update signature check failed: the feed for channel ${channel} expired at ${expires}`);
+    const seen = this.readFeedState();
+    const newest = seen[channel] ?? -1;
+    if (sequence < newest) {
+      throw clientError(`update signature check failed: the feed for channel ${channel} is older than one already accepted (sequence ${sequence}, newest ${newest})`);
+    }
+    if (sequence === newest) return;
+    seen[channel] = sequence;
+    mkdirSync(this.options.stagingDir, { recursive: true, mode: 0o700 });
+    const path = join(this.options.stagingDir, FEED_STATE);
+    writeFileSync(`${path}.tmp`, JSON.stringify(seen, null, 2) + "\n", { mode: 0o600 });
+    renameSync(`${path}.tmp`, path);
+  }
+
+  private readFeedState(): Record<string, number> {
+    try {
+      const value = JSON.parse(readFileSync(join(this.options.stagingDir, FEED_STATE), "utf8")) as unknown;
+      if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+      return Object.fromEntries(Object.entries(value).filter(([, n]) => Number.isSafeInteger(n))) as Record<string, number>;
+    } catch {
+      return {};
     }
   }
 
@@ -301,7 +335,7 @@ export class LinuxUpdateClient implements UpdateClient {
   private removeStaleFiles(keep: string): void {
     for (const name of readdirSync(this.options.stagingDir)) {
       const path = join(this.options.stagingDir, name);
-      if (path !== keep && name !== STAGED_RECORD && !name.endsWith(".partial")) rmSync(path, { recursive: true, force: true });
+      if (path !== keep && name !== STAGED_RECORD && name !== FEED_STATE && !name.endsWith(".partial")) rmSync(path, { recursive: true, force: true });
     }
   }
 

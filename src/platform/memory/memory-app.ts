@@ -222,6 +222,8 @@ export class MemoryApp implements ShellApp {
     const i = this.live.indexOf(win);
     if (i >= 0) this.live.splice(i, 1);
     if (this.focusedWindow === win) this.focusedWindow = undefined;
+    // A window that went with its engine: its listener brings one back or ends the application.
+    if (win.awaitsBrowserGone) return;
     if (this.live.length === 0 && !this.lifecycle.isEnding && !this.removingDefaultProfile) this.lifecycle.windowAllClosed.emit();
   }
 

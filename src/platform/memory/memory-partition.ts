@@ -221,7 +221,11 @@ export class MemoryView implements TabView {
   }
   goBack(): void {}
   goForward(): void {}
-  reload(): void {}
+  /** How many times the page was reloaded. */
+  reloads = 0;
+  reload(): void {
+    if (!this.destroyed) this.reloads++;
+  }
   stop(): void {}
 
   attachTo(win: ShellWindow | undefined): void {
@@ -415,12 +419,24 @@ export class MemoryPartition implements BrowserPartition {
     this.connectionProxy = proxy;
   }
   createView(): MemoryView {
+    this.running = true;
     const view = new MemoryView(this.name, this);
     this.views.push(view);
     return view;
   }
+  /** The engine is up from the first view on, until `endEngine`. */
+  running = false;
+  isRunning(): boolean {
+    return this.running;
+  }
 
   // --- what the engine does ---
+
+  /** The engine ends on its own: every view of the partition is destroyed with it. */
+  endEngine(): void {
+    this.running = false;
+    for (const v of this.views) v.close();
+  }
 
   /** A request of the partition; answers whether the hook cancelled it. */
   async request(request: PartitionRequest): Promise<boolean> {

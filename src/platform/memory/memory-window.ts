@@ -4,6 +4,7 @@ import { Listeners } from "../../shared/listeners.ts";
 import type { PrintLimits, PrintToPdfOptions } from "../pane-views.ts";
 import { MemoryCookieJar, MemorySiteData } from "./memory-cookies.ts";
 import type {
+  BrowserGoneDetails,
   BridgeTraffic,
   BridgeVerdict,
   KeyInput,
@@ -69,6 +70,9 @@ export class MemoryWindow implements ShellWindow {
   private readonly moveL = new Listeners<[]>();
   private readonly resizeL = new Listeners<[]>();
   private readonly closedL = new Listeners<[]>();
+  private readonly browserGoneL = new Listeners<[BrowserGoneDetails]>();
+  /** Closing because the engine ended, with someone to hear of it. */
+  awaitsBrowserGone = false;
 
   constructor(private readonly host: MemoryWindowHost, options: WindowOptions) {
     this.id = host.nextId();
@@ -109,6 +113,17 @@ export class MemoryWindow implements ShellWindow {
 
   /** Answers printToPDF; by default a one-line PDF. */
   pdfHandler: (options: PrintToPdfOptions) => Buffer | Promise<Buffer> = () => Buffer.from("%PDF-1.4 memory\n");
+
+  /** Whether downloads are refused now, and how often they were. */
+  downloadsRefused = false;
+  downloadRefusals = 0;
+  async refuseDownloads(): Promise<() => Promise<void>> {
+    this.downloadsRefused = true;
+    this.downloadRefusals++;
+    return async () => {
+      this.downloadsRefused = false;
+    };
+  }
 
   async printToPDF(options: PrintToPdfOptions, limits: PrintLimits): Promise<Buffer> {
     this.assertLive();
@@ -218,6 +233,7 @@ export class MemoryWindow implements ShellWindow {
   onMove = (l: () => void): Unsubscribe => this.moveL.add(l);
   onResize = (l: () => void): Unsubscribe => this.resizeL.add(l);
   onClosed = (l: () => void): Unsubscribe => this.closedL.add(l);
+  onBrowserGone = (l: (d: BrowserGoneDetails) => void): Unsubscribe => this.browserGoneL.add(l);
 
   // --- what a test does in the page's place ---
 
@@ -252,6 +268,15 @@ export class MemoryWindow implements ShellWindow {
     this.childCreated.emit(child);
     void child.loadURL(url);
     return child;
+  }
+
+  /** The window's engine ends on its own: the window closes, then its listeners hear how. */
+  endBrowser(details: BrowserGoneDetails = { reason: "killed", exitCode: -1, signal: "SIGKILL" }): void {
+    if (this.destroyed) return;
+    this.awaitsBrowserGone = this.browserGoneL.size > 0;
+    this.close();
+    this.awaitsBrowserGone = false;
+    this.browserGoneL.emit(details);
   }
 
   /** The page's process ends. */
