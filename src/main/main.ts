@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
 import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners, registerSignOutIpcHandlers, registerClearAllDataIpcHandlers } from "./accounts/index.ts";
-import { showAppNotification, buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled, configureMiniWindow, configureDesktopHeartbeat, installBrowserRecovery, toggleFullScreen } from "./shell/index.ts";
+import { showAppNotification, buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled, configureMiniWindow, configureDesktopHeartbeat, installBrowserRecovery, toggleFullScreen, zoomIn, zoomOut, resetZoom } from "./shell/index.ts";
 import { createWindow, registerIpcHandlers } from "./app/index.ts";
 import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext, getChannelPreference, isUpdateChannelUnresolved, requestUpdateCheck, restartToUpdate, setChannelPreference } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
@@ -353,7 +353,9 @@ function installApplicationMenu(app: ShellApp, ensureMainWindow: () => ShellWind
       canCheckForUpdates: app.isPackaged,
       sendCommand: (cmd) => sendAppMenuCommand(ensureMainWindow, cmd),
       checkForUpdates: () => checkForUpdatesFromMenu(getMainWindow),
-      // No page zoom in this shell: its items stay disabled and Ctrl+- reaches the page.
+      zoomIn,
+      zoomOut,
+      resetZoom,
       toggleFullScreen,
     }),
   );

@@ -20,4 +20,5 @@ export { parseNotificationOptions, showAppNotification, type AppNotificationOpti
 export { installRendererRecovery, RecoveryBudget } from "./renderer-recovery.ts";
 export { allowNewVynFeatures, isDeveloperEligible, isDeveloperModeEnabled, setDeveloperEligible, setDeveloperModeEnabled } from "./dev-mode.ts";
 export { windowStateKeeper, type WindowStateKeeper } from "./window-state.ts";
+export { resetZoom, zoomIn, zoomOut } from "./page-zoom.ts";
 export { chooseWindowsIdentity } from "./windows-identity.ts";
