@@ -131,7 +131,8 @@ describe("application menu overlay", () => {
 
   it("zooms the page with Ctrl+= and Ctrl+-, keeps the zoom across a reload, opens the menu under its button when zoomed, and Ctrl+0 resets", async () => {
     win.focus();
-    const width = () => win.executeJavaScript("document.getElementById('menu').getBoundingClientRect().width") as Promise<number>;
+    // 0 while a reload has not made the button yet.
+    const width = () => win.executeJavaScript("document.getElementById('menu')?.getBoundingClientRect().width ?? 0").catch(() => 0) as Promise<number>;
     expect(await width()).toBe(40);
     await pressCtrl("-");
     await pressCtrl("=");
@@ -139,7 +140,8 @@ describe("application menu overlay", () => {
     // Zoom Out at actual size stays there; two steps in of 0.5 levels each: 1.2 times.
     await eventually(async () => Math.abs((await width()) - 48) < 0.5, "the page zoomed", 10_000);
     win.reload();
-    await eventually(async () => Math.abs((await width()).valueOf() - 48) < 0.5, "the zoom kept after the reload", 10_000);
+    await eventually(async () => (await win.executeJavaScript("document.readyState").catch(() => "")) === "complete", "the page reloaded", 10_000);
+    await eventually(async () => Math.abs((await width()) - 48) < 0.5, "the zoom kept after the reload", 10_000);
     await win.executeJavaScript("window.commands = []; window.results = []; true");
     await click(24, 24);
     await eventually(async () => menuOpen(), "menu overlay");
@@ -160,6 +162,7 @@ describe("application menu overlay", () => {
   });
 
   it("runs an item picked with the mouse from a submenu", async () => {
+    await pressCtrl("0");
     await openFromButton();
     // The menu opens under the button (left 8, top 32); hovering File opens its submenu beside it.
     await win.session!.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 40, y: 50 });
