@@ -100,6 +100,12 @@ export interface BrowserPartition {
   setPermissionHandler(decide: (permission: string) => boolean): void;
   /** The user agent of every page made from now on (and of open ones). */
   setUserAgent(userAgent: string): void;
+  /**
+   * The version of the partition's engine ("156.0.7700.12"), as its own
+   * browser tells it; resolves once that browser runs (asking does not start
+   * it), undefined when the browser does not say.
+   */
+  engineVersion(): Promise<string | undefined>;
   /** Whether a frame script with this id is registered. */
   hasFrameScript(id: string): boolean;
   /** Runs in the main world of every frame of every page, before the page's own scripts. */
@@ -267,6 +273,8 @@ export interface TabView {
   setBackgroundColor(color: string): void;
   /** False keeps a hidden page running at full speed. */
   setBackgroundThrottling(allowed: boolean): void;
+  /** Keyboard focus into the page, where the view is on screen. */
+  focus(): void;
   /** Closes the page. */
   close(): void;
   /** The page printed to PDF, streamed from the engine within the limits. */

@@ -12,6 +12,7 @@ export type { Unsubscribe };
 import type { PartitionShell } from "./pane-views.ts";
 import type { LoginItem, SystemTray } from "./tray.ts";
 import type { DesktopNotifications } from "./notifications.ts";
+import type { TaskbarProgress } from "./taskbar.ts";
 import type { FloatingWindows } from "./floating.ts";
 import type { PerformanceProbe } from "./performance.ts";
 
@@ -132,6 +133,8 @@ export interface ShellApp {
   readonly tray: SystemTray;
   readonly loginItem: LoginItem;
   readonly notifications: DesktopNotifications;
+  /** The application's progress on the task bar or dock (taskbar.ts). */
+  readonly taskbar: TaskbarProgress;
   readonly floating: FloatingWindows;
   /** Persistent storage partitions and the web views on them (pane-views.ts). */
   readonly partitions: PartitionShell;
@@ -194,6 +197,12 @@ export interface WindowOptions {
   icon?: string;
   /** False creates the window hidden. */
   show?: boolean;
+  /**
+   * With `show` false: the window is kept off every screen rather than
+   * minimised, so its page goes on drawing at full speed (a page printed
+   * while nobody sees it).
+   */
+  paintWhileHidden?: boolean;
   /** A persistent storage partition ("persist:<name>"); absent for the default one. */
   partition?: string;
   /** The bridge installed in this window's top frame; absent for none. */

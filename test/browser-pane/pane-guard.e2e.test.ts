@@ -180,7 +180,7 @@ it("refuses a WebSocket to loopback, a name that re-resolves to loopback and Web
 it("clears the partition's cookies when another account claims it, and keeps them for the same account", async () => {
   const tab = pane.paneManager.listTabs()[0]!;
   pane.lastActor.markUser(tab.id);
-  // No owner record yet: it may hide another account's data, so the first claim clears too.
+  // No owner record yet: the first claim records the account without clearing.
   await claimPanePartitionFor("account-a");
   await tab.view.loadURL(`${site.origin}/`);
   await tab.view.executeJavaScript("document.cookie = 'sid=one; max-age=3600'");

@@ -58,12 +58,14 @@ afterEach(() => {
 });
 
 describe("the partition", () => {
-  it("refuses every permission but the sanitized clipboard write, and sets the pane's user agent", () => {
+  it("refuses every permission but the sanitized clipboard write, and sets the user agent of the partition's own engine", async () => {
+    partition.version = "157.0.7800.3";
     build();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
     const decide = partition.permissionHandler!;
     expect(["camera", "notifications", "geolocation"].map(decide)).toEqual([false, false, false]);
     expect(decide("clipboard-sanitized-write")).toBe(true);
-    expect(partition.userAgent).toMatch(/^Mozilla\/5\.0 .* Chrome\/\d+\.0\.0\.0 Safari\/537\.36$/);
+    expect(partition.userAgent).toMatch(/^Mozilla\/5\.0 .* Chrome\/157\.0\.0\.0 Safari\/537\.36$/);
   });
 
   it("rebuilding the pane leaves one frame script, one download listener, one request hook and one set of handlers", async () => {
@@ -82,8 +84,7 @@ describe("the partition", () => {
     ["the same account", "same", "same", []],
     ["another account", "other", "same", ["storage", "cache"]],
     ["a released partition", null, "same", []],
-    // Departure: no record (or an unreadable one) may hide another account's data.
-    ["no record at all", undefined, "same", ["storage", "cache"]],
+    ["no record at all (a new data folder)", undefined, "same", []],
   ])("claiming after %s", async (_name, recorded, claimer, clears) => {
     const { createHash } = await import("node:crypto");
     const hash = (k: string) => createHash("sha256").update(k).digest("hex");
@@ -94,14 +95,34 @@ describe("the partition", () => {
     expect(statSync(join(dir, OWNER_FILE)).mode & 0o777).toBe(0o600);
   });
 
-  it("release clears and records no owner; an unreadable record counts as another owner", async () => {
+  it("release clears and records no owner; an unreadable record or an owner that is not a text counts as none", async () => {
     await releasePanePartition();
     expect(readFileSync(join(dir, OWNER_FILE), "utf8")).toBe('{"owner":null}');
     expect(partition.clears).toEqual(["storage", "cache"]);
-    writeFileSync(join(dir, OWNER_FILE), "{not json");
-    await claimPanePartitionFor("a");
+    for (const record of ["{not json", '{"owner":7}', "[]"]) {
+      writeFileSync(join(dir, OWNER_FILE), record);
+      await claimPanePartitionFor("a");
+      expect(readFileSync(join(dir, OWNER_FILE), "utf8")).toMatch(/^\{"owner":"[0-9a-f]{64}"\}$/);
+    }
+    expect(partition.clears).toEqual(["storage", "cache"]);
+    await claimPanePartitionFor("b");
     expect(partition.clears).toEqual(["storage", "cache", "storage", "cache"]);
     expect(logLines()).toContain("Pane: partition held another account's data -- clearing it before this account uses the pane");
+  });
+});
+
+describe("surface colours", () => {
+  it.each([
+    ["kept colours", { bg: "#102030", primary: "hsl(10 50% 40%)", ring: "#ffffff" }, "#102030", "hsl(10 50% 40%)"],
+    ["a primary outside the colour characters, the ring instead", { bg: "#102030", primary: "red;background:url(x)", ring: "#abcdef" }, "#102030", "#abcdef"],
+    ["nothing usable: the theme's own", { bg: "</style>", primary: 'a"b', ring: "x".repeat(65) }, "#f7f7f7", "hsl(0 0% 9%)"],
+  ])("the tabs' background and the glow take only what the strip kept: %s", async (_name, colors, background, glow) => {
+    const pane = build();
+    const tab = pane.paneManager.createTab("https://site.test/");
+    const view = viewOf(pane, tab.id);
+    await member("setSurfaceColors", colors);
+    expect(view.backgroundColor).toBe(background);
+    expect(view.worldScripts.at(-1)![1]).toContain(JSON.stringify(glow));
   });
 });
 
@@ -230,6 +251,8 @@ describe("the pane's browser ending", () => {
     partition.endEngine();
     pane.reset();
     await member("setVisible", true);
+    // A tab's first load waits for the pane's user agent, which the engine's version gives.
+    await vi.advanceTimersByTimeAsync(0);
     expect(pane.paneManager.listTabs().flatMap((t) => (t.view as MemoryView).loads)).toEqual(["about:blank"]);
   });
 

@@ -41,6 +41,34 @@ describe("DownloadCenter", () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  it.each([
+    ["linux", [[40, 100]], 0.4],
+    ["linux", [[40, 100], [5, 0]], undefined],
+    ["win32", [[40, 100], [5, 0]], "indeterminate"],
+    ["linux", [[150, 100], [0, 300]], 0.25],
+    ["darwin", [], undefined],
+  ] as const)("the task bar on %s with downloads %j shows %s", (platform, running, expected) => {
+    const progress: unknown[] = [];
+    const c = new DownloadCenter({
+      getWindow: () => fakeWindow().win,
+      downloadsDir: "/nowhere",
+      showItemInFolder: () => undefined,
+      openPath: () => undefined,
+      popupMenu: async () => true,
+      setProgress: (p) => progress.push(p),
+      platform,
+      now: () => now++,
+      log: () => undefined,
+    });
+    running.forEach(([received, total], i) => {
+      const item = new MemoryDownload(`g${i}`, "https://example.test/a.bin", "a.bin", { total });
+      c.track(item, { path: `/d/${i}.bin`, filename: `${i}.bin`, byVyn: false });
+      item.progress(received);
+    });
+    c.clear();
+    expect(progress.at(-1)).toBe(expected);
+  });
+
   it("merges progress into one push 200 ms after the first, built when sent; a start or an end pushes at once", () => {
     const item = new MemoryDownload("g1", "https://example.test/a.bin", "a.bin", { total: 100 });
     center.track(item, { path: "/d/a.bin", filename: "a.bin", byVyn: false });

@@ -9,7 +9,7 @@ import { channelOf } from "../shell/index.ts";
 import { isFromMainWindow } from "../shell/index.ts";
 import { applyTitlebarTheme } from "./main-window.ts";
 import { registerBrowserPaneIpcHandlers } from "../browser-pane/index.ts";
-import { type DownloadCenter, registerDownloadsIpc, registerReportPdfIpc } from "../downloads/index.ts";
+import { type DownloadCenter, registerDownloadsIpc, registerReportPdfIpc, setDownloadMenuPopup } from "../downloads/index.ts";
 import { togglePerformanceMonitorFromRenderer } from "../performance/index.ts";
 import { registerMiniWindowIpcHandlers } from "../shell/index.ts";
 import { parseNotificationOptions, showAppNotification } from "../shell/index.ts";
@@ -37,6 +37,8 @@ export function registerIpcHandlers(app: ShellApp, deps: IpcHandlerDeps): void {
 
   registerBrowserPaneIpcHandlers(app);
   registerDownloadsIpc(app, deps.downloadCenter, getMainWindow);
+  // The downloads button's menu is drawn like the application menu, over the main page.
+  setDownloadMenuPopup((items, win, anchor) => popupAppMenu(items, win, anchor));
   registerReportPdfIpc(app, getMainWindow, deps.downloadCenter);
 
   handle("listLocalMcps", () => []);

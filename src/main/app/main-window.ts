@@ -10,7 +10,7 @@ import { shellApp } from "../shell/index.ts";
 import { buildBridgeScript } from "../shell/index.ts";
 import { bridgeAdmission, isBridgeObjectPage } from "../shell/index.ts";
 import { windowIconPath } from "../shell/index.ts";
-import { createBrowserPane, sendPaneSignInRefusal, type PaneUploads } from "../browser-pane/index.ts";
+import { createBrowserPane, handlePaneAddressKey, sendPaneSignInRefusal, type PaneUploads } from "../browser-pane/index.ts";
 import { isDeveloperModeEnabled } from "../shell/index.ts";
 import type { DownloadCenter } from "../downloads/index.ts";
 import { closeMiniHiVyn, hideMiniHiVyn, showMiniHiVynIfEnabled } from "../shell/index.ts";
@@ -134,7 +134,7 @@ export function createWindow(deps: MainWindowDeps): ShellWindow {
   win.onRestore(() => hideMiniHiVyn());
   win.onClosed(() => closeMiniHiVyn());
 
-  win.setKeyHandler((input) => handleMainWindowKey(win, input));
+  win.setKeyHandler((input) => handleMainWindowKey(win, input) || handlePaneAddressKey(input));
 
   createBrowserPane(win, {
     downloadCenter: deps.downloadCenter,

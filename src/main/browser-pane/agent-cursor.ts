@@ -202,13 +202,16 @@ export const GLOW_INSTALL_SCRIPT = String.raw`(function () {
     w.__nimbrelCursorGlowEl = el;
     if (typeof w.__nimbrelCursorGlowColor === "string") el.style.setProperty("--nimbrel-glow-color", w.__nimbrelCursorGlowColor);
     var opts = { capture: true, passive: true };
+    // Shown only where the user's own pointer put it: never at the corner it starts in.
+    var placed = false;
     w.addEventListener("mousemove", function (e) {
       if (w.__nimbrelCursorGlowAgent) return;
       el.style.left = e.clientX + "px";
       el.style.top = e.clientY + "px";
+      placed = true;
       el.style.opacity = "1";
     }, opts);
-    w.addEventListener("mouseover", function () { if (!w.__nimbrelCursorGlowAgent) el.style.opacity = "1"; }, opts);
+    w.addEventListener("mouseover", function () { if (!w.__nimbrelCursorGlowAgent && placed) el.style.opacity = "1"; }, opts);
     w.addEventListener("mouseout", function (e) { if (!e.relatedTarget) el.style.opacity = "0"; }, opts);
     w.addEventListener("blur", function () { el.style.opacity = "0"; }, opts);
     return true;
@@ -225,8 +228,13 @@ export function glowColorScript(color: string): string {
   return `(function (c) { window.__nimbrelCursorGlowColor = c; var el = window.__nimbrelCursorGlowEl; if (el) el.style.setProperty("--nimbrel-glow-color", c); return true; })(${JSON.stringify(color)})`;
 }
 
+/**
+ * Sets the agent key. The glow goes either way: while the agent's pointer is
+ * active it stands aside, and once that pointer is gone the glow stays away
+ * until the user's own mouse moves over the page again.
+ */
 export function glowAgentFlagScript(active: boolean): string {
-  return `(window.__nimbrelCursorGlowAgent = ${active ? "true" : "false"}, true)`;
+  return `(window.__nimbrelCursorGlowAgent = ${active ? "true" : "false"}, window.__nimbrelCursorGlowEl && (window.__nimbrelCursorGlowEl.style.opacity = "0"), true)`;
 }
 
 /** The glow colour as given, else the theme's foreground. */

@@ -119,8 +119,11 @@ export interface BridgeDeps {
   /** Host-name lookup for the navigation pre-check; the system resolver otherwise. */
   lookup?: HostLookup;
   now?: () => number;
-  /** The pane's browser identity; one built from this process's platform otherwise. */
-  identity?: PaneIdentity;
+  /**
+   * The pane's browser identity, or its promise: known once the pane's own
+   * browser runs and has said its version. One with no engine version otherwise.
+   */
+  identity?: PaneIdentity | Promise<PaneIdentity>;
   /** Where the tunnel hands over DevTools-protocol streams; the new bridge plugs itself in. */
   streams?: CdpStreamPlug;
 }
@@ -165,7 +168,7 @@ function isRecord(value: unknown): value is Params {
 export class Bridge implements PaneBridgeSink {
   readonly registry: TargetRegistry;
   private readonly now: () => number;
-  private readonly identity: PaneIdentity;
+  private readonly identity: PaneIdentity | Promise<PaneIdentity>;
   private readonly clients = new Map<number, BridgeClient>();
   private nextClientNumber = 1;
   private readonly attachStates = new Map<string, AttachState>();
@@ -186,9 +189,7 @@ export class Bridge implements PaneBridgeSink {
     this.now = deps.now ?? Date.now;
     this.registry = registry ?? new TargetRegistry(this.now);
     this.dropLog = new ThrottledLog((line) => diagLog(line), this.now);
-    this.identity =
-      deps.identity ??
-      paneIdentity({ engineVersion: process.versions.chrome, platform: process.platform, arch: process.arch });
+    this.identity = deps.identity ?? paneIdentity({ engineVersion: undefined, platform: process.platform, arch: process.arch });
   }
 
   // -------------------------------------------------------------------------
@@ -448,18 +449,19 @@ export class Bridge implements PaneBridgeSink {
   /** The answer of a local method (or its promise), or undefined when the method is not one. */
   private localMethod(client: BridgeClient, method: string, params: Params, afterAnswer: Array<() => void>): unknown {
     switch (method) {
-      case "Browser.getVersion": {
-        const answer: Params = {
-          protocolVersion: TAB_PROTOCOL_VERSION,
-          product: this.identity.product,
-          revision: "0",
-          userAgent: this.identity.userAgent,
-          jsVersion: "0",
-        };
-        if (this.identity.userAgentMetadata) answer.userAgentMetadata = this.identity.userAgentMetadata;
-        answer.nimbrelCapabilities = this.capabilities();
-        return answer;
-      }
+      case "Browser.getVersion":
+        return Promise.resolve(this.identity).then((identity) => {
+          const answer: Params = {
+            protocolVersion: TAB_PROTOCOL_VERSION,
+            product: identity.product,
+            revision: "0",
+            userAgent: identity.userAgent,
+            jsVersion: "0",
+          };
+          if (identity.userAgentMetadata) answer.userAgentMetadata = identity.userAgentMetadata;
+          answer.nimbrelCapabilities = this.capabilities();
+          return answer;
+        });
       case "Target.setAutoAttach":
         return {};
       case "Target.setDiscoverTargets":

@@ -42,7 +42,10 @@ export function createDialogView(app: ShellApp, mainWindow: () => import("../../
           o.whenLoaded(() => {
             const s = waiting;
             waiting = undefined;
-            if (s) o.push("paneDialog.show", s);
+            if (!s) return;
+            o.push("paneDialog.show", s);
+            // Keys given to a page that was still loading do not reach the document it loads.
+            o.view.focus();
           });
       }
       o.view.focus();
@@ -56,6 +59,9 @@ export function createDialogView(app: ShellApp, mainWindow: () => import("../../
     },
     setBounds(rect: Rect) {
       overlay?.view.setBounds(rect);
+    },
+    pageWindow() {
+      return overlay?.view.window;
     },
     destroy() {
       listening = false;

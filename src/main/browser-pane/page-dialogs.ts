@@ -2,7 +2,7 @@
 // by whoever answers first (the user in the in-app dialog, the agent through
 // the protocol, the pane when a tab goes or navigates), and the navigation
 // intents that let "Leave" on a beforeunload dialog finish what was started.
-import type { Rect } from "../../platform/types.ts";
+import type { Rect, ShellWindow } from "../../platform/types.ts";
 import { logUrl } from "./pane-tabs.ts";
 import type { SurfaceColors } from "./surface-colors.ts";
 
@@ -205,6 +205,8 @@ export interface DialogView {
   hide(): boolean;
   setBounds(rect: Rect): void;
   destroy(): void;
+  /** The window that holds the dialog page, once made. */
+  pageWindow?(): ShellWindow | undefined;
 }
 
 export interface PaneDialogsDeps {

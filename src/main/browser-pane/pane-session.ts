@@ -56,18 +56,17 @@ export interface PartitionOwnerDeps {
   log?: (line: string) => void;
 }
 
-/** The recorded owner: a hash, null (released), or undefined when the record is missing or unreadable. */
-export function readPaneOwner(userData: string): string | null | undefined {
+/** The recorded owner's hash; null when nobody owns the partition, or the record is missing, unreadable or not a text. */
+export function readPaneOwner(userData: string): string | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(join(userData, OWNER_FILE), "utf8"));
   } catch {
-    return undefined;
+    return null;
   }
-  if (parsed === null || typeof parsed !== "object" || !("owner" in parsed)) return undefined;
-  const owner = (parsed as { owner: unknown }).owner;
-  if (owner === null) return null;
-  return typeof owner === "string" ? owner : undefined;
+  if (parsed === null || typeof parsed !== "object") return null;
+  const owner = (parsed as { owner?: unknown }).owner;
+  return typeof owner === "string" ? owner : null;
 }
 
 async function writePaneOwner(deps: PartitionOwnerDeps, owner: string | null): Promise<void> {
@@ -101,10 +100,7 @@ function serialised(work: () => Promise<void>): Promise<void> {
   return tracked;
 }
 
-/**
- * Gives the partition to an account. A record that is missing or unreadable
- * may hide another account's data, so it counts as another owner.
- */
+/** Gives the partition to an account; only another recorded owner's data is cleared first. */
 export function claimPartitionFor(deps: PartitionOwnerDeps, accountKey: string): Promise<void> {
   return serialised(async () => {
     const hash = createHash("sha256").update(accountKey).digest("hex");
@@ -139,7 +135,8 @@ export function releasePartition(deps: PartitionOwnerDeps): Promise<void> {
 export interface PaneSessionOptions {
   win: ShellWindow;
   partition: BrowserPartition;
-  userAgent: string;
+  /** The pane's user agent; pages load only once it is set. */
+  userAgent: string | Promise<string>;
   /** The frame script's source, registered once per partition. */
   frameScript: string;
   onFocusAddress?: () => void;
@@ -158,6 +155,8 @@ export interface PaneSessionOptions {
   onReleaseTab?: (tabId: string) => void;
   /** Gives a tab's page the cursor glow colour (raw: the surface colour, or none). */
   pushGlowColor?: (tab: PaneViewTab, raw: string | undefined) => void;
+  /** The in-app dialog follows the tab in front, the pane's rectangle and its visibility. */
+  refreshDialog?: () => void;
 }
 
 interface TabState {
@@ -192,6 +191,8 @@ export class PaneSession implements PaneTabViews<PaneView> {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly setTimer: NonNullable<PaneSessionOptions["setTimer"]>;
+  private readonly userAgentSet: Promise<void>;
+  private userAgentApplied = false;
 
   constructor(
     private readonly pane: PaneManager<PaneView>,
@@ -204,7 +205,11 @@ export class PaneSession implements PaneTabViews<PaneView> {
     this.audit = new GuardAudit(this.log);
     const partition = options.partition;
     partition.setPermissionHandler((permission) => ALLOWED_PERMISSIONS.has(permission));
-    partition.setUserAgent(options.userAgent);
+    this.userAgentSet = Promise.resolve(options.userAgent).then((ua) => {
+      partition.setUserAgent(ua);
+      this.userAgentApplied = true;
+    });
+    this.userAgentSet.catch(() => undefined);
     if (!partition.hasFrameScript(FRAME_SCRIPT_ID)) partition.registerFrameScript(FRAME_SCRIPT_ID, options.frameScript);
     const lookupAll = options.lookupAll ?? ((host: string, fresh: boolean) => partition.resolveHost(host, fresh));
     this.guard = new RequestGuard({
@@ -385,6 +390,8 @@ export class PaneSession implements PaneTabViews<PaneView> {
   async loadUrl(tab: PaneViewTab, url: string): Promise<void> {
     // A claim that is clearing the partition finishes before any page loads on it.
     await panePartitionSettled();
+    // Sites see the pane's user agent from their first request on.
+    if (!this.userAgentApplied) await this.userAgentSet.catch(() => undefined);
     await tab.view.loadURL(url);
   }
 
@@ -465,6 +472,10 @@ export class PaneSession implements PaneTabViews<PaneView> {
     this.options.pushGlowColor?.(tab, raw);
   }
 
+  refreshDialog(): void {
+    this.options.refreshDialog?.();
+  }
+
   navigation(tab: PaneViewTab): TabNavigation {
     return tab.view;
   }
@@ -533,6 +544,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
     for (const tab of this.pane.listTabs()) {
       if (tab.keepPainting && !(this.visible && tab === front)) quietly(() => tab.view.setBounds(this.paintRect()));
     }
+    this.refreshDialog();
   }
 
   setVisible(visible: boolean): void {
@@ -547,6 +559,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
     if (!front) return;
     if (visible) this.attachActiveView(front);
     else this.hideView(front);
+    this.refreshDialog();
   }
 
   /** For the agent cursor: the front tab's content rectangle and zoom, while shown. */

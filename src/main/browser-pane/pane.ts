@@ -2,9 +2,10 @@
 // the agent drives it through, the tab manager with its platform half, the
 // main window's `browserPane` members and the events the page hears.
 import type { Socket } from "node:net";
+import { release as osRelease } from "node:os";
 import type { CdpStreamPlug } from "../user-proxy/index.ts";
 import type { PartitionDownload } from "../../platform/pane-views.ts";
-import type { IpcSender, Rect, ShellApp, ShellWindow, Unsubscribe } from "../../platform/types.ts";
+import type { IpcSender, KeyInput, Rect, ShellApp, ShellWindow, Unsubscribe } from "../../platform/types.ts";
 import { getMainWindow, shellApp, channelOf, diagLog, isFromMainWindow, rendererBffCall } from "../shell/index.ts";
 import { getChannelPreference } from "../updates/index.ts";
 import { markDownloadedFile, PaneFileOps, type DownloadCenter, type PutFile } from "../downloads/index.ts";
@@ -84,6 +85,8 @@ export interface BrowserPane {
   destroy(): void;
   /** The page's surface colours for the strip and the dialog; kept once checked. */
   setSurfaceColors?(colors: unknown): void;
+  /** The window of the in-app dialog's page, once it was first shown. */
+  dialogPage?(): ShellWindow | undefined;
 }
 
 export const USER_INPUT_EVENT_INTERVAL_MS = 1000;
@@ -194,6 +197,19 @@ export function destroyPanePartition(): Promise<void> {
   return destroyPartition(ownerDeps(), () => shellApp().partitions.destroy(PARTITION));
 }
 
+/**
+ * Ctrl+L or Cmd+L on the main window's own page: while the pane is shown,
+ * the key is taken from the page and the address field of the tab strip
+ * gets the keyboard. Answers whether the key was taken.
+ */
+export function handlePaneAddressKey(input: KeyInput): boolean {
+  if (input.type !== "keyDown" || input.key.toLowerCase() !== "l" || !(input.control || input.meta)) return false;
+  const pane = current;
+  if (!pane || !pane.session.isVisible()) return false;
+  pane.strip.focusAddress();
+  return true;
+}
+
 /** Leaving the account: tab strip hidden, every tab closed, agent downloads forgotten, cursor hidden. */
 export function resetBrowserPane(): void {
   current?.reset();
@@ -289,15 +305,19 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     ...(options.uploads ? { uploads: options.uploads } : {}),
     log: diagLog,
   });
+  const partition = app.partitions.get(PARTITION);
+  // The engine's own word on its version, once the pane's browser runs.
+  const identity = partition
+    .engineVersion()
+    .catch(() => undefined)
+    .then((engineVersion) => paneIdentity({ engineVersion, platform: process.platform, ...(process.platform === "win32" ? { osVersion: osRelease() } : {}), arch: process.arch }));
   const bridgeHost = makeHost(() => manager, () => session, lastActor, files, options.uploads !== undefined);
   const lookupAll = options.lookupAll;
   const bridge = initBridge(
     bridgeHost,
-    { streams: options.cdpStreams, ...(lookupAll ? { lookup: async (h: string) => (await lookupAll(h, false))[0] ?? "" } : {}) },
+    { streams: options.cdpStreams, identity, ...(lookupAll ? { lookup: async (h: string) => (await lookupAll(h, false))[0] ?? "" } : {}) },
     registry,
   );
-  const partition = app.partitions.get(PARTITION);
-  const identity = paneIdentity({ engineVersion: process.versions.chrome, platform: process.platform, arch: process.arch });
   const reportRefusal = createSignInRefusalReporter(options.sendSignInRefusal ?? (() => undefined), now);
 
   let strip: TabStrip | undefined;
@@ -318,11 +338,13 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
       const tab = manager.getTab(id);
       if (tab) await session.loadUrl(tab, url);
     },
-    dialogView: () => (win.isDestroyed() ? undefined : (dialogView ??= createDialogView(app, () => win, (a) => dialogs.answerDialogFromUser(a)))),
+    dialogView: () => (host.isDestroyed() ? undefined : (dialogView ??= createDialogView(app, () => host, (a) => dialogs.answerDialogFromUser(a)))),
     theme: () => manager.getColorScheme(),
     colors: () => strip?.getSurfaceColors(),
     restoreFocus: () => {
-      if (!session.isVisible() && !win.isDestroyed()) win.focus();
+      const front = manager.getActiveTab();
+      if (session.isVisible() && front) front.view.focus();
+      else if (!host.isDestroyed()) host.focus();
     },
     now,
     setTimer: (fn, ms) => {
@@ -397,7 +419,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
       session = new PaneSession(pane, {
         win,
         partition,
-        userAgent: identity.userAgent,
+        userAgent: identity.then((i) => i.userAgent),
         frameScript: `${BROWSER_IDENTITY_SCRIPT}\n${dialogFrameScript(partition.frameAskPath)}`,
         wireTabExtras: wireDialogs,
         onFocusAddress: () => strip?.focusAddress(),
@@ -406,6 +428,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
           glowGate.forget(id);
         },
         pushGlowColor,
+        refreshDialog: () => dialogs.refreshDialogUi(),
         onDownload: (download: PartitionDownload) => files.handleDownload(download),
         ...(lookupAll ? { lookupAll } : {}),
         ...(options.proxyConnect ? { proxyConnect: options.proxyConnect } : {}),
@@ -480,6 +503,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     setSurfaceColors: (colors) => {
       theStrip.setSurfaceColors(colors);
     },
+    dialogPage: () => dialogView?.pageWindow?.(),
     destroy: () => {
       offInput();
       theStrip.destroy();
@@ -511,10 +535,6 @@ function asRect(value: unknown): Rect | undefined {
   const nums = [v.x, v.y, v.width, v.height];
   if (!nums.every((n) => typeof n === "number" && Number.isFinite(n))) return undefined;
   return { x: v.x as number, y: v.y as number, width: Math.max(0, v.width as number), height: Math.max(0, v.height as number) };
-}
-
-function text(value: unknown, max = 200): string | undefined {
-  return typeof value === "string" && value.length <= max ? value : undefined;
 }
 
 let registeredOn: ShellApp | undefined;
@@ -551,11 +571,12 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
     if (typeof conversationId === "string") pane?.paneManager.claimPending(conversationId);
   });
   handle("setSurfaceColors", (pane, colors) => {
-    if (!pane || colors === null || typeof colors !== "object") return;
-    const c = colors as Record<string, unknown>;
+    if (!pane) return;
+    // The tabs' background and the glow take only what the strip's check kept.
     pane.setSurfaceColors?.(colors);
-    pane.paneManager.setBackgroundColor(text(c.bg, 64));
-    pane.paneManager.setGlowColor(text(c.primary, 64), text(c.ring, 64));
+    const kept = pane.strip.getSurfaceColors();
+    pane.paneManager.setBackgroundColor(kept?.bg);
+    pane.paneManager.setGlowColor(kept?.primary, kept?.ring);
   });
 }
 

@@ -3,6 +3,7 @@
 // timer), and the native menu of those files.
 import type { DownloadState, PartitionDownload } from "../../platform/pane-views.ts";
 import type { IpcSender, ShellApp, ShellWindow } from "../../platform/types.ts";
+import type { TaskbarProgressValue } from "../../platform/taskbar.ts";
 import { basename } from "node:path";
 import { channelOf, diagLog, isFromMainWindow, shellApp } from "../shell/index.ts";
 import { errorMessage } from "../../shared/error-message.ts";
@@ -57,6 +58,8 @@ export interface DownloadCenterDeps {
   showItemInFolder: (path: string) => Promise<void> | void;
   openPath: (path: string) => Promise<unknown> | void;
   dockDownloadFinished?: (path: string) => void;
+  /** The task bar's or dock's bar: a fraction, "indeterminate", or undefined to remove it. */
+  setProgress?: (progress: TaskbarProgressValue) => void;
   /** Shows the menu at the anchor; true once it closed. */
   popupMenu: (items: DownloadMenuItem[], win: ShellWindow, anchor: { x: number; y: number }) => Promise<boolean>;
   platform: string;
@@ -270,9 +273,22 @@ export class DownloadCenter {
     if (!win || win.isDestroyed()) return;
     try {
       win.send(LIST_CHANNEL, this.list());
+      this.deps.setProgress?.(this.progress());
     } catch (err) {
       this.log(`Downloads: could not update the window: ${errorMessage(err)}`);
     }
+  }
+
+  /** The running downloads together: their share received when every size is known, else none (an endless bar on Windows). */
+  progress(): TaskbarProgressValue {
+    const running = this.entries.filter((e) => e.state === "progressing");
+    if (running.length === 0) return undefined;
+    const total = running.reduce((sum, e) => sum + e.totalBytes, 0);
+    if (running.every((e) => e.totalBytes > 0) && total > 0) {
+      const received = running.reduce((sum, e) => sum + Math.min(e.receivedBytes, e.totalBytes), 0);
+      return Math.min(1, received / total);
+    }
+    return this.deps.platform === "win32" ? "indeterminate" : undefined;
   }
 }
 
@@ -304,6 +320,7 @@ export function createDownloadCenter(getMainWindow: () => ShellWindow | undefine
     showItemInFolder: (path) => app.shell.showItemInFolder(path),
     openPath: (path) => app.shell.openPath(path),
     popupMenu: (items, win, anchor) => popupProvider(items, win, anchor),
+    setProgress: (progress) => app.taskbar.setProgress(progress),
     platform: app.platform,
     now: Date.now,
   });

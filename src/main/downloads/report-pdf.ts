@@ -41,9 +41,9 @@ class ExportFailure extends Error {
   }
 }
 
-/** The window a report renders in: never shown, the report page's size, no bridge. */
+/** The window a report renders in: never shown yet drawing at full speed (its charts draw on animation frames), the report page's size, no bridge. */
 export function reportWindowOptions(partition: string | undefined): WindowOptions {
-  return { ...REPORT_RENDER_SIZE, show: false, frameless: true, title: "Nimbrel report", ...(partition ? { partition } : {}) };
+  return { ...REPORT_RENDER_SIZE, show: false, paintWhileHidden: true, frameless: true, title: "Nimbrel report", ...(partition ? { partition } : {}) };
 }
 
 export interface ReportPdfDeps {

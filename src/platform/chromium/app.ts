@@ -32,6 +32,7 @@ import { join } from "node:path";
 import { createLinuxDesktop } from "../linux/index.ts";
 import { pickFolderWithPortal } from "../linux/portal-folder-picker.ts";
 import { showItemsInFileManager } from "../linux/file-manager.ts";
+import type { TaskbarProgress } from "../taskbar.ts";
 import type { LoginItem, SystemTray } from "../tray.ts";
 import type { DesktopNotifications } from "../notifications.ts";
 import { ChromiumPerformanceProbe } from "./performance.ts";
@@ -95,6 +96,7 @@ export class ChromiumApp implements ShellApp {
   readonly tray: SystemTray;
   readonly loginItem: LoginItem;
   readonly notifications: DesktopNotifications;
+  readonly taskbar: TaskbarProgress;
   readonly floating: ChromiumFloatingWindows;
   readonly pool: BrowserPool;
   private readonly engineArgs: string[];
@@ -155,6 +157,7 @@ export class ChromiumApp implements ShellApp {
     this.tray = desktop.tray;
     this.loginItem = desktop.loginItem;
     this.notifications = desktop.notifications;
+    this.taskbar = desktop.taskbar;
     this.floating = new ChromiumFloatingWindows({ createWindow: (o) => this.createViewWindow(o), env: options.env, log: this.log });
     this.engineArgs = [...(options.extraArgs ?? extraArgsFromEnv(options.env))];
     this.pool = new BrowserPool({

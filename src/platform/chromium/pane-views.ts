@@ -36,6 +36,7 @@ import type { ChromiumWindow } from "./window.ts";
 import { sharedX11Client } from "../linux/x11.ts";
 import { PartitionDownloads } from "./partition-downloads.ts";
 import { printPageToPdf } from "./print-pdf.ts";
+import { PERMISSION_TYPES, permissionName } from "./permission-types.ts";
 import { viewOverlay, type ViewOverlay } from "../linux/view-overlay.ts";
 
 /** A view's X window, taken from the window manager, and the overlay that places it. */
@@ -126,23 +127,6 @@ async function removeProfileEntries(profileDir: string, entries: readonly string
 }
 /** Where a hidden view keeps painting: off every screen, at its size. */
 const OFF_SCREEN = -32_000;
-const DENIED_PERMISSIONS = [
-  "geolocation",
-  "notifications",
-  "camera",
-  "microphone",
-  "midi",
-  "clipboard-read",
-  "clipboard-write",
-  "background-sync",
-  "persistent-storage",
-  "screen-wake-lock",
-  "display-capture",
-  "idle-detection",
-  "storage-access",
-  "window-management",
-  "local-fonts",
-];
 
 const RESOURCE_TYPES: Record<string, string> = {
   Stylesheet: "stylesheet",
@@ -167,6 +151,7 @@ function hexToRgba(color: string): { r: number; g: number; b: number; a: number 
 
 export class ChromiumPartition implements BrowserPartition {
   private permissionDecide: ((permission: string) => boolean) | undefined;
+  private readonly version: { promise: Promise<string | undefined>; resolve: (v: string | undefined) => void };
   private userAgent: string | undefined;
   private readonly frameScripts = new Map<string, string>();
   private hook: PartitionRequestHook | undefined;
@@ -184,7 +169,14 @@ export class ChromiumPartition implements BrowserPartition {
   constructor(
     readonly name: string,
     private readonly host: PartitionHost,
-  ) {}
+  ) {
+    let resolve!: (v: string | undefined) => void;
+    this.version = { promise: new Promise((r) => (resolve = r)), resolve };
+  }
+
+  engineVersion(): Promise<string | undefined> {
+    return this.version.promise;
+  }
 
   /** The partition's browser, with the request hook and permissions in place. */
   browser(): Promise<BrowserProcess> {
@@ -213,6 +205,9 @@ export class ChromiumPartition implements BrowserPartition {
       this.wiredBrowser = browser;
       await this.applyHook(browser);
       await this.applyPermissions(browser);
+      // "Chrome/156.0.7700.12", "HeadlessChrome/..." : the version after the slash.
+      const product = await c.send("Browser.getVersion").then((v) => v.product, () => "");
+      this.version.resolve(/\/(\d[\w.]*)$/.exec(product)?.[1]);
       return browser;
     });
     this.wired = wired;
@@ -301,17 +296,24 @@ export class ChromiumPartition implements BrowserPartition {
     if (this.wiredBrowser) void this.applyPermissions(this.wiredBrowser);
   }
 
+  /**
+   * The handler is asked about every protocol permission type; those it
+   * allows are granted and the engine refuses every other one it knows,
+   * types the protocol does not name included.
+   */
   private async applyPermissions(browser: BrowserProcess): Promise<void> {
     const decide = this.permissionDecide;
     if (!decide) return;
-    const names = [...DENIED_PERMISSIONS, "clipboard-sanitized-write"];
-    await Promise.all(
-      names.map((name) =>
-        browser.connection
-          .send("Browser.setPermission", { permission: { name }, setting: decide(name) ? "granted" : "denied" })
-          .catch(() => undefined),
-      ),
-    );
+    const granted = PERMISSION_TYPES.filter((type) => {
+      try {
+        return decide(permissionName(type));
+      } catch {
+        return false;
+      }
+    });
+    await browser.connection.send("Browser.grantPermissions", { permissions: [...granted] }).catch((err: unknown) => {
+      this.log(`Shell: the partition's permissions could not be set -- ${err instanceof Error ? err.message : String(err)}`);
+    });
   }
 
   setUserAgent(userAgent: string): void {
@@ -593,6 +595,8 @@ export class ChromiumView implements TabView {
   private lastOpenRequest: NewWindowRequest | undefined;
   private openHandler: ((request: NewWindowRequest) => { action: "deny" } | { action: "allow" }) | undefined;
   private history = { index: 0, count: 1 };
+  /** Whether a document of the view's own committed yet. */
+  private committed = false;
   /** Where the view is an X window shown as part of its host; undefined headless. */
   private readonly embedding: Promise<Embedded | undefined>;
   private placing: Promise<unknown> = Promise.resolve();
@@ -675,13 +679,21 @@ export class ChromiumView implements TabView {
       s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
         if (frameId === top) void this.refreshHistory().then(() => this.inPageL.emit(url));
       }),
-      this.win.onDidNavigate((url) => void this.refreshHistory().then(() => this.navigateL.emit(url))),
+      this.win.onDidNavigate((url) => {
+        // The window's own first page (a placeholder that only opened it) is no
+        // step back for the user, the page or the agent: the first real
+        // document leaves a history of one.
+        const first = !this.committed;
+        this.committed = true;
+        const dropped = first ? this.dropOpeningPage(s).catch(() => undefined) : Promise.resolve();
+        void dropped.then(() => this.refreshHistory()).then(() => this.navigateL.emit(url));
+      }),
       s.on("Page.domContentEventFired", () => this.domReadyL.emit()),
       s.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
         this.startNavL.emit({ url, isMainFrame: frameId === top, isSameDocument: false });
       }),
       this.win.browser!.connection.on("Target.targetInfoChanged", ({ targetInfo }, sessionId) => {
-        if (sessionId || targetInfo.targetId !== top || targetInfo.title === this.title) return;
+        if (sessionId || targetInfo.targetId !== top || targetInfo.title === this.title || (this.opensOnPlaceholder() && targetInfo.url === this.win.openingUrl)) return;
         this.title = targetInfo.title;
         this.titleL.emit(this.title);
       }),
@@ -718,7 +730,8 @@ export class ChromiumView implements TabView {
         }
         if (message.input === "mouseDown" || message.input === "keyDown") this.inputL.emit({ type: message.input });
         if (typeof message.openLink === "string") this.openLinkInNewView(message.openLink);
-        if (typeof message.title === "string" && message.title !== this.title) {
+        // The window's opening page is nobody's: its title is not the tab's.
+        if (typeof message.title === "string" && message.title !== this.title && (this.committed || !this.opensOnPlaceholder())) {
           this.title = message.title;
           this.titleL.emit(this.title);
         }
@@ -783,6 +796,26 @@ export class ChromiumView implements TabView {
   canGoForward(): boolean {
     return this.history.index < this.history.count - 1;
   }
+  /** Whether the window opened on a page of its own (headed), not on a blank one. */
+  private opensOnPlaceholder(): boolean {
+    const opening = this.win.openingUrl;
+    return opening !== undefined && opening !== "about:blank";
+  }
+
+  /** Takes the window's opening page out of the history once the first real document's entry stands. */
+  private async dropOpeningPage(s: CdpSession): Promise<void> {
+    const opening = this.win.openingUrl;
+    if (!opening || !this.opensOnPlaceholder()) return;
+    for (let tries = 0; tries < 40 && !this.win.isDestroyed(); tries++) {
+      const h = await s.send("Page.getNavigationHistory").catch(() => undefined);
+      const at = h ? h.entries.findIndex((e) => e.url === opening) : 0;
+      if (at < 0) return;
+      // The engine may report the commit before its history holds the entry.
+      if (h && at < h.currentIndex) await s.send("Page.resetNavigationHistory").catch(() => undefined);
+      else await new Promise((r) => setTimeout(r, 25).unref());
+    }
+  }
+
   /** The history as the engine has it; navigation events wait for it, so readers see it current. */
   private async refreshHistory(): Promise<void> {
     const s = this.win.session;
@@ -862,6 +895,14 @@ export class ChromiumView implements TabView {
   setBackgroundThrottling(allowed: boolean): void {
     // A page that believes it has focus is not throttled as a background page.
     this.withSession((s) => s.send("Emulation.setFocusEmulationEnabled", { enabled: !allowed }));
+  }
+  focus(): void {
+    if (this.win.isDestroyed()) return;
+    // After the placements asked before it: the keys go to a window that is on screen.
+    this.placing = this.placing
+      .then(() => this.embedding)
+      .then((e) => (e ? e.overlay.focus(e.xid) : undefined))
+      .catch(() => undefined);
   }
   close(): void {
     this.closing = true;
@@ -1014,6 +1055,7 @@ class ChromiumOverlayView implements OverlayView {
   private visible = true;
   private focused = false;
   private readonly embedding: Promise<Embedded | undefined>;
+  private embedded: Embedded | undefined;
   private placing: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -1025,6 +1067,7 @@ class ChromiumOverlayView implements OverlayView {
       log(`Shell: an overlay view stays a window of its own -- ${err instanceof Error ? err.message : String(err)}`);
       return undefined;
     });
+    void this.embedding.then((e) => (this.embedded = e));
     window.onFocus(() => (this.focused = true));
     window.onBlur(() => (this.focused = false));
   }
@@ -1071,9 +1114,16 @@ class ChromiumOverlayView implements OverlayView {
   focus(): void {
     if (this.options.clickThrough || this.window.isDestroyed()) return;
     this.window.focus();
+    // The page's focus is not the keyboard's: on X the view's window takes it, once it is placed.
+    this.placing = this.placing
+      .then(() => this.embedding)
+      .then((e) => (e ? e.overlay.focus(e.xid) : undefined))
+      .catch(() => undefined);
   }
   hasFocus(): boolean {
-    return this.focused;
+    // On X the keyboard is the view window's own, whatever the page believes.
+    const e = this.embedded;
+    return e ? e.overlay.hasKeyboard(e.xid) : this.focused;
   }
   onDidFinishLoad(listener: () => void): Unsubscribe {
     return this.window.onDidFinishLoad(listener);

@@ -69,6 +69,8 @@ function afterEachCall<T extends object>(target: T, after: () => void): T {
 }
 const KEY_IDS_KEPT = 64;
 const BOUNDS_POLL_MS = 2_000;
+/** Where a hidden window that must keep painting stays: off every screen, at its size. */
+const OFF_SCREEN = -32_000;
 
 /** The browser's termination status in the words the main process reads. */
 export function goneReason(status: string): string {
@@ -235,6 +237,11 @@ export class ChromiumWindow implements ShellWindow {
   get windowClassMark(): string | undefined {
     const url = this.page?.blankUrl;
     return url && url !== "about:blank" ? /<!--([0-9a-f]+)-->/.exec(url)?.[1] : undefined;
+  }
+
+  /** The address the window opened on before its first page, if it had one of its own. */
+  get openingUrl(): string | undefined {
+    return this.page?.blankUrl;
   }
 
   /** The protocol session of the window's page, for the backend's own use and tests. */
@@ -618,7 +625,11 @@ export class ChromiumWindow implements ShellWindow {
     } else {
       await this.applyBounds();
     }
-    if (this.hiddenByUs && !page.browser.headless) await this.applyWindowState("minimized");
+    if (this.hiddenByUs && !page.browser.headless) {
+      // A minimised window stops drawing its page: one that must paint goes where no screen is.
+      if (this.options.paintWhileHidden) await this.placeOffScreen();
+      else await this.applyWindowState("minimized");
+    }
     if (!page.browser.headless) {
       this.pollTimer = setInterval(() => void this.refreshBounds(), BOUNDS_POLL_MS);
       this.pollTimer.unref();
@@ -848,6 +859,20 @@ export class ChromiumWindow implements ShellWindow {
     await this.page.browser.connection.send("Browser.setWindowBounds", {
       windowId: this.windowId,
       bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
+  }
+
+  /**
+   * Off every screen, still drawn. (A window manager may keep a corner of the
+   * windows it manages on screen; taking the window from it as views are
+   * taken stops its page drawing.)
+   */
+  private async placeOffScreen(): Promise<void> {
+    if (this.windowId === undefined || !this.page) return;
+    const b = this.bounds;
+    await this.page.browser.connection.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: b.width, height: b.height },
     });
   }
 

@@ -16,6 +16,10 @@ const WITHDRAW_TIMEOUT_MS = 1_000;
 /** A window's new title reaches the X server late on a loaded machine; finding it returns as soon as it shows. */
 const FIND_TIMEOUT_MS = 10_000;
 const ACTIVATE_WAIT_MS = 200;
+const FOCUS_TRIES = 5;
+const FOCUS_SETTLE_MS = 40;
+/** The focus value of a server whose keyboard follows the pointer. */
+const POINTER_ROOT = 1;
 const POLL_MS = 5;
 /** Predefined atoms. */
 const WM_NAME = 39;
@@ -44,6 +48,10 @@ export class ViewOverlay {
   private readonly focusLeftL = new Listeners<[number]>();
   /** Views' windows, found or taken over. */
   private readonly claimed = new Set<number>();
+  /** Counts focus requests: an older one that is still settling gives way. */
+  private focusRequests = 0;
+  /** The view that has the keyboard, as its focus events tell. */
+  private keyboardView: number | undefined;
 
   constructor(private readonly x: X11Client) {
     x.changeWindowAttributes(x.root, { eventMask: EventMask.SubstructureNotify | EventMask.PropertyChange });
@@ -110,8 +118,37 @@ export class ViewOverlay {
 
   /** The view's page closed: its window, should it outlive the page, stays off screen. */
   forget(view: number): void {
+    if (this.keyboardView === view) this.keyboardView = undefined;
     if (this.placements.delete(view)) this.x.unmapWindow(view);
     this.claimed.delete(view);
+  }
+
+  /**
+   * Gives a shown view the keyboard, as a click into it would: its host
+   * becomes the active window first. A view off screen is left alone.
+   */
+  async focus(view: number): Promise<void> {
+    const p = this.placements.get(view);
+    if (!p?.visible || p.host === undefined) return;
+    const host = p.host;
+    const request = ++this.focusRequests;
+    const focus = await this.x.getInputFocus();
+    if (focus !== host && this.placements.get(focus)?.host !== host) await this.activate(host, 0);
+    for (let tries = 0; tries < FOCUS_TRIES && request === this.focusRequests; tries++) {
+      if (!p.visible || p.host !== host) return;
+      this.x.setInputFocus(view, 0);
+      await delay(FOCUS_SETTLE_MS, undefined, { ref: false });
+      const now = await this.x.getInputFocus();
+      // A window manager that refocuses the host after another view left
+      // (its own focus fallback) may land after us: the view asks again.
+      // Focus gone to another view or another application is left there.
+      if (now !== host && now !== this.x.root && now !== POINTER_ROOT && now !== 0) return;
+    }
+  }
+
+  /** Whether this view has the keyboard. */
+  hasKeyboard(view: number): boolean {
+    return this.keyboardView === view;
   }
 
   /** Whether the keyboard is with a view shown on this host: the host counts as focused then. */
@@ -188,6 +225,7 @@ export class ViewOverlay {
 
   private async event(e: XEvent): Promise<void> {
     if (e.code === EventCode.ButtonPress) return this.pressed(e);
+    if (e.code === EventCode.FocusIn) return this.focusIn(e);
     if (e.code === EventCode.FocusOut) return this.focusOut(e);
     const { event, window } = eventWindows(e);
     if (e.code === EventCode.ReparentNotify || e.code === EventCode.DestroyNotify) {
@@ -215,10 +253,19 @@ export class ViewOverlay {
     }
   }
 
+  private focusIn(e: XEvent): void {
+    const detail = e.raw.readUInt8(1);
+    const mode = e.raw.readUInt8(8);
+    if (mode === NOTIFY_GRAB || mode === NOTIFY_UNGRAB || detail === NOTIFY_POINTER) return;
+    const view = e.raw.readUInt32LE(4);
+    if (this.placements.has(view)) this.keyboardView = view;
+  }
+
   private async focusOut(e: XEvent): Promise<void> {
     const detail = e.raw.readUInt8(1);
     const mode = e.raw.readUInt8(8);
     if (mode === NOTIFY_GRAB || mode === NOTIFY_UNGRAB || detail === NOTIFY_INFERIOR || detail === NOTIFY_POINTER) return;
+    if (this.keyboardView === e.raw.readUInt32LE(4)) this.keyboardView = undefined;
     const host = this.placements.get(e.raw.readUInt32LE(4))?.host;
     if (host === undefined) return;
     const focus = await this.x.getInputFocus();

@@ -31,6 +31,7 @@ import { MemoryPartitions } from "./memory-partition.ts";
 import { MemoryFloatingWindows, MemoryLoginItem, MemoryNotifications, MemoryTray } from "./memory-desktop.ts";
 import type { SystemTray } from "../tray.ts";
 import type { DesktopNotifications } from "../notifications.ts";
+import type { TaskbarProgress, TaskbarProgressValue } from "../taskbar.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 
 /** Shared by memory apps that play several processes of one user. */
@@ -342,6 +343,9 @@ export class MemoryApp implements ShellApp {
   get notifications(): DesktopNotifications {
     return this.options.notifications ?? this.memoryNotifications;
   }
+  /** Every progress the application put on the task bar, in order. */
+  readonly taskbarProgress: TaskbarProgressValue[] = [];
+  readonly taskbar: TaskbarProgress = { setProgress: (p) => void this.taskbarProgress.push(p) };
   readonly performance = new MemoryPerformanceProbe();
 }
 

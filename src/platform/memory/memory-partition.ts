@@ -252,6 +252,11 @@ export class MemoryView implements TabView {
   setBackgroundThrottling(allowed: boolean): void {
     this.throttling = allowed;
   }
+  /** How many times the pane gave the page the keyboard. */
+  focusCount = 0;
+  focus(): void {
+    if (!this.destroyed) this.focusCount++;
+  }
   /** What `printToPDF` answers; an Error rejects. */
   pdf: Buffer | Error = Buffer.from("%PDF-1.4\n%memory\n");
   readonly prints: PrintToPdfOptions[] = [];
@@ -366,6 +371,11 @@ export class MemoryPartition implements BrowserPartition {
 
   setPermissionHandler(decide: (permission: string) => boolean): void {
     this.permissionHandler = decide;
+  }
+  /** What `engineVersion` answers. */
+  version: string | undefined = "156.0.7700.12";
+  engineVersion(): Promise<string | undefined> {
+    return Promise.resolve(this.version);
   }
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent;

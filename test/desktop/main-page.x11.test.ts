@@ -1,0 +1,189 @@
+// The main window's page on a headed desktop: a private X server with a
+// window manager, a private session bus with a file manager, and a private
+// XDG home whose folder opener records what it is asked to open. The local
+// web application exports a report while a window manager runs (the report
+// window keeps drawing its chart), opens the downloads menu through its own
+// request (each item does its job), and Ctrl+L on it goes to the pane's
+// address field while the pane is shown.
+import { execFileSync, spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LocalServer } from "../../local-services/http-server.ts";
+import { CHART_REPORT_TITLE } from "../../local-services/report-pages.ts";
+import { startWebApp } from "../../local-services/web-app.ts";
+import { navigateToApp } from "../../src/main/accounts/account-entry.ts";
+import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
+import { getMainWindow, setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
+import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
+import { registerIpcHandlers } from "../../src/main/app/ipc-handlers.ts";
+import { createWindow } from "../../src/main/app/main-window.ts";
+import { getBrowserPane, resetBrowserPaneForTests } from "../../src/main/browser-pane/pane.ts";
+import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
+import { findChromium, findOnPath } from "../../src/platform/chromium/launch.ts";
+import { eventually, makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
+import { DBusConnection } from "../../src/platform/linux/dbus/connection.ts";
+import { hasDbusDaemon, startTestBus, type TestBus } from "../../src/platform/linux/dbus/test-bus.ts";
+import { FILE_MANAGER_NAME, FILE_MANAGER_PATH } from "../../src/platform/linux/file-manager.ts";
+import { startXvfb, type TestDisplay } from "../desktop/xvfb.ts";
+
+const REPO = join(import.meta.dirname, "..", "..");
+const tools = ["Xvfb", "openbox", "xwininfo", "pdftotext", "xdg-open"];
+const missing = !findChromium(process.env) || !hasDbusDaemon() || tools.some((tool) => !findOnPath(tool, process.env));
+/** What the opener is given runs on a desktop of no known kind, as xdg-open's generic path. */
+const DESKTOP_VARS = ["DISPLAY", "XDG_CURRENT_DESKTOP", "DESKTOP_SESSION", "KDE_FULL_SESSION", "GNOME_DESKTOP_SESSION_ID", "XDG_DATA_HOME", "XDG_CONFIG_HOME", "BROWSER"];
+
+let x: TestDisplay;
+let bus: TestBus;
+let fileManager: DBusConnection;
+let web: LocalServer;
+let t: TestApp;
+let win: ChromiumWindow;
+let dir: string;
+const shown: string[][] = [];
+const savedEnv = new Map<string, string | undefined>();
+
+const page = (script: string) => win.executeJavaScript(script);
+const text = (id: string) => page(`document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;
+const opened = () => (existsSync(join(dir, "opened.txt")) ? readFileSync(join(dir, "opened.txt"), "utf8").trim().split("\n") : []);
+
+/** A folder opener of the private XDG home: records its argument. */
+function installOpener(): void {
+  const opener = join(dir, "opener.sh");
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(join(dir, "opened.txt"))}\n`);
+  chmodSync(opener, 0o755);
+  mkdirSync(join(dir, "xdg-data", "applications"), { recursive: true });
+  writeFileSync(
+    join(dir, "xdg-data", "applications", "nimbrel-test-opener.desktop"),
+    `[Desktop Entry]\nType=Application\nName=Opener\nExec=${opener} %f\nMimeType=inode/directory;\n`,
+  );
+  mkdirSync(join(dir, "xdg-config"), { recursive: true });
+  writeFileSync(join(dir, "xdg-config", "mimeapps.list"), "[Default Applications]\ninode/directory=nimbrel-test-opener.desktop\n");
+  for (const name of DESKTOP_VARS) savedEnv.set(name, process.env[name]);
+  for (const name of DESKTOP_VARS) delete process.env[name];
+  process.env.XDG_DATA_HOME = join(dir, "xdg-data");
+  process.env.XDG_CONFIG_HOME = join(dir, "xdg-config");
+  // Should xdg-open fall back to a browser, the recorder hears that too.
+  process.env.BROWSER = opener;
+}
+
+/** A press and release of a key in the main page, through its input pipeline. */
+async function key(name: string, code = name, modifiers = 0): Promise<void> {
+  const codes: Record<string, number> = { ArrowDown: 40, Enter: 13, Escape: 27, l: 76 };
+  for (const type of ["rawKeyDown", "keyUp"] as const) {
+    await win.session!.send("Input.dispatchKeyEvent", { type, key: name, code, modifiers, windowsVirtualKeyCode: codes[name], nativeVirtualKeyCode: codes[name] });
+  }
+}
+
+/** The user clicks the page's downloads button; resolves once the menu is drawn over the page. */
+async function openMenu(): Promise<void> {
+  const r = (await page(`(() => { const b = document.getElementById("downloads-menu").getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`)) as { x: number; y: number };
+  for (const type of ["mousePressed", "mouseReleased"] as const) {
+    await win.session!.send("Input.dispatchMouseEvent", { type, x: r.x, y: r.y, button: "left", clickCount: 1 });
+  }
+  await eventually(async () => (await page(`!!document.querySelector("[data-nimbrel-app-menu]")`)) === true, "the downloads menu", 10_000);
+}
+
+/** Picks the menu's n-th item (from 1) with the keyboard, as a user can. */
+async function pick(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await key("ArrowDown");
+  await key("Enter");
+  await eventually(async () => (await page(`!document.querySelector("[data-nimbrel-app-menu]")`)) === true, "the menu closed");
+  expect(await text("downloads-answer")).toBe("");
+}
+
+describe.skipIf(missing)("downloads on a headed desktop", () => {
+  beforeAll(async () => {
+    dir = makeTempDir();
+    installOpener();
+    x = await startXvfb({ size: "1280x800", windowManager: true });
+    process.env.DISPLAY = x.env.DISPLAY;
+    bus = await startTestBus();
+    fileManager = await DBusConnection.connect(bus.address);
+    fileManager.exportInterface(FILE_MANAGER_PATH, {
+      name: FILE_MANAGER_NAME,
+      methods: { ShowItems: { in: "ass", out: "", handler: (uris) => (shown.push(uris as string[]), []) } },
+    });
+    await fileManager.requestName(FILE_MANAGER_NAME);
+    web = await startWebApp();
+    t = startTestApp(
+      {
+        paths: { userData: dir, downloads: join(dir, "Downloads"), temp: dir, home: dir, appRoot: REPO },
+        headless: false,
+        env: { PATH: process.env.PATH, DISPLAY: x.env.DISPLAY, HOME: dir, DBUS_SESSION_BUS_ADDRESS: bus.address },
+        extraArgs: ["--host-resolver-rules=MAP *.acme.test 127.0.0.1"],
+      },
+      dir,
+    );
+    setShellApp(t.app);
+    initDiagLog(t.dir);
+    await t.app.whenReady();
+    const center = createDownloadCenter(getMainWindow);
+    registerIpcHandlers(t.app, { downloadCenter: center, getDeviceId: () => "device-1" });
+    win = createWindow({ downloadCenter: center, paneUploads: { getAccessToken: async () => "", uploadHost: () => undefined } }) as ChromiumWindow;
+    setMainWindow(win);
+    await navigateToApp(`http://web-ui.acme.test:${web.port}/`);
+    await eventually(async () => (await page(`!document.getElementById("report-controls").hidden`)) === true, "the downloads panel", 20_000);
+  }, 90_000);
+
+  afterAll(async () => {
+    resetDiagLog();
+    resetBrowserPaneForTests();
+    await t?.close();
+    await web?.close();
+    fileManager?.close();
+    await bus?.stop();
+    x?.stop();
+    for (const [name, value] of savedEnv) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+
+  it("exports a report whose chart is in the PDF, though the window manager would minimise a hidden window", async () => {
+    await page(`document.getElementById("report-export").click()`);
+    await eventually(async () => (await text("report-answer")).startsWith("saved as "), "the export", 30_000);
+    const path = join(dir, "Downloads", `${CHART_REPORT_TITLE}.pdf`);
+    const pdf = spawnSync("pdftotext", [path, "-"], { encoding: "utf8" }).stdout;
+    expect(pdf).toContain(CHART_REPORT_TITLE);
+    for (const label of ["North 42", "South 27", "East 35", "West 18"]) expect(pdf).toContain(label);
+    // No report window was left, on screen or off it.
+    const windows = execFileSync("xwininfo", ["-root", "-tree"], { env: x.env, encoding: "utf8" });
+    expect(windows).not.toContain("Nimbrel report");
+    await eventually(async () => (await text("downloads-list")).includes(`${CHART_REPORT_TITLE}.pdfcompleted`), "the listed PDF");
+  }, 60_000);
+
+  it("opens the downloads menu at the page's request: the file shows in its folder, the folder opens, the list clears", async () => {
+    const file = join(dir, "Downloads", `${CHART_REPORT_TITLE}.pdf`);
+    await openMenu();
+    await pick(1);
+    await eventually(() => shown.length === 1, "the file manager's ShowItems");
+    expect(shown[0]).toEqual([pathToFileURL(file).href]);
+
+    await openMenu();
+    await pick(2);
+    await eventually(() => opened().length === 1, "the folder opener");
+    expect(opened()).toEqual([join(dir, "Downloads")]);
+
+    await openMenu();
+    await pick(3);
+    await eventually(async () => !(await text("downloads-list")).includes(CHART_REPORT_TITLE), "the cleared list");
+    expect(existsSync(file)).toBe(true);
+  }, 60_000);
+
+  it("takes Ctrl+L from the main page to the pane's address field while the pane is shown, and leaves it to the page otherwise", async () => {
+    await page(`window.keysSeen = []; addEventListener("keydown", (e) => keysSeen.push((e.ctrlKey ? "ctrl+" : "") + e.key)); true`);
+    await key("l", "KeyL", 2);
+    await eventually(async () => JSON.stringify(await page("keysSeen")) === '["ctrl+l"]', "the key in the page");
+
+    // Outside a chat the shown pane opens no tab: the strip alone, and no browser of the pane's to start.
+    await page(`nimbrelDesktop.browserPane.setContext({ conversationId: null }); nimbrelDesktop.browserPane.setBounds({ x: 400, y: 40, width: 700, height: 600 }); nimbrelDesktop.browserPane.setVisible(true); true`);
+    const strip = () => getBrowserPane()!.strip.view.window;
+    await eventually(async () => (await strip().executeJavaScript("!!document.getElementById('address')")) === true, "the tab strip", 20_000);
+    await key("l", "KeyL", 2);
+    await eventually(async () => (await strip().executeJavaScript("document.activeElement && document.activeElement.id")) === "field", "the address field being edited");
+    expect(await page("keysSeen")).toEqual(["ctrl+l"]);
+    await page(`nimbrelDesktop.browserPane.setVisible(false); true`);
+  }, 60_000);
+});
