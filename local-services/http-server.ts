@@ -107,7 +107,12 @@ export function takeFault<F extends { times?: number }>(faults: Map<string, F>, 
   return undefined;
 }
 
-export async function startLocalServer(routes: Route[] = [], port = 0): Promise<LocalServer> {
+/**
+ * `host` is a loopback address of 127.0.0.0/8 ("127.0.0.1" by default): a
+ * second one gives a peer a host name of its own on this machine.
+ */
+export async function startLocalServer(routes: Route[] = [], port = 0, host = "127.0.0.1"): Promise<LocalServer> {
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) throw new Error(`not a loopback address: ${host}`);
   const table = [...routes];
   const faults = new Map<string, Fault>();
   const sockets = new Set<Socket>();
@@ -147,13 +152,13 @@ export async function startLocalServer(routes: Route[] = [], port = 0): Promise<
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => resolve());
+    server.listen(port, host, () => resolve());
   });
   const actualPort = (server.address() as AddressInfo).port;
   return {
     server,
     port: actualPort,
-    origin: `http://127.0.0.1:${actualPort}`,
+    origin: `http://${host}:${actualPort}`,
     addRoute: (route) => table.push(route),
     setFault: (prefix, fault) => faults.set(prefix, { ...fault }),
     clearFaults: () => faults.clear(),

@@ -180,7 +180,8 @@ const SIGNED_OUT_PAGE = page(
 document.getElementById("sign-in").onclick = async () => {
   if (!d) { document.getElementById("status").textContent = "Open this page in the Nimbrel desktop to sign in."; return; }
   const answer = await d.requestSignIn({ force: true });
-  document.getElementById("status").textContent = answer.action === "browser" ? "Continue in your browser." : "";
+  document.getElementById("status").textContent =
+    answer.action === "browser" ? "Continue in your browser." : answer.action === "ignored" ? "No browser page was opened: one may be waiting already, or the browser could not start (the diagnostics log says which)." : "";
 };
 document.getElementById("here").addEventListener("submit", async (e) => {
   e.preventDefault();
@@ -211,7 +212,12 @@ export interface LogoutRecord {
  * the "/signed-out" landing page, or to "/signin" when the web application's
  * own sign-out asked for it with `callbackUrl`. `logouts` hears each one.
  */
-export function federatedLogoutRoutes(sessions: WebSessionTable, logouts: (record: LogoutRecord) => void = () => undefined): Route[] {
+export function federatedLogoutRoutes(
+  sessions: WebSessionTable,
+  logouts: (record: LogoutRecord) => void = () => undefined,
+  /** An identity provider on another host (`identityProviderLogoutRoutes`); by default the stand-in on this origin. */
+  providerOrigin?: string,
+): Route[] {
   return [
     {
       method: "GET",
@@ -223,7 +229,9 @@ export function federatedLogoutRoutes(sessions: WebSessionTable, logouts: (recor
         const session = token ? sessions.get(token) : undefined;
         if (token) sessions.end(token);
         logouts({ email: session?.email ?? null });
-        res.writeHead(302, { location: `/idp/logout?next=${encodeURIComponent(landing)}`, "set-cookie": expiredSessionCookies(req), "cache-control": "no-store" });
+        const next = providerOrigin ? `${requestOrigin(req)}${landing}` : landing;
+        const provider = providerOrigin ? `${providerOrigin}/idp/logout` : "/idp/logout";
+        res.writeHead(302, { location: `${provider}?next=${encodeURIComponent(next)}`, "set-cookie": expiredSessionCookies(req), "cache-control": "no-store" });
         res.end();
       },
     },
@@ -239,6 +247,27 @@ export function federatedLogoutRoutes(sessions: WebSessionTable, logouts: (recor
       method: "GET",
       path: "/signed-out",
       handler: ({ res }) => sendText(res, 200, LOGGED_OUT_PAGE, "text/html; charset=utf-8", { "cache-control": "no-store" }),
+    },
+  ];
+}
+
+/**
+ * An identity provider's logout on a host of its own: it ends its own
+ * session and sends the browser back to a landing page of `appOrigin` only.
+ * `visits` hears each logout it served.
+ */
+export function identityProviderLogoutRoutes(appOrigin: string, visits: (next: string) => void = () => undefined): Route[] {
+  return [
+    {
+      method: "GET",
+      path: "/idp/logout",
+      handler: ({ res, url }) => {
+        const asked = url.searchParams.get("next") ?? "";
+        const next = asked === `${appOrigin}/signin` ? asked : `${appOrigin}/signed-out`;
+        visits(next);
+        res.writeHead(302, { location: next, "cache-control": "no-store" });
+        res.end();
+      },
     },
   ];
 }

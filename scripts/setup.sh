@@ -12,10 +12,10 @@ fail() {
 }
 
 case "${1:-}" in
-  app) packages="chromium xvfb openbox xdg-utils" ;;
+  app) packages="chromium xvfb openbox xdg-utils zenity" ;;
   # The keyring test wants a Secret Service in a private D-Bus session.
   # The desktop tests want a session bus, window tools and the desktop-entry checker.
-  test) packages="chromium xvfb openbox xdg-utils libsecret-tools gnome-keyring dbus-daemon xdotool x11-utils imagemagick desktop-file-utils poppler-utils attr" ;;
+  test) packages="chromium xvfb openbox xdg-utils zenity libsecret-tools gnome-keyring dbus-daemon xdotool x11-utils imagemagick desktop-file-utils poppler-utils attr" ;;
   *) fail "usage: scripts/setup.sh app|test" ;;
 esac
 command -v node >/dev/null 2>&1 || packages="$packages nodejs npm"

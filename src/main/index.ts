@@ -3,7 +3,7 @@
 import { createPlatform, createUpdateClient } from "../platform/index.ts";
 import { createSafeStorage } from "../platform/safe-storage.ts";
 import { getAccessToken, configureAccounts, isAccountTransitionInProgress, createConfigStore, createDiscoveryClient, getDeviceId, getDeviceName, resolveDiscoveryUrl } from "./accounts/index.ts";
-import { getMainWindow, diagLog, isOnAppDomain } from "./shell/index.ts";
+import { getMainWindow, diagLog, isOnAppDomain, quitOnTerminationSignals } from "./shell/index.ts";
 import { startMain } from "./main.ts";
 import { CdpStreamSwitch, configureProxyTunnel } from "./user-proxy/index.ts";
 
@@ -30,10 +30,13 @@ configureProxyTunnel({
   log: diagLog,
   isLeavingAccount: isAccountTransitionInProgress,
 });
-await startMain(app, {
+const main = startMain(app, {
   getActiveAccount,
   getDeviceId: () => getDeviceId(app.paths.userData),
   getAccessToken: accessToken,
   cdpStreams,
   updateClient: app.isPackaged ? createUpdateClient(app) : undefined,
 });
+// Ctrl+C and SIGTERM quit in order; the start above has already fixed where the quit is logged.
+quitOnTerminationSignals(process);
+await main;

@@ -6,6 +6,8 @@ import { createMemoryApp, MemoryInstanceLocks, type MemoryApp, type MemoryAppOpt
 import { ALREADY_RUNNING_TEXT, startMain, type MainDeps } from "./main.ts";
 import { panePartitionSettled } from "./browser-pane/pane-session.ts";
 import { stopPerformanceMonitor } from "./performance/index.ts";
+import type { UpdateClient } from "../platform/update-client.ts";
+import { resetAutoUpdaterState } from "./updates/auto-updater.ts";
 import { heartbeatBody } from "./shell/desktop-heartbeat.ts";
 
 const editSessions = vi.hoisted(() => ({ open: false, release: () => new Promise<void>(() => undefined) }));
@@ -90,6 +92,29 @@ describe("start-up", () => {
     expect(messages()).toContain("CLI: --perf-monitor 5s session starting");
     // The session writes into the data folder; it ends before the folder is removed.
     expect(await stopPerformanceMonitor()).not.toBeNull();
+  });
+});
+
+describe("order at start-up", () => {
+  it("starts the updater only after the first page loaded and the links given at launch were handled", async () => {
+    const seenAtStart: string[][] = [];
+    const client = {
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      allowDowngrade: false,
+      channel: "latest",
+      checkForUpdates: async () => ({ updateAvailable: false, version: "3.2.1" }),
+      stagedVersion: () => null,
+      quitAndInstall: () => false,
+      confirmStarted: () => void seenAtStart.push(messages().filter((m) => m.startsWith("Auth: deep link received"))),
+      on: () => () => undefined,
+    } as unknown as UpdateClient;
+    const app = makeApp({ argv: ["nimbrel://auth/transfer?transfer_id=t1"], isPackaged: true });
+    await start(app, { updateClient: client });
+    await vi.waitFor(() => expect(seenAtStart).toHaveLength(1));
+    expect(seenAtStart[0]).toHaveLength(1);
+    expect(app.memoryWindows[0]!.loads).toHaveLength(1);
+    resetAutoUpdaterState();
   });
 });
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { ShellApp, ShellWindow } from "../platform/types.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
 import { loadEmailEntryPage, navigateToApp, openAccount, registerDiscoveryIpcHandlers, type AccountLike, captureDeepLinks, flushPendingDeepLinks, registerAuthIpcHandlers, registerNimbrelProtocol, endSessionAndShowChooser, setupAuthNavigationListeners, registerSignOutIpcHandlers, registerClearAllDataIpcHandlers } from "./accounts/index.ts";
-import { showAppNotification, buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled, configureMiniWindow, configureDesktopHeartbeat, installBrowserRecovery } from "./shell/index.ts";
+import { showAppNotification, buildAppMenuTemplate, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, getMainWindow, setMainWindow, setShellApp, parseCliArgs, initDiagLog, diagLog, exitApp, installLifecycleDiagnostics, quitApp, registerLinuxSchemeHandlerAtStartup, resetTrayVynIcon, setTrayPerformanceRecording, setupTray, chooseWindowsIdentity, isDeveloperModeEnabled, configureMiniWindow, configureDesktopHeartbeat, installBrowserRecovery, toggleFullScreen, zoomIn, zoomOut, resetZoom } from "./shell/index.ts";
 import { createWindow, registerIpcHandlers } from "./app/index.ts";
 import { checkForUpdatesFromMenu, initAutoUpdater, isDevChannelEligible, dispatchUpdateCommand, getUpdateCommand, INVALID_UPDATER_COMMAND_TEXT, UNPACKAGED_UPDATER_COMMAND_TEXT, initUpdateLog, writeUpdateLogStartLine, setUpdatesContext, getChannelPreference, isUpdateChannelUnresolved, requestUpdateCheck, restartToUpdate, setChannelPreference } from "./updates/index.ts";
 import { applyPaneEngineSwitches, type PaneUploads } from "./browser-pane/index.ts";
@@ -104,8 +104,11 @@ function onReady(ctx: StartContext, shell: ShellState): void {
   installApplicationMenu(ctx.app, shell.ensureMainWindow);
   const win = shell.openMainWindow();
   setupTrayAndListeners(ctx.app, shell, win);
-  // Links given at launch wait until the first page has loaded.
-  void loadFirstPage(ctx, true).then(flushPendingDeepLinks);
+  // Links given at launch wait until the first page has loaded; the updater waits for both.
+  void loadFirstPage(ctx, true).then(() => {
+    void flushPendingDeepLinks();
+    if (ctx.app.isPackaged) initAutoUpdater();
+  });
   startBackgroundServices(ctx);
   runCommandLineSwitches(ctx);
 }
@@ -350,8 +353,10 @@ function installApplicationMenu(app: ShellApp, ensureMainWindow: () => ShellWind
       canCheckForUpdates: app.isPackaged,
       sendCommand: (cmd) => sendAppMenuCommand(ensureMainWindow, cmd),
       checkForUpdates: () => checkForUpdatesFromMenu(getMainWindow),
-      // This shell offers no page zoom.
-      zoomOut: () => undefined,
+      zoomIn,
+      zoomOut,
+      resetZoom,
+      toggleFullScreen,
     }),
   );
 }
@@ -375,9 +380,8 @@ function setupTrayAndListeners(app: ShellApp, shell: ShellState, win: ShellWindo
   if (app.platform !== "darwin") app.theme.onUpdated(() => resetTrayVynIcon());
 }
 
-/** The updater (packaged builds only), the command-palette shortcut and the performance monitor. */
+/** The command-palette shortcut and the performance monitor. */
 function startBackgroundServices(ctx: StartContext): void {
-  if (ctx.app.isPackaged) initAutoUpdater();
   void registerCommandPaletteShortcut(ctx.app);
   initPerformanceMonitor({
     getMainWindow,

@@ -17,8 +17,11 @@ export interface FloatingWindow {
   /** Puts it above other windows again. */
   raise(): void;
   setOpacity(opacity: number): void;
-  /** True: clicks reach whatever lies below; false: the page takes them. */
-  setClickThrough(through: boolean): void;
+  /**
+   * True: clicks reach whatever lies below, except over `targets` (rectangles
+   * of the page, in window pixels), which the page keeps; false: the page takes them all.
+   */
+  setClickThrough(through: boolean, targets?: readonly Rect[]): void;
 }
 
 export interface FloatingWindows {

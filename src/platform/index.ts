@@ -9,7 +9,7 @@ import type { ShellApp } from "./types.ts";
 import { resolveAppPaths } from "./user-data-dir.ts";
 import { isPackagedRelease } from "./release.ts";
 import { createLinuxUpdateClient } from "./linux/update-client.ts";
-import { LAUNCHER_ENV } from "./linux/install-layout.ts";
+import { installedLauncherOf, LAUNCHER_ENV } from "./linux/install-layout.ts";
 import { DEFAULT_UPDATE_FEED_URL, DEFAULT_UPDATE_PUBLIC_KEY, UPDATE_FEED_URL_ENV, UPDATE_PUBLIC_KEY_ENV, UPDATE_STAGING_FOLDER, type UpdateClient } from "./update-client.ts";
 
 export type * from "./types.ts";
@@ -46,6 +46,8 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<She
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
   const paths = resolveAppPaths(env, argv, APP_ROOT);
+  const launcher = isPackagedRelease() ? installedLauncherOf(APP_ROOT) : null;
+  if (launcher) paths.launcher = launcher;
   const base = { paths, version: readVersion(), isPackaged: isPackagedRelease(), argv, env };
   if (env[SHELL_ENV] === "windowless") return createHeadlessApp(base);
   return createChromiumApp({ ...base, log: options.log });

@@ -36,6 +36,8 @@ export interface AppPaths {
   home: string;
   /** The application's own folder (where `resources/` lives). */
   appRoot: string;
+  /** What starts an installed release (its launcher); absent for a run from source. */
+  launcher?: string;
 }
 
 /** Handed to before-quit listeners; any listener may hold the quit. */
@@ -335,6 +337,9 @@ export interface ShellWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isFocused(): boolean;
+  /** Full screen through the window's bounds state (a window manager draws it over everything). */
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   setIcon(path: string): void;

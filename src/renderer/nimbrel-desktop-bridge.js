@@ -51,3 +51,34 @@ Object.defineProperty(window, "nimbrelDesktop", {
   configurable: false,
   enumerable: true,
 });
+
+// In the mini window: where the page's own click targets are, so a click on
+// one belongs to the window even before the page asks to take clicks.
+if (config.targets && /^https?:$/.test(location.protocol)) {
+  const TARGETS = 'a[href],button,input,select,textarea,summary,label,[role="button"],[role="link"],[onclick],[tabindex]:not([tabindex="-1"])';
+  const MAX = 64;
+  let queued = false;
+  const report = () => {
+    queued = false;
+    /** @type {number[][]} */
+    const rects = [];
+    for (const el of document.querySelectorAll(TARGETS)) {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0) rects.push([Math.floor(r.left), Math.floor(r.top), Math.ceil(r.width), Math.ceil(r.height)]);
+      if (rects.length >= MAX) break;
+    }
+    transport.send(config.targets, [rects]);
+  };
+  const queue = () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(report);
+  };
+  const start = () => {
+    new MutationObserver(queue).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+    for (const type of ["resize", "scroll", "transitionend", "animationend", "load"]) addEventListener(type, queue, true);
+    queue();
+  };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);
+  else start();
+}

@@ -132,6 +132,8 @@ describe("the federated logout", () => {
     expect(hidden!.isVisible()).toBe(false);
     // Another host on the way is refused; the same host at another path does not finish it.
     expect(hidden!.pageNavigate("https://evil.example/phish")).toBe(false);
+    // The logout's redirect hops through a provider on another host are followed.
+    expect(hidden!.pageNavigate("https://sso.idp.example/logout", { isRedirect: true })).toBe(true);
     hidden!.pageNavigate(`${APP}/elsewhere`);
     timers.advance(9_999);
     act(hidden!);
@@ -364,25 +366,14 @@ describe("removing all local data", () => {
     expect(isDevChannelEligible()).toBe(false);
   });
 
-  it("without native boxes asks in a window of its own, and closing it is a no", async () => {
+  it("without any way to ask (no display), the box answers Cancel and nothing is removed", async () => {
+    // The box itself (zenity, else a window of the shell's own) is the platform's: see the desktop tests.
     start({ nativeBoxes: false });
     await signedIn();
     seed();
-    const refused = clearAllDataRequest();
-    const [box] = hiddenWindows();
-    expect(box!.options.parent).toBe(win);
-    expect(decodeURIComponent(box!.getURL())).toContain("Remove all Nimbrel data from this computer?");
-    expect(box!.pageNavigate("https://evil.example/")).toBe(false);
-    box!.close();
-    expect(await refused).toEqual({ success: false });
+    expect(await clearAllDataRequest()).toEqual({ success: false });
+    expect(app.messageBoxes.map((b) => b.options.message)).toEqual(["Remove all Nimbrel data from this computer?"]);
     expect(filesUnder(dir)).toContain("device-identity.json");
-
-    const accepted = clearAllDataRequest();
-    const [second] = hiddenWindows();
-    second!.pageNavigateInPage(`${second!.getURL()}#remove`);
-    await landLogout();
-    expect(await accepted).toEqual({ success: true });
-    expect(filesUnder(dir)).not.toContain("device-identity.json");
   });
 
   it("with no account at all still clears and shows the sign-in page", async () => {

@@ -8,11 +8,13 @@ import { navigateToApp } from "../../src/main/accounts/account-entry.ts";
 import { buildAppMenuTemplate, sendAppMenuCommand, setApplicationMenu } from "../../src/main/shell/app-menu.ts";
 import { getMainWindow, setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
 import { initDiagLog } from "../../src/main/shell/diag.ts";
+import { resetZoom, zoomIn, zoomOut } from "../../src/main/shell/page-zoom.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
 import { registerIpcHandlers } from "../../src/main/app/ipc-handlers.ts";
 import { createWindow } from "../../src/main/app/main-window.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
 import { eventually, makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
+import { decodePng } from "./png.ts";
 
 const REPO = join(import.meta.dirname, "..", "..");
 
@@ -33,7 +35,15 @@ let web: LocalServer;
 let t: TestApp;
 let win: ChromiumWindow;
 
-const KEYS: Record<string, number> = { ArrowDown: 40, ArrowRight: 39, ArrowUp: 38, Enter: 13, Escape: 27 };
+const KEYS: Record<string, number> = { ArrowDown: 40, ArrowRight: 39, ArrowUp: 38, Enter: 13, Escape: 27, "=": 187, "-": 189, "0": 48 };
+
+/** A key with Ctrl held, as the keyboard sends it. */
+async function pressCtrl(key: string): Promise<void> {
+  const s = win.session!;
+  const code = KEYS[key]!;
+  await s.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key, windowsVirtualKeyCode: code, modifiers: 2 });
+  await s.send("Input.dispatchKeyEvent", { type: "keyUp", key, windowsVirtualKeyCode: code, modifiers: 2 });
+}
 
 async function press(key: string): Promise<void> {
   const s = win.session!;
@@ -75,7 +85,9 @@ beforeAll(async () => {
       canCheckForUpdates: false,
       sendCommand: (cmd) => sendAppMenuCommand(() => win, cmd),
       checkForUpdates: () => undefined,
-      zoomOut: () => undefined,
+      zoomIn,
+      zoomOut,
+      resetZoom,
     }),
   );
   await navigateToApp(`http://localhost:${web.port}/menu`);
@@ -117,7 +129,40 @@ describe("application menu overlay", () => {
     expect(await win.executeJavaScript("window.commands")).toEqual([]);
   });
 
+  it("zooms the page with Ctrl+= and Ctrl+-, keeps the zoom across a reload, opens the menu under its button when zoomed, and Ctrl+0 resets", async () => {
+    win.focus();
+    // 0 while a reload has not made the button yet.
+    const width = () => win.executeJavaScript("document.getElementById('menu')?.getBoundingClientRect().width ?? 0").catch(() => 0) as Promise<number>;
+    expect(await width()).toBe(40);
+    await pressCtrl("-");
+    await pressCtrl("=");
+    await pressCtrl("=");
+    // Zoom Out at actual size stays there; two steps in of 0.5 levels each: 1.2 times.
+    await eventually(async () => Math.abs((await width()) - 48) < 0.5, "the page zoomed", 10_000);
+    win.reload();
+    await eventually(async () => (await win.executeJavaScript("document.readyState").catch(() => "")) === "complete", "the page reloaded", 10_000);
+    await eventually(async () => Math.abs((await width()) - 48) < 0.5, "the zoom kept after the reload", 10_000);
+    await win.executeJavaScript("window.commands = []; window.results = []; true");
+    await click(24, 24);
+    await eventually(async () => menuOpen(), "menu overlay");
+    // The overlay is drawn where the page's zoomed button ends: read from a screenshot, down a column
+    // right of the button, the first row as dark as the menu's border (its shadow is lighter) is its top edge.
+    const bottom = (await win.executeJavaScript("document.getElementById('menu').getBoundingClientRect().bottom")) as number;
+    const shot = decodePng(Buffer.from((await win.session!.send("Page.captureScreenshot", { format: "png" })).data, "base64"));
+    const column = 100;
+    let top = -1;
+    for (let y = Math.ceil(bottom) - 6; y < bottom + 40 && top < 0; y++) {
+      const i = (y * shot.width + column) * 4;
+      if (shot.rgba[i]! < 230 && shot.rgba[i + 1]! < 230 && shot.rgba[i + 2]! < 230) top = y;
+    }
+    await press("Escape");
+    expect(Math.abs(top - bottom)).toBeLessThan(3);
+    await pressCtrl("0");
+    await eventually(async () => (await width()) === 40, "actual size again", 10_000);
+  });
+
   it("runs an item picked with the mouse from a submenu", async () => {
+    await pressCtrl("0");
     await openFromButton();
     // The menu opens under the button (left 8, top 32); hovering File opens its submenu beside it.
     await win.session!.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 40, y: 50 });

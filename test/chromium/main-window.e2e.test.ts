@@ -140,7 +140,7 @@ describe("bridge object", () => {
     expect(await win.executeJavaScript("[nimbrelDesktop.isDesktopApp, nimbrelDesktop.platform, nimbrelDesktop.appVersion]")).toEqual([
       true,
       "linux",
-      "0.0.0",
+      "1.2.3",
     ]);
     expect(await win.executeJavaScript("nimbrelDesktop.getAppVersion()")).toBe("1.2.3");
     expect(await win.executeJavaScript("nimbrelDesktop.installLocalMcp('x').then(() => 'resolved', (e) => e.message)")).toContain(

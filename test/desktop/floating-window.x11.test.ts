@@ -10,6 +10,9 @@ import { eventually, startTestApp, type TestApp } from "../../src/platform/chrom
 import type { FloatingWindow, ShellWindow } from "../../src/platform/index.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/window.ts";
 import { X11Client } from "../../src/platform/linux/x11.ts";
+import { buildBridgeScript } from "../../src/main/shell/bridge-script.ts";
+import { sendText, startLocalServer } from "../../local-services/http-server.ts";
+import { MINI_TARGETS_CHANNEL } from "../../src/main/shell/mini-window.ts";
 import { startXvfb, type TestDisplay } from "./xvfb.ts";
 
 const tools = ["Xvfb", "openbox", "xdotool", "xprop", "import", "convert"];
@@ -87,6 +90,38 @@ describe.skipIf(missing)("floating window under X11", () => {
     await eventually(async () => (await clicks(mini.window)) === 1, "the floating window's click", 10_000);
     expect(await clicks(main)).toBe(1);
     mini.setClickThrough(true);
+  });
+
+  it("while clicks pass through, a click on one of its page's targets is still its own", async () => {
+    const before = { main: await clicks(main), mini: await clicks(mini.window) };
+    mini.setClickThrough(true, [{ x: 100, y: 300, width: 200, height: 60 }]);
+    // At once, before any pointer poll could have told the page.
+    await eventually(() => windowAt(rect.x + 200, rect.y + 330) === xidOf(mini.window), "the target taking the pointer");
+    clickAt(rect.x + 200, rect.y + 330);
+    await eventually(async () => (await clicks(mini.window)) === before.mini + 1, "the target's click", 10_000);
+    clickAt(rect.x + 200, rect.y + 100);
+    await eventually(async () => (await clicks(main)) === before.main + 1, "a click beside it passing through", 10_000);
+    expect(await clicks(mini.window)).toBe(before.mini + 1);
+    mini.setClickThrough(true);
+  });
+
+  it("the mini window's bridge reports where its page's click targets are", async () => {
+    const page = `<!doctype html><body style="margin:0"><button style="position:absolute;left:120px;top:300px;width:160px;height:44px">Open</button><p>text</p></body>`;
+    const site = await startLocalServer([{ method: "GET", path: "/mini-vyn", handler: ({ res }) => sendText(res, 200, page, "text/html") }]);
+    const reports: unknown[] = [];
+    const stop = t.app.ipc.on(MINI_TARGETS_CHANNEL, (sender, value) => reports.push(value));
+    const other = t.app.floating.create({ title: "targets", x: 0, y: 0, width: 400, height: 420, bridge: { script: buildBridgeScript(t.app, { targetsChannel: MINI_TARGETS_CHANNEL }) } });
+    try {
+      await other.ready;
+      await other.window.loadURL(`${site.origin}/mini-vyn`);
+      await eventually(() => reports.some((r) => JSON.stringify(r) === "[[120,300,160,44]]"), "the button's rectangle", 10_000);
+      await other.window.executeJavaScript("document.querySelector('button').style.top = '10px'");
+      await eventually(() => reports.some((r) => JSON.stringify(r) === "[[120,10,160,44]]"), "the moved button's rectangle", 10_000);
+    } finally {
+      stop();
+      other.window.close();
+      await site.close();
+    }
   });
 
   it("shows its page the pointer while clicks pass through, and says when it left", async () => {

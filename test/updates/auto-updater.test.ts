@@ -134,11 +134,12 @@ describe("automatic updater", () => {
     expect(kit.updateLog()).toHaveLength(before);
   });
 
-  it("checkNow while the channel is unresolved asks nothing and reports no success", async () => {
+  it("checkNow while the channel is unresolved asks the feed on the channel in force, latest", async () => {
     kit = makeKit({ version: "1.0.0-dev.2" });
     initAutoUpdater({ skipInitialCheck: true });
-    expect(await checkNow("the command line")).toMatchObject({ ready: false, errorCode: "unknown" });
-    expect(kit.client.checks).toBe(0);
+    expect(isUpdateChannelUnresolved()).toBe(true);
+    expect(await checkNow("the renderer (min-version guard)")).toEqual({ ready: false, version: null, errorCode: null, availableVersion: null });
+    expect([kit.client.checks, kit.client.channel]).toEqual([1, "latest"]);
   });
 
   it("restartToUpdate with nothing staged only reports it; with a staged update it installs with restart", async () => {
@@ -203,6 +204,15 @@ describe("updater commands", () => {
     expect(await result).toBe(code);
     expect(kit.updateLog()).toContain(line);
     kit.cleanup();
+  });
+
+  it("check with a dev preference and no window to ask the account with asks the feed on latest and exits 0", async () => {
+    kit = makeKit();
+    writeFileSync(join(kit.dir, "update-channel.json"), '{"channel":"dev"}');
+    initAutoUpdater({ skipInitialCheck: true });
+    expect(await runUpdateCommand("check-for-updates")).toBe(0);
+    expect([kit.client.checks, kit.client.channel]).toEqual([1, "latest"]);
+    expect(kit.updateLog()).toContain("Command-line update check found no newer version.");
   });
 
   it("install with nothing staged gives 1; the updater not started gives 2", async () => {

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildRelease, type BuiltRelease } from "../../scripts/package.ts";
 import { startUpdateFeed, type UpdateFeed } from "../../local-services/update-feed.ts";
+import { startVirtualDisplay } from "../../src/platform/chromium/testing.ts";
 
 let work: string;
 let older: BuiltRelease;
@@ -50,10 +51,15 @@ function install(release: BuiltRelease): string {
   return root;
 }
 
-function start(root: string, args: string[] = []): { child: ChildProcess; exited: Promise<number | null> } {
-  const { NIMBREL_URL: _drop, ...env } = process.env;
+/** A desktop of the test's own: a private home, data and config home, no session of the user's. */
+function privateDesktop(): Record<string, string> {
+  return { HOME: join(dir, "home"), XDG_DATA_HOME: join(dir, "home", "data"), XDG_CONFIG_HOME: join(dir, "home", "config"), XDG_DATA_DIRS: join(dir, "home", "system") };
+}
+
+function start(root: string, args: string[] = [], extraEnv: Record<string, string | undefined> = {}): { child: ChildProcess; exited: Promise<number | null> } {
+  const { NIMBREL_URL: _drop, DBUS_SESSION_BUS_ADDRESS: _bus, XDG_CURRENT_DESKTOP: _desktop, ...env } = process.env;
   const child = spawn(join(root, "nimbrel"), args, {
-    env: { ...env, ...feed.env, NIMBREL_SHELL: "windowless", NIMBREL_USER_DATA_DIR: join(dir, "data") },
+    env: { ...env, ...feed.env, ...privateDesktop(), NIMBREL_SHELL: "windowless", NIMBREL_USER_DATA_DIR: join(dir, "data"), ...extraEnv },
     stdio: ["ignore", "ignore", "pipe"],
   });
   child.stderr!.resume();
@@ -124,6 +130,32 @@ describe("packaged release", () => {
     await until(has("App started, version=1.1.0, packaged=true"), "the newer version");
     expect(first.child.exitCode).toBeNull();
   }, 30_000);
+
+  it("registers its launcher for nimbrel:// at its first start, so xdg-open hands a link to it", async () => {
+    const root = install(older);
+    const display = await startVirtualDisplay();
+    try {
+      // Real Chromium (headless) and the default data folder of the private home.
+      const first = start(root, [], { NIMBREL_SHELL: undefined, NIMBREL_HEADLESS: "1", NIMBREL_USER_DATA_DIR: undefined });
+      const entry = join(dir, "home", "data", "applications", "nimbrel.desktop");
+      await until(() => existsSync(entry), "the desktop entry");
+      const lines = readFileSync(entry, "utf8").split("\n");
+      expect(lines).toContain(`Exec=${join(root, "nimbrel")} %U`);
+      expect(lines).toContain("MimeType=x-scheme-handler/nimbrel;");
+      const desktopEnv = { PATH: process.env.PATH, TMPDIR: process.env.TMPDIR, DISPLAY: display.display, ...privateDesktop() };
+      await until(() => spawnSync("xdg-mime", ["query", "default", "x-scheme-handler/nimbrel"], { env: desktopEnv, encoding: "utf8" }).stdout.trim() === "nimbrel.desktop", "the default handler");
+      const opened = spawnSync("xdg-open", ["nimbrel://auth/transfer?transfer_id=from-the-browser"], { cwd: dir, env: desktopEnv, encoding: "utf8", timeout: 30_000 });
+      expect(opened.status, opened.stderr).toBe(0);
+      const diag = () => {
+        const logs = join(dir, "home", "config", "Nimbrel", "sync-logs");
+        return existsSync(logs) ? readdirSync(logs).flatMap((f) => readFileSync(join(logs, f), "utf8").split("\n")) : [];
+      };
+      await until(() => diag().some((l) => l.includes("Auth: deep link received -- nimbrel://auth/transfer")), "the link in the running release");
+      expect(first.child.exitCode).toBeNull();
+    } finally {
+      display.stop();
+    }
+  }, 60_000);
 
   it("--install-update with nothing staged exits with 1; both switches exit with 2", async () => {
     const root = install(older);

@@ -110,59 +110,11 @@ export function clearAllLocalData(): Promise<void> {
   );
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** The confirmation as a page of its own window: its buttons answer through the address's fragment. */
-export function confirmationPage(): string {
-  const paragraphs = CLEAR_ALL_DATA_DETAIL.split("\n\n").map((p) => `<p>${escapeHtml(p)}</p>`).join("");
-  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${CLEAR_ALL_DATA_TITLE}</title>
-<style>body{font:14px system-ui,sans-serif;margin:1.5rem;color:#1a1a1a}h1{font-size:1.1rem}.b{display:flex;gap:.5rem;justify-content:flex-end}button{font:inherit;padding:.4rem .8rem}</style>
-</head><body><h1 id="message">${escapeHtml(CLEAR_ALL_DATA_MESSAGE)}</h1>${paragraphs}
-<div class="b"><button id="cancel" autofocus>${CLEAR_ALL_DATA_BUTTONS[0]}</button><button id="remove">${CLEAR_ALL_DATA_BUTTONS[1]}</button></div>
-<script>document.getElementById("cancel").onclick=()=>{location.hash="cancel"};document.getElementById("remove").onclick=()=>{location.hash="remove"};addEventListener("keydown",(e)=>{if(e.key==="Escape")location.hash="cancel"});</script>
-</body></html>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
-}
-
-/** Without native boxes: a window of our own, no bridge; closing it is a "Cancel". */
-function confirmInWindow(app: ShellApp, parent: ShellWindow | undefined): Promise<boolean> {
-  return new Promise((resolve) => {
-    let win: ShellWindow;
-    try {
-      win = app.windows.create({ title: CLEAR_ALL_DATA_TITLE, width: 520, height: 360, ...(parent ? { parent } : {}) });
-    } catch (err) {
-      diagLog(`Clear-all: the confirmation could not open -- ${errorMessage(err)}`);
-      resolve(false);
-      return;
-    }
-    let answered = false;
-    const answer = (remove: boolean) => {
-      if (answered) return;
-      answered = true;
-      if (!win.isDestroyed()) win.close();
-      resolve(remove);
-    };
-    win.setNavigationGuard(() => false);
-    win.setWindowOpenHandler(() => ({ action: "deny" }));
-    win.onDidNavigateInPage((url) => {
-      const hash = url.slice(url.indexOf("#") + 1);
-      if (hash === "remove" || hash === "cancel") answer(hash === "remove");
-    });
-    win.onClosed(() => answer(false));
-    win.loadURL(confirmationPage()).catch((err: unknown) => {
-      diagLog(`Clear-all: the confirmation did not load -- ${errorMessage(err)}`);
-      answer(false);
-    });
-  });
-}
-
 /** Whether the user chose "Remove all data"; any other answer, or none, is no. */
 export async function confirmClearAllData(): Promise<boolean> {
   const app = shellApp();
   const parent = getMainWindow();
-  if (!app.dialogs.canShowNativeBoxes()) return confirmInWindow(app, parent);
+  // Without any way to ask, the box answers "Cancel": nothing is removed unasked.
   const { response } = await app.dialogs.showMessageBox(parent, {
     type: "warning",
     title: CLEAR_ALL_DATA_TITLE,

@@ -20,6 +20,12 @@ function webOrigin(address: string): URL | undefined {
   }
 }
 
+/** The browser reports an aborted load as "net::ERR_ABORTED" or "ERR_ABORTED". */
+function isAbortedLoad(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /(^|::)ERR_ABORTED$/.test(code);
+}
+
 /** Resolves once the logout landed, timed out, failed or its window closed; never rejects. */
 export function runFederatedLogout(address: string): Promise<void> {
   const target = webOrigin(address);
@@ -54,7 +60,9 @@ export function runFederatedLogout(address: string): Promise<void> {
       finish(`FAILED to load -- ${errorMessage(err)}`);
       return;
     }
-    win.setNavigationGuard((details) => isAllowedUrl(details.url));
+    // Only what its page starts is judged: the logout's redirect hops go through
+    // the identity provider, wherever it lives. The window holds no bridge.
+    win.setNavigationGuard((details) => details.isRedirect === true || isAllowedUrl(details.url));
     win.setWindowOpenHandler(() => ({ action: "deny" }));
     stops.push(
       win.onDidNavigate((url) => {
@@ -71,7 +79,7 @@ export function runFederatedLogout(address: string): Promise<void> {
     );
     win.loadURL(`${origin}${WEB_LOGOUT_PATH}`).catch((err: unknown) => {
       // An aborted first load means the page went on elsewhere; that navigation is judged when it commits.
-      if ((err as { code?: unknown }).code === "ERR_ABORTED") return;
+      if (isAbortedLoad(err)) return;
       finish(`FAILED to load -- ${errorMessage(err)}`);
     });
   });

@@ -206,6 +206,21 @@ describe("renderer recovery", () => {
     expect(app.messageBoxes).toHaveLength(0);
   });
 
+  it("without any way to ask the user, stops reloading at its limit instead of answering Reload", async () => {
+    app = createMemoryApp({ paths: { userData: dir, appRoot: "/app" }, nativeBoxes: false });
+    setShellApp(app);
+    const win = mainWindow();
+    await win.loadURL("https://app.nimbrel.ai/");
+    for (let i = 0; i < 6; i++) {
+      win.crash("crashed");
+      now += 5_000;
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(win.reloads).toBe(2);
+    expect(app.messageBoxes).toHaveLength(0);
+    expect(messages().slice(2)).toEqual(Array(4).fill("Recovery: main window renderer gone (crashed) again -- no way to ask the user, not reloading again"));
+  });
+
   it("Quit Nimbrel quits with its reason", async () => {
     boxAnswer = 1;
     const win = mainWindow();

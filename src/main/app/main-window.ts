@@ -34,7 +34,7 @@ export interface MainWindowDeps {
 }
 
 export function getWindowState(): WindowStateKeeper {
-  return windowStateKeeper(shellApp().paths.userData, MAIN_WINDOW_DEFAULT_SIZE);
+  return windowStateKeeper(shellApp().paths.userData, MAIN_WINDOW_DEFAULT_SIZE, (near) => shellApp().floating.workArea(near));
 }
 
 /** The caption buttons follow the page's theme on Windows and Linux. */

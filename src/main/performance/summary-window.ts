@@ -45,7 +45,12 @@ function register(app: ShellApp): void {
   app.ipc.handle(OPEN_FOLDER, async (sender) => {
     const folder = summaryFor(app, sender)?.files.folder ?? "";
     // An empty path is ignored by the system.
-    await app.shell.openPath(folder);
+    if (!folder) return "";
+    const failure = await app.shell.openPath(folder);
+    if (!failure) return "";
+    diagLog(`PerformanceMonitor: could not open the sessions folder -- ${failure}`);
+    // The page shows it: without a file manager the user still learns where the files are.
+    return `Could not open the folder (${failure}). The files are in ${folder}`;
   });
 }
 

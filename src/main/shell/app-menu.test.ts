@@ -147,6 +147,22 @@ describe("command-palette shortcut", () => {
   });
 });
 
+describe("zoom and full screen", () => {
+  it("without page zoom the zoom items are disabled and Ctrl+- reaches the page; full screen toggles the focused window", () => {
+    const { menu } = template({ zoomOut: undefined, toggleFullScreen: undefined });
+    const view = menu.find((m) => m.label === "View")!.submenu!;
+    expect(view.filter((i) => i.label === "Zoom Out" || i.role === "togglefullscreen").map((i) => i.enabled)).toEqual([false, false]);
+    expect(overlayModel(menu).items.find((m) => m.label === "View")!.submenu!.filter((i) => /Zoom|Actual|Full/.test(i.label)).map((i) => [i.label, i.enabled])).toEqual([
+      ["Actual Size", false],
+      ["Zoom In", false],
+      ["Zoom Out", false],
+      ["Toggle Full Screen", false],
+    ]);
+    setApplicationMenu(menu);
+    expect(handleMenuKey({ type: "keyDown", key: "-", control: true, meta: false, shift: false, alt: false }, "linux")).toBe(false);
+  });
+});
+
 describe("menu keys", () => {
   const key = (k: string, mods: Partial<{ control: boolean; shift: boolean; meta: boolean; alt: boolean }> = {}) => ({
     type: "keyDown" as const,
@@ -159,6 +175,7 @@ describe("menu keys", () => {
   });
   it.each([
     ["Ctrl+N", key("n", { control: true }), "new-chat"],
+    ["F11 (full screen)", key("F11"), "full-screen"],
     ["Ctrl+,", key(",", { control: true }), "open-settings"],
     ["Ctrl+- (zoom out)", key("-", { control: true }), "zoom-out"],
     ["Ctrl+K, left to the page", key("k", { control: true }), undefined],
@@ -167,10 +184,11 @@ describe("menu keys", () => {
     ["N alone", key("n"), undefined],
   ])("%s", (_what, input, expected) => {
     const zoomOut = vi.fn();
-    const { menu, sendCommand } = template({ zoomOut });
+    const toggleFullScreen = vi.fn();
+    const { menu, sendCommand } = template({ zoomOut, toggleFullScreen });
     setApplicationMenu(menu);
     const handled = handleMenuKey(input, "linux");
-    const ran = sendCommand.mock.calls[0]?.[0] ?? (zoomOut.mock.calls.length ? "zoom-out" : undefined);
+    const ran = sendCommand.mock.calls[0]?.[0] ?? (zoomOut.mock.calls.length ? "zoom-out" : toggleFullScreen.mock.calls.length ? "full-screen" : undefined);
     expect([handled, ran]).toEqual([expected !== undefined, expected]);
   });
 });

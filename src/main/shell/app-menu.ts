@@ -7,6 +7,7 @@ import type { KeyInput, OsPlatform, ShellApp, ShellWindow } from "../../platform
 import { pageLiteral } from "../../shared/page-literal.ts";
 import { getMainWindow, shellApp } from "./app-context.ts";
 import { channelOf } from "./bridge-members.ts";
+import { zoomFactorOf } from "./page-zoom.ts";
 
 export const MENU_COMMANDS = ["open-settings", "new-chat", "search-chats", "toggle-sidebar", "command-palette", "keyboard-shortcuts", "report-problem"] as const;
 export type MenuCommand = (typeof MENU_COMMANDS)[number];
@@ -18,7 +19,12 @@ export interface AppMenuOptions {
   canCheckForUpdates: boolean;
   sendCommand: (command: MenuCommand) => void;
   checkForUpdates: () => void;
-  zoomOut: () => void;
+  /** Page zoom; without it the zoom items are shown disabled and their keys reach the page. */
+  zoomOut?: () => void;
+  zoomIn?: () => void;
+  resetZoom?: () => void;
+  /** Full screen of the focused window; without it the item is shown disabled. */
+  toggleFullScreen?: () => void;
 }
 
 export interface MenuItemTemplate {
@@ -70,7 +76,11 @@ export function buildAppMenuTemplate(o: AppMenuOptions): MenuItemTemplate[] {
   menus.push({ label: "Edit", role: "editMenu" });
   const view: MenuItemTemplate[] = [command("Toggle Sidebar", "toggle-sidebar", "CmdOrCtrl+B", true), command("Command Palette", "command-palette", "CmdOrCtrl+Shift+P", true)];
   if (o.devMode) view.push(SEPARATOR, { role: "reload" }, { role: "toggleDevTools" });
-  view.push(SEPARATOR, { role: "resetZoom" }, { role: "zoomIn" }, { label: "Zoom Out", accelerator: "CmdOrCtrl+-", click: o.zoomOut }, SEPARATOR, { role: "togglefullscreen" });
+  const zoomOut: MenuItemTemplate = o.zoomOut ? { label: "Zoom Out", accelerator: "CmdOrCtrl+-", click: o.zoomOut } : { label: "Zoom Out", accelerator: "CmdOrCtrl+-", enabled: false };
+  const zoomIn: MenuItemTemplate = o.zoomIn ? { role: "zoomIn", accelerator: "CmdOrCtrl+Plus", click: o.zoomIn } : { role: "zoomIn", enabled: false };
+  const resetZoom: MenuItemTemplate = o.resetZoom ? { role: "resetZoom", accelerator: "CmdOrCtrl+0", click: o.resetZoom } : { role: "resetZoom", enabled: false };
+  const fullScreen: MenuItemTemplate = o.toggleFullScreen ? { role: "togglefullscreen", accelerator: "F11", click: o.toggleFullScreen } : { role: "togglefullscreen", enabled: false };
+  view.push(SEPARATOR, resetZoom, zoomIn, zoomOut, SEPARATOR, fullScreen);
   menus.push({ label: "View", submenu: view });
   if (mac) menus.push({ label: "Window", role: "windowMenu" });
   menus.push({
@@ -127,7 +137,16 @@ export function acceleratorMatches(accelerator: string, input: KeyInput, platfor
   }
   const pressed = input.key.toLowerCase();
   const wanted = key.toLowerCase() === "plus" ? "+" : key.toLowerCase();
+  // "+" is a shifted key on most layouts, and "=" the same key unshifted.
+  if (wanted === "+" && (pressed === "+" || pressed === "=")) return input.control === wants.control && input.meta === wants.meta && input.alt === wants.alt;
   return pressed === wanted && input.control === wants.control && input.meta === wants.meta && input.shift === wants.shift && input.alt === wants.alt;
+}
+
+/** Switches the focused window of the application, else the main window, into or out of full screen. */
+export function toggleFullScreen(): void {
+  const win = shellApp().windows.focused() ?? getMainWindow();
+  if (!win || win.isDestroyed()) return;
+  win.setFullScreen(!win.isFullScreen());
 }
 
 /** Runs the installed menu's item whose registered key this is; true when one ran. */
@@ -275,9 +294,10 @@ export async function popupAppMenu(menu: MenuItemTemplate[] | undefined, win: Sh
   const a = anchor as Partial<MenuAnchor> | null;
   if (!menu || typeof a !== "object" || a === null) return false;
   if (typeof a.x !== "number" || typeof a.y !== "number" || !Number.isFinite(a.x) || !Number.isFinite(a.y)) return false;
-  // The overlay lives in the page, so the page's own coordinates need no zoom factor.
-  const x = Math.max(0, Math.round(a.x));
-  const y = Math.max(0, Math.round(a.y));
+  // The overlay lives in the page: the anchor (the page's zoomed pixels) is turned back into its CSS pixels.
+  const zoom = zoomFactorOf(win);
+  const x = Math.max(0, Math.round(a.x / zoom));
+  const y = Math.max(0, Math.round(a.y / zoom));
   const { items, actions } = overlayModel(menu);
   let chosen: unknown;
   try {

@@ -19,7 +19,8 @@ function bridgeSource(): string {
 export function bridgeValues(app: ShellApp): Record<string, unknown> {
   return {
     isDesktopApp: true,
-    appVersion: app.env[APP_VERSION_ENV] || "0.0.0",
+    // A development launcher may name its own; otherwise the application's own version.
+    appVersion: app.env[APP_VERSION_ENV] || app.version,
     platform: app.platform,
   };
 }
@@ -29,7 +30,8 @@ export function bridgeValues(app: ShellApp): Record<string, unknown> {
  * embedded as JSON (which is valid script) with "<" escaped so no text in it
  * can end a script element.
  */
-export function buildBridgeScript(app: ShellApp): string {
-  const config = { values: bridgeValues(app), members: BRIDGE_MEMBERS, groups: BRIDGE_GROUPS };
+export function buildBridgeScript(app: ShellApp, options: { targetsChannel?: string } = {}): string {
+  // The mini window's page also reports where its own click targets are.
+  const config = { values: bridgeValues(app), members: BRIDGE_MEMBERS, groups: BRIDGE_GROUPS, ...(options.targetsChannel ? { targets: options.targetsChannel } : {}) };
   return `"use strict";\nconst config = ${pageLiteral(config)};\n${bridgeSource()}`;
 }

@@ -1,7 +1,7 @@
 // The application shell: what the rest of the main process may use.
 export { addAllowedDomain, clearExtraAllowedDomains, isAllowedUrl } from "./allowed-domains.ts";
 export { getMainWindow, setMainWindow, setShellApp, shellApp } from "./app-context.ts";
-export { buildAppMenuTemplate, getApplicationMenu, handleMenuKey, popupAppMenu, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu } from "./app-menu.ts";
+export { buildAppMenuTemplate, getApplicationMenu, handleMenuKey, popupAppMenu, registerCommandPaletteShortcut, sendAppMenuCommand, setApplicationMenu, toggleFullScreen } from "./app-menu.ts";
 export { channelOf } from "./bridge-members.ts";
 export { installBrowserRecovery } from "./browser-recovery.ts";
 export { bridgeAdmission, isBridgeObjectPage, isBridgeSender, isFromMainWindow } from "./bridge-sender.ts";
@@ -9,7 +9,7 @@ export { buildBridgeScript } from "./bridge-script.ts";
 export { windowIconPath } from "./brand-icons.ts";
 export { parseCliArgs } from "./cli-args.ts";
 export { appendDailyLine, diagLog, fingerprint, getDiagLogDir, initDiagLog, redactUrl } from "./diag.ts";
-export { exitApp, installLifecycleDiagnostics, quitApp } from "./lifecycle-diag.ts";
+export { exitApp, installLifecycleDiagnostics, quitApp, quitOnTerminationSignals } from "./lifecycle-diag.ts";
 export { registerLinuxSchemeHandlerAtStartup } from "./linux-scheme-handler.ts";
 export { guardChildWindows, guardPageNavigation, setChooserIntendedCheck } from "./navigation-guard.ts";
 export { isOnAppDomain, jsonReason, rendererBffCall, rendererBffFetch, rendererFetchTimeoutMs, waitForAppPage, type BffFetchResult } from "./page-fetch.ts";
@@ -20,4 +20,5 @@ export { parseNotificationOptions, showAppNotification, type AppNotificationOpti
 export { installRendererRecovery, RecoveryBudget } from "./renderer-recovery.ts";
 export { allowNewVynFeatures, isDeveloperEligible, isDeveloperModeEnabled, setDeveloperEligible, setDeveloperModeEnabled } from "./dev-mode.ts";
 export { windowStateKeeper, type WindowStateKeeper } from "./window-state.ts";
+export { resetZoom, zoomIn, zoomOut } from "./page-zoom.ts";
 export { chooseWindowsIdentity } from "./windows-identity.ts";

@@ -11,6 +11,36 @@ export function quitApp(reason: string): void {
   shellApp().quit();
 }
 
+/** How long a quit that a signal asked for may take before the process ends anyway. */
+export const SIGNAL_QUIT_LIMIT_MS = 8_000;
+
+/**
+ * Signals this close to the first are the same request: Ctrl+C reaches the
+ * whole terminal group, and the start script passes its own copy on as well.
+ */
+export const SIGNAL_ECHO_MS = 1_000;
+
+/**
+ * SIGINT (Ctrl+C in the terminal) and SIGTERM quit as the application's own
+ * quit does: edit sessions are released and the lifecycle lines written.
+ * A quit that does not end within the limit, or a later second signal, exits at once.
+ */
+export function quitOnTerminationSignals(proc: Pick<NodeJS.Process, "on">, limitMs = SIGNAL_QUIT_LIMIT_MS, now: () => number = Date.now): void {
+  let askedAt: number | undefined;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (askedAt !== undefined) {
+      if (now() - askedAt < SIGNAL_ECHO_MS) return;
+      exitApp(130, `${signal} received again while quitting`);
+      return;
+    }
+    askedAt = now();
+    setTimeout(() => exitApp(1, `quit after ${signal} did not finish within ${limitMs}ms`), limitMs).unref();
+    quitApp(`${signal} received`);
+  };
+  proc.on("SIGINT", onSignal);
+  proc.on("SIGTERM", onSignal);
+}
+
 /** Logs the reason, then ends the process at once; no quit step runs. */
 export function exitApp(code: number, reason: string): void {
   diagLog(`Lifecycle: exit(${code}) -- ${reason}`);

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { currentDevLauncher, desktopEntryContent, registerLinuxSchemeHandler, type SchemeHandlerOptions } from "./linux-scheme-handler.ts";
+import { absoluteLoaderArgs, currentDevLauncher, desktopEntryContent, quoteExecArg, registerLinuxSchemeHandler, type SchemeHandlerOptions } from "./linux-scheme-handler.ts";
 
 let home: string;
 let calls: string[];
@@ -60,10 +60,30 @@ it("a development run registers its own command line, with the data folder, in i
   const file = join(home, "data", "applications", "nimbrel-dev.desktop");
   expect(result).toMatchObject({ status: "registered", desktopFile: file });
   const lines = readFileSync(file, "utf8").split("\n");
-  expect(lines).toContain('Exec="/usr/bin/node" "--import" "tsx" "/src/nimbrel/src/main/index.ts" "--user-data-dir=/d" %U');
+  // Bare words stay bare: Debian's xdg-open keeps quotes as part of the program's name.
+  expect(lines).toContain("Exec=/usr/bin/node --import tsx /src/nimbrel/src/main/index.ts --user-data-dir=/d %U");
   expect(lines).toContain("Path=/src/nimbrel");
   expect(defaultHandler).toBe("nimbrel-dev.desktop");
   expect(await registerLinuxSchemeHandler(options({ env: {} }))).toEqual({ status: "skipped", reason: "not running from an AppImage" });
+});
+
+it.each([
+  ["/usr/bin/node", "/usr/bin/node"],
+  ["--user-data-dir=/home/u/.config/Nimbrel", "--user-data-dir=/home/u/.config/Nimbrel"],
+  ["/opt/My Apps/x", '"/opt/My Apps/x"'],
+  ["a$b", '"a\\\\$b"'],
+  ["100%", "100%%"],
+  ["it's", '"it\'s"'],
+  ["", '""'],
+])("Exec word %j is written %s", (word, written) => {
+  expect(quoteExecArg(word)).toBe(written);
+});
+
+it("names the runtime's loaders by their files, so a launcher in another folder finds them", () => {
+  const root = join(import.meta.dirname, "..", "..", "..");
+  const args = absoluteLoaderArgs(["--import", "tsx", "--no-warnings", "--import=./x.mjs", "--require", "/abs/r.cjs"], root);
+  expect(args[1]).toBe(join(root, "node_modules", "tsx", "dist", "loader.mjs"));
+  expect(args.slice(2)).toEqual(["--no-warnings", `--import=${join(root, "x.mjs")}`, "--require", "/abs/r.cjs"]);
 });
 
 it.each([

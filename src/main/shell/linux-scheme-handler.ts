@@ -1,8 +1,9 @@
 // The Linux desktop entry that routes nimbrel:// links to the application:
-// the AppImage of an installed build, or the command line of a development
-// run. The link then starts a second instance, which hands it to the running
+// the AppImage of an installed build, the launcher of an installed release,
+// or the command line of a development run. The link then starts a second instance, which hands it to the running
 // one through the single-instance lock. Failures only reach the console.
 import { execFile } from "node:child_process";
+import { createRequire } from "node:module";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import type { OsPlatform } from "../../platform/types.ts";
@@ -40,6 +41,8 @@ export interface SchemeHandlerOptions {
   log: (text: string) => void;
   /** A development run registers this command line when no AppImage runs. */
   devLauncher?: DevLauncher;
+  /** An installed release registers its launcher when no AppImage runs. */
+  releaseLauncher?: string;
 }
 
 /** One Exec argument quoted as the desktop-entry rules want it. */
@@ -47,10 +50,10 @@ export { quoteExecArg };
 
 const doubleBackslashes = (text: string) => text.replace(/\\/g, "\\\\");
 
-export function desktopEntryContent(appImagePath: string, iconPath: string | null): string {
+export function desktopEntryContent(appImagePath: string, iconPath: string | null, kind: "AppImage" | "release" = "AppImage"): string {
   const lines = [
     "[Desktop Entry]",
-    "# Written by Nimbrel on every start so nimbrel:// links (sign-in) reach this AppImage.",
+    `# Written by Nimbrel on every start so nimbrel:// links (sign-in) reach this ${kind === "AppImage" ? "AppImage" : "installed release"}.`,
     "Type=Application",
     "Name=Nimbrel",
     "Comment=Nimbrel desktop",
@@ -58,7 +61,8 @@ export function desktopEntryContent(appImagePath: string, iconPath: string | nul
     `TryExec=${doubleBackslashes(appImagePath)}`,
   ];
   if (iconPath) lines.push(`Icon=${doubleBackslashes(iconPath)}`);
-  lines.push("Terminal=false", "Categories=Office;Network;", `MimeType=${SCHEME_MIME_TYPE};`, "StartupWMClass=Nimbrel", "X-Nimbrel-AppImage=true");
+  lines.push("Terminal=false", "Categories=Office;Network;", `MimeType=${SCHEME_MIME_TYPE};`, "StartupWMClass=Nimbrel");
+  if (kind === "AppImage") lines.push("X-Nimbrel-AppImage=true");
   return lines.join("\n") + "\n";
 }
 
@@ -108,12 +112,14 @@ function toolFailure(file: string, args: string[], err: unknown): string {
 
 export async function registerLinuxSchemeHandler(options: SchemeHandlerOptions): Promise<SchemeRegistration> {
   if (options.platform !== "linux") return { status: "skipped", reason: "not linux" };
-  const appImage = options.env.APPIMAGE;
-  const dev = appImage ? undefined : options.devLauncher;
-  if (!appImage && !dev) return { status: "skipped", reason: "not running from an AppImage" };
-  const target = appImage ?? dev!.command;
+  // An AppImage first; else an installed release's launcher; else a development run's command line.
+  const appImage = options.env.APPIMAGE || undefined;
+  const release = appImage ? undefined : options.releaseLauncher;
+  const dev = appImage || release ? undefined : options.devLauncher;
+  if (!appImage && !release && !dev) return { status: "skipped", reason: "not running from an AppImage" };
+  const target = appImage ?? release ?? dev!.command;
   if (!isUsablePath(target) || (dev && !dev.args.concat(dev.workingDir).every((a) => !/[\r\n]/.test(a)))) {
-    options.log(`${LOG_PREFIX} ${appImage ? "APPIMAGE" : "the development command"} is not a usable absolute path; not registering nimbrel://`);
+    options.log(`${LOG_PREFIX} ${appImage ? "APPIMAGE" : release ? "the release's launcher" : "the development command"} is not a usable absolute path; not registering nimbrel://`);
     return { status: "skipped", reason: "unusable APPIMAGE path" };
   }
   const xdg = options.env.XDG_DATA_HOME;
@@ -122,7 +128,7 @@ export async function registerLinuxSchemeHandler(options: SchemeHandlerOptions):
   const fileName = dev ? DEV_DESKTOP_FILE_NAME : DESKTOP_FILE_NAME;
   const desktopFile = join(appsDir, fileName);
   const icon = copyIcon(options.iconSource, join(dataHome, "icons", "nimbrel.png"));
-  const content = dev ? devDesktopEntryContent(dev, icon) : desktopEntryContent(appImage!, icon);
+  const content = dev ? devDesktopEntryContent(dev, icon) : appImage ? desktopEntryContent(appImage, icon) : desktopEntryContent(release!, icon, "release");
 
   let previous = "";
   try {
@@ -194,7 +200,38 @@ export function currentDevLauncher(
   if (isPackaged || env[DEV_SCHEME_HANDLER_ENV] !== "1") return undefined;
   const script = entryScript ? resolve(entryScript) : "";
   if (script !== join(appRoot, "src", "main", "index.ts")) return undefined;
-  return { command: process.execPath, args: [...process.execArgv, script, `--user-data-dir=${userDataDir}`], workingDir: appRoot };
+  return { command: process.execPath, args: [...absoluteLoaderArgs(process.execArgv, appRoot), script, `--user-data-dir=${userDataDir}`], workingDir: appRoot };
+}
+
+const LOADER_SWITCHES = ["--import", "--loader", "--experimental-loader", "--require", "-r"];
+
+/**
+ * The runtime's switches with every loader named by its file: a launcher
+ * (xdg-open among them) starts the entry from whatever folder it runs in,
+ * where a package name such as "tsx" would not resolve.
+ */
+export function absoluteLoaderArgs(execArgv: readonly string[], workingDir: string): string[] {
+  const require = createRequire(join(workingDir, "package.json"));
+  const locate = (spec: string): string => {
+    if (isAbsolute(spec) || /^[a-z][a-z0-9+.-]*:/i.test(spec)) return spec;
+    if (spec.startsWith(".")) return resolve(workingDir, spec);
+    try {
+      return require.resolve(spec);
+    } catch {
+      return spec;
+    }
+  };
+  const out: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const arg = execArgv[i]!;
+    const eq = arg.indexOf("=");
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (!LOADER_SWITCHES.includes(name)) out.push(arg);
+    else if (eq > 0) out.push(`${name}=${locate(arg.slice(eq + 1))}`);
+    else if (i + 1 < execArgv.length) out.push(arg, locate(execArgv[++i]!));
+    else out.push(arg);
+  }
+  return out;
 }
 
 export async function registerLinuxSchemeHandlerAtStartup(iconSource: string): Promise<void> {
@@ -208,6 +245,7 @@ export async function registerLinuxSchemeHandlerAtStartup(iconSource: string): P
       run: runTool,
       log: (text) => console.log(text),
       devLauncher: currentDevLauncher(app.paths.appRoot, app.paths.userData, app.isPackaged, app.env),
+      ...(app.isPackaged && app.paths.launcher ? { releaseLauncher: app.paths.launcher } : {}),
     });
   } catch (err) {
     console.error(`${LOG_PREFIX} registration failed: ${errorMessage(err)}`);

@@ -19,6 +19,7 @@ import {
   setMiniMouseInteractive,
   showMiniHiVynIfEnabled,
   suppressHiVynMiniForSession,
+  MINI_TARGETS_CHANNEL,
 } from "./mini-window.ts";
 
 const ALICE = { key: "alice@acme.test", appUrl: "https://acme.nimbrel.ai/app?ws=1#top" };
@@ -183,6 +184,24 @@ describe("mini window", () => {
     expect([main.isMinimized(), main.isFocused()]).toEqual([false, true]);
     setMainWindow(undefined);
     expect(() => relayConsentDecide("c-2", "deny")).not.toThrow();
+  });
+
+  it("keeps clicks on its page's reported targets while the rest passes through; reports from elsewhere change nothing", async () => {
+    registerMiniWindowIpcHandlers(app);
+    setHiVynMiniEnabled(true);
+    main.minimize();
+    showMiniHiVynIfEnabled();
+    const mini = await loaded();
+    expect([mini.clickThrough, mini.clickTargets]).toEqual([true, []]);
+    page(mini).post(MINI_TARGETS_CHANNEL, [[120, 300, 160, 44], [390, -5, 40, 20], ["x", 1, 2, 3], [1.5, 0, 2, 2]]);
+    // Kept inside the window; what is not four whole numbers is dropped.
+    expect([mini.clickThrough, mini.clickTargets]).toEqual([true, [{ x: 120, y: 300, width: 160, height: 44 }, { x: 390, y: 0, width: 10, height: 15 }]]);
+    setMiniMouseInteractive(true);
+    expect([mini.clickThrough, mini.clickTargets]).toEqual([false, []]);
+    setMiniMouseInteractive(false);
+    expect(mini.clickTargets).toHaveLength(2);
+    main.post(MINI_TARGETS_CHANNEL, [[0, 0, 400, 420]]);
+    expect(mini.clickTargets).toHaveLength(2);
   });
 
   it("is held to the navigation guard and answers its bridge only from its top frame", async () => {

@@ -5,7 +5,7 @@
 // window's navigation guard and bridge-caller checks, and it never shows one
 // account's page or state after a switch to another account.
 import type { FloatingWindow } from "../../platform/floating.ts";
-import type { ShellApp, ShellWindow } from "../../platform/types.ts";
+import type { IpcSender, Rect, ShellApp, ShellWindow } from "../../platform/types.ts";
 import type { TimerApi } from "../../shared/long-timeout.ts";
 import { getMainWindow, shellApp } from "./app-context.ts";
 import { windowIconPath } from "./brand-icons.ts";
@@ -42,6 +42,36 @@ interface Mini {
   floating: FloatingWindow;
   /** Whose page it shows. */
   accountKey: string;
+  /** The page asked to take every click. */
+  interactive?: boolean;
+  /** Where the page's own click targets are, in window pixels. */
+  targets?: Rect[];
+}
+
+/** The mini page's reports of its click targets (not a member of the bridge object). */
+export const MINI_TARGETS_CHANNEL = "nimbrel:mini-targets";
+const MAX_TARGETS = 64;
+
+/** The reported rectangles that are whole numbers inside the window; anything else is dropped. */
+export function parseMiniTargets(value: unknown): Rect[] {
+  if (!Array.isArray(value)) return [];
+  const out: Rect[] = [];
+  for (const r of value.slice(0, MAX_TARGETS)) {
+    if (!Array.isArray(r) || r.length !== 4 || !r.every((n) => Number.isInteger(n))) continue;
+    const [x, y, w, h] = r as number[];
+    const x0 = Math.max(0, x!);
+    const y0 = Math.max(0, y!);
+    const x1 = Math.min(MINI_WIDTH, x! + w!);
+    const y1 = Math.min(MINI_HEIGHT, y! + h!);
+    if (x1 > x0 && y1 > y0) out.push({ x: x0, y: y0, width: x1 - x0, height: y1 - y0 });
+  }
+  return out;
+}
+
+/** Clicks pass through the mini, except over its page's targets, unless the page takes them all. */
+function applyClickThrough(mini: Mini): void {
+  if (mini.interactive) mini.floating.setClickThrough(false);
+  else mini.floating.setClickThrough(true, mini.targets ?? []);
 }
 
 let deps: MiniWindowDeps = { currentAccount: () => null, timers: systemTimers };
@@ -156,13 +186,13 @@ export async function createMiniHiVynWindow(account: MiniAccount): Promise<Mini>
       x: area.x + Math.round((area.width - MINI_WIDTH) / 2),
       y: area.y + MINI_TOP_MARGIN,
       icon: windowIconPath(app),
-      bridge: { script: buildBridgeScript(app), admit: bridgeAdmission(() => self, isBridgeObjectPage) },
+      bridge: { script: buildBridgeScript(app, { targetsChannel: MINI_TARGETS_CHANNEL }), admit: bridgeAdmission(() => self, isBridgeObjectPage) },
   });
   const win = floating.window;
   self = win;
   const mini: Mini = { floating, accountKey: account.key };
   setMiniOpacity(floating, 0);
-  floating.setClickThrough(true);
+  applyClickThrough(mini);
   win.setNavigationGuard(guardPageNavigation);
   guardChildWindows(win);
   let firstLoad = true;
@@ -208,7 +238,8 @@ export function showMiniHiVynIfEnabled(): void {
     setMiniOpacity(f, 0);
     f.showInactive();
     f.raise();
-    f.setClickThrough(true);
+    mini.interactive = false;
+    applyClickThrough(mini);
     fadeInMini(f);
     return;
   }
@@ -277,7 +308,18 @@ export function suppressHiVynMiniForSession(): void {
 }
 
 export function setMiniMouseInteractive(interactive: unknown): void {
-  liveMini()?.floating.setClickThrough(!interactive);
+  const mini = liveMini();
+  if (!mini) return;
+  mini.interactive = Boolean(interactive);
+  applyClickThrough(mini);
+}
+
+/** A report of the mini page's click targets; only the live mini's own top frame is heard. */
+export function miniTargetsReported(sender: IpcSender, value: unknown): void {
+  const mini = liveMini();
+  if (!mini || sender.window !== mini.floating.window || !sender.isTopFrame) return;
+  mini.targets = parseMiniTargets(value);
+  if (!mini.interactive) applyClickThrough(mini);
 }
 
 export function relayConsentDecide(conversationId: unknown, decision: unknown): void {
@@ -315,4 +357,5 @@ export function registerMiniWindowIpcHandlers(app: ShellApp): void {
   handle("relayConsentDecide", (conversationId, decision) => relayConsentDecide(conversationId, decision));
   handle("publishHiVynState", (state) => publishHiVynState(state));
   handle("getHiVynState", () => getHiVynState());
+  app.ipc.on(MINI_TARGETS_CHANNEL, (sender, value) => miniTargetsReported(sender, value));
 }

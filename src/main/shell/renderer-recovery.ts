@@ -57,6 +57,11 @@ export function installRendererRecovery(win: ShellWindow, now: () => number = Da
       return;
     }
     if (boxOpen) return;
+    if (!app.dialogs.canShowNativeBoxes()) {
+      // A box nobody can see would answer "Reload" at once, and a page that keeps crashing would reload without end.
+      diagLog(`Recovery: main window renderer gone (${reason}) again -- no way to ask the user, not reloading again`);
+      return;
+    }
     boxOpen = true;
     diagLog(`Recovery: main window renderer gone (${reason}) again -- asking the user`);
     if (win.isMinimized()) win.restore();

@@ -182,11 +182,8 @@ export async function checkNow(requestedBy: string): Promise<UpdateCheckOutcome>
   }
   const client = startedClient();
   if (!client) return { ready: false, version: null, errorCode: "unknown", availableVersion: null };
-  if (isUpdateChannelUnresolved()) {
-    // No check runs before the account's channel is known; say so rather than "up to date".
-    writeUpdateLog(`Explicit update check requested by ${requestedBy} refused: the update channel waits for the account check`);
-    return { ready: false, version: null, errorCode: "unknown", availableVersion: null };
-  }
+  // An explicit check does not wait for the account: while its answer is
+  // unknown the effective channel is "latest", and that is what is asked.
   writeUpdateLog(`Explicit update check requested by ${requestedBy}`);
   state.lastErrorCode = null;
   let availableVersion: string | null = null;

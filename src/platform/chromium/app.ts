@@ -22,6 +22,7 @@ import { IpcRouter } from "./ipc.ts";
 import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, isRunningAsRoot, shouldRunHeadless } from "./launch.ts";
 import type { FolderPickerAnswer } from "./folder-picker.ts";
 import { ChromiumTheme, createDialogs, createSystemShell, type MessageBoxAnswer } from "./system.ts";
+import { showMessageBoxWindow } from "./message-box-window.ts";
 import { X11GlobalShortcuts } from "../linux/key-grab.ts";
 import { ChromiumFloatingWindows } from "./floating.ts";
 import { sharedX11Client } from "../linux/x11.ts";
@@ -151,6 +152,7 @@ export class ChromiumApp implements ShellApp {
       answer: options.messageBox,
       folderPicker: options.folderPicker,
       portalFolderPicker: (title) => pickFolderWithPortal(desktop.bus, title),
+      boxWindow: (parent, box) => showMessageBoxWindow({ createWindow: (o) => this.createWindow(o), log: this.log }, parent, box),
     });
     this.tray = desktop.tray;
     this.loginItem = desktop.loginItem;

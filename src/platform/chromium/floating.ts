@@ -26,6 +26,7 @@ class ChromiumFloatingWindow implements FloatingWindow {
   private shown = false;
   private opacity = 1;
   private through = false;
+  private targets: readonly Rect[] = [];
   private readonly pointer: PointerRelay;
   /** Settles once the native window was taken over (or cannot be). */
   readonly ready: Promise<void>;
@@ -69,7 +70,7 @@ class ChromiumFloatingWindow implements FloatingWindow {
     const { x, xid } = this;
     if (!x || xid === undefined || this.window.isDestroyed()) return;
     await x.setOpacity(xid, this.opacity);
-    if (!(await x.setClickThrough(xid, this.through)) && this.through) this.deps.log("Shell: no SHAPE extension -- the floating window takes clicks");
+    if (!(await x.setClickThrough(xid, this.through, this.targets)) && this.through) this.deps.log("Shell: no SHAPE extension -- the floating window takes clicks");
     if (this.shown) x.show(xid);
     else x.hide(xid);
     this.relayPointer();
@@ -101,9 +102,10 @@ class ChromiumFloatingWindow implements FloatingWindow {
     this.opacity = opacity;
     if (this.x && this.xid !== undefined) void this.x.setOpacity(this.xid, opacity).catch(() => undefined);
   }
-  setClickThrough(through: boolean): void {
+  setClickThrough(through: boolean, targets: readonly Rect[] = []): void {
     this.through = through;
-    if (this.x && this.xid !== undefined) void this.x.setClickThrough(this.xid, through).catch(() => undefined);
+    this.targets = through ? targets : [];
+    if (this.x && this.xid !== undefined) void this.x.setClickThrough(this.xid, through, this.targets).catch(() => undefined);
     this.relayPointer();
   }
 }
@@ -117,10 +119,10 @@ export class ChromiumFloatingWindows implements FloatingWindows {
     return new ChromiumFloatingWindow(win, rect, this.deps);
   }
 
-  async workArea(): Promise<Rect> {
+  async workArea(near?: { x: number; y: number }): Promise<Rect> {
     if (!this.deps.env.DISPLAY) return { ...DEFAULT_AREA };
     try {
-      return await (await x11Floating(() => sharedX11Client(this.deps.env))).workArea();
+      return await (await x11Floating(() => sharedX11Client(this.deps.env))).workArea(near);
     } catch {
       return { ...DEFAULT_AREA };
     }

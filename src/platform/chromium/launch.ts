@@ -298,6 +298,10 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   const temp = browserTempDir(options.env ?? process.env);
   const child = spawn(options.executablePath, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    // A group of its own: Ctrl+C in the terminal reaches the main process,
+    // whose quit still needs the pages (edit sessions are released through
+    // them). The browser ends by itself when its debugging pipe closes.
+    detached: true,
     env: browserEnv(temp.env, options.userDataDir),
   });
   child.once("close", () => temp.remove());

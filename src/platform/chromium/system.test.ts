@@ -3,7 +3,7 @@ import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../types.ts";
-import { ChromiumTheme, createDialogs, createSystemShell } from "./system.ts";
+import { ChromiumTheme, createDialogs, createSystemShell, runOpener } from "./system.ts";
 import { makeTempDir } from "./testing.ts";
 
 const dir = makeTempDir();
@@ -85,5 +85,18 @@ describe("colour scheme", () => {
     const theme = new ChromiumTheme({ NIMBREL_THEME: "dark" });
     theme.reported(false);
     expect(theme.shouldUseDarkColors()).toBe(true);
+  });
+});
+
+describe("the system opener", () => {
+  it.each([
+    ["exits non-zero", "sh", ["-c", "echo 'no method available' >&2; exit 3"], "sh exited with status 3: no method available"],
+    ["cannot start", join(dir, "no-such-opener"), [], `could not start ${join(dir, "no-such-opener")}`],
+  ])("fails when it %s", async (_what, command, args, message) => {
+    await expect(runOpener(command, args, 5_000, { detached: true })).rejects.toThrow(message);
+  });
+
+  it("counts an opener that stays with the application it started as opened", async () => {
+    await expect(runOpener("sleep", ["5"], 50, { detached: true })).resolves.toBeUndefined();
   });
 });

@@ -14,19 +14,6 @@ type Env = Readonly<Record<string, string | undefined>>;
 /** "dark" or "light" fixes the colour scheme; otherwise the pages' `prefers-color-scheme` decides. */
 export const THEME_ENV = "NIMBREL_THEME";
 
-/** Starts a program with its arguments (never through a shell) and leaves it running. */
-export function spawnDetached(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: "ignore" });
-    child.once("error", (err) => reject(new Error(`could not start ${command}: ${err.message}`)));
-    child.once("spawn", () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
-
-/** Runs an opener (never through a shell) and resolves once it exits with status 0. */
 /**
  * An opener still running after this long has started the application and
  * stays with it (without a desktop, `xdg-open` can run the editor in the
@@ -34,9 +21,10 @@ export function spawnDetached(command: string, args: string[]): Promise<void> {
  */
 export const OPENER_SETTLE_MS = 3_000;
 
-export function runOpener(command: string, args: string[], settleMs = OPENER_SETTLE_MS): Promise<void> {
+/** Runs an opener (never through a shell) and resolves once it exits with status 0, or is still running at the settle time. */
+export function runOpener(command: string, args: string[], settleMs = OPENER_SETTLE_MS, options: { detached?: boolean } = {}): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"], detached: options.detached === true });
     let err = "";
     const settled = setTimeout(() => {
       child.stderr.destroy();
@@ -66,7 +54,8 @@ export interface SystemShellOptions {
 }
 
 export function createSystemShell(options: SystemShellOptions = {}): SystemShell {
-  const open = options.open ?? ((target: string) => spawnDetached("xdg-open", [target]));
+  // A browser outlives us in a group of its own; an opener that exits non-zero or cannot start is a failure.
+  const open = options.open ?? ((target: string) => runOpener("xdg-open", [target], OPENER_SETTLE_MS, { detached: true }));
   // A path's opener is waited for: one that fails (no application for the type) is a failure to report.
   const openPath = options.open ?? ((target: string) => runOpener("xdg-open", [target]));
   const shell: SystemShell = {
@@ -109,6 +98,8 @@ export interface DialogsOptions {
   folderPicker?: FolderPickerAnswer;
   /** The desktop portal's folder chooser: undefined where no portal runs. */
   portalFolderPicker?: (title: string) => Promise<string | null | undefined>;
+  /** A box in a window of the application's own, where no dialog tool is installed; the chosen index. */
+  boxWindow?: (parent: ShellWindow | undefined, options: MessageBoxOptions) => Promise<number>;
 }
 
 const ICONS: Record<string, string> = {
@@ -119,12 +110,40 @@ const ICONS: Record<string, string> = {
 };
 
 /** The zenity command line for a box: one extra button per button, text without markup. */
+/**
+ * Characters per line of a box's text. zenity sizes its box by the text's
+ * longest line (a wrapping label asks for the whole screen), so the text is
+ * wrapped here: a box of about 550 px, well inside a 1,024 px screen.
+ */
+export const ZENITY_LINE_CHARS = 72;
+
+/** Word-wraps each line of `text` at `width` characters; a longer word stands on its own line. */
+export function wrapText(text: string, width = ZENITY_LINE_CHARS): string {
+  return text
+    .split("\n")
+    .map((line) => {
+      const out: string[] = [];
+      let current = "";
+      for (const word of line.split(/ +/)) {
+        if (current && current.length + 1 + word.length > width) {
+          out.push(current);
+          current = word;
+        } else {
+          current = current ? `${current} ${word}` : word;
+        }
+      }
+      out.push(current);
+      return out.join("\n");
+    })
+    .join("\n");
+}
+
 export function zenityArgs(options: MessageBoxOptions): string[] {
   const args = ["--question", "--switch", "--no-markup", "--no-wrap"];
   if (options.title) args.push(`--title=${options.title}`);
   const icon = options.type ? ICONS[options.type] : undefined;
   if (icon) args.push(`--icon-name=${icon}`);
-  args.push(`--text=${options.detail ? `${options.message}\n\n${options.detail}` : options.message}`);
+  args.push(`--text=${wrapText(options.detail ? `${options.message}\n\n${options.detail}` : options.message)}`);
   for (const b of options.buttons) args.push(`--extra-button=${b}`);
   return args;
 }
@@ -147,8 +166,9 @@ function runZenity(path: string, options: MessageBoxOptions): Promise<number> {
 export function createDialogs(options: DialogsOptions): Dialogs {
   const pickFolder = createFolderPicker(options.env, options.headless, options.folderPicker, options.portalFolderPicker);
   const zenity = options.headless ? undefined : (options.zenityPath ?? findOnPath("zenity", options.env));
+  const boxWindow = options.headless ? undefined : options.boxWindow;
   return {
-    canShowNativeBoxes: () => options.answer !== undefined || zenity !== undefined,
+    canShowNativeBoxes: () => options.answer !== undefined || zenity !== undefined || boxWindow !== undefined,
     showMessageBox: async (parent, box) => {
       if (options.answer) return options.answer(parent, box);
       const fallback = box.defaultId ?? 0;
@@ -159,6 +179,8 @@ export function createDialogs(options: DialogsOptions): Dialogs {
           options.log(`Shell: message box failed -- ${errorMessage(err)}`);
         }
       }
+      // Without a dialog tool, or with one that failed, the box is a window of our own.
+      if (boxWindow) return { response: await boxWindow(parent, box) };
       options.log(`Shell: no display for the message box "${box.message}" -- answered "${box.buttons[fallback] ?? fallback}"`);
       return { response: fallback };
     },

@@ -149,6 +149,8 @@ export class ChromiumWindow implements ShellWindow {
   private visible: boolean;
   private hiddenByUs: boolean;
   private minimized = false;
+  private fullScreen = false;
+  private leavingFullScreen = false;
   private focused = false;
   /** Whether the keyboard is with a view laid over this window, which keeps it focused. */
   private focusKeeper: (() => Promise<boolean>) | undefined;
@@ -364,6 +366,34 @@ export class ChromiumWindow implements ShellWindow {
       await this.applyWindowState("normal");
       await this.applyBounds();
     });
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.destroyed || on === this.fullScreen || this.leavingFullScreen) return;
+    if (on) this.fullScreen = true;
+    if (this.browserHeadless()) {
+      this.fullScreen = on;
+      return;
+    }
+    // Until the window has its own bounds back, sizes seen on the way are not its own.
+    if (!on) this.leavingFullScreen = true;
+    this.withPlacedWindow(async () => {
+      try {
+        // A minimised window is first brought back: the states are exclusive.
+        if (on && this.minimized) this.restore();
+        await this.applyWindowState(on ? "fullscreen" : "normal");
+        if (!on) await this.applyBounds();
+      } finally {
+        if (!on) {
+          this.fullScreen = false;
+          this.leavingFullScreen = false;
+        }
+      }
+    });
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen && !this.destroyed;
   }
 
   close(): void {
@@ -808,7 +838,9 @@ export class ChromiumWindow implements ShellWindow {
   private async refreshBounds(): Promise<void> {
     if (this.windowId === undefined || !this.page || this.minimized || this.destroyed) return;
     const r = await this.page.browser.connection.send("Browser.getWindowBounds", { windowId: this.windowId }).catch(() => undefined);
-    if (!r || r.bounds.windowState !== "normal") return;
+    // The browser's own way out of full screen (holding Escape) is followed.
+    if (r?.bounds.windowState === "normal" && this.fullScreen && !this.leavingFullScreen) this.fullScreen = false;
+    if (!r || r.bounds.windowState !== "normal" || this.fullScreen) return;
     const b = r.bounds;
     const before = this.bounds;
     const next = { x: b.left ?? before.x, y: b.top ?? before.y, width: b.width ?? before.width, height: b.height ?? before.height };
@@ -844,7 +876,7 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  private async applyWindowState(state: "normal" | "minimized"): Promise<void> {
+  private async applyWindowState(state: "normal" | "minimized" | "fullscreen"): Promise<void> {
     if (this.windowId === undefined || !this.page) return;
     await this.page.browser.connection.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } });
   }

@@ -16,11 +16,17 @@ const SHAPE_RECTANGLES = 1;
 const SHAPE_MASK = 2;
 const SHAPE_SET = 0;
 const SHAPE_INPUT = 2;
+const XINERAMA_QUERY_SCREENS = 5;
+/** More targets than a small page has; a page that reports more keeps only these. */
+const MAX_TARGETS = 64;
 
 export class X11Floating {
   private readonly visible = new Set<number>();
   private readonly through = new Set<number>();
+  /** Rectangles that keep taking clicks while a window lets the rest through. */
+  private readonly targets = new Map<number, readonly Rect[]>();
   private shape: Promise<number | undefined> | undefined;
+  private xinerama: Promise<number | undefined> | undefined;
   private checking = false;
   /** A restack seen while the stacking order was being read: read it again. */
   private recheck = false;
@@ -31,7 +37,7 @@ export class X11Floating {
       if (e.code !== EventCode.MapNotify && e.code !== EventCode.ConfigureNotify) return;
       const { window } = eventWindows(e);
       // The browser may set the window's shape again when it moves or resizes it.
-      if (this.through.has(window) && this.visible.has(window)) void this.setClickThrough(window, true).catch(() => undefined);
+      if (this.through.has(window) && this.visible.has(window)) void this.setClickThrough(window, true, this.targets.get(window)).catch(() => undefined);
       // Another window went above ours, or ours was stacked below another.
       void this.keepOnTop().catch(() => undefined);
     });
@@ -114,18 +120,32 @@ export class X11Floating {
   }
 
   /** False when the server has no SHAPE extension (clicks are then always taken). */
-  async setClickThrough(xid: number, through: boolean): Promise<boolean> {
-    if (through) this.through.add(xid);
-    else this.through.delete(xid);
+  async setClickThrough(xid: number, through: boolean, targets: readonly Rect[] = []): Promise<boolean> {
+    if (through) {
+      this.through.add(xid);
+      this.targets.set(xid, targets);
+    } else {
+      this.through.delete(xid);
+      this.targets.delete(xid);
+    }
     this.shape ??= this.x.queryExtension("SHAPE");
     const major = await this.shape;
     if (major === undefined) return false;
-    const b = Buffer.alloc(through ? 12 : 16);
+    const kept = targets.filter((r) => r.width > 0 && r.height > 0).slice(0, MAX_TARGETS);
+    const b = Buffer.alloc(through ? 12 + kept.length * 8 : 16);
     if (through) {
-      // An input region of no rectangles: every click goes to the window below.
+      // An input region of only the page's targets (none: every click goes to the window below).
       b.writeUInt8(SHAPE_SET, 0);
       b.writeUInt8(SHAPE_INPUT, 1);
       b.writeUInt32LE(xid, 4);
+      kept.forEach((r, i) => {
+        const at = 12 + i * 8;
+        const clamp16 = (v: number) => Math.max(-32768, Math.min(32767, Math.round(v)));
+        b.writeInt16LE(clamp16(r.x), at);
+        b.writeInt16LE(clamp16(r.y), at + 2);
+        b.writeUInt16LE(Math.min(65535, Math.round(r.width)), at + 4);
+        b.writeUInt16LE(Math.min(65535, Math.round(r.height)), at + 6);
+      });
       await this.x.extensionRequest(major, SHAPE_RECTANGLES, b);
     } else {
       // No mask: the input region is the whole window again.
@@ -143,8 +163,50 @@ export class X11Floating {
     return this.x.queryPointer();
   }
 
+  /** The monitors of the screen (Xinerama), in the server's order; empty where it cannot tell. */
+  async monitors(): Promise<Rect[]> {
+    this.xinerama ??= this.x.queryExtension("XINERAMA");
+    const major = await this.xinerama.catch(() => undefined);
+    if (major === undefined) return [];
+    try {
+      const r = await this.x.extensionAsk(major, XINERAMA_QUERY_SCREENS, Buffer.alloc(0));
+      const count = r.readUInt32LE(8);
+      const out: Rect[] = [];
+      for (let i = 0; i < count && 32 + i * 8 + 8 <= r.length; i++) {
+        const at = 32 + i * 8;
+        out.push({ x: r.readInt16LE(at), y: r.readInt16LE(at + 2), width: r.readUInt16LE(at + 4), height: r.readUInt16LE(at + 6) });
+      }
+      return out;
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * The work area of the monitor under the pointer, else of the one nearest
+   * `near`, else of the first: the monitor cut to the current desktop's work
+   * area (_NET_WORKAREA, which spans every monitor), else the whole screen.
+   */
+  async workArea(near?: { x: number; y: number }): Promise<Rect> {
+    const desktop = await this.desktopWorkArea();
+    const monitors = await this.monitors();
+    if (monitors.length === 0) return desktop;
+    const pointer = await this.x.queryPointer().catch(() => undefined);
+    const contains = (m: Rect, p: { x: number; y: number }) => p.x >= m.x && p.y >= m.y && p.x < m.x + m.width && p.y < m.y + m.height;
+    const distance = (m: Rect, p: { x: number; y: number }) => Math.hypot(Math.max(m.x - p.x, 0, p.x - (m.x + m.width)), Math.max(m.y - p.y, 0, p.y - (m.y + m.height)));
+    const at = pointer ?? near;
+    // The smallest monitor that holds the point: a server may list the whole screen as one more.
+    const holding = at ? monitors.filter((m) => contains(m, at)).sort((a, b) => a.width * a.height - b.width * b.height)[0] : undefined;
+    const monitor = holding ?? (at ? [...monitors].sort((a, b) => distance(a, at) - distance(b, at))[0]! : monitors[0]!);
+    const x0 = Math.max(monitor.x, desktop.x);
+    const y0 = Math.max(monitor.y, desktop.y);
+    const x1 = Math.min(monitor.x + monitor.width, desktop.x + desktop.width);
+    const y1 = Math.min(monitor.y + monitor.height, desktop.y + desktop.height);
+    return x1 > x0 && y1 > y0 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : monitor;
+  }
+
   /** The current desktop's work area (_NET_WORKAREA), else the whole screen. */
-  async workArea(): Promise<Rect> {
+  private async desktopWorkArea(): Promise<Rect> {
     const area = await this.x.getProperty(this.x.root, await this.x.internAtom("_NET_WORKAREA"), 1024).catch(() => undefined);
     const current = await this.x.getProperty(this.x.root, await this.x.internAtom("_NET_CURRENT_DESKTOP")).catch(() => undefined);
     const desk = current && current.data.length >= 4 ? current.data.readUInt32LE(0) : 0;

@@ -69,6 +69,14 @@ export function installRootOf(releaseDir: string): string | null {
   }
 }
 
+/** The launcher of the install a release folder belongs to, or null when it is not installed. */
+export function installedLauncherOf(releaseDir: string): string | null {
+  const root = installRootOf(releaseDir);
+  if (!root) return null;
+  const launcher = join(root, "nimbrel");
+  return existsSync(launcher) ? launcher : null;
+}
+
 /** The version the current link names, or null without one. */
 export function currentVersion(root: string): string | null {
   try {

@@ -412,6 +412,11 @@ export class X11Client {
     return r.readUInt8(8) === 1 ? r.readUInt8(9) : undefined;
   }
 
+  /** A request of an extension that has a reply; answers the reply's bytes. */
+  extensionAsk(major: number, minor: number, body: Buffer): Promise<Buffer> {
+    return this.ask(major, minor, body);
+  }
+
   /** A request of an extension (major opcode, minor opcode in the data byte) whose error is wanted. */
   extensionRequest(major: number, minor: number, body: Buffer): Promise<void> {
     return this.checked(major, minor, body);

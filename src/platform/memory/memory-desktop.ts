@@ -147,8 +147,11 @@ export class MemoryFloatingWindow implements FloatingWindow {
     this.opacity = opacity;
     this.opacities.push(opacity);
   }
-  setClickThrough(through: boolean): void {
+  /** The rectangles that keep taking clicks while the rest passes through. */
+  clickTargets: readonly Rect[] = [];
+  setClickThrough(through: boolean, targets: readonly Rect[] = []): void {
     this.clickThrough = through;
+    this.clickTargets = through ? targets : [];
   }
 }
 

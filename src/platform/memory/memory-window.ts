@@ -171,6 +171,15 @@ export class MemoryWindow implements ShellWindow {
   isMinimized(): boolean {
     return this.minimized;
   }
+  private fullScreen = false;
+  setFullScreen(on: boolean): void {
+    if (this.destroyed || on === this.fullScreen) return;
+    this.fullScreen = on;
+    this.resizeL.emit();
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen && !this.destroyed;
+  }
   isFocused(): boolean {
     return this.focused;
   }
