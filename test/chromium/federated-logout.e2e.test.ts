@@ -63,6 +63,7 @@ describe("the federated logout through a provider on another host", () => {
     expect(lines.some((l) => l.endsWith(`Sign-out: federated logout landed on /signed-out for ${web.origin}/`))).toBe(true);
     expect(lines.some((l) => l.includes("FAILED to load"))).toBe(false);
     // The hidden window was closed once it landed.
-    await eventually(() => t.app.windows.all().length === 1, "the hidden window closed");
+    // Only the hidden window lands there; the main window's own views may be made meanwhile.
+    await eventually(() => !t.app.windows.all().some((w) => !w.isDestroyed() && w.getURL() === `${web.origin}/signed-out`), "the hidden window closed", 10_000);
   }, 40_000);
 });
