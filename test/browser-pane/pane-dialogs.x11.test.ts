@@ -7,21 +7,19 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PUBLIC_SITE_RESOLVER_RULE, startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
-import { createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
+import { startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
+import { createBrowserPane, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
-import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
-import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
 import { findChromium, findOnPath } from "../../src/platform/chromium/launch.ts";
-import { makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
+import type { TestApp } from "../../src/platform/chromium/testing.ts";
 import type { Rect } from "../../src/platform/types.ts";
-import { startXvfb, type TestDisplay } from "../desktop/xvfb.ts";
+import type { TestDisplay } from "../desktop/xvfb.ts";
+import { startHeadedMain, type HeadedMain } from "./headed-main.ts";
 import { decodePng, type Pixels } from "../chromium/png.ts";
 import { publicSiteConnect, publicSiteLookup, until } from "./agent-road.ts";
 import type { PaneViewTab } from "../../src/main/browser-pane/pane-session.ts";
 
-const REPO = join(import.meta.dirname, "..", "..");
 const tools = ["Xvfb", "openbox", "xdotool", "xwininfo", "import"];
 const missing = !findChromium(process.env) || tools.some((tool) => !findOnPath(tool, process.env));
 const STRIP = 76;
@@ -31,7 +29,7 @@ let t: TestApp;
 let site: PublicSite;
 let pane: BrowserPane;
 let main: ChromiumWindow;
-let savedDisplay: string | undefined;
+let headed: HeadedMain | undefined;
 let shots = 0;
 
 const run = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { env: x.env }).toString().trim();
@@ -119,26 +117,9 @@ describe.skipIf(missing)("in-app dialog on headed Chromium", () => {
   let b: PaneViewTab;
 
   beforeAll(async () => {
-    x = await startXvfb({ size: "1280x800", windowManager: true });
-    savedDisplay = process.env.DISPLAY;
-    process.env.DISPLAY = x.env.DISPLAY;
+    headed = await startHeadedMain("dialog-test-main");
+    ({ x, t, main } = headed);
     site = await startPublicSite();
-    const dir = makeTempDir();
-    t = startTestApp(
-      {
-        paths: { userData: dir, downloads: join(dir, "Downloads"), temp: dir, home: dir, appRoot: REPO },
-        headless: false,
-        env: { PATH: process.env.PATH, DISPLAY: x.env.DISPLAY, HOME: dir },
-        extraArgs: [PUBLIC_SITE_RESOLVER_RULE],
-      },
-      dir,
-    );
-    setShellApp(t.app);
-    initDiagLog(t.dir);
-    await t.app.whenReady();
-    main = t.app.windows.create({ x: 0, y: 0, width: 1200, height: 700 }) as ChromiumWindow;
-    await main.loadURL(`data:text/html,<title>dialog-test-main</title><body style="background:%230000ff;margin:0;height:100vh"></body>`);
-    setMainWindow(main);
     pane = createBrowserPane(main, { downloadCenter: createDownloadCenter(() => main), lookupAll: publicSiteLookup, proxyConnect: publicSiteConnect });
     pane.paneManager.setContext("chat-1");
     pane.session.setBounds(PANE);
@@ -150,13 +131,8 @@ describe.skipIf(missing)("in-app dialog on headed Chromium", () => {
   }, 90_000);
 
   afterAll(async () => {
-    resetDiagLog();
-    resetBrowserPaneForTests();
-    await t?.close();
+    await headed?.close();
     await site?.close();
-    x?.stop();
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
   });
 
   it("follows the tab in front: gone on a switch, back with its tab, and a background tab's dialog shows when brought forward", async () => {

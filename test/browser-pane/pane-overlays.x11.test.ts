@@ -8,23 +8,21 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PUBLIC_SITE_RESOLVER_RULE, startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
+import { startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
 import { startSearchSite, type SearchSite } from "../../local-services/search-site.ts";
-import { createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
+import { createBrowserPane, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
-import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
-import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
 import { findChromium, findOnPath } from "../../src/platform/chromium/launch.ts";
-import { makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
-import { startXvfb, type TestDisplay } from "../desktop/xvfb.ts";
+import type { TestApp } from "../../src/platform/chromium/testing.ts";
+import type { TestDisplay } from "../desktop/xvfb.ts";
+import { startHeadedMain, type HeadedMain } from "./headed-main.ts";
 import { startRelay, type Relay } from "../../local-services/relay.ts";
 import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { CURSOR_GLOW_WORLD, IDLE_HIDE_MS } from "../../src/main/browser-pane/agent-cursor.ts";
 import { Agent, connectAgent, publicSiteConnect, publicSiteLookup, until } from "./agent-road.ts";
 
-const REPO = join(import.meta.dirname, "..", "..");
 const tools = ["Xvfb", "openbox", "xdotool", "xwininfo", "import", "convert"];
 const missing = !findChromium(process.env) || tools.some((tool) => !findOnPath(tool, process.env));
 const PANE = { x: 400, y: 0, width: 800, height: 700 };
@@ -35,7 +33,7 @@ let site: PublicSite;
 let search: SearchSite;
 let pane: BrowserPane;
 let main: ChromiumWindow;
-let savedDisplay: string | undefined;
+let headed: HeadedMain | undefined;
 let relay: Relay;
 let tunnel: ProxyTunnelClient;
 let agent: Agent;
@@ -84,27 +82,10 @@ const frontUrl = () => front().getUrl();
 
 describe.skipIf(missing)("tab strip on headed Chromium", () => {
   beforeAll(async () => {
-    x = await startXvfb({ size: "1280x800", windowManager: true });
-    savedDisplay = process.env.DISPLAY;
-    process.env.DISPLAY = x.env.DISPLAY;
+    headed = await startHeadedMain("strip-test-main");
+    ({ x, t, main } = headed);
     site = await startPublicSite();
     search = await startSearchSite();
-    const dir = makeTempDir();
-    t = startTestApp(
-      {
-        paths: { userData: dir, downloads: join(dir, "Downloads"), temp: dir, home: dir, appRoot: REPO },
-        headless: false,
-        env: { PATH: process.env.PATH, DISPLAY: x.env.DISPLAY, HOME: dir },
-        extraArgs: [PUBLIC_SITE_RESOLVER_RULE],
-      },
-      dir,
-    );
-    setShellApp(t.app);
-    initDiagLog(t.dir);
-    await t.app.whenReady();
-    main = t.app.windows.create({ x: 0, y: 0, width: 1200, height: 700 }) as ChromiumWindow;
-    await main.loadURL(`data:text/html,<title>strip-test-main</title><body style="background:%230000ff;margin:0;height:100vh"></body>`);
-    setMainWindow(main);
     relay = await startRelay();
     const cdpStreams = new CdpStreamSwitch();
     pane = createBrowserPane(main, {
@@ -126,16 +107,11 @@ describe.skipIf(missing)("tab strip on headed Chromium", () => {
   }, 60_000);
 
   afterAll(async () => {
-    resetDiagLog();
-    resetBrowserPaneForTests();
     tunnel?.close();
     await relay?.close();
-    await t?.close();
+    await headed?.close();
     await site?.close();
     await search?.close();
-    x?.stop();
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
   });
 
   it("lists the tabs the agent opens, in order, the one in front marked", async () => {

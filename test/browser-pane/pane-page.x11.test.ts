@@ -6,24 +6,22 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PUBLIC_SITE_RESOLVER_RULE, startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
+import { startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
 import { startRelay, type Relay } from "../../local-services/relay.ts";
-import { createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
+import { createBrowserPane, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
 import { CURSOR_GLOW_WORLD } from "../../src/main/browser-pane/agent-cursor.ts";
 import type { PaneEvent } from "../../src/main/browser-pane/pane-tabs.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
-import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
-import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import type { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
 import { findChromium, findOnPath } from "../../src/platform/chromium/launch.ts";
-import { makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
+import type { TestApp } from "../../src/platform/chromium/testing.ts";
 import { decodePng } from "../chromium/png.ts";
-import { startXvfb, type TestDisplay } from "../desktop/xvfb.ts";
+import type { TestDisplay } from "../desktop/xvfb.ts";
+import { startHeadedMain, type HeadedMain } from "./headed-main.ts";
 import { Agent, connectAgent, publicSiteConnect, publicSiteLookup, until } from "./agent-road.ts";
 
-const REPO = join(import.meta.dirname, "..", "..");
 const tools = ["Xvfb", "openbox", "xdotool", "xwininfo", "import"];
 const missing = !findChromium(process.env) || tools.some((tool) => !findOnPath(tool, process.env));
 const PANE = { x: 400, y: 0, width: 800, height: 700 };
@@ -36,7 +34,7 @@ let tunnel: ProxyTunnelClient;
 let agent: Agent;
 let pane: BrowserPane;
 let main: ChromiumWindow;
-let savedDisplay: string | undefined;
+let headed: HeadedMain | undefined;
 const events: PaneEvent[] = [];
 
 const run = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { env: x.env }).toString().trim();
@@ -65,27 +63,10 @@ function darkest(px: number, py: number, size: number): number {
 
 describe.skipIf(missing)("a pane tab's page on headed Chromium", () => {
   beforeAll(async () => {
-    x = await startXvfb({ size: "1280x800", windowManager: true });
-    savedDisplay = process.env.DISPLAY;
-    process.env.DISPLAY = x.env.DISPLAY;
+    headed = await startHeadedMain("page-test-main");
+    ({ x, t, main } = headed);
     site = await startPublicSite();
     relay = await startRelay();
-    const dir = makeTempDir();
-    t = startTestApp(
-      {
-        paths: { userData: dir, downloads: join(dir, "Downloads"), temp: dir, home: dir, appRoot: REPO },
-        headless: false,
-        env: { PATH: process.env.PATH, DISPLAY: x.env.DISPLAY, HOME: dir },
-        extraArgs: [PUBLIC_SITE_RESOLVER_RULE],
-      },
-      dir,
-    );
-    setShellApp(t.app);
-    initDiagLog(t.dir);
-    await t.app.whenReady();
-    main = t.app.windows.create({ x: 0, y: 0, width: 1200, height: 700 }) as ChromiumWindow;
-    await main.loadURL(`data:text/html,<title>page-test-main</title><body style="background:%230000ff;margin:0;height:100vh"></body>`);
-    setMainWindow(main);
     const cdpStreams = new CdpStreamSwitch();
     pane = createBrowserPane(main, { cdpStreams, downloadCenter: createDownloadCenter(() => main), lookupAll: publicSiteLookup, proxyConnect: publicSiteConnect });
     pane.onEvent((e) => events.push(e));
@@ -98,15 +79,10 @@ describe.skipIf(missing)("a pane tab's page on headed Chromium", () => {
   }, 90_000);
 
   afterAll(async () => {
-    resetDiagLog();
-    resetBrowserPaneForTests();
     tunnel?.close();
     await relay?.close();
-    await t?.close();
+    await headed?.close();
     await site?.close();
-    x?.stop();
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
   });
 
   it("starts a new tab's history at its first document: no way back to the window's opening page", async () => {
