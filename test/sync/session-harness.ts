@@ -1,6 +1,6 @@
 // A sync session over real folders against the local file service, on a
 // fake clock, with every line, status and metric it reports kept for tests.
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { SyncSession, type SyncSessionOptions, type SyncStatusInfo } from "../../src/main/sync/sync-session.ts";
 import { RetryCooldowns } from "../../src/main/sync/retry-policy.ts";
@@ -93,3 +93,24 @@ export function sessionHarness(peers: SyncPeers, cleanups: Cleanups, extra: Part
 }
 
 export type SessionHarness = ReturnType<typeof sessionHarness>;
+
+/** Every file under a folder, links listed as links, contents as text. */
+export function tree(dir: string, prefix = ""): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const rel = prefix + entry.name;
+    const abs = join(dir, entry.name);
+    if (entry.isSymbolicLink()) out[rel] = "<link>";
+    else if (entry.isDirectory()) Object.assign(out, tree(abs, `${rel}/`));
+    else if (entry.isFile()) out[rel] = readFileSync(abs, "utf8");
+    else out[rel] = "<special>";
+  }
+  return out;
+}
+
+/** The text of every file the file service holds for the harness's project. */
+export function serverFilesOf(peers: SyncPeers, h: SessionHarness): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const f of peers.service.listFiles(h.groupId)) if (f.content) out[f.relativePath] = f.content.toString();
+  return out;
+}

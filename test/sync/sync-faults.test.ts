@@ -3,13 +3,13 @@
 // the folder is read or written, no version is lost on either side, and the
 // status tells what happened.
 import { execFileSync } from "node:child_process";
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FileServiceFault } from "../../local-services/file-service.ts";
 import type { MassDeleteQuestion, SyncSessionOptions } from "../../src/main/sync/sync-session.ts";
 import { startSyncPeers, type SyncPeers } from "./sync-peers.ts";
-import { sessionHarness, type Cleanups, type SessionHarness } from "./session-harness.ts";
+import { sessionHarness, type Cleanups, type SessionHarness, serverFilesOf, tree } from "./session-harness.ts";
 
 let peers: SyncPeers;
 const cleanups: Cleanups = [];
@@ -26,25 +26,7 @@ afterEach(async () => {
 const harness = (extra: Partial<SyncSessionOptions> = {}) => sessionHarness(peers, cleanups, extra);
 const SECRET = "outside the folder";
 
-/** Every file under a folder, links listed as links, contents as text. */
-function tree(dir: string, prefix = ""): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const rel = prefix + entry.name;
-    const abs = join(dir, entry.name);
-    if (entry.isSymbolicLink()) out[rel] = "<link>";
-    else if (entry.isDirectory()) Object.assign(out, tree(abs, `${rel}/`));
-    else if (entry.isFile()) out[rel] = readFileSync(abs, "utf8");
-    else out[rel] = "<special>";
-  }
-  return out;
-}
-
-function serverFiles(h: SessionHarness): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const f of peers.service.listFiles(h.groupId)) if (f.content) out[f.relativePath] = f.content.toString();
-  return out;
-}
+const serverFiles = (h: SessionHarness) => serverFilesOf(peers, h);
 
 /** Runs `swap` once, right after the session's first scan: before any file is opened for sending. */
 function afterFirstScan(h: SessionHarness, swap: () => void): void {

@@ -11,7 +11,7 @@ import type { MassDeleteQuestion, SyncSessionOptions } from "../../src/main/sync
 import type { FileServiceFault } from "../../local-services/file-service.ts";
 import { TRANSFER_CHECK_MS, TRANSFER_IDLE_MS, TRANSFER_RATE_GRACE_MS } from "../../src/main/sync/transfer-watch.ts";
 import { startSyncPeers, type SyncPeers } from "./sync-peers.ts";
-import { sessionHarness, type Cleanups, type SessionHarness } from "./session-harness.ts";
+import { sessionHarness, type Cleanups, type SessionHarness, serverFilesOf, tree } from "./session-harness.ts";
 import { exchangeOnce, renameExchangeUnavailable, startExchangeLoop } from "./rename-exchange.ts";
 
 let peers: SyncPeers;
@@ -28,25 +28,7 @@ afterEach(async () => {
 
 const harness = (extra: Partial<SyncSessionOptions> = {}) => sessionHarness(peers, cleanups, extra);
 
-/** Every file under a folder, links listed as links, contents as text. */
-function tree(dir: string, prefix = ""): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const rel = prefix + entry.name;
-    const abs = join(dir, entry.name);
-    if (entry.isSymbolicLink()) out[rel] = "<link>";
-    else if (entry.isDirectory()) Object.assign(out, tree(abs, `${rel}/`));
-    else if (entry.isFile()) out[rel] = readFileSync(abs, "utf8");
-    else out[rel] = "<special>";
-  }
-  return out;
-}
-
-function serverFiles(h: SessionHarness): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const f of peers.service.listFiles(h.groupId)) if (f.content) out[f.relativePath] = f.content.toString();
-  return out;
-}
+const serverFiles = (h: SessionHarness) => serverFilesOf(peers, h);
 
 const named = (prefix: string, n: number, text = (i: number) => `${prefix}${i}`) =>
   Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}.txt`, text(i)]));
