@@ -7,7 +7,8 @@
 // into a private folder too, so nothing a test starts writes the user's
 // desktop entries, settings or caches; and whatever changed under $HOME during
 // the run is named and fails it the same way.
-import { lstatSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { TEST_HOME_ENV } from "../src/platform/chromium/testing.ts";
 import { homedir, tmpdir } from "node:os";
 import { join, relative } from "node:path";
 
@@ -36,6 +37,11 @@ export function setup(): void {
   folder = mkdtempSync(join(tmpdir(), "nimbrel-test-run-"));
   xdgFolder = mkdtempSync(join(tmpdir(), "nimbrel-test-xdg-"));
   for (const [name, sub] of Object.entries(XDG_FOLDERS)) setEnv(name, join(xdgFolder, sub));
+  // For the processes a test starts with an environment of its own: without a
+  // HOME, toolkits fall back to the real one from the password database.
+  const home = join(xdgFolder, "home");
+  mkdirSync(home);
+  setEnv(TEST_HOME_ENV, home);
   setEnv("TMPDIR", folder);
 }
 

@@ -19,6 +19,22 @@ export function makeTempDir(prefix = "nimbrel-chromium-"): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
+/** Set by the test run's set-up: a home folder of its own for the browsers and tools the tests start. */
+export const TEST_HOME_ENV = "NIMBREL_TEST_HOME";
+const DESKTOP_FOLDERS = ["XDG_CONFIG_HOME", "XDG_DATA_HOME", "XDG_CACHE_HOME", "XDG_STATE_HOME", "GSETTINGS_BACKEND"] as const;
+
+/**
+ * The desktop folders of the test run, under an environment a test gives:
+ * without a HOME, the browser's toolkit falls back to the user's real home
+ * from the password database and writes its caches there.
+ */
+export function withTestDesktop(env: Record<string, string | undefined>): Record<string, string | undefined> {
+  const base: Record<string, string | undefined> = {};
+  if (process.env[TEST_HOME_ENV]) base.HOME = process.env[TEST_HOME_ENV];
+  for (const name of DESKTOP_FOLDERS) if (process.env[name]) base[name] = process.env[name];
+  return { ...base, ...env };
+}
+
 export function startTestApp(overrides: Partial<ChromiumAppOptions> = {}, dir = makeTempDir()): TestApp {
   const logs: string[] = [];
   const app = new ChromiumApp({
@@ -26,11 +42,11 @@ export function startTestApp(overrides: Partial<ChromiumAppOptions> = {}, dir = 
     version: "1.2.3",
     isPackaged: false,
     argv: [],
-    env: { PATH: process.env.PATH },
     headless: true,
     log: (line) => logs.push(line),
     terminate: () => undefined,
     ...overrides,
+    env: withTestDesktop(overrides.env ?? { PATH: process.env.PATH }),
   });
   return {
     app,
