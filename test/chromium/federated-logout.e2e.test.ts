@@ -64,6 +64,8 @@ describe("the federated logout through a provider on another host", () => {
     expect(lines.some((l) => l.includes("FAILED to load"))).toBe(false);
     // The hidden window was closed once it landed.
     // Only the hidden window lands there; the main window's own views may be made meanwhile.
-    await eventually(() => !t.app.windows.all().some((w) => !w.isDestroyed() && w.getURL() === `${web.origin}/signed-out`), "the hidden window closed", 10_000);
+    await eventually(() => !t.app.windows.all().some((w) => !w.isDestroyed() && w.getURL() === `${web.origin}/signed-out`), "the hidden window closed", 10_000).catch((err: Error) => {
+      throw new Error(`${err.message}; windows: ${JSON.stringify(t.app.windows.all().map((w) => [w.getURL(), w.isDestroyed()]))}; log: ${diag().filter((l) => l.includes("Sign-out") || l.includes("Shell")).join(" | ")}`);
+    });
   }, 40_000);
 });
