@@ -166,7 +166,7 @@ it("shows over the strip rectangle with the pane and leaves with it; a focus req
   expect(s.view.host).toBeUndefined();
 });
 
-it("makes its page once the main window's first page has loaded, or at once when shown before that", async () => {
+it("makes its page only when the pane first needs it: shown or its address field focused", async () => {
   const pane = { stripRect: () => ({ x: 0, y: 0, width: 400, height: 76 }), listTabSummaries: () => [], getActiveNavState: () => undefined } as unknown as TabStripPane;
   const made = () => app.partitions.overlays.filter((o) => !o.window.isDestroyed()).length;
   const before = made();
@@ -174,17 +174,20 @@ it("makes its page once the main window's first page has loaded, or at once when
   const later = app.windows.create({ width: 800, height: 600 }) as MemoryWindow;
   const waiting = createTabStrip(() => later, pane, new LastActorRecord(() => 0), () => {}, { app });
   waiting.pushState();
-  expect(made()).toBe(before);
+  waiting.setSurfaceColors({ bg: "#101010" });
+  waiting.setVisible(false);
   await later.loadURL("https://app.nimbrel.ai/");
+  expect(made()).toBe(before);
+  waiting.setVisible(true);
   expect(made()).toBe(before + 1);
+  expect((waiting.view as MemoryOverlayView).calls).toEqual(["detach", "attach", "bounds", "show"]);
 
-  const early = app.windows.create({ width: 800, height: 600 }) as MemoryWindow;
-  const shown = createTabStrip(() => early, pane, new LastActorRecord(() => 0), () => {}, { app });
-  shown.setVisible(true);
+  const focused = createTabStrip(() => main, pane, new LastActorRecord(() => 0), () => {}, { app });
+  expect(made()).toBe(before + 1);
+  focused.focusAddress();
   expect(made()).toBe(before + 2);
-  expect((shown.view as MemoryOverlayView).calls).toEqual(["detach", "attach", "bounds", "show"]);
-  await early.loadURL("https://app.nimbrel.ai/");
-  expect(made()).toBe(before + 2);
+  expect(focused.view.hasFocus()).toBe(true);
   waiting.destroy();
-  shown.destroy();
+  focused.destroy();
+  expect(made()).toBe(before);
 });

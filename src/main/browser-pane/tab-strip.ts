@@ -144,8 +144,8 @@ export function createTabStrip(
       "tabStrip.stop": user(() => pane.stopActiveTab()),
     },
   });
-  // The strip's page is made once the main window's first page has loaded, or
-  // when it is needed before that: its renderer would slow the first page down.
+  // The strip's page is made when the pane first needs it: its renderer would
+  // otherwise sit idle beside the main window until the pane is shown.
   let overlay: PageOverlay | undefined;
   const page = (): PageOverlay => {
     // The strip's page goes with the main window's browser; the next use makes it again.
@@ -155,15 +155,6 @@ export function createTabStrip(
     }
     return overlay;
   };
-  let offFirstLoad: Unsubscribe | undefined;
-  const first = mainWindow();
-  if (!first.isDestroyed()) {
-    offFirstLoad = first.onDidFinishLoad(() => {
-      offFirstLoad?.();
-      offFirstLoad = undefined;
-      if (!destroyed) page();
-    });
-  }
 
   const pushState = () => {
     // A strip page made later asks for the state itself.
@@ -232,7 +223,6 @@ export function createTabStrip(
       pending?.cancel();
       pending = undefined;
       offTheme();
-      offFirstLoad?.();
       overlay?.destroy();
     },
   };
