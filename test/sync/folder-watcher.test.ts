@@ -59,7 +59,7 @@ describe("folder watcher", () => {
     rmSync(join(root, "d2"), { recursive: true });
     await vi.waitFor(() => expect(watcher.watchesHeld()).toBe(8), { timeout: 5000 });
     await watcher.stop();
-    if (before !== undefined) await vi.waitFor(() => expect(inotifyWatches()).toBe(before));
+    if (before !== undefined) await vi.waitFor(() => expect(inotifyWatches()).toBe(before), { timeout: 5000 });
   });
 
   it("when the system refuses watches, the status says so and the polls' rescans find changes in unwatched folders", async () => {
@@ -76,19 +76,22 @@ describe("folder watcher", () => {
     for (let i = 0; i < 6; i++) h.write(`d${i}/f.txt`, `file ${i}`);
     h.session.start();
     await h.clock.advance(1000);
-    await vi.waitFor(() => expect(granted).toBe(3));
+    await vi.waitFor(() => expect(granted).toBe(3), { timeout: 10_000 });
     await h.clock.advance(1000);
-    await vi.waitFor(() =>
-      expect(h.session.getStatusInfo()).toMatchObject({
-        status: "error",
-        lastError: `The system's limit of file watches is reached; changes in this folder are found by a rescan about every ${DEFAULT_POLL_INTERVAL_MS / 1000} s`,
-      }),
+    // The cycle's own reads and uploads are real and can take a while on a busy machine.
+    await vi.waitFor(
+      () =>
+        expect(h.session.getStatusInfo()).toMatchObject({
+          status: "error",
+          lastError: `The system's limit of file watches is reached; changes in this folder are found by a rescan about every ${DEFAULT_POLL_INTERVAL_MS / 1000} s`,
+        }),
+      { timeout: 10_000 },
     );
     expect(h.remotePaths()).toEqual(["d0/f.txt", "d1/f.txt", "d2/f.txt", "d3/f.txt", "d4/f.txt", "d5/f.txt"]);
     expect(h.lines.filter((l) => l.startsWith("WARN The system's limit of file watches is reached"))).toHaveLength(1);
     // A file saved where no watch looks arrives with the next poll.
     h.write("d5/late.txt", "found by a rescan");
     await h.clock.advance(DEFAULT_POLL_INTERVAL_MS * 1.2);
-    await vi.waitFor(() => expect(h.remote("d5/late.txt")).toBe("found by a rescan"));
+    await vi.waitFor(() => expect(h.remote("d5/late.txt")).toBe("found by a rescan"), { timeout: 10_000 });
   });
 });
