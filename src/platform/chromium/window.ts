@@ -69,6 +69,10 @@ function afterEachCall<T extends object>(target: T, after: () => void): T {
 }
 const KEY_IDS_KEPT = 64;
 const BOUNDS_POLL_MS = 2_000;
+/** How often, and how long apart, a close the browser did not carry out is asked again. */
+const CLOSE_ATTEMPTS = 5;
+const CLOSE_RETRY_MS = 1_000;
+
 /** Where a hidden window that must keep painting stays: off every screen, at its size. */
 const OFF_SCREEN = -32_000;
 
@@ -401,7 +405,24 @@ export class ChromiumWindow implements ShellWindow {
     this.closeRequested = true;
     const page = this.page;
     if (!page) return; // open() sees the request and closes the page it gets
-    page.browser.connection.send("Target.closeTarget", { targetId: page.targetId }).catch(() => this.finishClose());
+    this.askToClose(page, 1);
+  }
+
+  /**
+   * The browser answers a close at once but may drop it when it arrives while
+   * the page commits a navigation into another process: ask again until the
+   * page is gone.
+   */
+  private askToClose(page: AttachedPage, attempt: number): void {
+    page.browser.connection.send("Target.closeTarget", { targetId: page.targetId }).then(
+      () => {
+        if (attempt >= CLOSE_ATTEMPTS) return;
+        setTimeout(() => {
+          if (!this.destroyed) this.askToClose(page, attempt + 1);
+        }, CLOSE_RETRY_MS).unref();
+      },
+      () => this.finishClose(),
+    );
   }
 
   isVisible(): boolean {
