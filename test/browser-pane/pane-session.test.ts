@@ -323,6 +323,19 @@ describe("pages", () => {
     expect(logLines()).toContain("Pane: blocked navigation to disallowed scheme -- nimbrel://open");
   });
 
+  it("a pop-up to another application's scheme is refused and takes no tab", () => {
+    const pane = build();
+    pane.paneManager.setContext("A");
+    const opener = pane.paneManager.createAgentTab("https://site.test/", { conversationId: "A" });
+    const before = pane.paneManager.listTabs().map((t) => t.id);
+    for (const url of ["nimbrel://ping", "file:///etc/passwd", "chrome://settings"]) {
+      expect(viewOf(pane, opener.id).pageOpenWindow(url)).toBeUndefined();
+    }
+    expect(pane.paneManager.listTabs().map((t) => t.id)).toEqual(before);
+    expect(logLines()).toContain("Pane: refused a pop-up to a non-web address -- nimbrel://ping");
+    expect(viewOf(pane, opener.id).pageOpenWindow("about:blank")).toBeDefined();
+  });
+
   it("a popup of an agent tab of A paints, belongs to A, spares its opener and gives the front back when it closes itself", () => {
     const pane = build();
     pane.paneManager.setContext("A");

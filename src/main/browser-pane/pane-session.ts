@@ -331,7 +331,13 @@ export class PaneSession implements PaneTabViews<PaneView> {
       state.loading = on;
       this.pane.onLoadingChanged(id);
     };
-    view.setWindowOpenHandler(() => ({ action: "allow" }));
+    // A pop-up to another application's scheme would only raise the browser's
+    // own "Open …?" box over a tab of its own, at the cost of another tab.
+    view.setWindowOpenHandler(({ url }) => {
+      if (isWebAddress(url)) return { action: "allow" };
+      this.log(`Pane: refused a pop-up to a non-web address -- ${logUrl(url)}`);
+      return { action: "deny" };
+    });
     view.setKeyHandler((input) => {
       if (input.type !== "keyDown" || !(input.control || input.meta) || input.alt || input.shift) return false;
       const key = input.key.toLowerCase();
