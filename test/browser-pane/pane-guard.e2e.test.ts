@@ -233,10 +233,12 @@ it("refuses a page's pop-up to another application's scheme: no tab is made or e
   const tab = pane.paneManager.createTab(`${site.origin}/`, { conversationId: null });
   await eventually(() => tab.getUrl().startsWith(site.origin) && !tab.isLoading(), "the tab's load", 15_000);
   const before = pane.paneManager.listTabs().map((t) => t.id);
-  await tab.view.executeJavaScript("window.open('nimbrel://ping'), 1");
+  // The public site's page may still replace its document: ask again until it runs.
+  const run = (code: string) => eventually(() => tab.view.executeJavaScript(code).then(() => true, () => false), "the page to run it", 15_000);
+  await run("window.open('nimbrel://ping'), 1");
   await eventually(() => diagLines().includes("Pane: refused a pop-up to a non-web address -- nimbrel://ping"), "the pop-up's refusal", 15_000);
   // A web pop-up opened after it is adopted (and is the one a full pane evicts for): the refused one left nothing behind.
-  await tab.view.executeJavaScript(`window.open(${JSON.stringify(`${site.origin}/`)}), 1`);
+  await run(`window.open(${JSON.stringify(`${site.origin}/`)}), 1`);
   await eventually(() => pane.paneManager.listTabs().some((t) => !before.includes(t.id)), "the web pop-up's tab", 15_000);
   expect(pane.paneManager.listTabs().every((t) => !t.getUrl().startsWith("nimbrel:"))).toBe(true);
   expect(diagLines().includes("adopted popup as tab") && !diagLines().includes("-- nimbrel://ping (opener")).toBe(true);
