@@ -212,13 +212,13 @@ const LOADER_SWITCHES = ["--import", "--loader", "--experimental-loader", "--req
  */
 export function absoluteLoaderArgs(execArgv: readonly string[], workingDir: string): string[] {
   const require = createRequire(join(workingDir, "package.json"));
-  const locate = (spec: string): string => {
-    if (isAbsolute(spec) || /^[a-z][a-z0-9+.-]*:/i.test(spec)) return spec;
-    if (spec.startsWith(".")) return resolve(workingDir, spec);
+  const locate = (loader: string): string => {
+    if (isAbsolute(loader) || /^[a-z][a-z0-9+.-]*:/i.test(loader)) return loader;
+    if (loader.startsWith(".")) return resolve(workingDir, loader);
     try {
-      return require.resolve(spec);
+      return require.resolve(loader);
     } catch {
-      return spec;
+      return loader;
     }
   };
   const out: string[] = [];
