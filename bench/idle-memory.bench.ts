@@ -19,11 +19,9 @@ import { dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { startWebApp } from "../local-services/web-app.ts";
-import { stageApplication } from "../scripts/package.ts";
-import { applyPaneEngineSwitches } from "../src/main/browser-pane/index.ts";
 import { DIAG_LOG_FOLDER } from "../src/main/shell/diag.ts";
-import { extraArgsFromEnv, findChromium, launchChromium } from "../src/platform/chromium/launch.ts";
-import { setSwitchArg, switchArgValue } from "../src/platform/engine-switches.ts";
+import { findChromium, launchChromium } from "../src/platform/chromium/launch.ts";
+import { stageBenchRelease } from "./staged-release.ts";
 
 const RUNS = 6;
 /** How long each side is left alone before it is measured. */
@@ -199,15 +197,8 @@ if (!chromium) {
 const webApp = await startWebApp({});
 const work = mkdtempSync(join(tmpdir(), "nimbrel-idle-memory-bench-"));
 try {
-  const switches = extraArgsFromEnv(process.env);
-  applyPaneEngineSwitches(
-    (name, value) => setSwitchArg(switches, name, value),
-    (name) => switchArgValue(switches, name),
-  );
-  const env = { ...process.env, NIMBREL_URL: webApp.origin };
-  const bundle = join(work, "release");
-  await stageApplication(bundle, { packaged: false, version: "0.0.0-bench" });
-  const release = [join(bundle, "main.js")];
+  const { switches, env, main } = await stageBenchRelease(work, webApp.origin);
+  const release = [main];
   const runs = { fresh: [] as number[], returning: [] as number[], bare: [] as number[], showFresh: [] as number[], showReturning: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
     const dataDir = join(work, `app-${i}`);

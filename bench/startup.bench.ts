@@ -18,11 +18,9 @@ import { performance } from "node:perf_hooks";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { startWebApp } from "../local-services/web-app.ts";
-import { stageApplication } from "../scripts/package.ts";
-import { applyPaneEngineSwitches } from "../src/main/browser-pane/index.ts";
 import { DIAG_LOG_FOLDER } from "../src/main/shell/diag.ts";
-import { extraArgsFromEnv, findChromium, launchChromium } from "../src/platform/chromium/launch.ts";
-import { setSwitchArg, switchArgValue } from "../src/platform/engine-switches.ts";
+import { findChromium, launchChromium } from "../src/platform/chromium/launch.ts";
+import { stageBenchRelease } from "./staged-release.ts";
 
 const RUNS = 7;
 const PAGE_LOADED = "Renderer: local web application page loaded";
@@ -113,17 +111,9 @@ if (!chromium) {
 const webApp = await startWebApp({});
 const work = mkdtempSync(join(tmpdir(), "nimbrel-startup-bench-"));
 try {
-  // The switches the application's browsers get: the setting's, then the pane's.
-  const switches = extraArgsFromEnv(process.env);
-  applyPaneEngineSwitches(
-    (name, value) => setSwitchArg(switches, name, value),
-    (name) => switchArgValue(switches, name),
-  );
-  const env = { ...process.env, NIMBREL_URL: webApp.origin };
-  const bundle = join(work, "release");
-  await stageApplication(bundle, { packaged: false, version: "0.0.0-bench" });
+  const { switches, env, main } = await stageBenchRelease(work, webApp.origin);
   const roads = {
-    release: [join(bundle, "main.js")],
+    release: [main],
     source: ["--import", "tsx", join(root, "src", "main", "index.ts")],
   };
   const appData = join(work, "app");
