@@ -93,7 +93,7 @@ const keysOf = (tab: PaneViewTab) => tab.view.executeJavaScript("window.keys.joi
 async function openDialogsTab(): Promise<PaneViewTab> {
   const tab = pane.paneManager.createTab(`${site.origin}/dialogs`);
   await until(async () => (await tab.view.executeJavaScript("document.readyState === 'complete' && Array.isArray(window.seen)")) === true || undefined, "the dialogs page");
-  await tab.view.executeJavaScript("window.keys = []; addEventListener('keydown', (e) => keys.push(e.key)); true");
+  await tab.view.executeJavaScript("window.keys = []; addEventListener('keydown', (e) => keys.push(e.key)); window.presses = 0; addEventListener('mousedown', () => presses++); true");
   return tab;
 }
 
@@ -101,6 +101,14 @@ async function openDialogsTab(): Promise<PaneViewTab> {
 async function ask(tab: PaneViewTab, kind: "alert" | "confirm" | "prompt"): Promise<void> {
   await tab.view.executeJavaScript(`setTimeout(() => document.getElementById(${JSON.stringify(kind)}).click(), 0), true`);
   await until(() => pane.dialogs.currentDialog(tab.id), `the page's ${kind}`);
+}
+
+/** The dialog's window has the X keyboard (its page may believe it has focus sooner). */
+async function keyboardInDialog(): Promise<void> {
+  await until(() => {
+    const dialog = run("xdotool", "search", "--name", "^Dialog$").split("\n");
+    return dialog.includes(run("xdotool", "getwindowfocus")) || undefined;
+  }, "the dialog's keyboard");
 }
 
 /** The keyboard is back with the tab: a key typed now reaches its page. */
@@ -127,6 +135,9 @@ describe.skipIf(missing)("in-app dialog on headed Chromium", () => {
     a = await openDialogsTab();
     b = await openDialogsTab();
     pane.paneManager.activateTab(a.id);
+    // The strip too, as the web application shows it with the pane.
+    pane.strip.setVisible(true);
+    await main.executeJavaScript("window.presses = 0; addEventListener('mousedown', () => presses++); true");
     await showing(PANE, "page");
   }, 90_000);
 
@@ -146,7 +157,7 @@ describe.skipIf(missing)("in-app dialog on headed Chromium", () => {
     // B asks while it is behind A: nothing of it shows until B comes forward, then its own dialog does.
     await ask(b, "confirm");
     // The first dialog the pane ever showed answers the keyboard too.
-    await until(async () => (await pane.dialogPage!()!.executeJavaScript("document.hasFocus()")) === true || undefined, "the dialog's keyboard");
+    await keyboardInDialog();
     run("xdotool", "key", "Escape");
     await until(async () => (await seenByPage(a)) === "[null]" || undefined, "A's alert answered");
     await showing(PANE, "page");
@@ -207,7 +218,7 @@ describe.skipIf(missing)("in-app dialog on headed Chromium", () => {
     await ask(tab, kind);
     await showing(PANE, "dialog");
     // The dialog page has the keyboard once it shows its card.
-    await until(async () => (await pane.dialogPage!()!.executeJavaScript("document.hasFocus()")) === true || undefined, "the dialog's keyboard");
+    await keyboardInDialog();
     await act();
     if (kind === "prompt") {
       // The default text was selected: the typed text replaced it.
@@ -219,5 +230,37 @@ describe.skipIf(missing)("in-app dialog on headed Chromium", () => {
     // None of the keys meant for the dialog reached the page.
     expect(await keysOf(tab)).toBe(keysBefore);
     await keyboardWithTab(tab, "q");
+  });
+
+  // The user answers the dialog, then clicks into the tab's page at once: the click is the tab's, not the main window's.
+  it.each([
+    { name: "Escape", answer: async () => void run("xdotool", "key", "Escape") },
+    {
+      name: "a click on OK",
+      answer: async () => {
+        const page = pane.dialogPage!()!;
+        const ok = (await page.executeJavaScript(
+          "(() => { const r = document.getElementById('ok').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()",
+        )) as { x: number; y: number };
+        const o = contentOrigin();
+        run("xdotool", "mousemove", String(Math.round(o.x + PANE.x + ok.x)), String(Math.round(o.y + PANE.y + STRIP + ok.y)), "click", "1");
+      },
+    },
+  ])("the first click into the tab after answering with $name reaches the tab", async ({ answer }) => {
+    const tab = a;
+    pane.paneManager.activateTab(tab.id);
+    await showing(PANE, "page");
+    await tab.view.executeJavaScript("window.seen = []; true");
+    await ask(tab, "alert");
+    await showing(PANE, "dialog");
+    await keyboardInDialog();
+    await answer();
+    await until(async () => (await seenByPage(tab)) !== "[]" || undefined, "the page's answer");
+    const before = (await tab.view.executeJavaScript("window.presses")) as number;
+    const mainBefore = (await main.executeJavaScript("window.presses")) as number;
+    const o = contentOrigin();
+    run("xdotool", "mousemove", String(o.x + PANE.x + 600), String(o.y + PANE.y + STRIP + 450), "click", "1");
+    await until(async () => ((await tab.view.executeJavaScript("window.presses")) as number) > before || undefined, "the click in the tab's page");
+    expect(await main.executeJavaScript("window.presses")).toBe(mainBefore);
   });
 });

@@ -1057,6 +1057,7 @@ class ChromiumOverlayView implements OverlayView {
   private readonly embedding: Promise<Embedded | undefined>;
   private embedded: Embedded | undefined;
   private placing: Promise<unknown> = Promise.resolve();
+  private placeQueued = false;
 
   constructor(
     readonly window: ChromiumWindow,
@@ -1081,7 +1082,8 @@ class ChromiumOverlayView implements OverlayView {
     if (!mark) throw new Error("its window has no class of its own");
     const xid = await overlay.findWindow(browser.pid, mark, { claim: true });
     if (xid === undefined) throw new Error("its X window was not found");
-    await overlay.adopt(xid);
+    // Above the tabs' views whatever order their placements land in: a dialog over its tab stays in sight.
+    await overlay.adopt(xid, { layer: 1 });
     if (this.options.clickThrough) {
       // An empty input region: every press lands on the view below; no compositor needed.
       const shape = await x.queryExtension("SHAPE");
@@ -1136,11 +1138,14 @@ class ChromiumOverlayView implements OverlayView {
   }
 
   private place(): void {
-    if (this.window.isDestroyed()) return;
-    // One placement at a time, each with the state current when it runs.
+    if (this.window.isDestroyed() || this.placeQueued) return;
+    // One placement at a time, with the state current when it runs: one
+    // waiting is enough, and a focus asked after it follows at once.
+    this.placeQueued = true;
     this.placing = this.placing
       .then(() => this.embedding)
       .then(async (e) => {
+        this.placeQueued = false;
         if (this.window.isDestroyed()) return;
         const host = this.host && !this.host.isDestroyed() ? this.host : undefined;
         const bounds = { ...this.bounds };

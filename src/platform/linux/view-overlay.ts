@@ -3,6 +3,7 @@
 // override-redirect, and kept at its rectangle of the host's client area,
 // stacked directly above the host's top-level window: other applications
 // cover it as they cover the host, and the host's content never covers it.
+// Views of a higher layer (the application's own pages) lie above the rest.
 // It stays a top-level window rather than a child of the host, so keys of a
 // focused host never go to the view under the pointer, and the view
 // survives the host's end. A click into the view activates the host and
@@ -35,8 +36,15 @@ interface Placement {
   host?: number;
   rect: Rect;
   visible: boolean;
-  /** When it last came onto its host: a later one is stacked above it. */
+  /** Views of a higher layer lie above every view of a lower one, whenever each came. */
+  layer: number;
+  /** When it last came onto its host: a later one of its layer is stacked above it. */
   order: number;
+}
+
+/** Negative when `a` lies below `b` on their host. */
+function stacking(a: Placement, b: Placement): number {
+  return a.layer - b.layer || a.order - b.order;
 }
 
 export class ViewOverlay {
@@ -107,12 +115,12 @@ export class ViewOverlay {
    * (unmapped, with a synthetic UnmapNotify to the root), then
    * override-redirect, so no manager frames, moves or lists it again.
    */
-  async adopt(view: number): Promise<void> {
+  async adopt(view: number, options: { layer?: number } = {}): Promise<void> {
     await withdrawWindow(this.x, view, WITHDRAW_TIMEOUT_MS);
     this.x.changeWindowAttributes(view, { overrideRedirect: true, eventMask: EventMask.StructureNotify | EventMask.FocusChange });
     this.x.configureWindow(view, { borderWidth: 0 });
     this.x.grabButtonSync(view);
-    this.placements.set(view, { view, rect: { x: 0, y: 0, width: 1, height: 1 }, visible: false, order: 0 });
+    this.placements.set(view, { view, rect: { x: 0, y: 0, width: 1, height: 1 }, visible: false, layer: options.layer ?? 0, order: 0 });
     await this.x.sync();
   }
 
@@ -190,10 +198,10 @@ export class ViewOverlay {
       this.x.unmapWindow(p.view);
       return;
     }
-    // Directly above the view of the same host that came before it, else above the host.
+    // Directly above the host's view that lies next below it, else above the host.
     let below: Placement | undefined;
     for (const o of this.placements.values()) {
-      if (o !== p && o.visible && o.host === host && o.order < p.order && (!below || o.order > below.order)) below = o;
+      if (o !== p && o.visible && o.host === host && stacking(o, p) < 0 && (!below || stacking(below, o) < 0)) below = o;
     }
     this.x.configureWindow(p.view, {
       x: at.x + p.rect.x,
@@ -242,7 +250,7 @@ export class ViewOverlay {
       return;
     }
     // Any other window's change may have moved or restacked a host; views go back in the order they came.
-    for (const p of [...this.placements.values()].sort((a, b) => a.order - b.order)) {
+    for (const p of [...this.placements.values()].sort(stacking)) {
       if (!p.visible || p.host === undefined) continue;
       if (e.code === EventCode.DestroyNotify && window === p.host) {
         p.host = undefined;
@@ -288,6 +296,7 @@ export class ViewOverlay {
     if (p) await this.apply(p).catch(() => undefined);
   }
 
+  /** Makes the host the active window; the manager raises its frame, so its views go back above it before anything else. */
   private async activate(host: number, time: number): Promise<void> {
     const focus = await this.x.getInputFocus();
     if (focus === host) return;
@@ -301,6 +310,10 @@ export class ViewOverlay {
     this.x.sendEvent(this.x.root, false, 0x100000 | EventMask.SubstructureNotify, active);
     const deadline = Date.now() + ACTIVATE_WAIT_MS;
     while (Date.now() < deadline && (await this.x.getInputFocus()) !== host) await delay(POLL_MS, undefined, { ref: false });
+    // A press let through before this would land on the host's page, not the view under the pointer.
+    for (const p of [...this.placements.values()].sort(stacking)) {
+      if (p.visible && p.host === host) await this.apply(p).catch(() => undefined);
+    }
   }
 }
 
