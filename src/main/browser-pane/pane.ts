@@ -379,13 +379,17 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     const tab = manager.getTab(tabId);
     if (tab) await runGlow(tab, code);
   });
+  // Once the pane is gone (the quit), a tab's page that went with it is no failure.
+  let gone = false;
   const pushGlowColor = (tab: PaneViewTab, raw: string | undefined) =>
-    void runGlow(tab, glowColorScript(effectiveGlowColor(raw, manager.getColorScheme()))).catch((err: unknown) =>
-      diagLog(`Pane: cursor-glow colour update failed for tab ${tab.id} -- ${errorMessage(err)}`),
-    );
+    void runGlow(tab, glowColorScript(effectiveGlowColor(raw, manager.getColorScheme()))).catch((err: unknown) => {
+      if (!gone) diagLog(`Pane: cursor-glow colour update failed for tab ${tab.id} -- ${errorMessage(err)}`);
+    });
   // Scripts of one world run in order: the colour finds the element the install made.
   const injectCursorGlow = (tab: PaneViewTab) => {
-    runGlow(tab, GLOW_INSTALL_SCRIPT).catch((err: unknown) => diagLog(`Pane: cursor-glow install failed for tab ${tab.id} -- ${errorMessage(err)}`));
+    runGlow(tab, GLOW_INSTALL_SCRIPT).catch((err: unknown) => {
+      if (!gone) diagLog(`Pane: cursor-glow install failed for tab ${tab.id} -- ${errorMessage(err)}`);
+    });
     pushGlowColor(tab, manager.glowColorRaw());
   };
   const wireDialogs = (tab: PaneViewTab) => {
@@ -478,6 +482,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     createUserInputThrottle((tabId, kind) => emit({ type: "userInput", tabId, targetId: `pane-target-${tabId}`, kind }), now),
   );
 
+  let stopQuitWatch: Unsubscribe = () => undefined;
   const pane: BrowserPane = {
     paneManager: manager,
     session,
@@ -505,6 +510,8 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     },
     dialogPage: () => dialogView?.pageWindow?.(),
     destroy: () => {
+      gone = true;
+      stopQuitWatch();
       offInput();
       theStrip.destroy();
       cursor.destroy();
@@ -516,6 +523,18 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
       subscribers.clear();
     },
   };
+  // The quit closes the pane's browser, which closes every page itself: a tab
+  // that lost its page would make a fresh one on a browser that is stopping.
+  // The pane goes first, with any tab still being made; the page's later
+  // calls find no pane.
+  stopQuitWatch = app.onWillQuit(() => {
+    if (current !== pane) return;
+    const tabs = manager.listTabs().length;
+    current = undefined;
+    moveTo = undefined;
+    pane.destroy();
+    diagLog(`Pane: the application is quitting -- ${tabs} tab(s) closed, no more are opened`);
+  });
   current = pane;
   moveTo = (next) => {
     host = next;

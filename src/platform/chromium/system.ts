@@ -55,9 +55,12 @@ export interface SystemShellOptions {
 
 export function createSystemShell(options: SystemShellOptions = {}): SystemShell {
   // A browser outlives us in a group of its own; an opener that exits non-zero or cannot start is a failure.
-  const open = options.open ?? ((target: string) => runOpener("xdg-open", [target], OPENER_SETTLE_MS, { detached: true }));
+  const open = options.open ?? ((target: string) => runOpener("xdg-open", [target]));
   // A path's opener is waited for: one that fails (no application for the type) is a failure to report.
-  const openPath = options.open ?? ((target: string) => runOpener("xdg-open", [target]));
+  // It too runs without our terminal: a terminal program then gets a terminal window of its own (or
+  // fails for want of one) rather than running unseen, without input, on the terminal we were started
+  // from, and an editor is not stopped by the Ctrl+C that quits us.
+  const openPath = options.open ?? ((target: string) => runOpener("xdg-open", [target], OPENER_SETTLE_MS, { detached: true }));
   const shell: SystemShell = {
     openExternal: (url) => open(url),
     openPath: async (path) => {
