@@ -3,7 +3,7 @@
 // exports a report PDF through its "Export report PDF" control, and its
 // downloads menu's "Open Downloads folder" tells the user when the desktop
 // cannot open the folder.
-import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { LocalServer } from "../../local-services/http-server.ts";
@@ -83,7 +83,6 @@ async function key(name: "ArrowDown" | "Enter"): Promise<void> {
 
 it("says so in a box, and where the files are, when the desktop cannot open the Downloads folder", async () => {
   const downloads = t.app.paths.downloads;
-  mkdirSync(downloads, { recursive: true });
   center.clear();
   const desktop = useBareDesktop(join(t.dir, "bare-desktop"));
   try {

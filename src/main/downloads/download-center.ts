@@ -4,6 +4,7 @@
 import type { DownloadState, PartitionDownload } from "../../platform/pane-views.ts";
 import type { IpcSender, ShellApp, ShellWindow } from "../../platform/types.ts";
 import type { TaskbarProgressValue } from "../../platform/taskbar.ts";
+import { mkdir } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { channelOf, diagLog, isFromMainWindow, shellApp } from "../shell/index.ts";
 import { errorMessage } from "../../shared/error-message.ts";
@@ -213,6 +214,8 @@ export class DownloadCenter {
     const dir = this.deps.downloadsDir;
     let failure: string;
     try {
+      // Nothing downloaded yet: the folder is made as a first download would make it.
+      await mkdir(dir, { recursive: true }).catch(() => undefined);
       failure = (await this.deps.openPath(dir)) || "";
     } catch (err) {
       failure = errorMessage(err);

@@ -93,7 +93,7 @@ describe("colour scheme", () => {
 
 describe("the system opener", () => {
   it.each([
-    ["exits non-zero", "sh", ["-c", "echo 'no method available' >&2; exit 3"], "sh exited with status 3: no method available"],
+    ["exits non-zero, with its last word", "sh", ["-c", "echo 'links2: not found' >&2; echo 'no method available' >&2; echo >&2; exit 3"], /^sh exited with status 3: no method available$/],
     ["cannot start", join(dir, "no-such-opener"), [], `could not start ${join(dir, "no-such-opener")}`],
   ])("fails when it %s", async (_what, command, args, message) => {
     await expect(runOpener(command, args, 5_000, { detached: true })).rejects.toThrow(message);

@@ -41,7 +41,9 @@ export function runOpener(command: string, args: string[], settleMs = OPENER_SET
       clearTimeout(settled);
       if (code === 0) return resolve();
       const why = signal ? `was stopped by ${signal}` : `exited with status ${code}`;
-      reject(new Error(`${command} ${why}${err.trim() ? `: ${err.trim()}` : ""}`));
+      // Its last line is its conclusion (xdg-open first lists every fallback it could not find).
+      const last = err.split("\n").map((l) => l.trim()).filter(Boolean).at(-1);
+      reject(new Error(`${command} ${why}${last ? `: ${last}` : ""}`));
     });
   });
 }
