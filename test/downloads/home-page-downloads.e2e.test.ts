@@ -3,7 +3,7 @@
 // exports a report PDF through its "Export report PDF" control, and its
 // downloads menu's "Open Downloads folder" tells the user when the desktop
 // cannot open the folder.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { LocalServer } from "../../local-services/http-server.ts";
@@ -81,28 +81,34 @@ async function key(name: "ArrowDown" | "Enter"): Promise<void> {
   }
 }
 
-it("says so in a box, and where the files are, when the desktop cannot open the Downloads folder", async () => {
+it.each([
+  ["Show in folder (the file's row)", 1, (dir: string, failure: string) => `Could not show saved.pdf in its folder (${failure}). It is in ${dir}`, "could not show the file"],
+  ["Open Downloads folder", 2, (dir: string, failure: string) => `Could not open the Downloads folder (${failure}). The files are in ${dir}`, "could not open the Downloads folder"],
+])("%s says so in a box, and where the files are, on a desktop that cannot open the folder", async (_item, pick, message, logged) => {
   const downloads = t.app.paths.downloads;
   center.clear();
+  boxes.length = 0;
+  const file = join(downloads, "saved.pdf");
+  mkdirSync(downloads, { recursive: true });
+  writeFileSync(file, "pdf");
+  center.trackSaved({ path: file, filename: "saved.pdf", byVyn: false, sizeBytes: 3 });
   const desktop = useBareDesktop(join(t.dir, "bare-desktop"));
   try {
-    // The user clicks the page's downloads button and picks the menu's first item, "Open Downloads folder".
+    // The user clicks the page's downloads button and picks the item with the keyboard.
     const r = (await page(`(() => { const b = document.getElementById("downloads-menu").getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`)) as { x: number; y: number };
     for (const type of ["mousePressed", "mouseReleased"] as const) {
       await win.session!.send("Input.dispatchMouseEvent", { type, x: r.x, y: r.y, button: "left", clickCount: 1 });
     }
     await eventually(async () => (await page(`!!document.querySelector("[data-nimbrel-app-menu]")`)) === true, "the downloads menu");
-    await key("ArrowDown");
+    for (let i = 0; i < pick; i++) await key("ArrowDown");
     await key("Enter");
     await eventually(() => boxes.length > 0, "the box", 15_000);
   } finally {
     desktop.restore();
   }
   const failure = `xdg-open exited with status 3: xdg-open: no method available for opening '${downloads}'`;
-  expect(boxes).toEqual([
-    { type: "error", title: "Nimbrel", message: `Could not open the Downloads folder (${failure}). The files are in ${downloads}`, buttons: ["OK"], defaultId: 0, cancelId: 0 },
-  ]);
+  expect(boxes).toEqual([{ type: "error", title: "Nimbrel", message: message(downloads, failure), buttons: ["OK"], defaultId: 0, cancelId: 0 }]);
   expect(await text("downloads-answer")).toBe("");
   const logs = readdirSync(join(t.dir, "sync-logs")).flatMap((f) => readFileSync(join(t.dir, "sync-logs", f), "utf8").split("\n"));
-  expect(logs.some((l) => l.endsWith(`Downloads: could not open the Downloads folder -- ${failure}`))).toBe(true);
+  expect(logs.some((l) => l.includes(`Downloads: ${logged} -- ${failure}`))).toBe(true);
 }, 60_000);
