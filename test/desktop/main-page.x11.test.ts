@@ -33,6 +33,8 @@ import { startXvfb, type TestDisplay } from "../desktop/xvfb.ts";
 
 const REPO = join(import.meta.dirname, "..", "..");
 const tools = ["Xvfb", "openbox", "xwininfo", "xdotool", "pdftotext", "xdg-open"];
+/** The tab strip's height above a pane tab. */
+const STRIP_HEIGHT = 76;
 const missing = !findChromium(process.env) || !hasDbusDaemon() || tools.some((tool) => !findOnPath(tool, process.env));
 /** What the opener is given runs on a desktop of no known kind, as xdg-open's generic path. */
 const DESKTOP_VARS = ["DISPLAY", "XDG_CURRENT_DESKTOP", "DESKTOP_SESSION", "KDE_FULL_SESSION", "GNOME_DESKTOP_SESSION_ID", "XDG_DATA_HOME", "XDG_CONFIG_HOME", "BROWSER"];
@@ -199,11 +201,13 @@ describe.skipIf(missing)("downloads on a headed desktop", () => {
     await page(`nimbrelDesktop.browserPane.setVisible(false); true`);
   }, 60_000);
 
-  it("keeps the pane on the page's slot when Ctrl+= zooms the page, and when Ctrl+0 takes it back", async () => {
+  it("keeps the pane on the page's slot when Ctrl+= zooms the page, inside the window, and when Ctrl+0 takes it back", async () => {
     setApplicationMenu(buildAppMenuTemplate({ platform: "linux", appName: "Nimbrel", devMode: false, canCheckForUpdates: false, sendCommand: () => undefined, checkForUpdates: () => undefined, zoomIn, zoomOut, resetZoom }));
-    await page(`document.getElementById("pane-show").click(), true`);
-    const strip = getBrowserPane()!.strip.view.window as ChromiumWindow;
-    const slot = async () => (await page(`(() => { const r = document.getElementById("pane-slot").getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width }; })()`)) as { x: number; y: number; width: number };
+    await page(`nimbrelDesktop.browserPane.setContext({ conversationId: "chat-zoom" }); document.getElementById("pane-show").click(), true`);
+    const pane = getBrowserPane()!;
+    const strip = pane.strip.view.window as ChromiumWindow;
+    const tab = await eventually(() => pane.paneManager.getActiveTab(), "the chat's tab", 20_000);
+    const slot = async () => (await page(`(() => { const r = document.getElementById("pane-slot").getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`)) as { x: number; y: number; width: number; height: number };
     /** How far the strip's window stands off the slot's top left corner and width, in screen pixels. */
     const offSlot = async () => {
       const origin = screenRect(win);
@@ -211,18 +215,27 @@ describe.skipIf(missing)("downloads on a headed desktop", () => {
       const view = screenRect(strip);
       return Math.max(Math.abs(view.x - (origin.x + s.x)), Math.abs(view.y - (origin.y + s.y)), Math.abs(view.width - s.width));
     };
+    /** Where the tab's page ends, in the main page's pixels (none while its first page commits). */
+    const tabBottom = async () => (await slot()).y + STRIP_HEIGHT + ((await tab.view.executeJavaScript("innerHeight").catch(() => Number.NaN)) as number);
     await eventually(async () => (await offSlot()) <= 2, "the strip on the slot", 20_000);
     const before = await slot();
     win.focus();
     await eventually(() => t.app.windows.focused() === win, "the main window focused");
     await key("=", "Equal", 2);
     await key("=", "Equal", 2);
-    // The slot itself moved with the zoom: the page is zoomed 1.2 times.
-    await eventually(async () => Math.abs((await slot()).x - before.x) > 40, "the zoomed page", 10_000);
+    // The slot itself moved with the zoom (1.2 times), and reaches below the page now.
+    await eventually(async () => (await slot()).width > before.width * 1.15, "the zoomed page", 10_000);
     await eventually(async () => (await offSlot()) <= 2, "the strip on the zoomed slot", 10_000);
+    const zoomed = await slot();
+    expect(zoomed.y + zoomed.height).toBeGreaterThan(win.getBounds().height);
+    await eventually(async () => Math.abs((await tabBottom()) - win.getBounds().height) <= 2, "the tab ending at the page's bottom edge", 10_000);
+    win.focus();
+    await eventually(() => t.app.windows.focused() === win, "the main window focused again");
     await key("0", "Digit0", 2);
-    await eventually(async () => (await slot()).x === before.x, "the page at actual size", 10_000);
+    // (The page may have grown a scroll bar meanwhile: its width, not its left edge, tells the zoom.)
+    await eventually(async () => (await slot()).width === before.width, "the page at actual size", 10_000);
     await eventually(async () => (await offSlot()) <= 2, "the strip on the slot at actual size", 10_000);
+    await eventually(async () => Math.abs((await tabBottom()) - (before.y + before.height)) <= 2, "the tab down to the slot's bottom again", 10_000);
     await page(`document.getElementById("pane-hide").click(), true`);
   }, 60_000);
 });
