@@ -178,7 +178,7 @@ export class ChromiumApp implements ShellApp {
     });
     this.host = this.makeHost();
     this.partitions = new ChromiumPartitions({
-      browserFor: (partition, extraArgs) => this.browserFor(partition, extraArgs),
+      browserFor: (partition, extraArgs, startupWindow) => this.browserFor(partition, extraArgs, startupWindow),
       profileDir: (partition) => this.pool.partitionDir(partition),
       removeProfile: (partition) => this.pool.removeProfile(partition),
       whileStopped: (partition, work) => this.pool.whileStopped(partition, work),
@@ -307,11 +307,11 @@ export class ChromiumApp implements ShellApp {
     };
   }
 
-  private browserFor(partition: string | undefined, extraArgs?: readonly string[]): Promise<BrowserProcess> {
+  private browserFor(partition: string | undefined, extraArgs?: readonly string[], startupWindow?: boolean): Promise<BrowserProcess> {
     if (!this.executablePath) {
       return Promise.reject(new Error(`Chromium was not found -- install the chromium package or set ${CHROMIUM_PATH_ENV}`));
     }
-    return this.pool.get(partition, extraArgs);
+    return this.pool.get(partition, extraArgs, startupWindow);
   }
 
   private prewarm(): void {

@@ -34,6 +34,8 @@ export interface BrowserProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a new window may take to appear. */
   windowTimeoutMs?: number;
+  /** Started to show a window: headed, the browser opens the first one itself as it starts. */
+  startupWindow?: boolean;
 }
 
 export interface TargetCrash {
@@ -61,6 +63,8 @@ export class BrowserProcess {
   private readonly claimWaiters = new Map<string, (page: AttachedPage) => void>();
   private readonly urlWaiters = new Map<string, (page: AttachedPage) => void>();
   private pendingCreations = 0;
+  /** The window the browser opened as it started, until a window of ours takes it. */
+  private startup: { url: string; page?: AttachedPage; timer?: NodeJS.Timeout } | undefined;
   private readonly popupL = new Listeners<[AttachedPage]>();
   private readonly strayL = new Listeners<[string]>();
   private readonly crashL = new Listeners<[TargetCrash]>();
@@ -100,8 +104,11 @@ export class BrowserProcess {
   }
 
   static async start(options: BrowserProcessOptions): Promise<BrowserProcess> {
-    const launched = await launchChromium(options);
+    // Opened with the browser, the window is made while it starts rather than by a second start after it.
+    const startupApp = options.startupWindow && !options.headless ? appWindowAddress() : undefined;
+    const launched = await launchChromium(startupApp ? { ...options, startupApp } : options);
     const browser = new BrowserProcess(options, launched);
+    if (startupApp) browser.expectStartupWindow(startupApp);
     try {
       await browser.watchTargets();
     } catch (err) {
@@ -129,7 +136,11 @@ export class BrowserProcess {
     return this.launched.stderrTail();
   }
 
-  /** A new window's page, attached and paused before its first script. */
+  private expectStartupWindow(url: string): void {
+    this.startup = { url };
+  }
+
+  /** A new window's page, attached and paused before its first script (the startup window's may have run its placeholder). */
   async createWindow(bounds: Partial<Rect>): Promise<AttachedPage> {
     this.pendingCreations++;
     try {
@@ -186,7 +197,11 @@ export class BrowserProcess {
     const c = this.connection;
     c.on("Target.attachedToTarget", (p, sessionId) => {
       // Sessions that a debugger of ours opened on a running page are not new pages.
-      if (sessionId || p.targetInfo.type !== "page" || !p.waitingForDebugger) return;
+      if (sessionId || p.targetInfo.type !== "page") return;
+      // The startup window may be up before the browser was told to pause new
+      // pages, and then perhaps not yet on its address: the only page there is.
+      const early = !p.waitingForDebugger && this.startup !== undefined && !this.startup.page && !p.targetInfo.openerId;
+      if (!p.waitingForDebugger && !early) return;
       const page: AttachedPage = {
         targetId: p.targetInfo.targetId,
         session: c.session(p.sessionId),
@@ -194,7 +209,7 @@ export class BrowserProcess {
         canAccessOpener: p.targetInfo.canAccessOpener,
         browser: this,
       };
-      this.pageAttached(page, p.targetInfo.url);
+      this.pageAttached(page, early ? this.startup!.url : p.targetInfo.url);
     });
     c.on("Target.targetCrashed", (p, sessionId) => {
       if (!sessionId) this.crashL.emit({ targetId: p.targetId, status: p.status, errorCode: p.errorCode });
@@ -219,6 +234,18 @@ export class BrowserProcess {
       this.claimWaiters.delete(page.targetId);
       this.urlWaiters.delete(url);
       claim(page);
+      return;
+    }
+    const startup = this.startup;
+    if (startup && !startup.page && url === startup.url) {
+      startup.page = page;
+      // Nobody came for it: the window is closed rather than left on screen.
+      startup.timer = setTimeout(() => {
+        if (this.startup !== startup) return;
+        this.startup = undefined;
+        void this.connection.send("Target.closeTarget", { targetId: page.targetId }).catch(() => undefined);
+      }, this.options.windowTimeoutMs ?? WINDOW_TIMEOUT_MS);
+      startup.timer.unref();
       return;
     }
     if (page.openerId) {
@@ -271,8 +298,14 @@ export class BrowserProcess {
    * address to this process, which opens the window; we find it by that address.
    */
   private async createAppWindow(): Promise<AttachedPage> {
-    const marker = randomBytes(12).toString("hex");
-    const url = `data:text/html,<title>Nimbrel</title><!--${marker}-->`;
+    const startup = this.startup;
+    if (startup) {
+      this.startup = undefined;
+      clearTimeout(startup.timer);
+      const page = startup.page ?? (await this.waitForClaim(this.urlWaiters, startup.url).catch(() => undefined));
+      if (page) return { ...page, blankUrl: startup.url };
+    }
+    const url = appWindowAddress();
     const waiting = this.waitForClaim(this.urlWaiters, url);
     const args = [`--user-data-dir=${this.userDataDir}`, `--app=${url}`];
     if (isRunningAsRoot()) args.push(...ROOT_SWITCHES);
@@ -301,6 +334,11 @@ export class BrowserProcess {
       });
     });
   }
+}
+
+/** The placeholder address an application window opens on; its mark names the window's X class. */
+function appWindowAddress(): string {
+  return `data:text/html,<title>Nimbrel</title><!--${randomBytes(12).toString("hex")}-->`;
 }
 
 /** Lets a paused page run and leaves it alone. */
@@ -348,15 +386,19 @@ export class BrowserPool {
     return join(this.options.userData, "partitions", partitionFolderName(partition));
   }
 
-  /** The partition's browser, started when it is not running; `extraArgs` reach a browser started now. */
-  get(partition: string | undefined, extraArgs: readonly string[] = []): Promise<BrowserProcess> {
+  /**
+   * The partition's browser, started when it is not running; `extraArgs`
+   * reach a browser started now, and `startupWindow` one started to show a
+   * window (its first window is then opened with it).
+   */
+  get(partition: string | undefined, extraArgs: readonly string[] = [], startupWindow = false): Promise<BrowserProcess> {
     const key = partitionFolderName(partition);
     const removal = this.removing.get(key);
-    if (removal) return removal.then(() => this.get(partition, extraArgs));
+    if (removal) return removal.then(() => this.get(partition, extraArgs, startupWindow));
     const live = this.running.get(key);
     if (live?.isRunning) return Promise.resolve(live);
     // A browser that lost its pipe still holds the profile until its process is gone.
-    if (live) return live.whenExited().then(() => this.get(partition, extraArgs));
+    if (live) return live.whenExited().then(() => this.get(partition, extraArgs, startupWindow));
     const pending = this.starting.get(key);
     if (pending) return pending;
     if (this.closing) return Promise.reject(new Error("the application is quitting"));
@@ -373,6 +415,7 @@ export class BrowserPool {
       extraArgs: [...(this.options.extraArgs ?? []), ...extraArgs],
       partition: partition ?? "",
       userDataDir: this.partitionDir(partition),
+      startupWindow,
     }).then(
       async (browser) => {
         await this.options.prepare?.(browser).catch(() => undefined);

@@ -78,7 +78,8 @@ function keepFocusWithViews(overlay: ViewOverlay, win: ChromiumWindow, xid: numb
 
 /** What partitions need of the application. */
 export interface PartitionHost {
-  browserFor(partition: string, extraArgs: readonly string[]): Promise<BrowserProcess>;
+  /** `startupWindow`: started for a view, whose window the browser may open as it starts. */
+  browserFor(partition: string, extraArgs: readonly string[], startupWindow?: boolean): Promise<BrowserProcess>;
   /** The partition's profile folder. */
   profileDir(partition: string): string;
   /** Stops the partition's browser, waits for it to exit and deletes its profile folder. */
@@ -178,8 +179,8 @@ export class ChromiumPartition implements BrowserPartition {
     return this.version.promise;
   }
 
-  /** The partition's browser, with the request hook and permissions in place. */
-  browser(): Promise<BrowserProcess> {
+  /** The partition's browser, with the request hook and permissions in place; `forView` when a view asks first. */
+  browser(forView = false): Promise<BrowserProcess> {
     // A browser that lost its pipe is done: the next one is started once it has exited.
     if (this.wiredBrowser && !this.wiredBrowser.isRunning && this.wired) {
       this.wired = undefined;
@@ -189,7 +190,7 @@ export class ChromiumPartition implements BrowserPartition {
     const wired = this.retiring.then(async () => {
       const proxy = await this.proxy;
       if (proxy) keepWebRtcOnProxy(this.host.profileDir(this.name));
-      const browser = await this.host.browserFor(this.name, [...PANE_BROWSER_SWITCHES, ...(proxy ? proxySwitches(proxy.port) : [])]);
+      const browser = await this.host.browserFor(this.name, [...PANE_BROWSER_SWITCHES, ...(proxy ? proxySwitches(proxy.port) : [])], forView);
       this.proxyInUse = proxy;
       const c = browser.connection;
       c.on("Fetch.requestPaused", (p, sessionId) => {
@@ -476,7 +477,7 @@ export class ChromiumPartition implements BrowserPartition {
 
   createView(): ChromiumView {
     // The hook goes on as the browser starts, before any page of the partition asks for anything.
-    this.browser().catch(() => undefined);
+    this.browser(true).catch(() => undefined);
     const win = this.host.createViewWindow({ width: 1280, height: 800, show: false, frameless: true, partition: this.name });
     return this.adopt(win);
   }
