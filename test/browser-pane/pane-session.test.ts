@@ -14,6 +14,7 @@ import {
   createSignInRefusalReporter,
   createUserInputThrottle,
   getBrowserPane,
+  clipToPage,
   paneBoundsToWindow,
   registerBrowserPaneIpcHandlers,
   releasePanePartition,
@@ -389,6 +390,15 @@ it.each<[number, number, number, number]>([
   const r = paneBoundsToWindow({ x, y: 0, width, height: 10 }, zoom);
   expect(r.x).toBe(left);
   expect(r.x + r.width).toBe(Math.round((x + width) * (Number.isFinite(zoom) && zoom > 0 ? zoom : 1)));
+});
+
+it.each([
+  ["inside the page", { x: 400, y: 16, width: 500, height: 600 }, { x: 400, y: 16, width: 500, height: 600 }],
+  ["a zoomed slot reaching below the page", { x: 400, y: 19, width: 600, height: 820 }, { x: 400, y: 19, width: 600, height: 724 }],
+  ["one left of and above the page", { x: -50, y: -10, width: 300, height: 200 }, { x: 0, y: 0, width: 250, height: 190 }],
+  ["one wholly right of the page", { x: 1100, y: 10, width: 300, height: 200 }, { x: 1022, y: 10, width: 0, height: 200 }],
+])("clipToPage: %s", (_what, rect, clipped) => {
+  expect(clipToPage(rect, { width: 1022, height: 743 })).toEqual(clipped);
 });
 
 it("lets one user-input event per tab per second through", () => {

@@ -303,6 +303,7 @@ export class ChromiumApp implements ShellApp {
         if (win.options.partition === undefined) this.cookieKeeper.remember(win.browser);
       },
       log: this.log,
+      env: this.env,
     };
   }
 
