@@ -323,6 +323,20 @@ describe("pages", () => {
     expect(logLines()).toContain("Pane: blocked navigation to disallowed scheme -- nimbrel://open");
   });
 
+  it("a frame's navigation to another application's address is refused and told; the engine's own schemes in a frame are not", () => {
+    const pane = build();
+    const tab = pane.paneManager.createTab("https://site.test/");
+    const view = viewOf(pane, tab.id);
+    expect(view.pageNavigate("mailto:someone@site.test", false, true)).toBe(false);
+    expect(view.pageNavigate("foo:bar", false, true)).toBe(false);
+    expect(view.pageNavigate("data:text/html,<p>framed</p>", false)).toBe(true);
+    expect(view.pageNavigate("about:srcdoc", false)).toBe(true);
+    expect(logLines()).toContain("Pane: blocked navigation to disallowed scheme -- mailto:someone@site.test");
+    expect(logLines()).toContain("Pane: blocked navigation to disallowed scheme -- foo:bar");
+    expect(logLines().split("\n").filter((l) => l.includes("disallowed scheme"))).toHaveLength(2);
+    expect(pane.paneManager.getTab(tab.id)).toBe(tab);
+  });
+
   it("a pop-up to another application's scheme is refused and takes no tab", () => {
     const pane = build();
     pane.paneManager.setContext("A");

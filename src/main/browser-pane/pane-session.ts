@@ -351,7 +351,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
       this.pane.closeTab(id);
       return true;
     });
-    view.setNavigationGuard((nav) => this.allowPageNavigation(id, nav.url, nav.isMainFrame));
+    view.setNavigationGuard((nav) => this.allowPageNavigation(id, nav.url, nav.isMainFrame || nav.toOtherApplication === true));
     state.stops.push(
       // A listed tab whose page went while the engine is down went with the engine, not by itself.
       view.onDestroyed(() => {
@@ -384,9 +384,12 @@ export class PaneSession implements PaneTabViews<PaneView> {
     return tab;
   }
 
-  /** Page-started navigations: no local files or app links; no private address while the agent drives. */
-  private allowPageNavigation(tabId: string, url: string, isMainFrame: boolean): boolean {
-    if (isMainFrame && hasDisallowedScheme(url)) {
+  /**
+   * Page-started navigations: no local files or app links (in a frame too, for
+   * an address another application would open); no private address while the agent drives.
+   */
+  private allowPageNavigation(tabId: string, url: string, schemeChecked: boolean): boolean {
+    if (schemeChecked && hasDisallowedScheme(url)) {
       this.log(`Pane: blocked navigation to disallowed scheme -- ${logUrl(url)}`);
       return false;
     }
