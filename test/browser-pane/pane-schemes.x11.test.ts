@@ -1,6 +1,6 @@
 // A pane page that sends the user to another application's scheme (a link,
 // a script, a form, a frame, a refresh), on headed Chromium under a private X
-// server with a window manager, clicked with the real mouse: the browser shows
+// server with a window manager, clicked through the page's input: the browser shows
 // no "Open ...?" box, launches nothing (the desktop's handler of those schemes
 // would write a marker), and the tab stays as it was and usable.
 import { execFileSync } from "node:child_process";
@@ -12,14 +12,14 @@ import { createBrowserPane, type BrowserPane } from "../../src/main/browser-pane
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
 import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
-import type { ChromiumView } from "../../src/platform/chromium/pane-views.ts";
 import { findChromium, findOnPath } from "../../src/platform/chromium/launch.ts";
-import type { TestApp } from "../../src/platform/chromium/testing.ts";
+import type { ChromiumView } from "../../src/platform/chromium/pane-views.ts";
+import { makeTempDir, type TestApp } from "../../src/platform/chromium/testing.ts";
 import type { TestDisplay } from "../desktop/xvfb.ts";
 import { startHeadedMain, type HeadedMain } from "./headed-main.ts";
 import { publicSiteConnect, publicSiteLookup, until } from "./agent-road.ts";
 
-const tools = ["Xvfb", "openbox", "xdotool", "xwininfo", "import", "xdg-open", "xdg-mime"];
+const tools = ["Xvfb", "openbox", "xdotool", "xwininfo", "import", "convert", "xdg-open", "xdg-email"];
 const missing = !findChromium(process.env) || tools.some((tool) => !findOnPath(tool, process.env));
 const PANE = { x: 400, y: 0, width: 800, height: 700 };
 const SCHEMES = ["nimbrel", "mailto", "foo"];
@@ -31,6 +31,9 @@ let pane: BrowserPane;
 let main: ChromiumWindow;
 let headed: HeadedMain | undefined;
 let marker: string;
+let desktop: string | undefined;
+const DESKTOP_NAMES = ["XDG_CONFIG_HOME", "XDG_DATA_HOME"] as const;
+const saved: Partial<Record<(typeof DESKTOP_NAMES)[number], string>> = {};
 
 const run = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { env: x.env }).toString().trim();
 const diagLines = () =>
@@ -39,29 +42,36 @@ const diagLines = () =>
     .join("");
 
 /**
- * The desktop's handler of the schemes, in the run's private home (the
- * browser's HOME): it notes every address it is given in the marker file.
+ * The desktop's handler of the schemes, in this file's desktop folders: it
+ * notes every address it is given in the marker file.
  */
-function installMarkerHandler(home: string): void {
-  const script = join(home, "handler.sh");
+function installMarkerHandler(folder: string): void {
+  const script = join(folder, "handler.sh");
   writeFileSync(script, `#!/bin/sh\necho "$1" >> "${marker}"\n`);
   chmodSync(script, 0o700);
-  mkdirSync(join(home, ".local", "share", "applications"), { recursive: true });
+  mkdirSync(join(folder, "data", "applications"), { recursive: true });
   writeFileSync(
-    join(home, ".local", "share", "applications", "marker-handler.desktop"),
+    join(folder, "data", "applications", "marker-handler.desktop"),
     `[Desktop Entry]\nType=Application\nName=Marker\nExec=${script} %u\nMimeType=${SCHEMES.map((s) => `x-scheme-handler/${s};`).join("")}\n`,
   );
-  mkdirSync(join(home, ".config"), { recursive: true });
-  writeFileSync(join(home, ".config", "mimeapps.list"), `[Default Applications]\n${SCHEMES.map((s) => `x-scheme-handler/${s}=marker-handler.desktop`).join("\n")}\n`);
+  mkdirSync(join(folder, "config"), { recursive: true });
+  writeFileSync(join(folder, "config", "mimeapps.list"), `[Default Applications]\n${SCHEMES.map((s) => `x-scheme-handler/${s}=marker-handler.desktop`).join("\n")}\n`);
 }
 
-/** The browser's windows on screen: the pane's tab views, and any box of its own. */
-function paneBrowserWindows(): string[] {
-  const pid = (pane.paneManager.getActiveTab()!.view as ChromiumView).win.browser!.pid!;
-  try {
-    return run("xdotool", "search", "--onlyvisible", "--pid", String(pid)).split("\n").filter(Boolean);
-  } catch {
-    return [];
+/** The colour of the screen's pixel at (x, y), as six hex digits. */
+function pixel(px: number, py: number): string {
+  const file = join(t.dir, "screen.png");
+  run("import", "-window", "root", file);
+  return run("convert", file, "-format", `%[hex:p{${px},${py}}]`, "info:").slice(0, 6);
+}
+
+/** Fails as soon as `trouble` finds any within `ms`: for what must not happen, which no event announces. */
+async function troubleFreeFor(trouble: () => string | undefined, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const found = trouble();
+    if (found) throw new Error(`${what}: ${found}`);
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
@@ -89,10 +99,15 @@ const CONTROLS = [
 
 describe.skipIf(missing)("a pane page sending the user to another application", () => {
   beforeAll(async () => {
+    // Desktop folders of this file alone (the browsers take the process's environment): its handler is nobody else's.
+    desktop = makeTempDir("nimbrel-schemes-");
+    for (const name of DESKTOP_NAMES) saved[name] = process.env[name];
+    process.env.XDG_CONFIG_HOME = join(desktop, "config");
+    process.env.XDG_DATA_HOME = join(desktop, "data");
+    marker = join(desktop, "launched.txt");
+    installMarkerHandler(desktop);
     headed = await startHeadedMain("schemes-test-main");
     ({ x, t, main } = headed);
-    marker = join(t.dir, "launched.txt");
-    installMarkerHandler(t.dir);
     site = await startPublicSite();
     pane = createBrowserPane(main, {
       cdpStreams: new CdpStreamSwitch(),
@@ -107,41 +122,60 @@ describe.skipIf(missing)("a pane page sending the user to another application", 
   afterAll(async () => {
     await headed?.close();
     await site?.close();
+    for (const name of DESKTOP_NAMES) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
+    if (desktop) rmSync(desktop, { recursive: true, force: true });
   });
 
   it("shows no box, launches nothing and keeps the tab, whatever asks for it", async () => {
     // The handler works: the desktop's own opener reaches it.
-    execFileSync("xdg-open", ["foo:check"], { env: { PATH: process.env.PATH, HOME: t.dir, DISPLAY: x.env.DISPLAY } });
-    await until(() => existsSync(marker) && readFileSync(marker, "utf8").includes("foo:check"), "the handler's marker");
+    const env = { ...process.env, DISPLAY: x.env.DISPLAY };
+    execFileSync("xdg-open", ["foo:check"], { env });
+    execFileSync("xdg-email", ["mailto:check@public-site.test"], { env });
+    await until(() => existsSync(marker) && ["foo:check", "mailto:check"].every((u) => readFileSync(marker, "utf8").includes(u)), "the handler's marker");
     rmSync(marker);
 
     const tab = pane.paneManager.createTab(`${site.origin}/pages/one`);
-    await until(() => tab.getUrl() === `${site.origin}/pages/one` && !tab.isLoading(), "the page");
+    await until(async () => (await tab.view.executeJavaScript("document.readyState === 'complete' && location.href")) === `${site.origin}/pages/one`, "the page");
     await tab.view.executeJavaScript(
-      `document.body.innerHTML = ${JSON.stringify(CONTROLS.map((c, i) => `<div style="position:fixed;left:0;top:${i * 40}px;height:40px">${c.html}</div>`).join(""))}; true`,
+      `document.body.style.background = "#fff"; document.body.innerHTML = ${JSON.stringify(CONTROLS.map((c, i) => `<div style="position:fixed;left:0;top:${i * 40}px;height:40px">${c.html}</div>`).join(""))}; true`,
     );
     const rows = await tab.view.executeJavaScript(
       `[...document.body.children].map((row) => { const b = row.firstElementChild.getBoundingClientRect(); return [b.x + Math.min(b.width / 2, 20), b.y + b.height / 2]; })`,
     ) as [number, number][];
-    const windowsBefore = paneBrowserWindows();
-    expect(windowsBefore.length).toBeGreaterThan(0);
     const o = contentOrigin();
+    // A press and release through the page's input pipeline, as the user's mouse gives them (a user gesture).
+    const session = (tab.view as ChromiumView).session!;
+    const click = async (cx: number, cy: number) => {
+      for (const type of ["mousePressed", "mouseReleased"] as const) {
+        await session.send("Input.dispatchMouseEvent", { type, x: Math.round(cx), y: Math.round(cy), button: "left", clickCount: 1 });
+      }
+    };
+    // Far from the controls and from where the browser draws its box, which greys the whole tab behind it.
+    const corner = { x: o.x + PANE.x + PANE.width - 40, y: o.y + PANE.y + PANE.height - 40 };
+    expect(pixel(corner.x, corner.y)).toBe("FFFFFF");
 
     for (const [i, control] of CONTROLS.entries()) {
       const [cx, cy] = rows[i]!;
-      run("xdotool", "mousemove", String(o.x + PANE.x + Math.round(cx)), String(o.y + PANE.y + 76 + Math.round(cy)), "click", "1");
+      await click(cx, cy);
       await until(() => diagLines().includes(`Pane: blocked navigation to disallowed scheme -- ${control.url}`), `the refusal of ${control.what}`);
+      // The browser's own flow would show its box, or launch the handler, within a moment of the request.
+      await troubleFreeFor(() => {
+        if (existsSync(marker)) return `launched ${readFileSync(marker, "utf8").trim()}`;
+        // The box greys the tab behind it; a repaint on a busy machine may flash the window's own light grey.
+        const seen = pixel(corner.x, corner.y);
+        return Number.parseInt(seen.slice(0, 2), 16) < 0xc0 ? `the tab greyed (${seen}) behind a box` : undefined;
+      }, 1_000, `after ${control.what}`);
     }
-    // The browser's box would have come by now: every refusal was told, and the page still answers.
     expect(await tab.view.executeJavaScript("document.title")).toBe("Page one");
-    expect(paneBrowserWindows()).toEqual(windowsBefore);
-    expect(existsSync(marker) ? readFileSync(marker, "utf8") : "").toBe("");
     expect(pane.paneManager.getTab(tab.id)).toBe(tab);
     expect(tab.getUrl()).toBe(`${site.origin}/pages/one`);
 
     // Still usable: a link to a web page still goes.
     await tab.view.executeJavaScript(`document.body.innerHTML = '<a id="next" href="/pages/two" style="display:block;height:100px">next</a>'; true`);
-    run("xdotool", "mousemove", String(o.x + PANE.x + 20), String(o.y + PANE.y + 76 + 50), "click", "1");
+    await click(20, 50);
     await until(() => tab.getUrl() === `${site.origin}/pages/two`, "the web link followed");
   });
 });
