@@ -324,6 +324,34 @@ describe("pages", () => {
     expect(logLines()).toContain("Pane: blocked navigation to disallowed scheme -- nimbrel://open");
   });
 
+  it("a frame's navigation to another application's address is refused and told; the engine's own schemes in a frame are not", () => {
+    const pane = build();
+    const tab = pane.paneManager.createTab("https://site.test/");
+    const view = viewOf(pane, tab.id);
+    expect(view.pageNavigate("mailto:someone@site.test", false, true)).toBe(false);
+    expect(view.pageNavigate("foo:bar", false, true)).toBe(false);
+    expect(view.pageNavigate("data:text/html,<p>framed</p>", false)).toBe(true);
+    expect(view.pageNavigate("about:srcdoc", false)).toBe(true);
+    expect(logLines()).toContain("Pane: blocked navigation to disallowed scheme -- mailto:someone@site.test");
+    expect(logLines()).toContain("Pane: blocked navigation to disallowed scheme -- foo:bar");
+    expect(logLines().split("\n").filter((l) => l.includes("disallowed scheme"))).toHaveLength(2);
+    expect(pane.paneManager.getTab(tab.id)).toBe(tab);
+  });
+
+  it("a page that asks for such addresses without end fills no log: ten lines per tab and 10 s, then how many were held back", () => {
+    const pane = build();
+    const tab = pane.paneManager.createTab("https://site.test/");
+    const told = () => logLines().split("\n").filter((l) => l.includes("disallowed scheme"));
+    for (let i = 0; i < 500; i++) expect(viewOf(pane, tab.id).pageNavigate(`foo:${i}`, true, true)).toBe(false);
+    expect(told()).toHaveLength(10);
+    clock += 10_000;
+    expect(viewOf(pane, tab.id).pageNavigate("foo:later", true, true)).toBe(false);
+    expect(told().slice(-2)).toEqual([
+      expect.stringContaining(`Pane: held back 490 more refused navigation(s) of tab ${tab.id} to disallowed schemes`),
+      expect.stringContaining("Pane: blocked navigation to disallowed scheme -- foo:later"),
+    ]);
+  });
+
   it("a pop-up to another application's scheme is refused and takes no tab", () => {
     const pane = build();
     pane.paneManager.setContext("A");

@@ -16,7 +16,7 @@ import type {
   WindowManager,
   WindowOptions,
 } from "../types.ts";
-import { BrowserPool, releasePage, type BrowserProcess } from "./browser-process.ts";
+import { BrowserPool, releasePage, type BrowserProcess, type BrowserStartOptions } from "./browser-process.ts";
 import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { IpcRouter } from "./ipc.ts";
 import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, isRunningAsRoot, shouldRunHeadless } from "./launch.ts";
@@ -178,7 +178,7 @@ export class ChromiumApp implements ShellApp {
     });
     this.host = this.makeHost();
     this.partitions = new ChromiumPartitions({
-      browserFor: (partition, extraArgs, startupWindow) => this.browserFor(partition, extraArgs, startupWindow),
+      browserFor: (partition, extraArgs, start) => this.browserFor(partition, extraArgs, start),
       profileDir: (partition) => this.pool.partitionDir(partition),
       removeProfile: (partition) => this.pool.removeProfile(partition),
       whileStopped: (partition, work) => this.pool.whileStopped(partition, work),
@@ -307,11 +307,11 @@ export class ChromiumApp implements ShellApp {
     };
   }
 
-  private browserFor(partition: string | undefined, extraArgs?: readonly string[], startupWindow?: boolean): Promise<BrowserProcess> {
+  private browserFor(partition: string | undefined, extraArgs?: readonly string[], start?: BrowserStartOptions): Promise<BrowserProcess> {
     if (!this.executablePath) {
       return Promise.reject(new Error(`Chromium was not found -- install the chromium package or set ${CHROMIUM_PATH_ENV}`));
     }
-    return this.pool.get(partition, extraArgs, startupWindow);
+    return this.pool.get(partition, extraArgs, start);
   }
 
   private prewarm(): void {

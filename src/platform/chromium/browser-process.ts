@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { CdpConnection, CdpSession } from "./cdp-pipe.ts";
 import { browserEnv, isRunningAsRoot, launchChromium, ROOT_SWITCHES, type LaunchedChromium } from "./launch.ts";
 import { keepSessionCookies } from "./profile-prefs.ts";
+import { noExternalAppsFolder, withFolderFirstOnPath } from "./external-apps.ts";
 import { Listeners } from "../../shared/listeners.ts";
 import type { Rect, Unsubscribe } from "../types.ts";
 
@@ -369,6 +370,13 @@ export interface BrowserPoolOptions extends Omit<BrowserProcessOptions, "partiti
   prepare?: (browser: BrowserProcess) => Promise<void>;
 }
 
+export interface BrowserStartOptions {
+  /** Its pages hand no address to another application (see `noExternalAppsFolder`). */
+  noExternalApps?: boolean;
+  /** Started to show a window: headed, its first window is opened with it. */
+  startupWindow?: boolean;
+}
+
 /** The running browser processes, one per partition, started on first use. */
 export class BrowserPool {
   private readonly running = new Map<string, BrowserProcess>();
@@ -386,19 +394,15 @@ export class BrowserPool {
     return join(this.options.userData, "partitions", partitionFolderName(partition));
   }
 
-  /**
-   * The partition's browser, started when it is not running; `extraArgs`
-   * reach a browser started now, and `startupWindow` one started to show a
-   * window (its first window is then opened with it).
-   */
-  get(partition: string | undefined, extraArgs: readonly string[] = [], startupWindow = false): Promise<BrowserProcess> {
+  /** The partition's browser, started when it is not running; `extraArgs` and `start` reach a browser started now. */
+  get(partition: string | undefined, extraArgs: readonly string[] = [], start: BrowserStartOptions = {}): Promise<BrowserProcess> {
     const key = partitionFolderName(partition);
     const removal = this.removing.get(key);
-    if (removal) return removal.then(() => this.get(partition, extraArgs, startupWindow));
+    if (removal) return removal.then(() => this.get(partition, extraArgs, start));
     const live = this.running.get(key);
     if (live?.isRunning) return Promise.resolve(live);
     // A browser that lost its pipe still holds the profile until its process is gone.
-    if (live) return live.whenExited().then(() => this.get(partition, extraArgs, startupWindow));
+    if (live) return live.whenExited().then(() => this.get(partition, extraArgs, start));
     const pending = this.starting.get(key);
     if (pending) return pending;
     if (this.closing) return Promise.reject(new Error("the application is quitting"));
@@ -410,12 +414,21 @@ export class BrowserPool {
         // Without the preference the session cookie lasts until the browser ends.
       }
     }
-    const start = BrowserProcess.start({
+    let env = this.options.env ?? process.env;
+    if (start.noExternalApps) {
+      try {
+        env = withFolderFirstOnPath(env, noExternalAppsFolder(this.partitionDir(partition)));
+      } catch {
+        // Without it the browser asks before it hands an address on, as it does for the main window.
+      }
+    }
+    const starting = BrowserProcess.start({
       ...this.options,
       extraArgs: [...(this.options.extraArgs ?? []), ...extraArgs],
       partition: partition ?? "",
       userDataDir: this.partitionDir(partition),
-      startupWindow,
+      env,
+      ...(start.startupWindow ? { startupWindow: true } : {}),
     }).then(
       async (browser) => {
         await this.options.prepare?.(browser).catch(() => undefined);
@@ -432,8 +445,8 @@ export class BrowserPool {
         throw err;
       },
     );
-    this.starting.set(key, start);
-    return start;
+    this.starting.set(key, starting);
+    return starting;
   }
 
   /**

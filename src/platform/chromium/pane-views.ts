@@ -26,11 +26,12 @@ import type {
 } from "../pane-views.ts";
 import type { TabDebugger } from "../tab-debugger.ts";
 import type { KeyInput, NewWindowRequest, Rect, ShellWindow, Unsubscribe, WindowOptions } from "../types.ts";
-import type { BrowserProcess } from "./browser-process.ts";
+import type { BrowserProcess, BrowserStartOptions } from "./browser-process.ts";
 import { randomBytes } from "node:crypto";
 import type { CdpSession, EventParams } from "./cdp-pipe.ts";
 import { PANE_BROWSER_SWITCHES, proxySwitches } from "./launch.ts";
 import { keepWebRtcOnProxy } from "./profile-prefs.ts";
+import { opensInOtherApplication } from "./external-apps.ts";
 import { ChromiumTabDebugger, DeferredTabDebugger } from "./tab-debugger.ts";
 import type { ChromiumWindow } from "./window.ts";
 import { sharedX11Client } from "../linux/x11.ts";
@@ -78,8 +79,8 @@ function keepFocusWithViews(overlay: ViewOverlay, win: ChromiumWindow, xid: numb
 
 /** What partitions need of the application. */
 export interface PartitionHost {
-  /** `startupWindow`: started for a view, whose window the browser may open as it starts. */
-  browserFor(partition: string, extraArgs: readonly string[], startupWindow?: boolean): Promise<BrowserProcess>;
+  /** `start`: how a browser started now runs (for a view, say, whose window it may open as it starts). */
+  browserFor(partition: string, extraArgs: readonly string[], start?: BrowserStartOptions): Promise<BrowserProcess>;
   /** The partition's profile folder. */
   profileDir(partition: string): string;
   /** Stops the partition's browser, waits for it to exit and deletes its profile folder. */
@@ -190,7 +191,8 @@ export class ChromiumPartition implements BrowserPartition {
     const wired = this.retiring.then(async () => {
       const proxy = await this.proxy;
       if (proxy) keepWebRtcOnProxy(this.host.profileDir(this.name));
-      const browser = await this.host.browserFor(this.name, [...PANE_BROWSER_SWITCHES, ...(proxy ? proxySwitches(proxy.port) : [])], forView);
+      // A pane page's link to another application's scheme opens nothing, and asks nothing either.
+      const browser = await this.host.browserFor(this.name, [...PANE_BROWSER_SWITCHES, ...(proxy ? proxySwitches(proxy.port) : [])], { noExternalApps: true, startupWindow: forView });
       this.proxyInUse = proxy;
       const c = browser.connection;
       c.on("Fetch.requestPaused", (p, sessionId) => {
@@ -691,7 +693,14 @@ export class ChromiumView implements TabView {
       }),
       s.on("Page.domContentEventFired", () => this.domReadyL.emit()),
       s.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
-        this.startNavL.emit({ url, isMainFrame: frameId === top, isSameDocument: false });
+        const navigation: ViewNavigation = { url, isMainFrame: frameId === top, isSameDocument: false };
+        if (opensInOtherApplication(url)) {
+          // No request to hold: the browser itself drops it (its pages open no other application), and the guard hears of it.
+          navigation.toOtherApplication = true;
+          this.navigationGuard?.(navigation);
+          return;
+        }
+        this.startNavL.emit(navigation);
       }),
       this.win.browser!.connection.on("Target.targetInfoChanged", ({ targetInfo }, sessionId) => {
         if (sessionId || targetInfo.targetId !== top || targetInfo.title === this.title || (this.opensOnPlaceholder() && targetInfo.url === this.win.openingUrl)) return;
