@@ -116,6 +116,19 @@ export function paneBoundsToWindow(bounds: Rect, zoom: number): Rect {
   };
 }
 
+/**
+ * The part of the pane's rectangle inside the window's page area: the views
+ * are windows of their own, so a slot reaching past the page's edge (a
+ * zoomed page's 100vh, say) would otherwise hang out of the window.
+ */
+export function clipToPage(rect: Rect, page: { width: number; height: number }): Rect {
+  const x = Math.min(Math.max(rect.x, 0), page.width);
+  const y = Math.min(Math.max(rect.y, 0), page.height);
+  const right = Math.max(x, Math.min(rect.x + rect.width, page.width));
+  const bottom = Math.max(y, Math.min(rect.y + rect.height, page.height));
+  return { x, y, width: right - x, height: bottom - y };
+}
+
 export function createUserInputThrottle(
   emit: (tabId: string, kind: InputKind) => void,
   now: () => number = Date.now,
@@ -570,7 +583,10 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
   handle("setBounds", (pane, bounds) => {
     const rect = asRect(bounds);
     if (!pane || !rect) return;
-    pane.session.setBounds(paneBoundsToWindow(rect, 1));
+    // Under the page's root zoom its rectangles are window pixels already.
+    const win = getMainWindow();
+    const inWindow = paneBoundsToWindow(rect, 1);
+    pane.session.setBounds(win && !win.isDestroyed() ? clipToPage(inWindow, win.getBounds()) : inWindow);
     pane.strip.setBounds();
     pane.agentCursor.reposition();
   });
