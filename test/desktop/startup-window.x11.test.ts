@@ -2,7 +2,7 @@
 // and the first window asked of it is that one; the browser keeps running
 // once that window closes (it would end with its only window otherwise), and
 // a startup window nobody takes is closed rather than left on screen.
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,16 +12,22 @@ import { startXvfb, type TestDisplay } from "./xvfb.ts";
 
 const executablePath = findChromium(process.env);
 let x: TestDisplay;
+const profiles: string[] = [];
 
 beforeAll(async () => {
   if (executablePath) x = await startXvfb({ windowManager: true });
 });
-afterAll(() => x?.stop());
+afterAll(() => {
+  x?.stop();
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+});
 
 async function start(windowTimeoutMs: number): Promise<BrowserProcess> {
+  const userDataDir = mkdtempSync(join(tmpdir(), "startup-window-"));
+  profiles.push(userDataDir);
   return BrowserProcess.start({
     partition: "p",
-    userDataDir: mkdtempSync(join(tmpdir(), "startup-window-")),
+    userDataDir,
     executablePath: executablePath!,
     headless: false,
     env: x.env,
