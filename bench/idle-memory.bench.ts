@@ -11,7 +11,8 @@
 //   baseline     Chromium with the same switches on the same page, its tree
 //                likewise, after the same wait
 // Then the time from "Show pane" to the pane's first tab painted (loaded, two
-// frames drawn), on the first show of a fresh folder and of a returning one.
+// frames drawn), on the first show of a fresh folder and of a returning one,
+// headless and, where a private X server can run, headed.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,7 +21,8 @@ import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { startWebApp } from "../local-services/web-app.ts";
 import { DIAG_LOG_FOLDER } from "../src/main/shell/diag.ts";
-import { findChromium, launchChromium } from "../src/platform/chromium/launch.ts";
+import { findChromium, findOnPath, launchChromium } from "../src/platform/chromium/launch.ts";
+import { startVirtualDisplay } from "../src/platform/chromium/testing.ts";
 import { stageBenchRelease } from "./staged-release.ts";
 
 const RUNS = 6;
@@ -102,11 +104,12 @@ async function stop(child: ChildProcess, dataDir: string): Promise<void> {
   await profilesReleased(dataDir);
 }
 
-function startApp(args: string[], env: NodeJS.ProcessEnv, dataDir: string): ChildProcess {
+/** Headless, or headed on `display` (an X server with a window manager). */
+function startApp(args: string[], env: NodeJS.ProcessEnv, dataDir: string, display?: string): ChildProcess {
   rmSync(join(dataDir, DIAG_LOG_FOLDER), { recursive: true, force: true });
   return spawn(process.execPath, args, {
     cwd: root,
-    env: { ...env, NIMBREL_USER_DATA_DIR: dataDir, NIMBREL_HEADLESS: "1" },
+    env: { ...env, NIMBREL_USER_DATA_DIR: dataDir, ...(display ? { DISPLAY: display } : { NIMBREL_HEADLESS: "1" }) },
     stdio: ["pipe", "pipe", "inherit"],
   });
 }
@@ -133,8 +136,8 @@ async function appIdle(args: string[], env: NodeJS.ProcessEnv, dataDir: string):
 }
 
 /** The time from "Show pane" to the first tab painted, through the benchmark's entry. */
-async function showPane(env: NodeJS.ProcessEnv, dataDir: string): Promise<number> {
-  const child = startApp(["--import", "tsx", join(root, "bench", "pane-show-entry.ts")], env, dataDir);
+async function showPane(env: NodeJS.ProcessEnv, dataDir: string, display?: string): Promise<number> {
+  const child = startApp(["--import", "tsx", join(root, "bench", "pane-show-entry.ts")], env, dataDir, display);
   let out = "";
   child.stdout!.on("data", (d: Buffer) => (out += d.toString("utf8")));
   try {
@@ -195,11 +198,13 @@ if (!chromium) {
   process.exit(0);
 }
 const webApp = await startWebApp({});
+// The show is timed headed too, as users see it, where a private X server with a window manager can run.
+const x = findOnPath("Xvfb", process.env) && findOnPath("openbox", process.env) ? await startVirtualDisplay({ windowManager: true }) : undefined;
 const work = mkdtempSync(join(tmpdir(), "nimbrel-idle-memory-bench-"));
 try {
   const { switches, env, main } = await stageBenchRelease(work, webApp.origin);
   const release = [main];
-  const runs = { fresh: [] as number[], returning: [] as number[], bare: [] as number[], showFresh: [] as number[], showReturning: [] as number[] };
+  const runs = { fresh: [] as number[], returning: [] as number[], bare: [] as number[], showFresh: [] as number[], showReturning: [] as number[], headedFresh: [] as number[], headedReturning: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
     const dataDir = join(work, `app-${i}`);
     runs.fresh.push(await appIdle(release, env, dataDir));
@@ -211,9 +216,16 @@ try {
     runs.showFresh.push(await showPane(env, showDir));
     runs.showReturning.push(await showPane(env, showDir));
     removeQuietly(showDir);
+    if (x) {
+      const headedDir = join(work, `headed-${i}`);
+      runs.headedFresh.push(await showPane(env, headedDir, x.display));
+      runs.headedReturning.push(await showPane(env, headedDir, x.display));
+      removeQuietly(headedDir);
+    }
     removeQuietly(dataDir);
     console.log(
-      `  run ${i + 1}: fresh ${mib(runs.fresh[i]!)}, returning ${mib(runs.returning[i]!)}, bare ${mib(runs.bare[i]!)}; show ${runs.showFresh[i]!.toFixed(0)} / ${runs.showReturning[i]!.toFixed(0)} ms`,
+      `  run ${i + 1}: fresh ${mib(runs.fresh[i]!)}, returning ${mib(runs.returning[i]!)}, bare ${mib(runs.bare[i]!)}; show ${runs.showFresh[i]!.toFixed(0)} / ${runs.showReturning[i]!.toFixed(0)} ms` +
+        (x ? `, headed ${runs.headedFresh[i]!.toFixed(0)} / ${runs.headedReturning[i]!.toFixed(0)} ms` : ""),
     );
   }
   const ratios = (xs: number[]) => xs.map((x, i) => x / runs.bare[i]!);
@@ -226,7 +238,12 @@ try {
   console.log(`"Show pane" to the first tab painted (min / median / max of ${RUNS})`);
   console.log(`  first show, fresh folder                     ${spread(runs.showFresh, ms)}`);
   console.log(`  first show, returning user                   ${spread(runs.showReturning, ms)}`);
+  if (x) {
+    console.log(`  headed, first show, fresh folder             ${spread(runs.headedFresh, ms)}`);
+    console.log(`  headed, first show, returning user           ${spread(runs.headedReturning, ms)}`);
+  } else console.log("  headed: skipped (no Xvfb and openbox)");
 } finally {
+  x?.stop();
   await webApp.close();
   try {
     rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

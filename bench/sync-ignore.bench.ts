@@ -4,7 +4,7 @@
 import ignore from "ignore";
 import { makeMatcher } from "../src/main/sync/ignore-matcher.ts";
 import { CLIENT_DEFAULT_PATTERNS, DESKTOP_LOCAL_PATTERNS, HARD_PATTERNS } from "../src/main/sync/ignore-rules.ts";
-import { medianMs } from "./sync-timing.ts";
+import { medianMs, pairedMedianMs } from "./sync-timing.ts";
 
 const N = 100_000;
 const hard = [...HARD_PATTERNS, ...DESKTOP_LOCAL_PATTERNS];
@@ -43,14 +43,17 @@ console.log(
 // A session keeps its matcher, so every cycle after the first asks again for the same paths.
 const warmMatcher = makeMatcher({ hard, soft });
 for (const p of paths) warmMatcher(p);
-const warm = medianMs(() => {
-  for (const p of paths) warmMatcher(p);
-});
 const warmEngine = ignore({ ignorecase: true }).add([...hard, ...soft]);
 for (const p of paths) warmEngine.ignores(p);
-const warmBase = medianMs(() => {
-  for (const p of paths) warmEngine.ignores(p);
-});
+// A few milliseconds each: timed in turn, twenty passes a sample.
+const [warm, warmBase] = pairedMedianMs(
+  () => {
+    for (const p of paths) warmMatcher(p);
+  },
+  () => {
+    for (const p of paths) warmEngine.ignores(p);
+  },
+);
 console.log(
   `ignore matcher ${N} paths, asked again: ${warm.toFixed(1)} ms (${((warm * 1e6) / N).toFixed(0)} ns/path); ` +
     `baseline single engine: ${warmBase.toFixed(1)} ms (${((warmBase * 1e6) / N).toFixed(0)} ns/path); ratio ${(warm / warmBase).toFixed(2)}x`,

@@ -181,7 +181,7 @@ document.getElementById("sign-in").onclick = async () => {
   if (!d) { document.getElementById("status").textContent = "Open this page in the Nimbrel desktop to sign in."; return; }
   const answer = await d.requestSignIn({ force: true });
   document.getElementById("status").textContent =
-    answer.action === "browser" ? "Continue in your browser." : answer.action === "ignored" ? "No browser page was opened: one may be waiting already, or the browser could not start (the diagnostics log says which)." : "";
+    answer.action === "browser" ? "Continue in your browser." : answer.action === "ignored" ? "The sign-in could not be started in your browser (the diagnostics log says why). Try again, or sign in here below." : "";
 };
 document.getElementById("here").addEventListener("submit", async (e) => {
   e.preventDefault();

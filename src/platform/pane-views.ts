@@ -221,6 +221,8 @@ export interface ViewNavigation {
   url: string;
   isMainFrame: boolean;
   isSameDocument: boolean;
+  /** An address the engine does not show but hands to another application (`mailto:`, an app's own scheme); the platform never hands it on. */
+  toOtherApplication?: boolean;
 }
 
 export interface ViewLoadFailure {

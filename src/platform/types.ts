@@ -25,6 +25,14 @@ export interface Rect {
   height: number;
 }
 
+/** How far a window manager's frame reaches beyond a window's bounds on each side, in pixels. */
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
 // ---------------------------------------------------------------------------
 // Application lifecycle
 
@@ -340,8 +348,11 @@ export interface ShellWindow {
   /** Full screen through the window's bounds state (a window manager draws it over everything). */
   setFullScreen(on: boolean): void;
   isFullScreen(): boolean;
+  /** The page area's rectangle on the screen (the window manager's frame lies around it). */
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
+  /** The window manager's frame around the bounds, once it has framed the window; none without one. */
+  frameExtents?(): Promise<FrameExtents>;
   setIcon(path: string): void;
   setMenuBarVisibility(visible: boolean): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;

@@ -141,6 +141,23 @@ describe.skipIf(missing)("tab strip on headed Chromium", () => {
     await typeAddress("mailto:someone@public-site.test");
     await until(async () => (await inStrip<boolean>("document.getElementById('address').classList.contains('shake')")) || undefined, "the shake");
     expect(frontUrl()).toBe(`${search.origin}/?q=cats%20and%20dogs`);
+
+    // And says so in the field, until the user edits again.
+    const notice = () => inStrip<string | null>("document.getElementById('notice').hidden ? null : document.getElementById('notice').textContent");
+    for (const text of ["chrome://settings", "file:///etc/passwd", "javascript:alert(1)"]) {
+      await typeAddress(text);
+      const said = await until(notice, `the word on ${text}`);
+      expect(said).toBe(`Can't open "${text}" here: only web addresses open in the pane`);
+      expect(await inStrip<string>("document.getElementById('address').title")).toBe(said);
+      expect(await inStrip<boolean>("document.getElementById('site').hidden")).toBe(true);
+    }
+    screenshot("strip-refused");
+    await clickInStrip("#address");
+    await until(async () => (await notice()) === null || undefined, "the word gone while editing");
+    await strip().session!.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape", windowsVirtualKeyCode: 27, nativeVirtualKeyCode: 27 });
+    await until(async () => (await inStrip<boolean>("!document.getElementById('site').hidden")) || undefined, "the site again");
+    expect(await notice()).toBeNull();
+    expect(frontUrl()).toBe(`${search.origin}/?q=cats%20and%20dogs`);
   });
 
   it("goes back and forward through the tab's history, the buttons following it", async () => {

@@ -14,6 +14,7 @@ import {
   createSignInRefusalReporter,
   createUserInputThrottle,
   getBrowserPane,
+  clipToPage,
   paneBoundsToWindow,
   registerBrowserPaneIpcHandlers,
   releasePanePartition,
@@ -323,6 +324,34 @@ describe("pages", () => {
     expect(logLines()).toContain("Pane: blocked navigation to disallowed scheme -- nimbrel://open");
   });
 
+  it("a frame's navigation to another application's address is refused and told; the engine's own schemes in a frame are not", () => {
+    const pane = build();
+    const tab = pane.paneManager.createTab("https://site.test/");
+    const view = viewOf(pane, tab.id);
+    expect(view.pageNavigate("mailto:someone@site.test", false, true)).toBe(false);
+    expect(view.pageNavigate("foo:bar", false, true)).toBe(false);
+    expect(view.pageNavigate("data:text/html,<p>framed</p>", false)).toBe(true);
+    expect(view.pageNavigate("about:srcdoc", false)).toBe(true);
+    expect(logLines()).toContain("Pane: blocked navigation to disallowed scheme -- mailto:someone@site.test");
+    expect(logLines()).toContain("Pane: blocked navigation to disallowed scheme -- foo:bar");
+    expect(logLines().split("\n").filter((l) => l.includes("disallowed scheme"))).toHaveLength(2);
+    expect(pane.paneManager.getTab(tab.id)).toBe(tab);
+  });
+
+  it("a page that asks for such addresses without end fills no log: ten lines per tab and 10 s, then how many were held back", () => {
+    const pane = build();
+    const tab = pane.paneManager.createTab("https://site.test/");
+    const told = () => logLines().split("\n").filter((l) => l.includes("disallowed scheme"));
+    for (let i = 0; i < 500; i++) expect(viewOf(pane, tab.id).pageNavigate(`foo:${i}`, true, true)).toBe(false);
+    expect(told()).toHaveLength(10);
+    clock += 10_000;
+    expect(viewOf(pane, tab.id).pageNavigate("foo:later", true, true)).toBe(false);
+    expect(told().slice(-2)).toEqual([
+      expect.stringContaining(`Pane: held back 490 more refused navigation(s) of tab ${tab.id} to disallowed schemes`),
+      expect.stringContaining("Pane: blocked navigation to disallowed scheme -- foo:later"),
+    ]);
+  });
+
   it("a pop-up to another application's scheme is refused and takes no tab", () => {
     const pane = build();
     pane.paneManager.setContext("A");
@@ -389,6 +418,15 @@ it.each<[number, number, number, number]>([
   const r = paneBoundsToWindow({ x, y: 0, width, height: 10 }, zoom);
   expect(r.x).toBe(left);
   expect(r.x + r.width).toBe(Math.round((x + width) * (Number.isFinite(zoom) && zoom > 0 ? zoom : 1)));
+});
+
+it.each([
+  ["inside the page", { x: 400, y: 16, width: 500, height: 600 }, { x: 400, y: 16, width: 500, height: 600 }],
+  ["a zoomed slot reaching below the page", { x: 400, y: 19, width: 600, height: 820 }, { x: 400, y: 19, width: 600, height: 724 }],
+  ["one left of and above the page", { x: -50, y: -10, width: 300, height: 200 }, { x: 0, y: 0, width: 250, height: 190 }],
+  ["one wholly right of the page", { x: 1100, y: 10, width: 300, height: 200 }, { x: 1022, y: 10, width: 0, height: 200 }],
+])("clipToPage: %s", (_what, rect, clipped) => {
+  expect(clipToPage(rect, { width: 1022, height: 743 })).toEqual(clipped);
 });
 
 it("lets one user-input event per tab per second through", () => {

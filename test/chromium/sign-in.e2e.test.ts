@@ -22,7 +22,8 @@ import { BrowserPool } from "../../src/platform/chromium/browser-process.ts";
 import { eventually, makeTempDir, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
 import { requestInstanceLock } from "../../src/platform/instance-lock.ts";
 import { MemorySafeStorage } from "../../src/platform/safe-storage.ts";
-import { rmSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { useBareDesktop } from "../desktop/bare-desktop.ts";
 
 const REPO = join(import.meta.dirname, "..", "..");
 const EMAIL = "ann@acme.example";
@@ -57,16 +58,25 @@ async function systemBrowser(userData: string, url: string): Promise<void> {
   await s.send("Runtime.evaluate", { expression: "document.getElementById('sign-in').click()", userGesture: true });
 }
 
-async function startApp(dir: string): Promise<TestApp> {
+interface StartOptions {
+  /** Accounts remembered before the start. */
+  seed?: (store: ConfigStore) => void;
+  /** The system's own opener (xdg-open) instead of the stand-in browser. */
+  systemOpener?: boolean;
+  env?: Record<string, string>;
+}
+
+async function startApp(dir: string, options: StartOptions = {}): Promise<TestApp> {
   const t = startTestApp(
     {
       paths: { userData: dir, downloads: join(dir, "Downloads"), temp: dir, home: dir, appRoot: REPO },
-      env: { PATH: process.env.PATH, NIMBREL_DISCOVERY_URL: discovery.origin },
-      open: (url) => systemBrowser(dir, url),
+      env: { PATH: process.env.PATH, NIMBREL_DISCOVERY_URL: discovery.origin, ...options.env },
+      ...(options.systemOpener ? {} : { open: (url: string) => systemBrowser(dir, url) }),
     },
     dir,
   );
   const store = new ConfigStore({ userDataDir: dir, safeStorage });
+  options.seed?.(store);
   configureAccounts({ store, discovery: createDiscoveryClient({ discoveryUrl: discovery.origin }), install: { isPackaged: false, version: "1.2.3", env: t.app.env } });
   resetAuthModuleForTests();
   resetAccountEntryForTests();
@@ -131,6 +141,74 @@ describe("signing in locally", () => {
       expect(await js("[...document.querySelectorAll('#rows .label')].map((e) => e.textContent)")).toEqual([EMAIL]);
     } finally {
       await panePartitionSettled().catch(() => undefined);
+      await t.close();
+    }
+  }, 60_000);
+});
+
+/** Whether the element is drawn: hidden means not shown, whatever the page's own rules say. */
+const shown = (id: string) => js(`document.getElementById(${JSON.stringify(id)}).checkVisibility()`);
+
+describe("the sign-in page's chooser", () => {
+  it("offers the remembered accounts only while there are some left, after removing them one by one", async () => {
+    const dir = makeTempDir();
+    const t = await startApp(dir, {
+      seed: (store) => {
+        store.upsertAccount({ email: "bo@acme.example", appUrl: web.origin, lastUsedAt: "2026-01-01T00:00:00.000Z" });
+        store.upsertAccount({ email: EMAIL, appUrl: web.origin, lastUsedAt: "2026-01-02T00:00:00.000Z" });
+      },
+    });
+    try {
+      await until("!document.getElementById('screen-chooser').hidden && document.querySelectorAll('#rows .row').length === 2", "the chooser");
+      await js("document.getElementById('use-another').click()");
+      await until("!document.getElementById('screen-form').hidden", "the e-mail form");
+      expect(await shown("choose-remembered")).toBe(true);
+      await js("document.getElementById('choose-remembered').click()");
+      await until("!document.getElementById('screen-chooser').hidden", "the chooser again");
+
+      await js("document.getElementById('remove-mode').click()");
+      // In remove mode only the rows and "Done" are offered.
+      expect([await shown("remove-all"), await shown("or-separator"), await shown("use-another")]).toEqual([false, false, false]);
+      await js("document.querySelector('#rows .row').click()");
+      await until("document.querySelectorAll('#rows .row').length === 1 && !document.querySelector('#rows .row').disabled", "one account left");
+      await js("document.getElementById('remove-mode').click()");
+      await js("document.getElementById('use-another').click()");
+      expect(await shown("choose-remembered")).toBe(true);
+
+      await js("document.getElementById('choose-remembered').click()");
+      await js("document.getElementById('remove-mode').click()");
+      await js("document.querySelector('#rows .row').click()");
+      await until("!document.getElementById('screen-form').hidden", "the e-mail form once none is left");
+      expect(await shown("choose-remembered")).toBe(false);
+      expect(await js("document.getElementById('heading').textContent")).toBe("Sign in with email");
+
+      // A fresh load with nothing remembered does not offer it either.
+      await loadEmailEntryPage(t.app);
+      await until("!document.getElementById('screen-form').hidden", "the reloaded e-mail form");
+      expect(await shown("choose-remembered")).toBe(false);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+});
+
+describe("the web application's sign-in through the system browser", () => {
+  it("says plainly that the sign-in could not start when the desktop has no browser to open", async () => {
+    const dir = makeTempDir();
+    const desktop = useBareDesktop(dir);
+    const t = await startApp(dir, { systemOpener: true, env: { NIMBREL_URL: web.origin } });
+    try {
+      await eventually(() => getMainWindow()?.getURL() === `${web.origin}/signin`, "the signed-out page", 10_000);
+      await until("!!document.getElementById('sign-in')", "its button");
+      await js("document.getElementById('sign-in').click()");
+      await until("document.getElementById('status').textContent !== ''", "the answer", 15_000);
+      expect(await js("document.getElementById('status').textContent")).toBe(
+        "The sign-in could not be started in your browser (the diagnostics log says why). Try again, or sign in here below.",
+      );
+      const logs = readdirSync(join(dir, "sync-logs")).flatMap((f) => readFileSync(join(dir, "sync-logs", f), "utf8").split("\n"));
+      expect(logs.some((l) => /Auth: initiate system-browser auth FAILED -- xdg-open exited with status 3: .*no method available/.test(l))).toBe(true);
+    } finally {
+      desktop.restore();
       await t.close();
     }
   }, 60_000);

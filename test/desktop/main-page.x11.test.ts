@@ -3,8 +3,9 @@
 // XDG home whose folder opener records what it is asked to open. The local
 // web application exports a report while a window manager runs (the report
 // window keeps drawing its chart), opens the downloads menu through its own
-// request (each item does its job), and Ctrl+L on it goes to the pane's
-// address field while the pane is shown.
+// request (each item does its job), Ctrl+L on it goes to the pane's
+// address field while the pane is shown, and the pane stays on the page's
+// slot when Ctrl+= zooms the page.
 import { execFileSync, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -18,6 +19,8 @@ import { createDownloadCenter } from "../../src/main/downloads/download-center.t
 import { getMainWindow, setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
 import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
 import { registerIpcHandlers } from "../../src/main/app/ipc-handlers.ts";
+import { buildAppMenuTemplate, setApplicationMenu } from "../../src/main/shell/app-menu.ts";
+import { resetZoom, zoomIn, zoomOut } from "../../src/main/shell/page-zoom.ts";
 import { createWindow } from "../../src/main/app/main-window.ts";
 import { getBrowserPane, resetBrowserPaneForTests } from "../../src/main/browser-pane/pane.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
@@ -29,7 +32,9 @@ import { FILE_MANAGER_NAME, FILE_MANAGER_PATH } from "../../src/platform/linux/f
 import { startXvfb, type TestDisplay } from "../desktop/xvfb.ts";
 
 const REPO = join(import.meta.dirname, "..", "..");
-const tools = ["Xvfb", "openbox", "xwininfo", "pdftotext", "xdg-open"];
+const tools = ["Xvfb", "openbox", "xwininfo", "xdotool", "pdftotext", "xdg-open"];
+/** The tab strip's height above a pane tab. */
+const STRIP_HEIGHT = 76;
 const missing = !findChromium(process.env) || !hasDbusDaemon() || tools.some((tool) => !findOnPath(tool, process.env));
 /** What the opener is given runs on a desktop of no known kind, as xdg-open's generic path. */
 const DESKTOP_VARS = ["DISPLAY", "XDG_CURRENT_DESKTOP", "DESKTOP_SESSION", "KDE_FULL_SESSION", "GNOME_DESKTOP_SESSION_ID", "XDG_DATA_HOME", "XDG_CONFIG_HOME", "BROWSER"];
@@ -70,10 +75,19 @@ function installOpener(): void {
 
 /** A press and release of a key in the main page, through its input pipeline. */
 async function key(name: string, code = name, modifiers = 0): Promise<void> {
-  const codes: Record<string, number> = { ArrowDown: 40, Enter: 13, Escape: 27, l: 76 };
+  const codes: Record<string, number> = { ArrowDown: 40, Enter: 13, Escape: 27, l: 76, "=": 187, "0": 48 };
   for (const type of ["rawKeyDown", "keyUp"] as const) {
     await win.session!.send("Input.dispatchKeyEvent", { type, key: name, code, modifiers, windowsVirtualKeyCode: codes[name], nativeVirtualKeyCode: codes[name] });
   }
+}
+
+/** Where an X window of the application lies on the screen, found by the mark in its class. */
+function screenRect(w: ChromiumWindow): { x: number; y: number; width: number; height: number } {
+  const env = { ...process.env, DISPLAY: x.env.DISPLAY };
+  const id = execFileSync("xdotool", ["search", "--classname", w.windowClassMark!], { env, encoding: "utf8" }).trim().split("\n")[0]!;
+  const info = execFileSync("xwininfo", ["-id", id], { env, encoding: "utf8" });
+  const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+  return { x: num("Absolute upper-left X"), y: num("Absolute upper-left Y"), width: num("Width"), height: num("Height") };
 }
 
 /** The user clicks the page's downloads button; resolves once the menu is drawn over the page. */
@@ -185,5 +199,43 @@ describe.skipIf(missing)("downloads on a headed desktop", () => {
     await eventually(async () => (await strip().executeJavaScript("document.activeElement && document.activeElement.id")) === "field", "the address field being edited");
     expect(await page("keysSeen")).toEqual(["ctrl+l"]);
     await page(`nimbrelDesktop.browserPane.setVisible(false); true`);
+  }, 60_000);
+
+  it("keeps the pane on the page's slot when Ctrl+= zooms the page, inside the window, and when Ctrl+0 takes it back", async () => {
+    setApplicationMenu(buildAppMenuTemplate({ platform: "linux", appName: "Nimbrel", devMode: false, canCheckForUpdates: false, sendCommand: () => undefined, checkForUpdates: () => undefined, zoomIn, zoomOut, resetZoom }));
+    await page(`nimbrelDesktop.browserPane.setContext({ conversationId: "chat-zoom" }); document.getElementById("pane-show").click(), true`);
+    const pane = getBrowserPane()!;
+    const strip = pane.strip.view.window as ChromiumWindow;
+    const tab = await eventually(() => pane.paneManager.getActiveTab(), "the chat's tab", 20_000);
+    const slot = async () => (await page(`(() => { const r = document.getElementById("pane-slot").getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`)) as { x: number; y: number; width: number; height: number };
+    /** How far the strip's window stands off the slot's top left corner and width, in screen pixels. */
+    const offSlot = async () => {
+      const origin = screenRect(win);
+      const s = await slot();
+      const view = screenRect(strip);
+      return Math.max(Math.abs(view.x - (origin.x + s.x)), Math.abs(view.y - (origin.y + s.y)), Math.abs(view.width - s.width));
+    };
+    /** Where the tab's page ends, in the main page's pixels (none while its first page commits). */
+    const tabBottom = async () => (await slot()).y + STRIP_HEIGHT + ((await tab.view.executeJavaScript("innerHeight").catch(() => Number.NaN)) as number);
+    await eventually(async () => (await offSlot()) <= 2, "the strip on the slot", 20_000);
+    const before = await slot();
+    win.focus();
+    await eventually(() => t.app.windows.focused() === win, "the main window focused");
+    await key("=", "Equal", 2);
+    await key("=", "Equal", 2);
+    // The slot itself moved with the zoom (1.2 times), and reaches below the page now.
+    await eventually(async () => (await slot()).width > before.width * 1.15, "the zoomed page", 10_000);
+    await eventually(async () => (await offSlot()) <= 2, "the strip on the zoomed slot", 10_000);
+    const zoomed = await slot();
+    expect(zoomed.y + zoomed.height).toBeGreaterThan(win.getBounds().height);
+    await eventually(async () => Math.abs((await tabBottom()) - win.getBounds().height) <= 2, "the tab ending at the page's bottom edge", 10_000);
+    win.focus();
+    await eventually(() => t.app.windows.focused() === win, "the main window focused again");
+    await key("0", "Digit0", 2);
+    // (The page may have grown a scroll bar meanwhile: its width, not its left edge, tells the zoom.)
+    await eventually(async () => (await slot()).width === before.width, "the page at actual size", 10_000);
+    await eventually(async () => (await offSlot()) <= 2, "the strip on the slot at actual size", 10_000);
+    await eventually(async () => Math.abs((await tabBottom()) - (before.y + before.height)) <= 2, "the tab down to the slot's bottom again", 10_000);
+    await page(`document.getElementById("pane-hide").click(), true`);
   }, 60_000);
 });

@@ -24,6 +24,8 @@ import { folderHasOpenHolders } from "../../src/main/sync/open-file-holders.ts";
 import { FakeClock } from "./fake-clock.ts";
 import { editHarness, pumpUntil, startFakeEditor } from "./edit-harness.ts";
 import { startSyncPeers, tempDir, type SyncPeers } from "./sync-peers.ts";
+import { createSystemShell } from "../../src/platform/chromium/system.ts";
+import { useBareDesktop } from "../desktop/bare-desktop.ts";
 
 let clock: FakeClock;
 let peers: SyncPeers;
@@ -152,6 +154,44 @@ describe("opening", () => {
     expect(await h.open(G, "f.txt")).toEqual({ error: text });
     expect(peers.service.getLock(id)).toBeUndefined();
     expect(h.table.hasOpen()).toBe(false);
+  });
+
+  it.each([
+    ["with no terminal to run it in, the page gets the opener's failure and the lock goes", false],
+    ["with a terminal, it runs there and the session opens", true],
+  ])("a file whose default application is a terminal program, on the system's own opener: %s", async (_name, withTerminal) => {
+    peers.service.putFile(G, "notes.txt", "plain text");
+    const id = fileIdOf("notes.txt");
+    const dir = tempDir("edit-terminal-");
+    const ran = join(dir.path, "ran.txt");
+    const program = join(dir.path, "term-editor");
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${ran}'\n`, { mode: 0o755 });
+    const terminal = join(dir.path, "terminal");
+    // A terminal window that runs what it is given, and says it was the one.
+    writeFileSync(terminal, `#!/bin/sh\necho terminal >> '${ran}'\n[ "$1" = -e ] && shift\nexec "$@"\n`, { mode: 0o755 });
+    // xdg-open reads desktop entries only with a display; it never connects to one.
+    const desktop = useBareDesktop(dir.path, { DISPLAY: ":4711", TERMINAL: withTerminal ? terminal : join(dir.path, "no-such-terminal") });
+    cleanups.push(() => {
+      desktop.restore();
+      dir.remove();
+    });
+    desktop.setDefault("text/plain", "term-editor.desktop", `[Desktop Entry]\nType=Application\nName=Term Editor\nExec=${program} %f\nTerminal=true\nMimeType=text/plain;\n`);
+    const shell = createSystemShell();
+    const h = editHarness(peers, clock, cleanups, { manualWatcher: true, opener: (path) => shell.openPath(path) });
+    const answer = await h.open(G, "notes.txt");
+    const lines = existsSync(ran) ? readFileSync(ran, "utf8").trim().split("\n") : [];
+    if (withTerminal) {
+      expect(answer).toEqual({ ok: true });
+      expect(lines).toEqual(["terminal", h.copy()]);
+      expect(peers.service.getLock(id)).toBeDefined();
+      return;
+    }
+    expect(answer).toEqual({ error: expect.stringMatching(/^xdg-open exited with status 4: .*no-such-terminal: not found$/) });
+    expect(lines).toEqual([]);
+    expect(peers.service.getLock(id)).toBeUndefined();
+    expect(h.table.hasOpen()).toBe(false);
+    // Nothing of the file is lost: the copy stays where it was written.
+    expect(readFileSync(h.copy(), "utf8")).toBe("plain text");
   });
 
   it("reads conflict bodies and names the computer in the lock label", () => {

@@ -1,5 +1,5 @@
 // Two-way sync of real folders against the local file service.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SyncSession, type SyncSessionOptions } from "../../src/main/sync/sync-session.ts";
@@ -82,6 +82,34 @@ describe("convergence", () => {
     await h.cycle();
     expect(peers.service.requests.length - before).toBe(1);
     expect(h.read("big.bin")).toBe("x".repeat(10_000));
+  });
+});
+
+describe("record journal", () => {
+  it("a cycle stopped after a transfer leaves its record in the journal and no descriptor on it", async () => {
+    const h = harness();
+    h.write("a.txt", "one");
+    h.write("b.txt", "two");
+    const put = h.transport.putObject.bind(h.transport);
+    let puts = 0;
+    // Stopped once the first upload is recorded: the second one's outcome is never kept.
+    h.transport.putObject = (...args) => {
+      if (++puts === 2) void h.session.stop();
+      return put(...args);
+    };
+    await h.cycle();
+    const journal = readdirSync(join(h.data, "sync-state")).filter((f) => f.endsWith(".journal"));
+    expect(journal).toHaveLength(1);
+    const lines = readFileSync(join(h.data, "sync-state", journal[0]!), "utf8").trim().split("\n");
+    expect(lines.map((l) => (JSON.parse(l) as { path: string }).path)).toEqual(["a.txt"]);
+    const held = readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).includes(h.data);
+      } catch {
+        return false;
+      }
+    });
+    expect(held).toEqual([]);
   });
 });
 

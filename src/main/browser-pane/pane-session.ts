@@ -33,6 +33,9 @@ export const INITIAL_LOAD_SAFETY_NET_MS = 2_000;
 /** How long a request the guard let through vouches for a connection to its origin. */
 export const CONNECTION_PASS_TTL_MS = 30_000;
 const CONNECTION_PASS_KEYS = 256;
+/** Refused navigations to disallowed schemes told per tab and window; the rest are counted. */
+const SCHEME_REFUSAL_LINES = 10;
+const SCHEME_REFUSAL_WINDOW_MS = 10_000;
 const ALLOWED_PERMISSIONS = new Set(["clipboard-sanitized-write"]);
 
 export type PaneView = TabView;
@@ -183,6 +186,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
   private win: ShellWindow;
   private readonly states = new Map<string, TabState>();
   private readonly consents = new Map<string, string>();
+  private readonly schemeRefusals = new Map<string, { since: number; told: number; held: number }>();
   /** Origin keys of requests the guard did not judge, to the time they passed. */
   private readonly connectionPasses = new Map<string, number>();
   private readonly proxy: Promise<PaneProxy>;
@@ -351,7 +355,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
       this.pane.closeTab(id);
       return true;
     });
-    view.setNavigationGuard((nav) => this.allowPageNavigation(id, nav.url, nav.isMainFrame));
+    view.setNavigationGuard((nav) => this.allowPageNavigation(id, nav.url, nav.isMainFrame || nav.toOtherApplication === true));
     state.stops.push(
       // A listed tab whose page went while the engine is down went with the engine, not by itself.
       view.onDestroyed(() => {
@@ -384,13 +388,33 @@ export class PaneSession implements PaneTabViews<PaneView> {
     return tab;
   }
 
-  /** Page-started navigations: no local files or app links; no private address while the agent drives. */
-  private allowPageNavigation(tabId: string, url: string, isMainFrame: boolean): boolean {
-    if (isMainFrame && hasDisallowedScheme(url)) {
-      this.log(`Pane: blocked navigation to disallowed scheme -- ${logUrl(url)}`);
+  /**
+   * Page-started navigations: no local files or app links (in a frame too, for
+   * an address another application would open); no private address while the agent drives.
+   */
+  private allowPageNavigation(tabId: string, url: string, schemeChecked: boolean): boolean {
+    if (schemeChecked && hasDisallowedScheme(url)) {
+      this.noteSchemeRefusal(tabId, url);
       return false;
     }
     return !this.isBlockedAgentFrameNavigation(tabId, url);
+  }
+
+  /** A page can ask for such addresses from a script at any rate: a few lines per tab and 10 s, then how many were held back. */
+  private noteSchemeRefusal(tabId: string, url: string): void {
+    const now = this.now();
+    let seen = this.schemeRefusals.get(tabId);
+    if (!seen || now - seen.since >= SCHEME_REFUSAL_WINDOW_MS) {
+      if (seen && seen.held > 0) this.log(`Pane: held back ${seen.held} more refused navigation(s) of tab ${tabId} to disallowed schemes`);
+      seen = { since: now, told: 0, held: 0 };
+      this.schemeRefusals.set(tabId, seen);
+    }
+    if (seen.told >= SCHEME_REFUSAL_LINES) {
+      seen.held++;
+      return;
+    }
+    seen.told++;
+    this.log(`Pane: blocked navigation to disallowed scheme -- ${logUrl(url)}`);
   }
 
   async loadUrl(tab: PaneViewTab, url: string): Promise<void> {
@@ -453,6 +477,7 @@ export class PaneSession implements PaneTabViews<PaneView> {
     state?.unthrottle?.cancel();
     for (const stop of state?.stops ?? []) stop();
     this.consents.delete(tab.id);
+    this.schemeRefusals.delete(tab.id);
     this.options.onReleaseTab?.(tab.id);
   }
 

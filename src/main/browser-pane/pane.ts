@@ -116,6 +116,19 @@ export function paneBoundsToWindow(bounds: Rect, zoom: number): Rect {
   };
 }
 
+/**
+ * The part of the pane's rectangle inside the window's page area: the views
+ * are windows of their own, so a slot reaching past the page's edge (a
+ * zoomed page's 100vh, say) would otherwise hang out of the window.
+ */
+export function clipToPage(rect: Rect, page: { width: number; height: number }): Rect {
+  const x = Math.min(Math.max(rect.x, 0), page.width);
+  const y = Math.min(Math.max(rect.y, 0), page.height);
+  const right = Math.max(x, Math.min(rect.x + rect.width, page.width));
+  const bottom = Math.max(y, Math.min(rect.y + rect.height, page.height));
+  return { x, y, width: right - x, height: bottom - y };
+}
+
 export function createUserInputThrottle(
   emit: (tabId: string, kind: InputKind) => void,
   now: () => number = Date.now,
@@ -379,13 +392,17 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     const tab = manager.getTab(tabId);
     if (tab) await runGlow(tab, code);
   });
+  // Once the pane is gone (the quit), a tab's page that went with it is no failure.
+  let gone = false;
   const pushGlowColor = (tab: PaneViewTab, raw: string | undefined) =>
-    void runGlow(tab, glowColorScript(effectiveGlowColor(raw, manager.getColorScheme()))).catch((err: unknown) =>
-      diagLog(`Pane: cursor-glow colour update failed for tab ${tab.id} -- ${errorMessage(err)}`),
-    );
+    void runGlow(tab, glowColorScript(effectiveGlowColor(raw, manager.getColorScheme()))).catch((err: unknown) => {
+      if (!gone) diagLog(`Pane: cursor-glow colour update failed for tab ${tab.id} -- ${errorMessage(err)}`);
+    });
   // Scripts of one world run in order: the colour finds the element the install made.
   const injectCursorGlow = (tab: PaneViewTab) => {
-    runGlow(tab, GLOW_INSTALL_SCRIPT).catch((err: unknown) => diagLog(`Pane: cursor-glow install failed for tab ${tab.id} -- ${errorMessage(err)}`));
+    runGlow(tab, GLOW_INSTALL_SCRIPT).catch((err: unknown) => {
+      if (!gone) diagLog(`Pane: cursor-glow install failed for tab ${tab.id} -- ${errorMessage(err)}`);
+    });
     pushGlowColor(tab, manager.glowColorRaw());
   };
   const wireDialogs = (tab: PaneViewTab) => {
@@ -478,6 +495,7 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     createUserInputThrottle((tabId, kind) => emit({ type: "userInput", tabId, targetId: `pane-target-${tabId}`, kind }), now),
   );
 
+  let stopQuitWatch: Unsubscribe = () => undefined;
   const pane: BrowserPane = {
     paneManager: manager,
     session,
@@ -505,6 +523,8 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
     },
     dialogPage: () => dialogView?.pageWindow?.(),
     destroy: () => {
+      gone = true;
+      stopQuitWatch();
       offInput();
       theStrip.destroy();
       cursor.destroy();
@@ -516,6 +536,18 @@ export function createBrowserPane(win: ShellWindow, options: BrowserPaneOptions)
       subscribers.clear();
     },
   };
+  // The quit closes the pane's browser, which closes every page itself: a tab
+  // that lost its page would make a fresh one on a browser that is stopping.
+  // The pane goes first, with any tab still being made; the page's later
+  // calls find no pane.
+  stopQuitWatch = app.onWillQuit(() => {
+    if (current !== pane) return;
+    const tabs = manager.listTabs().length;
+    current = undefined;
+    moveTo = undefined;
+    pane.destroy();
+    diagLog(`Pane: the application is quitting -- ${tabs} tab(s) closed, no more are opened`);
+  });
   current = pane;
   moveTo = (next) => {
     host = next;
@@ -551,7 +583,10 @@ export function registerBrowserPaneIpcHandlers(app: ShellApp): void {
   handle("setBounds", (pane, bounds) => {
     const rect = asRect(bounds);
     if (!pane || !rect) return;
-    pane.session.setBounds(paneBoundsToWindow(rect, 1));
+    // Under the page's root zoom its rectangles are window pixels already.
+    const win = getMainWindow();
+    const inWindow = paneBoundsToWindow(rect, 1);
+    pane.session.setBounds(win && !win.isDestroyed() ? clipToPage(inWindow, win.getBounds()) : inWindow);
     pane.strip.setBounds();
     pane.agentCursor.reposition();
   });

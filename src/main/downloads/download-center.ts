@@ -4,7 +4,8 @@
 import type { DownloadState, PartitionDownload } from "../../platform/pane-views.ts";
 import type { IpcSender, ShellApp, ShellWindow } from "../../platform/types.ts";
 import type { TaskbarProgressValue } from "../../platform/taskbar.ts";
-import { basename } from "node:path";
+import { mkdir } from "node:fs/promises";
+import { basename, dirname } from "node:path";
 import { channelOf, diagLog, isFromMainWindow, shellApp } from "../shell/index.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 
@@ -56,7 +57,10 @@ export interface DownloadCenterDeps {
   getWindow: () => ShellWindow | undefined;
   downloadsDir: string;
   showItemInFolder: (path: string) => Promise<void> | void;
-  openPath: (path: string) => Promise<unknown> | void;
+  /** The system's opener: an empty text once opened, else what went wrong. */
+  openPath: (path: string) => Promise<string> | string | void;
+  /** Tells the user that something could not be opened (a box in the application). */
+  tellFailure?: (message: string) => void;
   dockDownloadFinished?: (path: string) => void;
   /** The task bar's or dock's bar: a fraction, "indeterminate", or undefined to remove it. */
   setProgress?: (progress: TaskbarProgressValue) => void;
@@ -198,7 +202,35 @@ export class DownloadCenter {
   reveal(id: string): void {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry || entry.state !== "completed" || !entry.path) return;
-    void Promise.resolve(this.deps.showItemInFolder(entry.path)).catch((err: unknown) => this.log(`Downloads: could not show the file -- ${errorMessage(err)}`));
+    const path = entry.path;
+    void Promise.resolve(this.deps.showItemInFolder(path)).catch((err: unknown) => {
+      this.log(`Downloads: could not show the file -- ${errorMessage(err)}`);
+      this.tell(`Could not show ${entry.filename} in its folder (${errorMessage(err)}). It is in ${dirname(path)}`);
+    });
+  }
+
+  /** "Open Downloads folder": a desktop that cannot open it says so, and where the files are. */
+  async openFolder(): Promise<void> {
+    const dir = this.deps.downloadsDir;
+    let failure: string;
+    try {
+      // Nothing downloaded yet: the folder is made as a first download would make it.
+      await mkdir(dir, { recursive: true }).catch(() => undefined);
+      failure = (await this.deps.openPath(dir)) || "";
+    } catch (err) {
+      failure = errorMessage(err);
+    }
+    if (!failure) return;
+    this.log(`Downloads: could not open the Downloads folder -- ${failure}`);
+    this.tell(`Could not open the Downloads folder (${failure}). The files are in ${dir}`);
+  }
+
+  private tell(message: string): void {
+    try {
+      this.deps.tellFailure?.(message);
+    } catch (err) {
+      this.log(`Downloads: could not tell the user -- ${errorMessage(err)}`);
+    }
   }
 
   /** Cancels a running download of the list; false when there is none with that id. */
@@ -241,7 +273,7 @@ export class DownloadCenter {
     items.push({
       label: literal(labels.openFolder),
       enabled: true,
-      click: () => void Promise.resolve(this.deps.openPath(this.deps.downloadsDir)).catch(() => undefined),
+      click: () => void this.openFolder(),
     });
     items.push({ label: literal(labels.clearList), enabled: this.entries.some((e) => e.state !== "progressing"), click: () => this.clear() });
     return items;
@@ -319,6 +351,12 @@ export function createDownloadCenter(getMainWindow: () => ShellWindow | undefine
     downloadsDir: app.paths.downloads,
     showItemInFolder: (path) => app.shell.showItemInFolder(path),
     openPath: (path) => app.shell.openPath(path),
+    tellFailure: (message) => {
+      const win = getMainWindow();
+      void app.dialogs
+        .showMessageBox(win && !win.isDestroyed() ? win : undefined, { type: "error", title: "Nimbrel", message, buttons: ["OK"], defaultId: 0, cancelId: 0 })
+        .catch((err: unknown) => diagLog(`Downloads: could not show the failure -- ${errorMessage(err)}`));
+    },
     popupMenu: (items, win, anchor) => popupProvider(items, win, anchor),
     setProgress: (progress) => app.taskbar.setProgress(progress),
     platform: app.platform,

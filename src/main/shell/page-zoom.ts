@@ -1,8 +1,10 @@
 // Page zoom of the application's windows: a zoom level per window (the
 // factor is 1.2 to the level, as browsers count it), applied as the CSS zoom
 // of the page's root element and again on every document the window loads.
-// The pane's rectangles and the menu overlay are read from the page in its
-// zoomed pixels, so they follow.
+// Under the root's zoom the page's getBoundingClientRect is in window pixels
+// already, so the pane's rectangles need no factor; the page hears a resize
+// after each change, as it would with the browser's own zoom, so that it
+// measures and sends them again.
 import type { ShellWindow } from "../../platform/types.ts";
 import { getMainWindow, shellApp } from "./app-context.ts";
 
@@ -25,7 +27,9 @@ function apply(win: ShellWindow): void {
   const factor = zoomFactorOf(win);
   // Actual size leaves the page's own style alone.
   const value = factor === 1 ? "" : String(Number(factor.toFixed(4)));
-  win.executeJavaScript(`document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(value)}), true`).catch(() => undefined);
+  win
+    .executeJavaScript(`document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(value)}, dispatchEvent(new Event("resize"))), true`)
+    .catch(() => undefined);
 }
 
 export function setZoomLevel(win: ShellWindow, level: number): void {

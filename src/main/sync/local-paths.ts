@@ -3,7 +3,7 @@
 // through contained folder descriptors and never pass through a symbolic
 // link, even one swapped in mid-way: a link inside the folder could point
 // anywhere on the computer.
-import { closeSync, constants, fstatSync, openSync, readlinkSync, realpathSync, statSync, type Stats } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync, readlinkSync, realpathSync, statSync, type Stats } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { isAbsolute, relative, sep } from "node:path";
 import { Readable } from "node:stream";
@@ -194,6 +194,27 @@ export function openFileInsideSync(rootDir: string, relativePath: string, realRo
   } catch (err) {
     closeSync(fd);
     throw err;
+  }
+}
+
+/**
+ * A file of the folder no larger than `upTo`, read whole from one checked
+ * descriptor without the thread pool: a small file costs less read at once
+ * than the trips an open, a read and a close through the pool take.
+ * Undefined when the file is larger (or grows past `upTo` while read).
+ */
+export function readSmallFileInside(rootDir: string, relativePath: string, upTo: number): { bytes: Buffer; size: number; mtimeMs: number } | undefined {
+  const { fd, size, mtimeMs } = openFileInsideSync(rootDir, relativePath);
+  try {
+    if (size > upTo) return undefined;
+    // One byte more than announced tells a file that grew since its status.
+    const bytes = Buffer.allocUnsafe(size + 1);
+    let read = 0;
+    for (let got; read < bytes.length && (got = readSync(fd, bytes, read, bytes.length - read, read)) > 0; ) read += got;
+    if (read > size) return undefined;
+    return { bytes: bytes.subarray(0, read), size: read, mtimeMs };
+  } finally {
+    closeSync(fd);
   }
 }
 

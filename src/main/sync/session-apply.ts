@@ -15,7 +15,7 @@ import { downloadMismatch, isVersionConflict, type ObjectMeta, type WorkspaceTra
 import { asRetryError, isDeferredError, isThrottleError, retryDeadline, retryDelayMs, type RetryError } from "./retry-policy.ts";
 import { hashHandle } from "./file-hash.ts";
 import { loopSlices } from "./loop-slices.ts";
-import { copyBetween, localPathFor, lstatInside, moveInside, openFileInside, parentOf, rangeOf, type OpenedFile } from "./local-paths.ts";
+import { copyBetween, localPathFor, lstatInside, moveInside, openFileInside, parentOf, rangeOf, readSmallFileInside, type OpenedFile } from "./local-paths.ts";
 import {
   createExclusiveIn,
   linkNewNameIn,
@@ -36,6 +36,14 @@ const PERMANENT_DOWNLOAD_REASONS = new Set(["content_missing", "not_ready"]);
 const ORIGIN_STREAK_LIMIT = 3;
 /** Files up to this size are uploaded from the bytes read to hash them. */
 const SMALL_UPLOAD_BYTES = 256 * 1024;
+
+/** What an upload sent: the bytes' hash and size, the file's time when opened, the edge's answer. */
+interface SentUpload {
+  hash: string;
+  size: number;
+  mtimeMs: number;
+  returned: string;
+}
 
 /** Writes one chunk of a download at the file's current end. */
 export type DiskWrite = (handle: FileHandle, chunk: Uint8Array) => Promise<void>;
@@ -484,26 +492,10 @@ export class SessionApply {
   async uploadPath(path: string, key: string, guard: WriteGuard | undefined, scanMtime?: number): Promise<boolean> {
     const { host } = this;
     // Opened once: the bytes hashed, stated and sent are those of this one file inside the folder.
-    const opened = await openFileInside(host.rootDir, path);
-    let hash: string;
-    let size: number;
-    let returned: string;
-    let closing: Promise<void> | undefined;
-    try {
-      let bytes: Buffer | undefined;
-      ({ hash, size, bytes } = await hashHandle(opened.handle, { keepUpTo: SMALL_UPLOAD_BYTES }));
-      // A small file goes from memory, as read and hashed, its handle closing meanwhile (the request's own
-      // time limit covers it); a larger one streams from the same handle under the transfer watch.
-      const small = bytes;
-      if (small) closing = opened.handle.close();
-      returned = await this.watched(`upload of ${path}`, "upload", (signal, watch) => {
-        const source = small ?? { size, sha256: hash, open: (start: number, end?: number) => countedRange(opened, start, end, watch) };
-        return host.transport.putObject(key, source, guard ? { writeGuard: guard, signal } : { signal });
-      });
-    } finally {
-      await (closing ?? opened.handle.close());
-    }
-    const mtime = scanMtime ?? opened.mtimeMs;
+    const whole = readSmallFileInside(host.rootDir, path, SMALL_UPLOAD_BYTES);
+    const sent = whole ? await this.uploadBytes(path, key, guard, whole) : await this.uploadOpened(path, key, guard);
+    const { hash, size, returned } = sent;
+    const mtime = scanMtime ?? sent.mtimeMs;
     if (host.stopped()) return false;
     let etag = returned;
     let remoteSize = size;
@@ -531,6 +523,34 @@ export class SessionApply {
       throw held;
     }
     return true;
+  }
+
+  /** A small file goes from memory, as read and hashed. */
+  private async uploadBytes(path: string, key: string, guard: WriteGuard | undefined, whole: { bytes: Buffer; size: number; mtimeMs: number }): Promise<SentUpload> {
+    const hash = createHash("sha256").update(whole.bytes).digest("hex");
+    const returned = await this.watched(`upload of ${path}`, "upload", (signal) =>
+      this.host.transport.putObject(key, whole.bytes, guard ? { writeGuard: guard, signal } : { signal }),
+    );
+    return { hash, size: whole.size, mtimeMs: whole.mtimeMs, returned };
+  }
+
+  /** A larger file is hashed, then streamed from the same handle under the transfer watch. */
+  private async uploadOpened(path: string, key: string, guard: WriteGuard | undefined): Promise<SentUpload> {
+    const opened = await openFileInside(this.host.rootDir, path);
+    let closing: Promise<void> | undefined;
+    try {
+      const { hash, size, bytes } = await hashHandle(opened.handle, { keepUpTo: SMALL_UPLOAD_BYTES });
+      // A file that shrank since goes from memory, its handle closing meanwhile (the request's own time limit covers it).
+      const small = bytes;
+      if (small) closing = opened.handle.close();
+      const returned = await this.watched(`upload of ${path}`, "upload", (signal, watch) => {
+        const source = small ?? { size, sha256: hash, open: (start: number, end?: number) => countedRange(opened, start, end, watch) };
+        return this.host.transport.putObject(key, source, guard ? { writeGuard: guard, signal } : { signal });
+      });
+      return { hash, size, mtimeMs: opened.mtimeMs, returned };
+    } finally {
+      await (closing ?? opened.handle.close());
+    }
   }
 
   recordFile(

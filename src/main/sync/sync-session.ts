@@ -5,7 +5,7 @@
 import { lstatSync, statSync } from "node:fs";
 import { reconcileSliced, type RemoteFileEntry, type SyncAction } from "./reconcile.ts";
 import { loopSlices } from "./loop-slices.ts";
-import { appendCopyJournal, appendSyncJournal, loadSyncState, saveSyncState, type SyncFileRecord, type SyncLink, type SyncState } from "./sync-state.ts";
+import { appendCopyJournal, appendSyncJournal, closeSyncJournal, loadSyncState, saveSyncState, type SyncFileRecord, type SyncLink, type SyncState } from "./sync-state.ts";
 import { conflictLabel as hostConflictLabel } from "./conflict-copies.ts";
 import { buildIgnoreMatcher, type IgnoreMatcher } from "./ignore-matcher.ts";
 import { asRetryError, isDeferredError, isThrottleError, retryDeadline, retryDelayMs } from "./retry-policy.ts";
@@ -635,6 +635,8 @@ export class SyncSession {
       }
     } finally {
       this.syncing = false;
+      // Held open only while a cycle appends to it.
+      closeSyncJournal(this.groupId, this.options.userDataDir, this.options.link);
     }
   }
 

@@ -126,6 +126,13 @@ describe("record journal between saves", () => {
     deleteSyncState("g1", dir);
     expect(readdirSync(join(dir, "sync-state"))).toEqual([]);
   });
+
+  it("is made again when its folder was removed while it was held open", () => {
+    appendSyncJournal("g1", dir, "a/b.txt", record);
+    rmSync(join(dir, "sync-state"), { recursive: true });
+    appendSyncJournal("g1", dir, "x.txt", record);
+    expect(loadSyncState("g1", dir).files).toEqual({ "x.txt": record });
+  });
 });
 
 describe("pending conflict copies", () => {

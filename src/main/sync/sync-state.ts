@@ -7,7 +7,7 @@
 // Between two saves, each finished transfer appends its record to a journal
 // beside the file, so a crash in the middle of a cycle loses no transfer.
 import { createHash } from "node:crypto";
-import { appendFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { diagLog } from "../shell/index.ts";
 import { writeFileAtomic } from "../../shared/atomic-file.ts";
@@ -112,15 +112,53 @@ interface JournalLine {
   copy?: PendingCopy | null;
 }
 
-function appendLine(groupId: string, userDataDir: string, line: JournalLine, link: SyncLink | undefined): void {
-  const file = syncJournalPath(userDataDir, groupId, link);
+/**
+ * Journals held open between saves: a first sync appends a line per file, and
+ * opening the file for each costs more than the write. A journal removed
+ * behind our back (its data folder deleted) is opened again.
+ */
+const openJournals = new Map<string, number>();
+
+function journalFd(file: string, userDataDir: string): number {
+  const held = openJournals.get(file);
+  if (held !== undefined) {
+    if (fstatSync(held).nlink > 0) return held;
+    closeJournal(file);
+  }
+  let fd: number;
   try {
-    appendFileSync(file, `${JSON.stringify(line)}\n`, { mode: 0o600 });
+    fd = openSync(file, "a", 0o600);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
     mkdirSync(join(userDataDir, SYNC_STATE_FOLDER), { recursive: true, mode: 0o700 });
-    appendFileSync(file, `${JSON.stringify(line)}\n`, { mode: 0o600 });
+    fd = openSync(file, "a", 0o600);
   }
+  openJournals.set(file, fd);
+  return fd;
+}
+
+function closeJournal(file: string): void {
+  const fd = openJournals.get(file);
+  if (fd === undefined) return;
+  openJournals.delete(file);
+  try {
+    closeSync(fd);
+  } catch {
+    // Already closed: nothing is held.
+  }
+}
+
+/** Closes the link's journal if it is held open (a stopped session's); its lines stay on disk. */
+export function closeSyncJournal(groupId: string, userDataDir: string, link?: SyncLink): void {
+  closeJournal(syncJournalPath(userDataDir, groupId, link));
+}
+
+function appendLine(groupId: string, userDataDir: string, line: JournalLine, link: SyncLink | undefined): void {
+  const file = syncJournalPath(userDataDir, groupId, link);
+  const text = Buffer.from(`${JSON.stringify(line)}\n`);
+  const fd = journalFd(file, userDataDir);
+  // Opened for appending: each write lands whole at the end, as one line.
+  for (let at = 0; at < text.length; ) at += writeSync(fd, text, at);
 }
 
 /** Appends a conflict copy about to be written (or null once settled); throws the file system's error. */
@@ -237,7 +275,9 @@ export function saveSyncState(state: SyncState, userDataDir: string): void {
   if (state.pendingCopies && Object.keys(state.pendingCopies).length > 0) body.pendingCopies = state.pendingCopies;
   writeFileAtomic(target, JSON.stringify(body, null, 2), { tempPath: `${target}.tmp` });
   // The saved file holds every journalled change now.
-  rmSync(syncJournalPath(userDataDir, state.groupId, state.link), { force: true });
+  const journal = syncJournalPath(userDataDir, state.groupId, state.link);
+  closeJournal(journal);
+  rmSync(journal, { force: true });
 }
 
 /** Removes the state file of the link (or of the project) and its journal; never throws. */
@@ -248,7 +288,9 @@ export function deleteSyncState(groupId: string, userDataDir: string, link?: Syn
   }
   try {
     rmSync(syncStatePath(userDataDir, groupId, link), { force: true });
-    rmSync(syncJournalPath(userDataDir, groupId, link), { force: true });
+    const journal = syncJournalPath(userDataDir, groupId, link);
+    closeJournal(journal);
+    rmSync(journal, { force: true });
   } catch {
     // Best effort: a file that stays is replaced by the next save or ignored.
   }

@@ -16,7 +16,7 @@ import type {
   WindowManager,
   WindowOptions,
 } from "../types.ts";
-import { BrowserPool, releasePage, type BrowserProcess } from "./browser-process.ts";
+import { BrowserPool, releasePage, type BrowserProcess, type BrowserStartOptions } from "./browser-process.ts";
 import { setSwitchArg, switchArgValue } from "../engine-switches.ts";
 import { IpcRouter } from "./ipc.ts";
 import { CHROMIUM_PATH_ENV, extraArgsFromEnv, findChromium, isRunningAsRoot, shouldRunHeadless } from "./launch.ts";
@@ -178,7 +178,7 @@ export class ChromiumApp implements ShellApp {
     });
     this.host = this.makeHost();
     this.partitions = new ChromiumPartitions({
-      browserFor: (partition, extraArgs) => this.browserFor(partition, extraArgs),
+      browserFor: (partition, extraArgs, start) => this.browserFor(partition, extraArgs, start),
       profileDir: (partition) => this.pool.partitionDir(partition),
       removeProfile: (partition) => this.pool.removeProfile(partition),
       whileStopped: (partition, work) => this.pool.whileStopped(partition, work),
@@ -303,14 +303,15 @@ export class ChromiumApp implements ShellApp {
         if (win.options.partition === undefined) this.cookieKeeper.remember(win.browser);
       },
       log: this.log,
+      env: this.env,
     };
   }
 
-  private browserFor(partition: string | undefined, extraArgs?: readonly string[]): Promise<BrowserProcess> {
+  private browserFor(partition: string | undefined, extraArgs?: readonly string[], start?: BrowserStartOptions): Promise<BrowserProcess> {
     if (!this.executablePath) {
       return Promise.reject(new Error(`Chromium was not found -- install the chromium package or set ${CHROMIUM_PATH_ENV}`));
     }
-    return this.pool.get(partition, extraArgs);
+    return this.pool.get(partition, extraArgs, start);
   }
 
   private prewarm(): void {

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { CdpConnection, CdpSession } from "./cdp-pipe.ts";
 import { browserEnv, isRunningAsRoot, launchChromium, ROOT_SWITCHES, type LaunchedChromium } from "./launch.ts";
 import { keepSessionCookies } from "./profile-prefs.ts";
+import { noExternalAppsFolder, withFolderFirstOnPath } from "./external-apps.ts";
 import { Listeners } from "../../shared/listeners.ts";
 import type { Rect, Unsubscribe } from "../types.ts";
 
@@ -34,6 +35,8 @@ export interface BrowserProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a new window may take to appear. */
   windowTimeoutMs?: number;
+  /** Started to show a window: headed, the browser opens the first one itself as it starts. */
+  startupWindow?: boolean;
 }
 
 export interface TargetCrash {
@@ -61,6 +64,8 @@ export class BrowserProcess {
   private readonly claimWaiters = new Map<string, (page: AttachedPage) => void>();
   private readonly urlWaiters = new Map<string, (page: AttachedPage) => void>();
   private pendingCreations = 0;
+  /** The window the browser opened as it started, until a window of ours takes it. */
+  private startup: { url: string; page?: AttachedPage; timer?: NodeJS.Timeout } | undefined;
   private readonly popupL = new Listeners<[AttachedPage]>();
   private readonly strayL = new Listeners<[string]>();
   private readonly crashL = new Listeners<[TargetCrash]>();
@@ -100,8 +105,11 @@ export class BrowserProcess {
   }
 
   static async start(options: BrowserProcessOptions): Promise<BrowserProcess> {
-    const launched = await launchChromium(options);
+    // Opened with the browser, the window is made while it starts rather than by a second start after it.
+    const startupApp = options.startupWindow && !options.headless ? appWindowAddress() : undefined;
+    const launched = await launchChromium(startupApp ? { ...options, startupApp } : options);
     const browser = new BrowserProcess(options, launched);
+    if (startupApp) browser.expectStartupWindow(startupApp);
     try {
       await browser.watchTargets();
     } catch (err) {
@@ -129,7 +137,11 @@ export class BrowserProcess {
     return this.launched.stderrTail();
   }
 
-  /** A new window's page, attached and paused before its first script. */
+  private expectStartupWindow(url: string): void {
+    this.startup = { url };
+  }
+
+  /** A new window's page, attached and paused before its first script (the startup window's may have run its placeholder). */
   async createWindow(bounds: Partial<Rect>): Promise<AttachedPage> {
     this.pendingCreations++;
     try {
@@ -186,7 +198,11 @@ export class BrowserProcess {
     const c = this.connection;
     c.on("Target.attachedToTarget", (p, sessionId) => {
       // Sessions that a debugger of ours opened on a running page are not new pages.
-      if (sessionId || p.targetInfo.type !== "page" || !p.waitingForDebugger) return;
+      if (sessionId || p.targetInfo.type !== "page") return;
+      // The startup window may be up before the browser was told to pause new
+      // pages, and then perhaps not yet on its address: the only page there is.
+      const early = !p.waitingForDebugger && this.startup !== undefined && !this.startup.page && !p.targetInfo.openerId;
+      if (!p.waitingForDebugger && !early) return;
       const page: AttachedPage = {
         targetId: p.targetInfo.targetId,
         session: c.session(p.sessionId),
@@ -194,7 +210,7 @@ export class BrowserProcess {
         canAccessOpener: p.targetInfo.canAccessOpener,
         browser: this,
       };
-      this.pageAttached(page, p.targetInfo.url);
+      this.pageAttached(page, early ? this.startup!.url : p.targetInfo.url);
     });
     c.on("Target.targetCrashed", (p, sessionId) => {
       if (!sessionId) this.crashL.emit({ targetId: p.targetId, status: p.status, errorCode: p.errorCode });
@@ -219,6 +235,18 @@ export class BrowserProcess {
       this.claimWaiters.delete(page.targetId);
       this.urlWaiters.delete(url);
       claim(page);
+      return;
+    }
+    const startup = this.startup;
+    if (startup && !startup.page && url === startup.url) {
+      startup.page = page;
+      // Nobody came for it: the window is closed rather than left on screen.
+      startup.timer = setTimeout(() => {
+        if (this.startup !== startup) return;
+        this.startup = undefined;
+        void this.connection.send("Target.closeTarget", { targetId: page.targetId }).catch(() => undefined);
+      }, this.options.windowTimeoutMs ?? WINDOW_TIMEOUT_MS);
+      startup.timer.unref();
       return;
     }
     if (page.openerId) {
@@ -271,8 +299,14 @@ export class BrowserProcess {
    * address to this process, which opens the window; we find it by that address.
    */
   private async createAppWindow(): Promise<AttachedPage> {
-    const marker = randomBytes(12).toString("hex");
-    const url = `data:text/html,<title>Nimbrel</title><!--${marker}-->`;
+    const startup = this.startup;
+    if (startup) {
+      this.startup = undefined;
+      clearTimeout(startup.timer);
+      const page = startup.page ?? (await this.waitForClaim(this.urlWaiters, startup.url).catch(() => undefined));
+      if (page) return { ...page, blankUrl: startup.url };
+    }
+    const url = appWindowAddress();
     const waiting = this.waitForClaim(this.urlWaiters, url);
     const args = [`--user-data-dir=${this.userDataDir}`, `--app=${url}`];
     if (isRunningAsRoot()) args.push(...ROOT_SWITCHES);
@@ -303,6 +337,11 @@ export class BrowserProcess {
   }
 }
 
+/** The placeholder address an application window opens on; its mark names the window's X class. */
+function appWindowAddress(): string {
+  return `data:text/html,<title>Nimbrel</title><!--${randomBytes(12).toString("hex")}-->`;
+}
+
 /** Lets a paused page run and leaves it alone. */
 export async function releasePage(page: AttachedPage): Promise<void> {
   await page.session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
@@ -331,6 +370,13 @@ export interface BrowserPoolOptions extends Omit<BrowserProcessOptions, "partiti
   prepare?: (browser: BrowserProcess) => Promise<void>;
 }
 
+export interface BrowserStartOptions {
+  /** Its pages hand no address to another application (see `noExternalAppsFolder`). */
+  noExternalApps?: boolean;
+  /** Started to show a window: headed, its first window is opened with it. */
+  startupWindow?: boolean;
+}
+
 /** The running browser processes, one per partition, started on first use. */
 export class BrowserPool {
   private readonly running = new Map<string, BrowserProcess>();
@@ -348,15 +394,15 @@ export class BrowserPool {
     return join(this.options.userData, "partitions", partitionFolderName(partition));
   }
 
-  /** The partition's browser, started when it is not running; `extraArgs` reach a browser started now. */
-  get(partition: string | undefined, extraArgs: readonly string[] = []): Promise<BrowserProcess> {
+  /** The partition's browser, started when it is not running; `extraArgs` and `start` reach a browser started now. */
+  get(partition: string | undefined, extraArgs: readonly string[] = [], start: BrowserStartOptions = {}): Promise<BrowserProcess> {
     const key = partitionFolderName(partition);
     const removal = this.removing.get(key);
-    if (removal) return removal.then(() => this.get(partition, extraArgs));
+    if (removal) return removal.then(() => this.get(partition, extraArgs, start));
     const live = this.running.get(key);
     if (live?.isRunning) return Promise.resolve(live);
     // A browser that lost its pipe still holds the profile until its process is gone.
-    if (live) return live.whenExited().then(() => this.get(partition, extraArgs));
+    if (live) return live.whenExited().then(() => this.get(partition, extraArgs, start));
     const pending = this.starting.get(key);
     if (pending) return pending;
     if (this.closing) return Promise.reject(new Error("the application is quitting"));
@@ -368,11 +414,21 @@ export class BrowserPool {
         // Without the preference the session cookie lasts until the browser ends.
       }
     }
-    const start = BrowserProcess.start({
+    let env = this.options.env ?? process.env;
+    if (start.noExternalApps) {
+      try {
+        env = withFolderFirstOnPath(env, noExternalAppsFolder(this.partitionDir(partition)));
+      } catch {
+        // Without it the browser asks before it hands an address on, as it does for the main window.
+      }
+    }
+    const starting = BrowserProcess.start({
       ...this.options,
       extraArgs: [...(this.options.extraArgs ?? []), ...extraArgs],
       partition: partition ?? "",
       userDataDir: this.partitionDir(partition),
+      env,
+      ...(start.startupWindow ? { startupWindow: true } : {}),
     }).then(
       async (browser) => {
         await this.options.prepare?.(browser).catch(() => undefined);
@@ -389,8 +445,8 @@ export class BrowserPool {
         throw err;
       },
     );
-    this.starting.set(key, start);
-    return start;
+    this.starting.set(key, starting);
+    return starting;
   }
 
   /**

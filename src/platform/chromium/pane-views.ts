@@ -26,11 +26,12 @@ import type {
 } from "../pane-views.ts";
 import type { TabDebugger } from "../tab-debugger.ts";
 import type { KeyInput, NewWindowRequest, Rect, ShellWindow, Unsubscribe, WindowOptions } from "../types.ts";
-import type { BrowserProcess } from "./browser-process.ts";
+import type { BrowserProcess, BrowserStartOptions } from "./browser-process.ts";
 import { randomBytes } from "node:crypto";
 import type { CdpSession, EventParams } from "./cdp-pipe.ts";
 import { PANE_BROWSER_SWITCHES, proxySwitches } from "./launch.ts";
 import { keepWebRtcOnProxy } from "./profile-prefs.ts";
+import { opensInOtherApplication } from "./external-apps.ts";
 import { ChromiumTabDebugger, DeferredTabDebugger } from "./tab-debugger.ts";
 import type { ChromiumWindow } from "./window.ts";
 import { sharedX11Client } from "../linux/x11.ts";
@@ -78,7 +79,8 @@ function keepFocusWithViews(overlay: ViewOverlay, win: ChromiumWindow, xid: numb
 
 /** What partitions need of the application. */
 export interface PartitionHost {
-  browserFor(partition: string, extraArgs: readonly string[]): Promise<BrowserProcess>;
+  /** `start`: how a browser started now runs (for a view, say, whose window it may open as it starts). */
+  browserFor(partition: string, extraArgs: readonly string[], start?: BrowserStartOptions): Promise<BrowserProcess>;
   /** The partition's profile folder. */
   profileDir(partition: string): string;
   /** Stops the partition's browser, waits for it to exit and deletes its profile folder. */
@@ -178,8 +180,8 @@ export class ChromiumPartition implements BrowserPartition {
     return this.version.promise;
   }
 
-  /** The partition's browser, with the request hook and permissions in place. */
-  browser(): Promise<BrowserProcess> {
+  /** The partition's browser, with the request hook and permissions in place; `forView` when a view asks first. */
+  browser(forView = false): Promise<BrowserProcess> {
     // A browser that lost its pipe is done: the next one is started once it has exited.
     if (this.wiredBrowser && !this.wiredBrowser.isRunning && this.wired) {
       this.wired = undefined;
@@ -189,7 +191,8 @@ export class ChromiumPartition implements BrowserPartition {
     const wired = this.retiring.then(async () => {
       const proxy = await this.proxy;
       if (proxy) keepWebRtcOnProxy(this.host.profileDir(this.name));
-      const browser = await this.host.browserFor(this.name, [...PANE_BROWSER_SWITCHES, ...(proxy ? proxySwitches(proxy.port) : [])]);
+      // A pane page's link to another application's scheme opens nothing, and asks nothing either.
+      const browser = await this.host.browserFor(this.name, [...PANE_BROWSER_SWITCHES, ...(proxy ? proxySwitches(proxy.port) : [])], { noExternalApps: true, startupWindow: forView });
       this.proxyInUse = proxy;
       const c = browser.connection;
       c.on("Fetch.requestPaused", (p, sessionId) => {
@@ -476,7 +479,7 @@ export class ChromiumPartition implements BrowserPartition {
 
   createView(): ChromiumView {
     // The hook goes on as the browser starts, before any page of the partition asks for anything.
-    this.browser().catch(() => undefined);
+    this.browser(true).catch(() => undefined);
     const win = this.host.createViewWindow({ width: 1280, height: 800, show: false, frameless: true, partition: this.name });
     return this.adopt(win);
   }
@@ -690,7 +693,14 @@ export class ChromiumView implements TabView {
       }),
       s.on("Page.domContentEventFired", () => this.domReadyL.emit()),
       s.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
-        this.startNavL.emit({ url, isMainFrame: frameId === top, isSameDocument: false });
+        const navigation: ViewNavigation = { url, isMainFrame: frameId === top, isSameDocument: false };
+        if (opensInOtherApplication(url)) {
+          // No request to hold: the browser itself drops it (its pages open no other application), and the guard hears of it.
+          navigation.toOtherApplication = true;
+          this.navigationGuard?.(navigation);
+          return;
+        }
+        this.startNavL.emit(navigation);
       }),
       this.win.browser!.connection.on("Target.targetInfoChanged", ({ targetInfo }, sessionId) => {
         if (sessionId || targetInfo.targetId !== top || targetInfo.title === this.title || (this.opensOnPlaceholder() && targetInfo.url === this.win.openingUrl)) return;

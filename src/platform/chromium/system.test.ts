@@ -1,9 +1,12 @@
-// Message boxes, the colour scheme and the shortcut model.
-import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// Message boxes, the colour scheme, the shortcut model and the system opener.
+import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../types.ts";
 import { ChromiumTheme, createDialogs, createSystemShell, runOpener } from "./system.ts";
+import { findOnPath } from "./launch.ts";
 import { makeTempDir } from "./testing.ts";
 
 const dir = makeTempDir();
@@ -90,7 +93,7 @@ describe("colour scheme", () => {
 
 describe("the system opener", () => {
   it.each([
-    ["exits non-zero", "sh", ["-c", "echo 'no method available' >&2; exit 3"], "sh exited with status 3: no method available"],
+    ["exits non-zero, with its last word", "sh", ["-c", "echo 'links2: not found' >&2; echo 'no method available' >&2; echo >&2; exit 3"], /^sh exited with status 3: no method available$/],
     ["cannot start", join(dir, "no-such-opener"), [], `could not start ${join(dir, "no-such-opener")}`],
   ])("fails when it %s", async (_what, command, args, message) => {
     await expect(runOpener(command, args, 5_000, { detached: true })).rejects.toThrow(message);
@@ -99,4 +102,40 @@ describe("the system opener", () => {
   it("counts an opener that stays with the application it started as opened", async () => {
     await expect(runOpener("sleep", ["5"], 50, { detached: true })).resolves.toBeUndefined();
   });
+});
+
+describe.skipIf(!findOnPath("script", process.env) || !findOnPath("xdg-open", process.env))("opening a path from a terminal", () => {
+  it("gives a terminal program a terminal window, not the terminal we were started from", async () => {
+    const home = join(dir, "terminal-home");
+    const apps = join(home, "data", "applications");
+    mkdirSync(apps, { recursive: true });
+    mkdirSync(join(home, "config"), { recursive: true });
+    const ran = join(home, "ran.txt");
+    const program = join(home, "term-editor");
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${ran}'\n`, { mode: 0o755 });
+    const terminal = join(home, "terminal");
+    writeFileSync(terminal, `#!/bin/sh\necho terminal >> '${ran}'\n[ "$1" = -e ] && shift\nexec "$@"\n`, { mode: 0o755 });
+    writeFileSync(join(apps, "term-editor.desktop"), `[Desktop Entry]\nType=Application\nName=Term Editor\nExec=${program} %f\nTerminal=true\n`);
+    writeFileSync(join(home, "config", "mimeapps.list"), "[Default Applications]\ntext/plain=term-editor.desktop\n");
+    const file = join(home, "notes.txt");
+    writeFileSync(file, "plain text");
+    // The opener runs in a process that has a controlling terminal, as under `./run start` in a terminal.
+    const script = `import { createSystemShell } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, "system.ts")).href)};
+process.stdout.write("answer=" + JSON.stringify(await createSystemShell().openPath(${JSON.stringify(file)})) + "\\n");`;
+    const env = {
+      PATH: process.env.PATH,
+      HOME: home,
+      // xdg-open reads desktop entries only with a display; it never connects to one.
+      DISPLAY: ":4711",
+      XDG_DATA_HOME: join(home, "data"),
+      XDG_CONFIG_HOME: join(home, "config"),
+      XDG_DATA_DIRS: join(home, "none"),
+      XDG_CONFIG_DIRS: join(home, "none"),
+      TERMINAL: terminal,
+    };
+    const command = [process.execPath, "--import", "tsx", "--input-type=module", "-e", script].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ");
+    const out = execFileSync("script", ["-qec", command, "/dev/null"], { env, encoding: "utf8", timeout: 20_000, stdio: ["pipe", "pipe", "pipe"] });
+    expect(out).toContain('answer=""');
+    expect(existsSync(ran) ? readFileSync(ran, "utf8").trim().split("\n") : []).toEqual(["terminal", file]);
+  }, 30_000);
 });

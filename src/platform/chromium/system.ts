@@ -41,7 +41,9 @@ export function runOpener(command: string, args: string[], settleMs = OPENER_SET
       clearTimeout(settled);
       if (code === 0) return resolve();
       const why = signal ? `was stopped by ${signal}` : `exited with status ${code}`;
-      reject(new Error(`${command} ${why}${err.trim() ? `: ${err.trim()}` : ""}`));
+      // Its last line is its conclusion (xdg-open first lists every fallback it could not find).
+      const last = err.split("\n").map((l) => l.trim()).filter(Boolean).at(-1);
+      reject(new Error(`${command} ${why}${last ? `: ${last}` : ""}`));
     });
   });
 }
@@ -55,9 +57,12 @@ export interface SystemShellOptions {
 
 export function createSystemShell(options: SystemShellOptions = {}): SystemShell {
   // A browser outlives us in a group of its own; an opener that exits non-zero or cannot start is a failure.
-  const open = options.open ?? ((target: string) => runOpener("xdg-open", [target], OPENER_SETTLE_MS, { detached: true }));
+  const open = options.open ?? ((target: string) => runOpener("xdg-open", [target]));
   // A path's opener is waited for: one that fails (no application for the type) is a failure to report.
-  const openPath = options.open ?? ((target: string) => runOpener("xdg-open", [target]));
+  // It too runs without our terminal: a terminal program then gets a terminal window of its own (or
+  // fails for want of one) rather than running unseen, without input, on the terminal we were started
+  // from, and an editor is not stopped by the Ctrl+C that quits us.
+  const openPath = options.open ?? ((target: string) => runOpener("xdg-open", [target], OPENER_SETTLE_MS, { detached: true }));
   const shell: SystemShell = {
     openExternal: (url) => open(url),
     openPath: async (path) => {

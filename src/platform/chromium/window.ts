@@ -8,6 +8,7 @@ import { PageChannel, type IpcRouter, type ShellMessage } from "./ipc.ts";
 import { Listeners } from "../../shared/listeners.ts";
 import type {
   BrowserGoneDetails,
+  FrameExtents,
   KeyInput,
   NavigationDetails,
   NewWindowDecision,
@@ -22,6 +23,9 @@ import type {
 import { errorMessage } from "../../shared/error-message.ts";
 import type { PrintLimits, PrintToPdfOptions } from "../pane-views.ts";
 import { printPageToPdf } from "./print-pdf.ts";
+import { viewOverlay } from "../linux/view-overlay.ts";
+import { readFrameExtents } from "../linux/window-frame.ts";
+import { sharedX11Client } from "../linux/x11.ts";
 
 /** What a window needs of the application that owns it. */
 export interface ChromiumWindowHost {
@@ -39,6 +43,8 @@ export interface ChromiumWindowHost {
   storageChanged?(win: ChromiumWindow): void;
   colorScheme(dark: boolean): void;
   log(line: string): void;
+  /** The application's environment (its DISPLAY is the one its browsers draw on). */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 /** A page the browser made (a pop-up) that a new window takes over. */
@@ -72,6 +78,10 @@ const BOUNDS_POLL_MS = 2_000;
 /** How often, and how long apart, a close the browser did not carry out is asked again. */
 const CLOSE_ATTEMPTS = 5;
 const CLOSE_RETRY_MS = 1_000;
+
+/** How long a new window's X window, and then the frame its manager gives it, are waited for. */
+const X_WINDOW_WAIT_MS = 5_000;
+const FRAME_WAIT_MS = 2_000;
 
 /** Where a hidden window that must keep painting stays: off every screen, at its size. */
 const OFF_SCREEN = -32_000;
@@ -451,6 +461,23 @@ export class ChromiumWindow implements ShellWindow {
     this.bounds = next;
     this.emitBoundsChange(before, next);
     if (!this.minimized) this.withPlacedWindow(() => this.applyBounds());
+  }
+
+  /**
+   * The browser asks for its windows' position with static gravity: the
+   * bounds are the page area's, and the window manager's title bar and
+   * borders lie around them.
+   */
+  async frameExtents(): Promise<FrameExtents> {
+    await this.ready;
+    const browser = this.page?.browser;
+    const mark = this.windowClassMark;
+    const env = this.host.env ?? process.env;
+    if (this.destroyed || !browser || browser.headless || !browser.pid || !mark || !env.DISPLAY) return { left: 0, right: 0, top: 0, bottom: 0 };
+    const connect = () => sharedX11Client(env);
+    const xid = await (await viewOverlay(connect)).findWindow(browser.pid, mark, { timeoutMs: X_WINDOW_WAIT_MS });
+    if (xid === undefined) throw new Error("its X window was not found");
+    return readFrameExtents(await connect(), xid, FRAME_WAIT_MS);
   }
 
   setIcon(path: string): void {

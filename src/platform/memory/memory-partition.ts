@@ -321,8 +321,8 @@ export class MemoryView implements TabView {
     this.titleL.emit(title);
   }
   /** The page starts a navigation; answers whether the guard let it go. */
-  pageNavigate(url: string, isMainFrame = true): boolean {
-    const navigation = { url, isMainFrame, isSameDocument: false };
+  pageNavigate(url: string, isMainFrame = true, toOtherApplication = false): boolean {
+    const navigation = { url, isMainFrame, isSameDocument: false, ...(toOtherApplication ? { toOtherApplication } : {}) };
     if (this.navigationGuard && !this.navigationGuard(navigation)) return false;
     this.startNavL.emit(navigation);
     return true;
