@@ -2,7 +2,8 @@
 // window manager: it stands over the content of the tab whose dialog it is,
 // follows tab switches, the pane's visibility and rectangle, takes the
 // keyboard while shown (Enter, Escape, a click right after a key), and gives
-// the keyboard back to the tab when answered. Read off screenshots.
+// the keyboard back to the tab when answered, whose page then takes the next
+// click. Read off screenshots.
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -124,6 +125,15 @@ describe.skipIf(missing)("in-app dialog on headed Chromium", () => {
   let a: PaneViewTab;
   let b: PaneViewTab;
 
+  /** The mouse on the dialog's OK button. */
+  async function clickOk(): Promise<void> {
+    const ok = (await pane.dialogPage!()!.executeJavaScript(
+      "(() => { const r = document.getElementById('ok').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()",
+    )) as { x: number; y: number };
+    const o = contentOrigin();
+    run("xdotool", "mousemove", String(Math.round(o.x + PANE.x + ok.x)), String(Math.round(o.y + PANE.y + STRIP + ok.y)), "click", "1");
+  }
+
   beforeAll(async () => {
     headed = await startHeadedMain("dialog-test-main");
     ({ x, t, main } = headed);
@@ -197,12 +207,7 @@ describe.skipIf(missing)("in-app dialog on headed Chromium", () => {
       kind: "confirm",
       act: async () => {
         run("xdotool", "key", "shift");
-        const page = pane.dialogPage!()!;
-        const ok = (await page.executeJavaScript(
-          "(() => { const r = document.getElementById('ok').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()",
-        )) as { x: number; y: number };
-        const o = contentOrigin();
-        run("xdotool", "mousemove", String(Math.round(o.x + PANE.x + ok.x)), String(Math.round(o.y + PANE.y + STRIP + ok.y)), "click", "1");
+        await clickOk();
       },
       gets: true,
     },
@@ -217,7 +222,7 @@ describe.skipIf(missing)("in-app dialog on headed Chromium", () => {
     const keysBefore = await keysOf(tab);
     await ask(tab, kind);
     await showing(PANE, "dialog");
-    // The dialog page has the keyboard once it shows its card.
+    // The dialog's window has the keyboard once it shows its card.
     await keyboardInDialog();
     await act();
     if (kind === "prompt") {
@@ -235,17 +240,7 @@ describe.skipIf(missing)("in-app dialog on headed Chromium", () => {
   // The user answers the dialog, then clicks into the tab's page at once: the click is the tab's, not the main window's.
   it.each([
     { name: "Escape", answer: async () => void run("xdotool", "key", "Escape") },
-    {
-      name: "a click on OK",
-      answer: async () => {
-        const page = pane.dialogPage!()!;
-        const ok = (await page.executeJavaScript(
-          "(() => { const r = document.getElementById('ok').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()",
-        )) as { x: number; y: number };
-        const o = contentOrigin();
-        run("xdotool", "mousemove", String(Math.round(o.x + PANE.x + ok.x)), String(Math.round(o.y + PANE.y + STRIP + ok.y)), "click", "1");
-      },
-    },
+    { name: "a click on OK", answer: clickOk },
   ])("the first click into the tab after answering with $name reaches the tab", async ({ answer }) => {
     const tab = a;
     pane.paneManager.activateTab(tab.id);
