@@ -88,16 +88,6 @@ function stallWhileChildRuns(script: string): Promise<{ durationMs: number; maxS
   );
 }
 
-/**
- * Each section starts on a collected heap: the rows before it leave garbage
- * (a 50k-file sync and its in-process file service) that no scan of the
- * application's has to clear, while the baselines run in fresh processes.
- * `npm run bench` gives the benchmarks `--expose-gc`.
- */
-function collectGarbage(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
 /** First sync and one quiet re-sync of `n` files of 1 KiB, each beside its baseline; `print` false for a warm-up. */
 async function syncRows(work: string, n: number, print = true): Promise<void> {
   const log = print ? console.log : () => undefined;
@@ -126,7 +116,6 @@ async function syncRows(work: string, n: number, print = true): Promise<void> {
     createWatcher: () => ({ start: () => undefined, stop: async () => undefined }),
   });
   try {
-    collectGarbage();
     const first = await withStallMonitor(() => session.runSync());
     const onServer = peers.service.listFiles("bench").length;
     if (onServer !== n) throw new Error(`first sync left ${onServer} of ${n} files on the server`);
@@ -187,7 +176,6 @@ try {
   makeTree(big, M, 512);
   const state = emptySyncState("scan");
   const scanner = new SessionScanner({ rootDir: big, matcher: buildIgnoreMatcher(big), logger: quiet, state: () => state });
-  collectGarbage();
   let entries: Awaited<ReturnType<SessionScanner["scanLocalSliced"]>> = [];
   const deep = await withStallMonitor(async () => {
     entries = await scanner.scanLocalSliced(true, Number.POSITIVE_INFINITY);
@@ -224,7 +212,6 @@ try {
   }
   const hugeState = emptySyncState("huge");
   const hugeScanner = new SessionScanner({ rootDir: huge, matcher: buildIgnoreMatcher(huge), logger: quiet, state: () => hugeState });
-  collectGarbage();
   // Read once first, so the scan and the baseline both read from the page cache.
   timeShell(`cat '${join(huge, "disk.img")}' > /dev/null`);
   const hugeScan = await withStallMonitor(() => hugeScanner.scanLocalSliced(true, Number.POSITIVE_INFINITY));
