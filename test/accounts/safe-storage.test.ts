@@ -74,18 +74,24 @@ describe.skipIf(missing.length > 0)(`secret-tool backend with gnome-keyring${mis
     bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { env: base, stdio: ["ignore", "pipe", "ignore"] });
     const address = await lines(bus, /^(unix:[^\n]+)\n/);
     env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
-    keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], { env, stdio: ["pipe", "pipe", "ignore"] });
-    keyring.stdin!.end("test-password");
-    await lines(keyring, /GNOME_KEYRING_CONTROL=/);
     // The daemon announces itself before its login collection is unlocked: wait until it takes an item.
-    // On a busy machine that can take seconds.
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const probe = spawnSync("secret-tool", ["store", "--label=probe", "application", "nimbrel-probe"], { env, input: "x" });
-      if (probe.status === 0) break;
-      if (Date.now() > deadline) throw new Error(`the keyring never took an item: ${String(probe.stderr).trim()}`);
-      await new Promise((r) => setTimeout(r, 25));
+    // On a busy machine that can take seconds; now and then a daemon never makes the collection at
+    // all, and a fresh one (on the keyring the first left, if any) is started in its place.
+    let stderr = "";
+    for (let attempt = 0; attempt < 3; attempt++) {
+      keyring?.kill();
+      keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], { env, stdio: ["pipe", "pipe", "ignore"] });
+      keyring.stdin!.end("test-password");
+      await lines(keyring, /GNOME_KEYRING_CONTROL=/);
+      const deadline = Date.now() + 8_000;
+      while (Date.now() < deadline) {
+        const probe = spawnSync("secret-tool", ["store", "--label=probe", "application", "nimbrel-probe"], { env, input: "x" });
+        if (probe.status === 0) return;
+        stderr = String(probe.stderr).trim();
+        await new Promise((r) => setTimeout(r, 25));
+      }
     }
+    throw new Error(`the keyring never took an item: ${stderr}`);
   });
 
   afterAll(() => {

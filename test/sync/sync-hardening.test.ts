@@ -110,8 +110,9 @@ describe("a folder that races a link to the outside", () => {
     }
     if (lstatSync(h.path(c.swapped)).isSymbolicLink()) exchangeOnce(h.path(c.swapped), link);
     expect(tree(outside)).toEqual({ "secret.txt": "outside bytes", "sub/r0.txt": "outside bytes" });
-    // Once the disk holds still, the folder converges with nothing lost.
-    for (let i = 0; i < 4; i++) await h.cycle();
+    // Once the disk holds still, the folder converges with nothing lost. Each cycle waits only for the
+    // earliest path deadline, and paths the race refused several times wait longer: enough cycles for all.
+    for (let i = 0; i < 12; i++) await h.cycle();
     expect(tree(outside)).toEqual({ "secret.txt": "outside bytes", "sub/r0.txt": "outside bytes" });
     expect(serverFiles(h)).toEqual(c.server);
     const disk = tree(h.root);
