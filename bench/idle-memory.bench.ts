@@ -14,14 +14,15 @@
 // frames drawn), on the first show of a fresh folder and of a returning one,
 // headless and, where a private X server can run, headed.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { startWebApp } from "../local-services/web-app.ts";
 import { DIAG_LOG_FOLDER } from "../src/main/shell/diag.ts";
-import { findChromium, findOnPath, launchChromium } from "../src/platform/chromium/launch.ts";
+import { findChromium, findOnPath } from "../src/platform/chromium/launch.ts";
+import { loggedAt, openBarePage, profilesReleased } from "./app-runs.ts";
 import { startVirtualDisplay } from "../src/platform/chromium/testing.ts";
 import { stageBenchRelease } from "./staged-release.ts";
 
@@ -82,21 +83,6 @@ function pss(pids: number[]): number {
   return total;
 }
 
-function loggedAt(dataDir: string, text: string): boolean {
-  const folder = join(dataDir, DIAG_LOG_FOLDER);
-  if (!existsSync(folder)) return false;
-  return readdirSync(folder).some((f) => readFileSync(join(folder, f), "utf8").includes(text));
-}
-
-async function profilesReleased(dataDir: string): Promise<void> {
-  const partitions = join(dataDir, "partitions");
-  const deadline = Date.now() + 10_000;
-  while (existsSync(partitions) && readdirSync(partitions).some((p) => existsSync(join(partitions, p, "SingletonLock")))) {
-    if (Date.now() > deadline) throw new Error("a browser of the application did not end");
-    await delay(20);
-  }
-}
-
 async function stop(child: ChildProcess, dataDir: string): Promise<void> {
   const exited = new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once("exit", () => resolve())));
   child.kill("SIGTERM");
@@ -116,7 +102,7 @@ function startApp(args: string[], env: NodeJS.ProcessEnv, dataDir: string, displ
 
 async function pageLoaded(child: ChildProcess, dataDir: string): Promise<void> {
   const started = Date.now();
-  while (!loggedAt(dataDir, PAGE_LOADED)) {
+  while (loggedAt(dataDir, PAGE_LOADED) === undefined) {
     if (child.exitCode !== null) throw new Error(`the main process ended (code ${child.exitCode}) before its first page loaded`);
     if (Date.now() - started > TIMEOUT_MS) throw new Error("the main window's first page did not load");
     await delay(20);
@@ -158,28 +144,12 @@ async function showPane(env: NodeJS.ProcessEnv, dataDir: string, display?: strin
 }
 
 async function bareIdle(executablePath: string, extraArgs: string[], userDataDir: string, url: string): Promise<number> {
-  const browser = await launchChromium({ executablePath, userDataDir, headless: true, extraArgs });
-  const c = browser.connection;
+  const bare = await openBarePage(executablePath, extraArgs, userDataDir, url);
   try {
-    const loaded = new Promise<void>((resolve) => {
-      c.on("Target.attachedToTarget", (p) => {
-        const page = c.session(p.sessionId);
-        page.on("Page.loadEventFired", () => resolve());
-        page
-          .send("Page.enable")
-          .then(() => page.send("Runtime.runIfWaitingForDebugger"))
-          .catch(() => undefined);
-      });
-    });
-    await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await c.send("Target.createTarget", { url });
-    await loaded;
     await delay(IDLE_MS);
-    return pss(processTree(browser.child.pid!, userDataDir));
+    return pss(processTree(bare.browser.child.pid!, userDataDir));
   } finally {
-    const exited = new Promise((resolve) => browser.child.once("exit", resolve));
-    c.send("Browser.close").catch(() => undefined);
-    await exited;
+    await bare.close();
   }
 }
 

@@ -11,15 +11,15 @@
 //   baseline  spawn of Chromium until the page's load event, the page
 //             created paused and resumed as the application does
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { startWebApp } from "../local-services/web-app.ts";
 import { DIAG_LOG_FOLDER } from "../src/main/shell/diag.ts";
-import { findChromium, launchChromium } from "../src/platform/chromium/launch.ts";
+import { findChromium } from "../src/platform/chromium/launch.ts";
+import { loggedAt, openBarePage, profilesReleased } from "./app-runs.ts";
 import { stageBenchRelease } from "./staged-release.ts";
 
 const RUNS = 7;
@@ -29,29 +29,6 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
-
-/** The time stamp of the first diagnostics line that holds `text`, if written yet. */
-function loggedAt(dataDir: string, text: string): number | undefined {
-  const folder = join(dataDir, DIAG_LOG_FOLDER);
-  if (!existsSync(folder)) return undefined;
-  for (const file of readdirSync(folder)) {
-    const line = readFileSync(join(folder, file), "utf8")
-      .split("\n")
-      .find((l) => l.includes(text));
-    if (line) return Date.parse(line.slice(1, 25));
-  }
-  return undefined;
-}
-
-/** Waits until every browser of the data folder has let go of its profile. */
-async function profilesReleased(dataDir: string): Promise<void> {
-  const partitions = join(dataDir, "partitions");
-  const deadline = Date.now() + 10_000;
-  while (existsSync(partitions) && readdirSync(partitions).some((p) => existsSync(join(partitions, p, "SingletonLock")))) {
-    if (Date.now() > deadline) throw new Error("a browser of the application did not end");
-    await delay(20);
-  }
-}
 
 async function appRun(args: string[], env: NodeJS.ProcessEnv, dataDir: string): Promise<number> {
   rmSync(join(dataDir, DIAG_LOG_FOLDER), { recursive: true, force: true });
@@ -77,29 +54,11 @@ async function appRun(args: string[], env: NodeJS.ProcessEnv, dataDir: string): 
   }
 }
 
+/** A bare Chromium's time to its page's load event. */
 async function bareRun(executablePath: string, extraArgs: string[], userDataDir: string, url: string): Promise<number> {
-  const started = performance.now();
-  const browser = await launchChromium({ executablePath, userDataDir, headless: true, extraArgs });
-  const c = browser.connection;
-  try {
-    const loaded = new Promise<number>((resolve) => {
-      c.on("Target.attachedToTarget", (p) => {
-        const page = c.session(p.sessionId);
-        page.on("Page.loadEventFired", () => resolve(performance.now() - started));
-        page
-          .send("Page.enable")
-          .then(() => page.send("Runtime.runIfWaitingForDebugger"))
-          .catch(() => undefined);
-      });
-    });
-    await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await c.send("Target.createTarget", { url });
-    return await loaded;
-  } finally {
-    const exited = new Promise((resolve) => browser.child.once("exit", resolve));
-    c.send("Browser.close").catch(() => undefined);
-    await exited;
-  }
+  const bare = await openBarePage(executablePath, extraArgs, userDataDir, url);
+  await bare.close();
+  return bare.loadedMs;
 }
 
 const chromium = findChromium(process.env);

@@ -3,23 +3,16 @@
 // folder's status says so and the polls' rescans still find every change.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { buildIgnoreMatcher } from "../../src/main/sync/ignore-matcher.ts";
 import { LocalWatcher, type WatchFolder } from "../../src/main/sync/folder-watcher.ts";
 import { DEFAULT_POLL_INTERVAL_MS } from "../../src/main/sync/sync-session.ts";
-import { startSyncPeers, tempDir, type SyncPeers } from "./sync-peers.ts";
-import { sessionHarness, type Cleanups } from "./session-harness.ts";
+import { tempDir, type SyncPeers } from "./sync-peers.ts";
+import { sessionHarness, sessionSuite } from "./session-harness.ts";
 import { inotifyWatches } from "./inotify-count.ts";
 
 let peers: SyncPeers;
-const cleanups: Cleanups = [];
-beforeAll(async () => {
-  peers = await startSyncPeers();
-});
-afterAll(() => peers.close());
-afterEach(async () => {
-  for (const c of cleanups.splice(0)) await c();
-});
+const { cleanups } = sessionSuite((started) => (peers = started));
 
 function tree(files: number): string {
   const dir = tempDir("watch-");

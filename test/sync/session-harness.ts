@@ -3,11 +3,36 @@
 import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { SyncSession, type SyncSessionOptions, type SyncStatusInfo } from "../../src/main/sync/sync-session.ts";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { RetryCooldowns } from "../../src/main/sync/retry-policy.ts";
+import type { FileServiceOptions } from "../../local-services/file-service.ts";
 import { FakeClock } from "./fake-clock.ts";
-import { tempDir, type SyncPeers } from "./sync-peers.ts";
+import { startSyncPeers, tempDir, type SyncPeers } from "./sync-peers.ts";
 
 export type Cleanups = (() => void | Promise<void>)[];
+
+/**
+ * A test file's sessions against one local file service: started before its
+ * tests and handed to `started`, its faults cleared and the test's clean-ups
+ * run after each test, closed after the last.
+ */
+export function sessionSuite(started: (peers: SyncPeers) => void, options: FileServiceOptions = {}) {
+  let peers: SyncPeers | undefined;
+  const cleanups: Cleanups = [];
+  beforeAll(async () => {
+    peers = await startSyncPeers(options);
+    started(peers);
+  });
+  afterAll(() => peers?.close());
+  afterEach(async () => {
+    peers?.service.clearFaults();
+    for (const c of cleanups.splice(0)) await c();
+  });
+  return {
+    cleanups,
+    harness: (extra: Partial<SyncSessionOptions> = {}) => sessionHarness(peers!, cleanups, extra),
+  };
+}
 
 let groups = 0;
 

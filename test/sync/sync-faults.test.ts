@@ -5,25 +5,14 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { FileServiceFault } from "../../local-services/file-service.ts";
 import type { MassDeleteQuestion, SyncSessionOptions } from "../../src/main/sync/sync-session.ts";
-import { startSyncPeers, type SyncPeers } from "./sync-peers.ts";
-import { sessionHarness, type Cleanups, type SessionHarness, serverFilesOf, tree } from "./session-harness.ts";
+import type { SyncPeers } from "./sync-peers.ts";
+import { sessionHarness, sessionSuite, type SessionHarness, serverFilesOf, tree } from "./session-harness.ts";
 
 let peers: SyncPeers;
-const cleanups: Cleanups = [];
-
-beforeAll(async () => {
-  peers = await startSyncPeers();
-});
-afterAll(() => peers.close());
-afterEach(async () => {
-  peers.service.clearFaults();
-  for (const c of cleanups.splice(0)) await c();
-});
-
-const harness = (extra: Partial<SyncSessionOptions> = {}) => sessionHarness(peers, cleanups, extra);
+const { cleanups, harness } = sessionSuite((started) => (peers = started));
 const SECRET = "outside the folder";
 
 const serverFiles = (h: SessionHarness) => serverFilesOf(peers, h);

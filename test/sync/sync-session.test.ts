@@ -1,25 +1,14 @@
 // Two-way sync of real folders against the local file service.
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { SyncSession, type SyncSessionOptions } from "../../src/main/sync/sync-session.ts";
+import { describe, expect, it, vi } from "vitest";
+import { SyncSession } from "../../src/main/sync/sync-session.ts";
 import { loadSyncState } from "../../src/main/sync/sync-state.ts";
-import { startSyncPeers, type SyncPeers } from "./sync-peers.ts";
-import { sessionHarness, type Cleanups } from "./session-harness.ts";
+import type { SyncPeers } from "./sync-peers.ts";
+import { sessionSuite } from "./session-harness.ts";
 
 let peers: SyncPeers;
-const cleanups: Cleanups = [];
-
-beforeAll(async () => {
-  peers = await startSyncPeers({ multipartAboveBytes: 4096, partSizeBytes: 2048 });
-});
-afterAll(() => peers.close());
-afterEach(async () => {
-  peers.service.clearFaults();
-  for (const c of cleanups.splice(0)) await c();
-});
-
-const harness = (extra: Partial<SyncSessionOptions> = {}) => sessionHarness(peers, cleanups, extra);
+const { cleanups, harness } = sessionSuite((started) => (peers = started), { multipartAboveBytes: 4096, partSizeBytes: 2048 });
 
 describe("convergence", () => {
   it("local create, edit and delete reach the server", async () => {

@@ -109,7 +109,7 @@ export class BrowserProcess {
     const startupApp = options.startupWindow && !options.headless ? appWindowAddress() : undefined;
     const launched = await launchChromium(startupApp ? { ...options, startupApp } : options);
     const browser = new BrowserProcess(options, launched);
-    if (startupApp) browser.expectStartupWindow(startupApp);
+    if (startupApp) browser.startup = { url: startupApp };
     try {
       await browser.watchTargets();
     } catch (err) {
@@ -135,10 +135,6 @@ export class BrowserProcess {
 
   stderrTail(): string {
     return this.launched.stderrTail();
-  }
-
-  private expectStartupWindow(url: string): void {
-    this.startup = { url };
   }
 
   /** A new window's page, attached and paused before its first script (the startup window's may have run its placeholder). */
