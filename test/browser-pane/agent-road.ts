@@ -7,7 +7,10 @@ import type { AgentCdpStream, Relay } from "../../local-services/relay.ts";
 import type { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { PUBLIC_SITE_ADDRESS } from "../../local-services/public-site.ts";
-import type { BrowserPane } from "../../src/main/browser-pane/pane.ts";
+import { resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
+import { resetDiagLog } from "../../src/main/shell/diag.ts";
+import type { PublicSite } from "../../local-services/public-site.ts";
+import type { TestApp } from "../../src/platform/chromium/testing.ts";
 
 export type AgentCall = (method: string, params?: Record<string, unknown>, sessionId?: string) => Promise<Record<string, unknown>>;
 
@@ -113,4 +116,17 @@ export async function connectAgent(relay: Relay, cdpStreams: CdpStreamSwitch, us
   if (!(await tunnel.open(userId, ["browser-pane"]))) throw new Error("the tunnel did not open");
   const stream = (await relay.waitForDesktop(userId)).openCdpStream();
   return { tunnel, stream };
+}
+
+/**
+ * Ends what a test file's road was made of, whichever parts it got to. Lines
+ * logged while closing must not write the removed folder back, so the log goes first.
+ */
+export async function endAgentRoad(road: { tunnel?: ProxyTunnelClient; relay?: Relay; t?: TestApp; site?: PublicSite }): Promise<void> {
+  resetDiagLog();
+  resetBrowserPaneForTests();
+  road.tunnel?.close();
+  await road.relay?.close();
+  await road.t?.close();
+  await road.site?.close();
 }

@@ -7,11 +7,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { PUBLIC_SITE_RESOLVER_RULE, startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
 import { startRelay, type Relay } from "../../local-services/relay.ts";
-import { Agent, connectAgent, publicSiteConnect, publicSiteLookup, until } from "./agent-road.ts";
-import { createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
+import { Agent, connectAgent, publicSiteConnect, publicSiteLookup, until, endAgentRoad } from "./agent-road.ts";
+import { createBrowserPane, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
-import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
+import { initDiagLog } from "../../src/main/shell/diag.ts";
 import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
@@ -77,14 +77,7 @@ beforeAll(async () => {
   agent = new Agent(connected.stream, pane);
 }, 30_000);
 
-afterAll(async () => {
-  resetDiagLog();
-  resetBrowserPaneForTests();
-  tunnel?.close();
-  await relay?.close();
-  await t?.close();
-  await site?.close();
-});
+afterAll(() => endAgentRoad({ tunnel, relay, t, site }));
 
 type By = "user" | "agent";
 const host = () => `www.public-site.test:${site.port}`;

@@ -14,13 +14,13 @@ import {
 import { runDemoAgent } from "../../local-services/demo-agent.ts";
 import { startRelay, type AgentCdpStream, type Relay } from "../../local-services/relay.ts";
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
-import { claimPanePartitionFor, createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
-import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
+import { claimPanePartitionFor, createBrowserPane, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
+import { initDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
 import { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { eventually, startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
-import { agentCaller, connectAgent, publicSiteConnect, publicSiteLookup } from "./agent-road.ts";
+import { agentCaller, connectAgent, publicSiteConnect, publicSiteLookup, endAgentRoad } from "./agent-road.ts";
 
 let site: PublicSite;
 let relay: Relay;
@@ -59,15 +59,7 @@ beforeAll(async () => {
   ({ tunnel, stream } = await connectAgent(relay, cdpStreams));
 }, 30_000);
 
-afterAll(async () => {
-  // Lines logged while closing must not write the removed folder back.
-  resetDiagLog();
-  resetBrowserPaneForTests();
-  tunnel?.close();
-  await relay?.close();
-  await t?.close();
-  await site?.close();
-});
+afterAll(() => endAgentRoad({ tunnel, relay, t, site }));
 
 const call = agentCaller(() => stream);
 

@@ -6,14 +6,14 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { PUBLIC_SITE_RESOLVER_RULE, startPublicSite, type PublicSite } from "../../local-services/public-site.ts";
 import { startRelay, type AgentCdpStream, type Relay } from "../../local-services/relay.ts";
 import { setMainWindow, setShellApp } from "../../src/main/shell/app-context.ts";
-import { createBrowserPane, resetBrowserPaneForTests, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
-import { initDiagLog, resetDiagLog } from "../../src/main/shell/diag.ts";
+import { createBrowserPane, type BrowserPane } from "../../src/main/browser-pane/pane.ts";
+import { initDiagLog } from "../../src/main/shell/diag.ts";
 import { createDownloadCenter } from "../../src/main/downloads/download-center.ts";
 import type { ProxyTunnelClient } from "../../src/main/user-proxy/tunnel-client.ts";
 import { CdpStreamSwitch } from "../../src/main/user-proxy/cdp-stream-switch.ts";
 import { findChromium } from "../../src/platform/chromium/launch.ts";
 import { startTestApp, type TestApp } from "../../src/platform/chromium/testing.ts";
-import { agentCaller, connectAgent, publicSiteConnect, publicSiteLookup } from "./agent-road.ts";
+import { agentCaller, connectAgent, publicSiteConnect, publicSiteLookup, endAgentRoad } from "./agent-road.ts";
 
 let site: PublicSite;
 let relay: Relay;
@@ -39,14 +39,7 @@ beforeAll(async () => {
   sessionId = (attached.result as { sessionId: string }).sessionId;
 }, 30_000);
 
-afterAll(async () => {
-  resetDiagLog();
-  resetBrowserPaneForTests();
-  tunnel?.close();
-  await relay?.close();
-  await t?.close();
-  await site?.close();
-});
+afterAll(() => endAgentRoad({ tunnel, relay, t, site }));
 
 const call = agentCaller(() => stream);
 
