@@ -84,8 +84,18 @@ async function key(name: string, code = name, modifiers = 0): Promise<void> {
 /** Where an X window of the application lies on the screen, found by the mark in its class. */
 function screenRect(w: ChromiumWindow): { x: number; y: number; width: number; height: number } {
   const env = { ...process.env, DISPLAY: x.env.DISPLAY };
-  const id = execFileSync("xdotool", ["search", "--classname", w.windowClassMark!], { env, encoding: "utf8" }).trim().split("\n")[0]!;
-  const info = execFileSync("xwininfo", ["-id", id], { env, encoding: "utf8" });
+  // The search walks every window, and one that closes meanwhile fails it (BadWindow): it is asked again.
+  let info = "";
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const id = execFileSync("xdotool", ["search", "--classname", w.windowClassMark!], { env, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] }).trim().split("\n")[0]!;
+      info = execFileSync("xwininfo", ["-id", id], { env, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+      break;
+    } catch (err) {
+      if (attempt >= 5) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+    }
+  }
   const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
   return { x: num("Absolute upper-left X"), y: num("Absolute upper-left Y"), width: num("Width"), height: num("Height") };
 }

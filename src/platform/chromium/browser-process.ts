@@ -35,8 +35,6 @@ export interface BrowserProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a new window may take to appear. */
   windowTimeoutMs?: number;
-  /** Started to show a window: headed, the browser opens the first one itself as it starts. */
-  startupWindow?: boolean;
 }
 
 export interface TargetCrash {
@@ -64,8 +62,6 @@ export class BrowserProcess {
   private readonly claimWaiters = new Map<string, (page: AttachedPage) => void>();
   private readonly urlWaiters = new Map<string, (page: AttachedPage) => void>();
   private pendingCreations = 0;
-  /** The window the browser opened as it started, until a window of ours takes it. */
-  private startup: { url: string; page?: AttachedPage; timer?: NodeJS.Timeout } | undefined;
   private readonly popupL = new Listeners<[AttachedPage]>();
   private readonly strayL = new Listeners<[string]>();
   private readonly crashL = new Listeners<[TargetCrash]>();
@@ -105,11 +101,8 @@ export class BrowserProcess {
   }
 
   static async start(options: BrowserProcessOptions): Promise<BrowserProcess> {
-    // Opened with the browser, the window is made while it starts rather than by a second start after it.
-    const startupApp = options.startupWindow && !options.headless ? appWindowAddress() : undefined;
-    const launched = await launchChromium(startupApp ? { ...options, startupApp } : options);
+    const launched = await launchChromium(options);
     const browser = new BrowserProcess(options, launched);
-    if (startupApp) browser.startup = { url: startupApp };
     try {
       await browser.watchTargets();
     } catch (err) {
@@ -137,7 +130,7 @@ export class BrowserProcess {
     return this.launched.stderrTail();
   }
 
-  /** A new window's page, attached and paused before its first script (the startup window's may have run its placeholder). */
+  /** A new window's page, attached and paused before its first script. */
   async createWindow(bounds: Partial<Rect>): Promise<AttachedPage> {
     this.pendingCreations++;
     try {
@@ -194,11 +187,7 @@ export class BrowserProcess {
     const c = this.connection;
     c.on("Target.attachedToTarget", (p, sessionId) => {
       // Sessions that a debugger of ours opened on a running page are not new pages.
-      if (sessionId || p.targetInfo.type !== "page") return;
-      // The startup window may be up before the browser was told to pause new
-      // pages, and then perhaps not yet on its address: the only page there is.
-      const early = !p.waitingForDebugger && this.startup !== undefined && !this.startup.page && !p.targetInfo.openerId;
-      if (!p.waitingForDebugger && !early) return;
+      if (sessionId || p.targetInfo.type !== "page" || !p.waitingForDebugger) return;
       const page: AttachedPage = {
         targetId: p.targetInfo.targetId,
         session: c.session(p.sessionId),
@@ -206,7 +195,7 @@ export class BrowserProcess {
         canAccessOpener: p.targetInfo.canAccessOpener,
         browser: this,
       };
-      this.pageAttached(page, early ? this.startup!.url : p.targetInfo.url);
+      this.pageAttached(page, p.targetInfo.url);
     });
     c.on("Target.targetCrashed", (p, sessionId) => {
       if (!sessionId) this.crashL.emit({ targetId: p.targetId, status: p.status, errorCode: p.errorCode });
@@ -231,18 +220,6 @@ export class BrowserProcess {
       this.claimWaiters.delete(page.targetId);
       this.urlWaiters.delete(url);
       claim(page);
-      return;
-    }
-    const startup = this.startup;
-    if (startup && !startup.page && url === startup.url) {
-      startup.page = page;
-      // Nobody came for it: the window is closed rather than left on screen.
-      startup.timer = setTimeout(() => {
-        if (this.startup !== startup) return;
-        this.startup = undefined;
-        void this.connection.send("Target.closeTarget", { targetId: page.targetId }).catch(() => undefined);
-      }, this.options.windowTimeoutMs ?? WINDOW_TIMEOUT_MS);
-      startup.timer.unref();
       return;
     }
     if (page.openerId) {
@@ -295,14 +272,8 @@ export class BrowserProcess {
    * address to this process, which opens the window; we find it by that address.
    */
   private async createAppWindow(): Promise<AttachedPage> {
-    const startup = this.startup;
-    if (startup) {
-      this.startup = undefined;
-      clearTimeout(startup.timer);
-      const page = startup.page ?? (await this.waitForClaim(this.urlWaiters, startup.url).catch(() => undefined));
-      if (page) return { ...page, blankUrl: startup.url };
-    }
-    const url = appWindowAddress();
+    const marker = randomBytes(12).toString("hex");
+    const url = `data:text/html,<title>Nimbrel</title><!--${marker}-->`;
     const waiting = this.waitForClaim(this.urlWaiters, url);
     const args = [`--user-data-dir=${this.userDataDir}`, `--app=${url}`];
     if (isRunningAsRoot()) args.push(...ROOT_SWITCHES);
@@ -331,11 +302,6 @@ export class BrowserProcess {
       });
     });
   }
-}
-
-/** The placeholder address an application window opens on; its mark names the window's X class. */
-function appWindowAddress(): string {
-  return `data:text/html,<title>Nimbrel</title><!--${randomBytes(12).toString("hex")}-->`;
 }
 
 /** Lets a paused page run and leaves it alone. */
@@ -369,8 +335,6 @@ export interface BrowserPoolOptions extends Omit<BrowserProcessOptions, "partiti
 export interface BrowserStartOptions {
   /** Its pages hand no address to another application (see `noExternalAppsFolder`). */
   noExternalApps?: boolean;
-  /** Started to show a window: headed, its first window is opened with it. */
-  startupWindow?: boolean;
 }
 
 /** The running browser processes, one per partition, started on first use. */
@@ -424,7 +388,6 @@ export class BrowserPool {
       partition: partition ?? "",
       userDataDir: this.partitionDir(partition),
       env,
-      ...(start.startupWindow ? { startupWindow: true } : {}),
     }).then(
       async (browser) => {
         await this.options.prepare?.(browser).catch(() => undefined);

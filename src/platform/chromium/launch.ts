@@ -64,8 +64,6 @@ export interface BrowserSwitchOptions {
   /** The sandbox cannot start as root; everyone else keeps it. */
   isRoot: boolean;
   extraArgs?: readonly string[];
-  /** An application window the browser opens as it starts, on this address (headed only). */
-  startupApp?: string;
 }
 
 /**
@@ -75,15 +73,6 @@ export interface BrowserSwitchOptions {
  * the shell says it once in its own log instead.
  */
 export const ROOT_SWITCHES: readonly string[] = ["--no-sandbox", "--test-type"];
-
-/**
- * A first window on the command line; the browser then keeps running once
- * its last window closes, as it does when started without one (it would end
- * with that window otherwise).
- */
-function startupAppSwitches(address: string): string[] {
-  return [`--app=${address}`, "--keep-alive-for-test"];
-}
 
 export function chromiumArgs(options: BrowserSwitchOptions): string[] {
   const args = [
@@ -95,10 +84,9 @@ export function chromiumArgs(options: BrowserSwitchOptions): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
-    // Windows come from the protocol (or, for a browser started to show one,
-    // its command line) only, and every pop-up is decided by the main
-    // process rather than by the browser's own blocker.
-    ...(options.startupApp && !options.headless ? startupAppSwitches(options.startupApp) : ["--no-startup-window"]),
+    // Windows come from the protocol only, and every pop-up is decided by the
+    // main process rather than by the browser's own blocker.
+    "--no-startup-window",
     "--disable-popup-blocking",
   ];
   // Windows are placed and stacked through X11, also under Wayland (XWayland).
@@ -199,7 +187,6 @@ export interface LaunchOptions {
   headless: boolean;
   extraArgs?: readonly string[];
   env?: NodeJS.ProcessEnv;
-  startupApp?: string;
 }
 
 export interface LaunchedChromium {
@@ -307,7 +294,6 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     headless: options.headless,
     isRoot: isRunningAsRoot(),
     extraArgs: options.extraArgs,
-    ...(options.startupApp ? { startupApp: options.startupApp } : {}),
   });
   const temp = browserTempDir(options.env ?? process.env);
   const child = spawn(options.executablePath, args, {

@@ -79,7 +79,7 @@ function keepFocusWithViews(overlay: ViewOverlay, win: ChromiumWindow, xid: numb
 
 /** What partitions need of the application. */
 export interface PartitionHost {
-  /** `start`: how a browser started now runs (for a view, say, whose window it may open as it starts). */
+  /** `start`: how a browser started now runs. */
   browserFor(partition: string, extraArgs: readonly string[], start?: BrowserStartOptions): Promise<BrowserProcess>;
   /** The partition's profile folder. */
   profileDir(partition: string): string;
@@ -180,8 +180,8 @@ export class ChromiumPartition implements BrowserPartition {
     return this.version.promise;
   }
 
-  /** The partition's browser, with the request hook and permissions in place; `forView` when a view asks first. */
-  browser(forView = false): Promise<BrowserProcess> {
+  /** The partition's browser, with the request hook and permissions in place. */
+  browser(): Promise<BrowserProcess> {
     // A browser that lost its pipe is done: the next one is started once it has exited.
     if (this.wiredBrowser && !this.wiredBrowser.isRunning && this.wired) {
       this.wired = undefined;
@@ -192,7 +192,7 @@ export class ChromiumPartition implements BrowserPartition {
       const proxy = await this.proxy;
       if (proxy) keepWebRtcOnProxy(this.host.profileDir(this.name));
       // A pane page's link to another application's scheme opens nothing, and asks nothing either.
-      const browser = await this.host.browserFor(this.name, [...PANE_BROWSER_SWITCHES, ...(proxy ? proxySwitches(proxy.port) : [])], { noExternalApps: true, startupWindow: forView });
+      const browser = await this.host.browserFor(this.name, [...PANE_BROWSER_SWITCHES, ...(proxy ? proxySwitches(proxy.port) : [])], { noExternalApps: true });
       this.proxyInUse = proxy;
       const c = browser.connection;
       c.on("Fetch.requestPaused", (p, sessionId) => {
@@ -479,7 +479,7 @@ export class ChromiumPartition implements BrowserPartition {
 
   createView(): ChromiumView {
     // The hook goes on as the browser starts, before any page of the partition asks for anything.
-    this.browser(true).catch(() => undefined);
+    this.browser().catch(() => undefined);
     const win = this.host.createViewWindow({ width: 1280, height: 800, show: false, frameless: true, partition: this.name });
     return this.adopt(win);
   }
