@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, realpathSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SessionScanner } from "../../src/main/sync/session-scan.ts";
@@ -101,6 +101,36 @@ describe("scanLocal", () => {
       expect(logger.warn).toHaveBeenCalledTimes(2);
     } finally {
       chmodSync(join(root, "locked"), 0o755);
+    }
+  });
+
+  it("asks the rules again when a name turns from a file into a folder, and back", () => {
+    const root = folder({ ".syncignore": "cache/\n", "cache": "a file", "keep.txt": "k" });
+    const { scan } = scanner(root);
+    const paths = () => scan.scanLocal(false, Number.POSITIVE_INFINITY).map((e) => e.relativePath).sort();
+    expect(paths()).toEqual([".syncignore", "cache", "keep.txt"]);
+    rmSync(join(root, "cache"));
+    mkdirSync(join(root, "cache"));
+    writeFileSync(join(root, "cache/x.txt"), "x");
+    expect(paths()).toEqual([".syncignore", "keep.txt"]);
+    expect(scan.excluded).toEqual([{ path: "cache", isDirectory: true }]);
+    rmSync(join(root, "cache"), { recursive: true });
+    writeFileSync(join(root, "cache"), "a file again");
+    expect(paths()).toEqual([".syncignore", "cache", "keep.txt"]);
+  });
+
+  it("finds the same once it remembers more entries than it may keep", () => {
+    const files: Record<string, string> = { "node_modules/x.js": "x", "a/node_modules/y.js": "y" };
+    for (let i = 0; i < 12; i++) files[`${i % 2 ? "a" : "b"}/f${i}.txt`] = `${i}`;
+    const root = folder(files);
+    const logger = { info: vi.fn(), warn: vi.fn() };
+    const state = emptySyncState("g");
+    const small = new SessionScanner({ rootDir: root, matcher: buildIgnoreMatcher(root), logger, state: () => state, entryMemoLimit: 4 });
+    const expected = scanner(root).scan.scanLocal(true, Number.POSITIVE_INFINITY);
+    expect(expected.map((e) => e.relativePath)).not.toContain("node_modules/x.js");
+    for (let round = 0; round < 3; round++) {
+      expect(small.scanLocal(true, Number.POSITIVE_INFINITY)).toEqual(expected);
+      expect(small.excluded.map((e) => e.path).sort()).toEqual(["a/node_modules", "node_modules"]);
     }
   });
 

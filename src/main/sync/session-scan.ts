@@ -10,7 +10,7 @@ import { join, sep } from "node:path";
 import { TEMP_FILE_PATTERN } from "./contained-fs.ts";
 import type { LocalFileEntry } from "./reconcile.ts";
 import type { SyncState } from "./sync-state.ts";
-import { environmentRootMarker, type IgnoreMatcher } from "./ignore-matcher.ts";
+import { MATCHER_MEMO_LIMIT, environmentRootMarker, type IgnoreMatcher } from "./ignore-matcher.ts";
 import { formatMaxBytes } from "./file-api-transport.ts";
 import { FAILED, HASHED, REUSED, TOO_LARGE, hashFdSync, sharedHashPool, type HashBatchResult, type HashPool } from "./file-hash.ts";
 
@@ -22,6 +22,9 @@ import { openFileInsideSync } from "./local-paths.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 
 const DIR_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+
+/** The walk's path of an entry: plain joining below the root, which is normalised once. */
+const pathIn = (absoluteDir: string, name: string): string => `${absoluteDir}${sep}${name}`;
 
 /** Every folder that holds one of the paths, at any depth. */
 function foldersOfPaths(paths: Iterable<string>): Set<string> {
@@ -54,6 +57,8 @@ export interface ScanHost {
   state(): SyncState;
   /** Where a sliced scan hashes; the process's shared pool by default. */
   hashPool?: HashPool;
+  /** Entries the walk remembers across scans before it starts afresh. */
+  entryMemoLimit?: number;
 }
 
 /** The answer for a batch the pool could not hash: every file unreadable with the pool's failure. */
@@ -75,7 +80,15 @@ interface WalkHooks {
   unlistable(relativeDir: string, err: unknown): void;
   /** A file left out as unreadable, met in the walk's order. */
   skip(relativePath: string, detail: string): void;
-  file(relativePath: string, absolutePath: string): void;
+  /** A file of the folder at `absoluteDir` (the walk's path to it) named `name`. */
+  file(relativePath: string, absoluteDir: string, name: string): void;
+}
+
+/** What the walk learnt of one entry of a folder: its root-relative path and whether the rules hide it. */
+interface KnownEntry {
+  rel: string;
+  isDir: boolean;
+  ignored: boolean;
 }
 
 export class SessionScanner {
@@ -92,6 +105,13 @@ export class SessionScanner {
   private readonly loggedSkips = new Map<string, string>();
   private readonly loggedEnvironments = new Set<string>();
   private rootEnvironmentWarned = false;
+  /**
+   * Per folder, per entry name, what earlier walks learnt. A session walks
+   * the same folders every cycle: this saves asking the rules again and
+   * keeps one path string per entry, whose hash later lookups reuse.
+   */
+  private knownEntries = new Map<string, Map<string, KnownEntry>>();
+  private knownCount = 0;
 
   constructor(private readonly host: ScanHost) {}
 
@@ -166,8 +186,8 @@ export class SessionScanner {
         throw new Error(`Root sync directory unreadable: ${rootDir}: ${errorMessage(err)}`);
       }
       if (self.pruneEnvironmentRoot(relativeDir, entries, !listing)) return;
+      const known = self.knownIn(relativeDir);
       for (const entry of entries) {
-        const rel = relativeDir === "" ? entry.name : `${relativeDir}/${entry.name}`;
         const isDir = entry.isDirectory();
         if (clearLeftovers && entry.isFile() && TEMP_FILE_PATTERN.test(entry.name)) {
           try {
@@ -178,7 +198,15 @@ export class SessionScanner {
           }
           continue;
         }
-        if (matcher(rel, isDir)) {
+        let seen = known.get(entry.name);
+        // A name can be a file one walk and a folder the next.
+        if (seen === undefined || seen.isDir !== isDir) {
+          const rel = relativeDir === "" ? entry.name : `${relativeDir}/${entry.name}`;
+          seen = { rel, isDir, ignored: matcher(rel, isDir) };
+          self.remember(relativeDir, known, entry.name, seen);
+        }
+        const rel = seen.rel;
+        if (seen.ignored) {
           if (!listing) self.excluded.push({ path: rel, isDirectory: isDir });
           continue;
         }
@@ -198,15 +226,12 @@ export class SessionScanner {
             continue;
           }
           try {
-            yield* visit(rel, child, join(absoluteDir, entry.name));
+            yield* visit(rel, child, pathIn(absoluteDir, entry.name));
           } finally {
             closeSync(child);
           }
         } else if (entry.isFile()) {
-          // By path: a file's status is only a hint for hash reuse, and every
-          // read goes through the checked open, so a swap cannot leak bytes.
-          // Below the root (normalised once) plain joining gives the same path, cheaper per file.
-          hooks.file(rel, relativeDir === "" ? join(absoluteDir, entry.name) : `${absoluteDir}${sep}${entry.name}`);
+          hooks.file(rel, absoluteDir, entry.name);
           yield;
         }
       }
@@ -220,11 +245,35 @@ export class SessionScanner {
       throw new Error(`Root sync directory unreadable: ${rootDir}: ${errorMessage(err)}`);
     }
     try {
-      yield* visit("", rootFd, rootDir);
+      // Normalised, without a trailing separator, so entries below it are plainly joined ("/" becomes "").
+      const rootPath = join(rootDir);
+      yield* visit("", rootFd, rootPath.endsWith(sep) ? rootPath.slice(0, -1) : rootPath);
     } finally {
       closeSync(rootFd);
     }
     if (cleared > 0) this.host.logger.info(`removed ${cleared} unfinished download(s) left by an earlier run`);
+  }
+
+  /** The entries learnt of one folder. */
+  private knownIn(relativeDir: string): Map<string, KnownEntry> {
+    let names = this.knownEntries.get(relativeDir);
+    if (names === undefined) {
+      names = new Map();
+      this.knownEntries.set(relativeDir, names);
+    }
+    return names;
+  }
+
+  private remember(relativeDir: string, names: Map<string, KnownEntry>, name: string, entry: KnownEntry): void {
+    const limit = this.host.entryMemoLimit ?? MATCHER_MEMO_LIMIT;
+    if (this.knownCount >= limit) {
+      // Full: start afresh rather than track ages, keeping the folder being walked.
+      if (names.size >= limit) names.clear();
+      this.knownEntries = new Map([[relativeDir, names]]);
+      this.knownCount = names.size;
+    }
+    if (!names.has(name)) this.knownCount++;
+    names.set(name, entry);
   }
 
   private clearScanSets(): void {
@@ -321,7 +370,7 @@ export class SessionScanner {
         {
           unlistable: (dir, err) => void events.push({ unlistable: dir, detail: errorMessage(err) }),
           skip: (rel, detail) => void events.push({ skip: rel, reason: "unreadable", detail }),
-          file: (rel, abs) => {
+          file: (rel, dir, name) => {
             const record = Object.hasOwn(files, rel) ? files[rel] : undefined;
             const reusable = !forceRehash && record && record.localHash !== "" ? record : undefined;
             if (pooled) {
@@ -335,6 +384,9 @@ export class SessionScanner {
             let size: number;
             let mtime: number;
             try {
+              // By path: a file's status is only a hint for hash reuse, and every
+              // read goes through the checked open, so a swap cannot leak bytes.
+              const abs = pathIn(dir, name);
               // Not followed: an entry swapped for a link since the listing is not read through.
               const st = lstatSync(abs);
               if (!st.isFile()) return void events.push({ skip: rel, reason: "unreadable", detail: "no longer a regular file" });
@@ -425,9 +477,9 @@ export class SessionScanner {
       {
         unlistable: () => undefined,
         skip: () => undefined,
-        file: (rel, abs) => {
+        file: (rel, dir, name) => {
           try {
-            const st = statSync(abs);
+            const st = statSync(pathIn(dir, name));
             if (st.size <= ceiling) out.push({ relativePath: rel, sizeBytes: st.size, modifiedAt: st.mtimeMs });
           } catch {
             // Gone or unreadable: not listed.
