@@ -84,12 +84,12 @@ interface WalkHooks {
   file(relativePath: string, absoluteDir: string, name: string): void;
 }
 
-/** What the walk learnt of one entry of a folder: its root-relative path and whether the rules hide it. */
-interface KnownEntry {
-  rel: string;
-  isDir: boolean;
-  ignored: boolean;
-}
+/**
+ * What the walk learnt of one entry of a folder: its root-relative path and
+ * whether the rules hide it; for the common case, a file the rules keep,
+ * the path alone.
+ */
+type KnownEntry = string | { rel: string; isDir: boolean; ignored: boolean };
 
 export class SessionScanner {
   /** Per scan: files left out, in the order met, plus one entry per unlistable folder. */
@@ -198,15 +198,18 @@ export class SessionScanner {
           }
           continue;
         }
-        let seen = known.get(entry.name);
+        const seen = known.get(entry.name);
+        let rel: string;
+        let ignored = false;
+        if (typeof seen === "string" && !isDir) rel = seen;
         // A name can be a file one walk and a folder the next.
-        if (seen === undefined || seen.isDir !== isDir) {
-          const rel = relativeDir === "" ? entry.name : `${relativeDir}/${entry.name}`;
-          seen = { rel, isDir, ignored: matcher(rel, isDir) };
-          self.remember(relativeDir, known, entry.name, seen);
+        else if (typeof seen === "object" && seen.isDir === isDir) ({ rel, ignored } = seen);
+        else {
+          rel = relativeDir === "" ? entry.name : `${relativeDir}/${entry.name}`;
+          ignored = matcher(rel, isDir);
+          self.remember(relativeDir, known, entry.name, isDir || ignored ? { rel, isDir, ignored } : rel);
         }
-        const rel = seen.rel;
-        if (seen.ignored) {
+        if (ignored) {
           if (!listing) self.excluded.push({ path: rel, isDirectory: isDir });
           continue;
         }
