@@ -177,6 +177,10 @@ describe("makeMatcher", () => {
       ["notes/x.txt", false, false],
       ["a/.git/config", false, true],
       ["./notes/x.tmp", false, true],
+      // Names an object's prototype would answer for.
+      ["__proto__", false, false],
+      ["constructor", false, false],
+      ["toString", true, false],
     ];
     for (let round = 0; round < 3; round++) {
       expect(asks.map(([p, dir]) => ignored(p, dir))).toEqual(asks.map(([, , want]) => want));

@@ -62,19 +62,24 @@ export function makeMatcher(lists: { hard: readonly string[]; soft: readonly str
       return false;
     }
   };
-  let files = new Map<string, boolean>();
-  let folders = new Map<string, boolean>();
+  // Plain keyed records without a prototype, not maps: a path used as a key
+  // is interned once, and asking again for it is then the quickest lookup.
+  const fresh = (): Record<string, boolean> => Object.create(null) as Record<string, boolean>;
+  let files = fresh();
+  let folders = fresh();
+  let held = 0;
   return (relativePath, isDirectory) => {
-    const memo = isDirectory === true ? folders : files;
-    const known = memo.get(relativePath);
+    const known = (isDirectory === true ? folders : files)[relativePath];
     if (known !== undefined) return known;
     const answer = decide(relativePath, isDirectory === true);
-    if (files.size + folders.size >= memoLimit) {
+    if (held >= memoLimit) {
       // Full: start afresh rather than track ages; a folder of that size refills it in one scan.
-      files = new Map();
-      folders = new Map();
-      (isDirectory === true ? folders : files).set(relativePath, answer);
-    } else memo.set(relativePath, answer);
+      files = fresh();
+      folders = fresh();
+      held = 0;
+    }
+    (isDirectory === true ? folders : files)[relativePath] = answer;
+    held++;
     return answer;
   };
 }
