@@ -1,10 +1,10 @@
-import { chmodSync, mkdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SessionScanner } from "../../src/main/sync/session-scan.ts";
 import { buildIgnoreMatcher } from "../../src/main/sync/ignore-matcher.ts";
 import { emptySyncState, type SyncState } from "../../src/main/sync/sync-state.ts";
-import { FAILED, HASHED, HashPool, REUSED, TOO_LARGE, sha256Hex } from "../../src/main/sync/file-hash.ts";
+import { FAILED, HASHED, HashPool, REUSED, TOO_LARGE, sha256Hex, type HashBatch } from "../../src/main/sync/file-hash.ts";
 import { LocalWatcher, watcherIgnores } from "../../src/main/sync/folder-watcher.ts";
 import { tempDir } from "./sync-peers.ts";
 
@@ -217,6 +217,49 @@ describe("the pooled scan", () => {
     }
     const quiet = await many.scan.scanLocalSliced(false, ceiling, 0);
     expect(quiet.map((e) => [e.relativePath, e.hash])).toEqual(full.map((e) => [e.relativePath, e.relativePath === "a.txt" ? e.hash : `recorded ${e.relativePath}`]));
+  });
+
+  // Wider and deeper than the folders the walk opens ahead, with ignored folders and a link among them.
+  function wideTree(): string {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 40; i++) {
+      files[`w${i}/a.txt`] = `${i}`;
+      if (i % 3 === 0) files[`w${i}/deep/er/b${i}.txt`] = `deep ${i}`;
+      if (i % 7 === 0) files[`w${i}/node_modules/x.js`] = "x";
+    }
+    const root = folder(files);
+    mkdirSync(join(root, "w5/empty"));
+    symlinkSync(join(root, "w1"), join(root, "w2/link-to-w1"));
+    return root;
+  }
+  const openDescriptors = () => readdirSync("/proc/self/fd").length;
+
+  it("finds in a wide tree what the one-thread scan finds, and leaves no folder open", async () => {
+    const root = wideTree();
+    const one = scanner(root);
+    const many = new SessionScanner({ rootDir: root, matcher: buildIgnoreMatcher(root), logger: { info: vi.fn(), warn: vi.fn() }, state: () => one.state, hashPool: pool });
+    const before = openDescriptors();
+    const found = await many.scanLocalSliced(true, Number.POSITIVE_INFINITY, 0);
+    expect(found).toEqual(one.scan.scanLocal(true, Number.POSITIVE_INFINITY));
+    expect(found).toHaveLength(40 + 14);
+    expect(many.excluded.map((e) => e.path).sort()).toEqual(["w0/node_modules", "w14/node_modules", "w21/node_modules", "w28/node_modules", "w35/node_modules", "w7/node_modules"]);
+    expect(openDescriptors()).toBe(before);
+  });
+
+  it("closes the folders it opened ahead when a scan is cut short", async () => {
+    const root = wideTree();
+    let batches = 0;
+    const failing = {
+      hash: (batch: HashBatch) => {
+        if (++batches === 3) throw new Error("the pool is gone");
+        return pool.hash(batch);
+      },
+    } as unknown as HashPool;
+    const scan = new SessionScanner({ rootDir: root, matcher: buildIgnoreMatcher(root), logger: { info: vi.fn(), warn: vi.fn() }, state: () => emptySyncState("g"), hashPool: failing });
+    const before = openDescriptors();
+    await expect(scan.scanLocalSliced(true, Number.POSITIVE_INFINITY, 0)).rejects.toThrow("the pool is gone");
+    // Listings still in flight close their folder once they land.
+    await vi.waitFor(() => expect(openDescriptors()).toBe(before));
   });
 
   it.each([

@@ -1,11 +1,12 @@
 // The local side of a cycle: one depth-first walk of the linked folder that
 // hides ignored entries, prunes environment folders, notes what it cannot
 // read or may not upload, and hashes the rest (reusing a recorded hash when
-// size and time are unchanged). A cycle's scan lists folders on the event
-// loop in short slices and leaves each file's status, reuse test and read to
-// the worker pool of file-hash.ts.
+// size and time are unchanged). A cycle's scan walks on the event loop in
+// short slices, has the next few folders listed in the thread pool ahead of
+// it, and leaves each file's status, reuse test and read to the worker pool
+// of file-hash.ts.
 import { loopSlices } from "./loop-slices.ts";
-import { closeSync, constants, lstatSync, openSync, readdirSync, realpathSync, statSync, unlinkSync, type Dirent } from "node:fs";
+import { closeSync, constants, lstatSync, openSync, readdir, readdirSync, realpathSync, statSync, unlinkSync, type Dirent } from "node:fs";
 import { join, sep } from "node:path";
 import { TEMP_FILE_PATTERN } from "./contained-fs.ts";
 import type { LocalFileEntry } from "./reconcile.ts";
@@ -22,6 +23,44 @@ import { openFileInsideSync } from "./local-paths.ts";
 import { errorMessage } from "../../shared/error-message.ts";
 
 const DIR_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+
+/** Sub-folders of a folder a prefetching walk opens and lists ahead of entering them. */
+const PREFETCH_FOLDERS = 16;
+/** Folders a prefetching walk holds open ahead at most, over all the folders it is inside. */
+const PREFETCH_OPEN_LIMIT = 128;
+
+/** A folder opened by the walk and listed in the thread pool. */
+interface FolderListing {
+  fd?: number;
+  openError?: unknown;
+  entries?: Dirent[];
+  error?: unknown;
+  /** Settles (never rejects) once the listing is in or failed; undefined when the open failed. */
+  ready?: Promise<void>;
+}
+
+/**
+ * Opens a folder the way the walk does (through its parent's descriptor, no
+ * link followed) and starts listing it through its own descriptor off the
+ * event loop; the listing lands whenever the walk next gives the loop a turn.
+ */
+function listFolderAhead(path: string): FolderListing {
+  const listing: FolderListing = {};
+  try {
+    listing.fd = openSync(path, DIR_FLAGS);
+  } catch (err) {
+    listing.openError = err;
+    return listing;
+  }
+  listing.ready = new Promise<void>((resolve) => {
+    readdir(`/proc/self/fd/${listing.fd}`, { withFileTypes: true }, (error, entries) => {
+      if (error) listing.error = error;
+      else listing.entries = entries;
+      resolve();
+    });
+  });
+  return listing;
+}
 
 /** The walk's path of an entry: plain joining below the root, which is normalised once. */
 const pathIn = (absoluteDir: string, name: string): string => `${absoluteDir}${sep}${name}`;
@@ -149,7 +188,7 @@ export class SessionScanner {
 
   /** `listing` walks for the page: nothing recorded in the scan's sets, nothing logged. */
   private walk(hooks: WalkHooks, rootFailure: "throw" | "empty", listing = false): void {
-    for (const _ of this.walkSteps(hooks, rootFailure, listing));
+    for (const _ of this.walkSteps(hooks, rootFailure, { listing }));
   }
 
   /**
@@ -158,8 +197,16 @@ export class SessionScanner {
    * links, and listed through their own, so a folder swapped for a link
    * mid-walk is never read through it (`/proc/self/fd/N/<name>` resolves
    * through the descriptor).
+   *
+   * With `prefetch`, the next few sub-folders of a folder are opened and
+   * listed in the thread pool while the walk is busy elsewhere, and a step
+   * may yield a promise: the caller awaits it before the next step.
    */
-  private *walkSteps(hooks: WalkHooks, rootFailure: "throw" | "empty", listing = false): Generator<void> {
+  private *walkSteps(
+    hooks: WalkHooks,
+    rootFailure: "throw" | "empty",
+    { listing = false, prefetch = false }: { listing?: boolean; prefetch?: boolean } = {},
+  ): Generator<Promise<void> | undefined> {
     const { rootDir, matcher } = this.host;
     const self = this;
     // Nothing of the session transfers while it scans, so at its first walk every
@@ -176,10 +223,31 @@ export class SessionScanner {
       if (trackedFolders.has(rel)) hooks.unlistable(rel, "the folder was replaced by a symbolic link");
       else if (Object.hasOwn(files, rel)) hooks.skip(rel, "the file was replaced by a symbolic link");
     };
-    function* visit(relativeDir: string, fd: number, absoluteDir: string): Generator<void> {
+    // Folders opened ahead and not entered yet, over the whole walk.
+    let heldAhead = 0;
+    // What `learn` found of the last entry asked (no object per entry): its path and whether the rules hide it.
+    let rel = "";
+    let ignored = false;
+    const learn = (known: Map<string, KnownEntry>, relativeDir: string, name: string, isDir: boolean): void => {
+      const seen = known.get(name);
+      ignored = false;
+      if (typeof seen === "string" && !isDir) rel = seen;
+      // A name can be a file one walk and a folder the next.
+      else if (typeof seen === "object" && seen.isDir === isDir) ({ rel, ignored } = seen);
+      else {
+        rel = relativeDir === "" ? name : `${relativeDir}/${name}`;
+        ignored = matcher(rel, isDir);
+        self.remember(relativeDir, known, name, isDir || ignored ? { rel, isDir, ignored } : rel);
+      }
+    };
+    function* visit(relativeDir: string, fd: number, absoluteDir: string, listed?: FolderListing): Generator<Promise<void> | undefined> {
       let entries: Dirent[];
       try {
-        entries = readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true });
+        if (listed) {
+          if (listed.entries === undefined && listed.error === undefined) yield listed.ready;
+          if (listed.error !== undefined) throw listed.error;
+          entries = listed.entries!;
+        } else entries = readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true });
       } catch (err) {
         if (relativeDir !== "") return hooks.unlistable(relativeDir, err);
         if (rootFailure === "empty") return;
@@ -187,55 +255,86 @@ export class SessionScanner {
       }
       if (self.pruneEnvironmentRoot(relativeDir, entries, !listing)) return;
       const known = self.knownIn(relativeDir);
-      for (const entry of entries) {
-        const isDir = entry.isDirectory();
-        if (clearLeftovers && entry.isFile() && TEMP_FILE_PATTERN.test(entry.name)) {
-          try {
-            unlinkSync(`/proc/self/fd/${fd}/${entry.name}`);
-            cleared++;
-          } catch {
-            // Left for the next start.
-          }
-          continue;
+      // The sub-folders the walk will enter, in order, and listings started for the next few of them.
+      const folders: number[] = [];
+      const started = new Map<number, FolderListing>();
+      let nextToStart = 0;
+      if (prefetch) {
+        for (let i = 0; i < entries.length; i++) {
+          if (!entries[i]!.isDirectory()) continue;
+          learn(known, relativeDir, entries[i]!.name, true);
+          if (!ignored) folders.push(i);
         }
-        const seen = known.get(entry.name);
-        let rel: string;
-        let ignored = false;
-        if (typeof seen === "string" && !isDir) rel = seen;
-        // A name can be a file one walk and a folder the next.
-        else if (typeof seen === "object" && seen.isDir === isDir) ({ rel, ignored } = seen);
-        else {
-          rel = relativeDir === "" ? entry.name : `${relativeDir}/${entry.name}`;
-          ignored = matcher(rel, isDir);
-          self.remember(relativeDir, known, entry.name, isDir || ignored ? { rel, isDir, ignored } : rel);
-        }
-        if (ignored) {
-          if (!listing) self.excluded.push({ path: rel, isDirectory: isDir });
-          continue;
-        }
-        if (entry.isSymbolicLink()) {
-          linkMet(rel);
-          continue;
-        }
-        if (isDir) {
-          let child: number;
-          try {
-            child = openSync(`/proc/self/fd/${fd}/${entry.name}`, DIR_FLAGS);
-          } catch (err) {
-            const code = (err as NodeJS.ErrnoException).code;
-            // Swapped for a link (or a file) since the listing.
-            if (code === "ELOOP" || code === "ENOTDIR") linkMet(rel);
-            else hooks.unlistable(rel, err);
+      }
+      let folderAt = 0;
+      try {
+        for (let i = 0; i < entries.length; i++) {
+          const entry = entries[i]!;
+          const isDir = entry.isDirectory();
+          if (clearLeftovers && entry.isFile() && TEMP_FILE_PATTERN.test(entry.name)) {
+            try {
+              unlinkSync(`/proc/self/fd/${fd}/${entry.name}`);
+              cleared++;
+            } catch {
+              // Left for the next start.
+            }
             continue;
           }
-          try {
-            yield* visit(rel, child, pathIn(absoluteDir, entry.name));
-          } finally {
-            closeSync(child);
+          learn(known, relativeDir, entry.name, isDir);
+          const path = rel;
+          if (ignored) {
+            if (!listing) self.excluded.push({ path, isDirectory: isDir });
+            continue;
           }
-        } else if (entry.isFile()) {
-          hooks.file(rel, absoluteDir, entry.name);
-          yield;
+          if (entry.isSymbolicLink()) {
+            linkMet(path);
+            continue;
+          }
+          if (isDir) {
+            let child: number;
+            let childListing: FolderListing | undefined;
+            if (prefetch) {
+              for (; nextToStart < folders.length && nextToStart < folderAt + PREFETCH_FOLDERS && heldAhead < PREFETCH_OPEN_LIMIT; nextToStart++) {
+                const at = folders[nextToStart]!;
+                const ahead = listFolderAhead(`/proc/self/fd/${fd}/${entries[at]!.name}`);
+                if (ahead.fd !== undefined) heldAhead++;
+                started.set(at, ahead);
+              }
+              folderAt++;
+              childListing = started.get(i);
+              if (childListing) {
+                started.delete(i);
+                if (childListing.fd !== undefined) heldAhead--;
+              }
+            }
+            try {
+              if (childListing) {
+                if (childListing.openError !== undefined) throw childListing.openError;
+                child = childListing.fd!;
+              } else child = openSync(`/proc/self/fd/${fd}/${entry.name}`, DIR_FLAGS);
+            } catch (err) {
+              const code = (err as NodeJS.ErrnoException).code;
+              // Swapped for a link (or a file) since the listing.
+              if (code === "ELOOP" || code === "ENOTDIR") linkMet(path);
+              else hooks.unlistable(path, err);
+              continue;
+            }
+            try {
+              yield* visit(path, child, pathIn(absoluteDir, entry.name), childListing);
+            } finally {
+              closeSync(child);
+            }
+          } else if (entry.isFile()) {
+            hooks.file(path, absoluteDir, entry.name);
+            yield;
+          }
+        }
+      } finally {
+        // A walk cut short: listings started and never entered close their folders once they are in.
+        for (const left of started.values()) {
+          if (left.fd === undefined) continue;
+          heldAhead--;
+          void left.ready!.then(() => closeSync(left.fd!));
         }
       }
     }
@@ -338,7 +437,12 @@ export class SessionScanner {
     const slices = loopSlices(sliceMs);
     const first = slices.breathe();
     if (first) await first;
-    for (const _ of scan.steps) {
+    for (const folderListed of scan.steps) {
+      if (folderListed) {
+        send();
+        await folderListed;
+        continue;
+      }
       const pause = slices.step();
       if (!pause) continue;
       send();
@@ -354,7 +458,8 @@ export class SessionScanner {
     ceiling: number,
     pooled: boolean,
   ): {
-    steps: Generator<void>;
+    /** The walk: a step that yields a promise waits for a folder's listing (pooled scans only). */
+    steps: Generator<Promise<void> | undefined>;
     finish(hashed: readonly HashBatchResult[]): LocalFileEntry[];
     finishSliced(hashed: readonly HashBatchResult[], pause: () => Promise<void> | undefined): Promise<LocalFileEntry[]>;
     /** A file for the pool, with the recorded size and time whose hash it may reuse (NaN for none). */
@@ -418,6 +523,7 @@ export class SessionScanner {
           },
         },
         "throw",
+        { prefetch: pooled },
       ),
       finish: (hashed) => {
         const out: LocalFileEntry[] = [];
