@@ -262,6 +262,22 @@ describe("the pooled scan", () => {
     await vi.waitFor(() => expect(openDescriptors()).toBe(before));
   });
 
+  it("hashes files of every size around its read sizes whole", async () => {
+    const sizes = [0, 1, 64 * 1024 - 1, 64 * 1024, 4 * 1024 * 1024 - 1, 4 * 1024 * 1024, 4 * 1024 * 1024 + 1];
+    const root = folder({});
+    const bodies = sizes.map((n) => Buffer.alloc(n, n % 251));
+    sizes.forEach((n, i) => writeFileSync(join(root, `f${n}`), bodies[i]!));
+    const result = await pool.hash({
+      realRoot: realpathSync(root),
+      ceiling: Number.POSITIVE_INFINITY,
+      base: `${root}/`,
+      relativePaths: sizes.map((n) => `f${n}`).join("\0"),
+      known: new Float64Array(2 * sizes.length).fill(Number.NaN),
+    });
+    expect([...result.codes]).toEqual(sizes.map(() => HASHED));
+    expect(result.hashes).toBe(bodies.map((b) => sha256Hex(b)).join(""));
+  });
+
   it.each([
     ["a file", "in/a.txt", { code: HASHED }],
     ["a file whose recorded size and time match", "in/a.txt", { code: REUSED, known: true }],

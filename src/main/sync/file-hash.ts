@@ -97,27 +97,34 @@ export interface HashBatchResult {
   errors: string[];
 }
 
-// The worker, as plain JavaScript so it runs the same from source and from a bundle. Per file: the
-// status without following a link (the scan's first step, done here because several threads stat
-// faster than one), then the open without following a link at the last step and without blocking on
-// a FIFO, the proof from the descriptor's own path that no folder on the way led out of the root, and
-// the hash of that descriptor. Checks and messages are those of SessionScanner's own walk and of
+// The worker, as plain JavaScript so it runs the same from source and from a bundle. Per file with a
+// recorded hash: the status without following a link (the scan's first step, done here because several
+// threads stat faster than one); then, or at once for a file without one, the open without following a
+// link at the last step and without blocking on a FIFO, the proof from the descriptor's own path that
+// no folder on the way led out of the root, and the hash of that descriptor. Checks and messages are those of SessionScanner's own walk and of
 // openFileInsideSync in local-paths.ts; keep them in step.
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
-const { relative, isAbsolute, sep } = require("node:path");
-const { createHash } = require("node:crypto");
+const { sep } = require("node:path");
+const { createHash, hash: hashOnce } = require("node:crypto");
 const FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
 const small = Buffer.allocUnsafe(64 * 1024);
 let large;
+// Both paths are resolved ones (the root's realpath, a descriptor's link), so "inside" is "below by name".
 const inside = (realRoot, real) => {
-  const rel = relative(realRoot, real);
-  return rel !== "" && rel !== ".." && !rel.startsWith(".." + sep) && !isAbsolute(rel);
+  const prefix = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
+  return real.length > prefix.length && real.startsWith(prefix);
 };
 const outside = (rel) => "refusing to read through a symbolic link or outside the linked folder: " + rel;
 const messageOf = (err) => (err instanceof Error ? err.message : typeof err === "string" ? err : String(err));
 function hashOne(job, realRoot, ceiling) {
+  // Nothing to reuse: straight to the checked open, whose status is the one that counts;
+  // anything but a regular file opened takes the long way, for its exact answer.
+  if (Number.isNaN(job.size)) {
+    const quick = readOne(job, realRoot, ceiling, true);
+    if (quick !== undefined) return quick;
+  }
   let st;
   try {
     st = fs.lstatSync(job.path);
@@ -129,16 +136,17 @@ function hashOne(job, realRoot, ceiling) {
   if (job.size === st.size && job.mtimeMs === st.mtimeMs) return { reused: true, mtimeMs: st.mtimeMs };
   return readOne(job, realRoot, ceiling);
 }
-function readOne(job, realRoot, ceiling) {
+function readOne(job, realRoot, ceiling, quick = false) {
   let fd;
   try {
     fd = fs.openSync(job.path, FLAGS);
   } catch (err) {
+    if (quick) return undefined;
     return { error: err && err.code === "ELOOP" ? outside(job.relativePath) : messageOf(err) };
   }
   try {
     const st = fs.fstatSync(fd);
-    if (!st.isFile()) return { error: "not a regular file: " + job.relativePath };
+    if (!st.isFile()) return quick ? undefined : { error: "not a regular file: " + job.relativePath };
     let real;
     try {
       real = fs.readlinkSync("/proc/self/fd/" + fd);
@@ -152,15 +160,18 @@ function readOne(job, realRoot, ceiling) {
     }
     if (st.size > ceiling) return { tooLarge: st.size };
     const buffer = st.size < small.length ? small : (large ??= Buffer.allocUnsafe(${4 * CHUNK_BYTES}));
-    const hash = createHash("sha256");
+    let hash;
     let size = 0;
     for (;;) {
       const n = fs.readSync(fd, buffer, 0, buffer.length, size);
+      // All of it in one read (as long as its status says, and less than asked for): one call hashes it,
+      // and no second read looks for the end.
+      if (size === 0 && n === st.size && n < buffer.length) return { hash: hashOnce("sha256", buffer.subarray(0, n), "hex"), mtimeMs: st.mtimeMs };
       if (n === 0) break;
-      hash.update(buffer.subarray(0, n));
+      (hash ??= createHash("sha256")).update(buffer.subarray(0, n));
       size += n;
     }
-    return { hash: hash.digest("hex"), mtimeMs: st.mtimeMs };
+    return { hash: (hash ?? createHash("sha256")).digest("hex"), mtimeMs: st.mtimeMs };
   } catch (err) {
     return { error: messageOf(err) };
   } finally {
