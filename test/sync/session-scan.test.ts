@@ -219,17 +219,20 @@ describe("the pooled scan", () => {
     expect(quiet.map((e) => [e.relativePath, e.hash])).toEqual(full.map((e) => [e.relativePath, e.relativePath === "a.txt" ? e.hash : `recorded ${e.relativePath}`]));
   });
 
-  // Wider and deeper than the folders the walk opens ahead, with ignored folders and a link among them.
+  // Long enough for the walk to list ahead after its first stretch, wider and deeper than it lists
+  // ahead, with ignored folders and a link among them.
   function wideTree(): string {
     const files: Record<string, string> = {};
-    for (let i = 0; i < 40; i++) {
-      files[`w${i}/a.txt`] = `${i}`;
-      if (i % 3 === 0) files[`w${i}/deep/er/b${i}.txt`] = `deep ${i}`;
-      if (i % 7 === 0) files[`w${i}/node_modules/x.js`] = "x";
+    for (let p = 0; p < 4; p++) {
+      for (let w = 0; w < 20; w++) {
+        for (let f = 0; f < 15; f++) files[`p${p}/w${w}/f${f}.txt`] = `${p} ${w} ${f}`;
+        if (w % 3 === 0) files[`p${p}/w${w}/deep/er/b.txt`] = `deep ${p} ${w}`;
+        if (w % 7 === 0) files[`p${p}/w${w}/node_modules/x.js`] = "x";
+      }
     }
     const root = folder(files);
-    mkdirSync(join(root, "w5/empty"));
-    symlinkSync(join(root, "w1"), join(root, "w2/link-to-w1"));
+    mkdirSync(join(root, "p1/w5/empty"));
+    symlinkSync(join(root, "p1/w1"), join(root, "p2/w2/link-to-w1"));
     return root;
   }
   const openDescriptors = () => readdirSync("/proc/self/fd").length;
@@ -241,8 +244,8 @@ describe("the pooled scan", () => {
     const before = openDescriptors();
     const found = await many.scanLocalSliced(true, Number.POSITIVE_INFINITY, 0);
     expect(found).toEqual(one.scan.scanLocal(true, Number.POSITIVE_INFINITY));
-    expect(found).toHaveLength(40 + 14);
-    expect(many.excluded.map((e) => e.path).sort()).toEqual(["w0/node_modules", "w14/node_modules", "w21/node_modules", "w28/node_modules", "w35/node_modules", "w7/node_modules"]);
+    expect(found).toHaveLength(4 * (20 * 15 + 7));
+    expect(many.excluded).toHaveLength(4 * 3);
     expect(openDescriptors()).toBe(before);
   });
 
@@ -251,7 +254,7 @@ describe("the pooled scan", () => {
     let batches = 0;
     const failing = {
       hash: (batch: HashBatch) => {
-        if (++batches === 3) throw new Error("the pool is gone");
+        if (++batches === 6) throw new Error("the pool is gone");
         return pool.hash(batch);
       },
     } as unknown as HashPool;

@@ -198,14 +198,15 @@ export class SessionScanner {
    * mid-walk is never read through it (`/proc/self/fd/N/<name>` resolves
    * through the descriptor).
    *
-   * With `prefetch`, the next few sub-folders of a folder are opened and
-   * listed in the thread pool while the walk is busy elsewhere, and a step
-   * may yield a promise: the caller awaits it before the next step.
+   * Where `prefetch` says so when a folder is entered, the next few of its
+   * sub-folders are opened and listed in the thread pool while the walk is
+   * busy elsewhere, and a step may yield a promise: the caller awaits it
+   * before the next step.
    */
   private *walkSteps(
     hooks: WalkHooks,
     rootFailure: "throw" | "empty",
-    { listing = false, prefetch = false }: { listing?: boolean; prefetch?: boolean } = {},
+    { listing = false, prefetch = () => false }: { listing?: boolean; prefetch?: () => boolean } = {},
   ): Generator<Promise<void> | undefined> {
     const { rootDir, matcher } = this.host;
     const self = this;
@@ -259,7 +260,8 @@ export class SessionScanner {
       const folders: number[] = [];
       const started = new Map<number, FolderListing>();
       let nextToStart = 0;
-      if (prefetch) {
+      const ahead = prefetch();
+      if (ahead) {
         for (let i = 0; i < entries.length; i++) {
           if (!entries[i]!.isDirectory()) continue;
           learn(known, relativeDir, entries[i]!.name, true);
@@ -293,7 +295,7 @@ export class SessionScanner {
           if (isDir) {
             let child: number;
             let childListing: FolderListing | undefined;
-            if (prefetch) {
+            if (ahead) {
               for (; nextToStart < folders.length && nextToStart < folderAt + PREFETCH_FOLDERS && heldAhead < PREFETCH_OPEN_LIMIT; nextToStart++) {
                 const at = folders[nextToStart]!;
                 const ahead = listFolderAhead(`/proc/self/fd/${fd}/${entries[at]!.name}`);
@@ -446,6 +448,9 @@ export class SessionScanner {
       const pause = slices.step();
       if (!pause) continue;
       send();
+      // A walk longer than one stretch has its folders listed ahead from now on: each wait
+      // for a listing costs a turn of the loop, which only a long walk wins back.
+      scan.listAhead = true;
       await pause;
     }
     send();
@@ -458,8 +463,10 @@ export class SessionScanner {
     ceiling: number,
     pooled: boolean,
   ): {
-    /** The walk: a step that yields a promise waits for a folder's listing (pooled scans only). */
+    /** The walk: a step that yields a promise waits for a folder's listing (only once `listAhead` is set). */
     steps: Generator<Promise<void> | undefined>;
+    /** Whether folders entered from now on have their sub-folders listed ahead. */
+    listAhead: boolean;
     finish(hashed: readonly HashBatchResult[]): LocalFileEntry[];
     finishSliced(hashed: readonly HashBatchResult[], pause: () => Promise<void> | undefined): Promise<LocalFileEntry[]>;
     /** A file for the pool, with the recorded size and time whose hash it may reuse (NaN for none). */
@@ -474,6 +481,7 @@ export class SessionScanner {
     const recordedHashes: string[] = [];
     const tooLarge = (rel: string, size: number): ScanEvent => ({ skip: rel, reason: "too-large", detail: `${size} bytes exceeds the ${formatMaxBytes(ceiling)} project upload limit` });
     const scan: ReturnType<SessionScanner["beginScan"]> = {
+      listAhead: false,
       steps: this.walkSteps(
         {
           unlistable: (dir, err) => void events.push({ unlistable: dir, detail: errorMessage(err) }),
@@ -523,7 +531,7 @@ export class SessionScanner {
           },
         },
         "throw",
-        { prefetch: pooled },
+        { prefetch: () => scan.listAhead },
       ),
       finish: (hashed) => {
         const out: LocalFileEntry[] = [];
