@@ -60,7 +60,7 @@ function geometry(xid: string): Rect {
  * bottom up, the first row of the box with `count` long runs of one colour
  * other than the box's background.
  */
-function findButtons(rect: Rect, count: number): Array<{ x: number; y: number }> {
+function buttonsIn(rect: Rect, count: number): Array<{ x: number; y: number }> | undefined {
   const shot = screenshot();
   const at = (px: number, py: number) => {
     const i = (py * SCREEN.width + px) * 3;
@@ -78,7 +78,18 @@ function findButtons(rect: Rect, count: number): Array<{ x: number; y: number }>
     }
     if (runs.length === count) return runs.map((r) => ({ x: Math.round((r.from + r.to) / 2), y: y - 8 }));
   }
-  throw new Error(`no row of ${count} buttons found in the box at ${JSON.stringify(rect)}`);
+  return undefined;
+}
+
+/** The buttons once the box is painted: a window can be mapped a moment before its page is drawn. */
+async function findButtons(rect: Rect, count: number): Promise<Array<{ x: number; y: number }>> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const found = buttonsIn(rect, count);
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error(`no row of ${count} buttons found in the box at ${JSON.stringify(rect)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 function expectOnScreen(rect: Rect): void {
@@ -154,7 +165,7 @@ describe.skipIf(missing).each<Mode>(["zenity", "in-window"])("boxes answered (%s
     let box = await boxOnScreen(t, mode, CLEAR);
     const rect = geometry(box);
     expectOnScreen(rect);
-    const [cancel, remove] = findButtons(rect, 2);
+    const [cancel, remove] = await findButtons(rect, 2);
     expect(remove!.x).toBeGreaterThan(cancel!.x);
     run("xdotool", "mousemove", String(cancel!.x), String(cancel!.y), "click", "1");
     expect(await answer()).toEqual({ success: false });
@@ -201,7 +212,7 @@ describe.skipIf(missing).each<Mode>(["zenity", "in-window"])("boxes answered (%s
       if (how === "keyboard") {
         run("xdotool", "windowactivate", "--sync", box, "key", "--clearmodifiers", "Return");
       } else {
-        const [reload] = findButtons(rect, 2);
+        const [reload] = await findButtons(rect, 2);
         run("xdotool", "mousemove", String(reload!.x), String(reload!.y), "click", "1");
       }
       await eventually(() => count("Recovery: user chose Reload") === chose + 1, `Reload chosen by ${how}`, 20_000);
