@@ -248,4 +248,29 @@ describe.skipIf(missing)("downloads on a headed desktop", () => {
     await eventually(async () => Math.abs((await tabBottom()) - (before.y + before.height)) <= 2, "the tab down to the slot's bottom again", 10_000);
     await page(`document.getElementById("pane-hide").click(), true`);
   }, 60_000);
+
+  it("paints the pane's strip again each time the page's buttons hide and show it", async () => {
+    await page(`nimbrelDesktop.browserPane.setContext({ conversationId: "chat-again" }), true`);
+    const pane = getBrowserPane()!;
+    /** The strip's colours on screen: a drawn strip has its tab, field and buttons, a blank one one colour. */
+    const stripColours = () => {
+      const r = screenRect(pane.strip.view.window as ChromiumWindow);
+      const env = { ...process.env, DISPLAY: x.env.DISPLAY };
+      const crop = `${r.width}x${r.height}+${r.x}+${r.y}`;
+      return Number(execFileSync("bash", ["-c", `import -window root -crop ${crop} png:- | convert png:- -format %k info:`], { env, encoding: "utf8" }).trim());
+    };
+    /** A real click on one of the page's buttons, as the user gives it (the window manager sees it too). */
+    const clickButton = async (id: string) => {
+      const b = (await page(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+      const origin = screenRect(win);
+      execFileSync("xdotool", ["mousemove", String(Math.round(origin.x + b.x)), String(Math.round(origin.y + b.y)), "click", "1"], { env: { ...process.env, DISPLAY: x.env.DISPLAY } });
+    };
+    for (let round = 1; round <= 3; round++) {
+      await clickButton("pane-show");
+      await eventually(async () => (await pane.strip.view.window.executeJavaScript("!!document.getElementById('address')").catch(() => false)) === true, "the strip page", 20_000);
+      await eventually(() => stripColours() > 4 || undefined, `the strip drawn (show ${round})`, 5_000);
+      await clickButton("pane-hide");
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  }, 60_000);
 });

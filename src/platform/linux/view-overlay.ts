@@ -180,7 +180,14 @@ export class ViewOverlay {
     p.host = host;
     p.rect = { ...rect };
     p.visible = visible;
-    await this.apply(p);
+    if (!visible || host === undefined) return this.apply(p);
+    // A view goes directly above the one next below it, which the manager may
+    // have just buried under the host's frame (a click raises it): every view
+    // of the host goes again, lowest first, so none is left under the frame.
+    for (const o of [...this.placements.values()].sort(stacking)) {
+      if (o === p) await this.apply(o);
+      else if (o.visible && o.host === host) await this.apply(o).catch(() => undefined);
+    }
   }
 
   private async apply(p: Placement): Promise<void> {
