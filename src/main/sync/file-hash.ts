@@ -101,8 +101,8 @@ export interface HashBatchResult {
 // recorded hash: the status without following a link (the scan's first step, done here because several
 // threads stat faster than one); then, or at once for a file without one, the open without following a
 // link at the last step and without blocking on a FIFO, the proof from the descriptor's own path that
-// no folder on the way led out of the root, and the hash of that descriptor. Checks and messages are those of SessionScanner's own walk and of
-// openFileInsideSync in local-paths.ts; keep them in step.
+// no folder on the way led out of the root, and the hash of that descriptor. Checks and messages are
+// those of SessionScanner's own walk and of openFileInsideSync in local-paths.ts; keep them in step.
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");

@@ -298,9 +298,9 @@ export class SessionScanner {
             if (ahead) {
               for (; nextToStart < folders.length && nextToStart < folderAt + PREFETCH_FOLDERS && heldAhead < PREFETCH_OPEN_LIMIT; nextToStart++) {
                 const at = folders[nextToStart]!;
-                const ahead = listFolderAhead(`/proc/self/fd/${fd}/${entries[at]!.name}`);
-                if (ahead.fd !== undefined) heldAhead++;
-                started.set(at, ahead);
+                const listing = listFolderAhead(`/proc/self/fd/${fd}/${entries[at]!.name}`);
+                if (listing.fd !== undefined) heldAhead++;
+                started.set(at, listing);
               }
               folderAt++;
               childListing = started.get(i);

@@ -180,12 +180,17 @@ export class ViewOverlay {
     p.host = host;
     p.rect = { ...rect };
     p.visible = visible;
-    if (!visible || host === undefined) return this.apply(p);
-    // A view goes directly above the one next below it, which the manager may
-    // have just buried under the host's frame (a click raises it): every view
-    // of the host goes again, lowest first, so none is left under the frame.
+    // An arriving view goes directly above the one next below it, which the
+    // manager may have just buried under the host's frame (a click raises
+    // it): every view of the host goes again, so none is left under the frame.
+    if (arrives) await this.applyHost(host!, p);
+    else await this.apply(p);
+  }
+
+  /** Places every shown view of the host again, lowest first; only `own`'s failure is the caller's. */
+  private async applyHost(host: number, own?: Placement): Promise<void> {
     for (const o of [...this.placements.values()].sort(stacking)) {
-      if (o === p) await this.apply(o);
+      if (o === own) await this.apply(o);
       else if (o.visible && o.host === host) await this.apply(o).catch(() => undefined);
     }
   }
@@ -318,9 +323,7 @@ export class ViewOverlay {
     const deadline = Date.now() + ACTIVATE_WAIT_MS;
     while (Date.now() < deadline && (await this.x.getInputFocus()) !== host) await delay(POLL_MS, undefined, { ref: false });
     // A press let through before this would land on the host's page, not the view under the pointer.
-    for (const p of [...this.placements.values()].sort(stacking)) {
-      if (p.visible && p.host === host) await this.apply(p).catch(() => undefined);
-    }
+    await this.applyHost(host);
   }
 }
 
